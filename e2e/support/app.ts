@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchProfile } from './chromium.ts';
+
+/** The address of the host serving the built app, started by the test run's global setup. */
+export function appUrl(): string {
+  const url = process.env.TALLYMAR_APP_URL;
+  if (!url)
+    throw new Error('TALLYMAR_APP_URL is not set: run the browser tests through vitest --project e2e');
+  return url;
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  profileDir: string;
+  /** Closes the browser and opens it again on the same profile (the app's storage stays). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the app in a fresh Chromium profile at phone size and waits for the home screen. */
+export async function openApp(url = appUrl()): Promise<AppSession> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'tallymar-profile-'));
+  const session: AppSession = {
+    context: await launchProfile(profileDir),
+    page: undefined as unknown as Page,
+    profileDir,
+    async restart() {
+      await session.context.close();
+      session.context = await launchProfile(profileDir);
+      session.page = await openPage(session.context, url);
+    },
+    async close() {
+      await session.context.close().catch(() => undefined);
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+  session.page = await openPage(session.context, url);
+  return session;
+}
+
+async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Colectar' }).waitFor();
+  return page;
+}
+
+/** Runs code in the page against the app's own store: seeds settings and lists before a test. */
+export async function seedStore(page: Page, values: Record<string, string | string[]>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const hooks = (
+      window as unknown as { __tallymar?: { seed(values: Record<string, string | string[]>): Promise<void> } }
+    ).__tallymar;
+    if (!hooks) throw new Error('The app exposes no test hooks');
+    await hooks.seed(entries);
+  }, values);
+  await page.reload();
+  await page.getByRole('button', { name: 'Colectar' }).waitFor();
+}

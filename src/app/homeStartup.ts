@@ -1,0 +1,47 @@
+import { decodeBase64 } from './base64.ts';
+import { homeHeader, NameInput } from './shared.ts';
+import type { TextModel } from './textModel.ts';
+import { platform } from './platform.ts';
+import { getStoreHandle, initShared } from '../store/handle.ts';
+
+/** Fills the model with the company name, "Empresa" when none is stored. */
+export function read(model: TextModel): void {
+  model.text = getStoreHandle()?.readText('Nombre') ?? '';
+  if (NameInput.text === '') NameInput.text = 'Empresa';
+}
+
+export function readImage(): void {
+  homeHeader.LogoBytes = decodeBase64(getStoreHandle()?.readText('logo') ?? '');
+}
+
+export function readName(): void {
+  homeHeader.ShowLogo = getStoreHandle()?.readText('LogoSwitch') === 'true';
+}
+
+/** Writes the empty text under the key; does nothing while the store is not open. */
+export function save(key: string): void {
+  void getStoreHandle()?.writeText(key, '');
+}
+
+function seed(key: string): void {
+  if (getStoreHandle()?.readText(key) === undefined) save(key);
+}
+
+/**
+ * The start-up of every new home screen. Resolves true once the shared objects are filled, false
+ * when the store could not open (the header keeps its first look; the next home screen tries again).
+ */
+export async function runHomeStartup(): Promise<boolean> {
+  try {
+    await initShared();
+  } catch {
+    return false;
+  }
+  platform().keepAwake.enable();
+  read(NameInput);
+  readImage();
+  readName();
+  seed('IP_Servidor_Descarga');
+  seed('IP_Servidor_Carga');
+  return true;
+}

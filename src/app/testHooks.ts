@@ -1,0 +1,24 @@
+import { open } from '../store/settingsStore.ts';
+
+/**
+ * Lets the browser tests seed and read the store through the app's own code path. The page's
+ * own script can reach the same store anyway, so this opens nothing new.
+ */
+export function installTestHooks(): void {
+  Object.assign(window, {
+    __tallymar: {
+      async seed(values: Record<string, string | string[]>): Promise<void> {
+        const store = await open();
+        await Promise.all(
+          Object.entries(values).map(([key, value]) =>
+            typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value),
+          ),
+        );
+      },
+      async read(key: string): Promise<string | string[] | undefined> {
+        const store = await open();
+        return store.readText(key) ?? store.readList(key);
+      },
+    },
+  });
+}

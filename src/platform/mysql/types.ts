@@ -1,0 +1,51 @@
+/** Connection settings as every caller builds them; the fixed options are added by the client. */
+export interface MySqlSettings {
+  host: string;
+  /** Already parsed from the settings text as a decimal integer. */
+  port: number;
+  user?: string | undefined;
+  password?: string | undefined;
+  database?: string | undefined;
+  /** Overrides the 30-second step limit (tests). */
+  timeoutMs?: number;
+}
+
+/**
+ * A value of a result row: null for SQL NULL, number for integers within 2^53 and for
+ * DECIMAL/FLOAT/DOUBLE, bigint for integers beyond 2^53, string for text.
+ */
+export type MySqlValue = null | number | bigint | string;
+
+/** An integer column value vs a fractional one matters for the text forms. */
+export type MySqlColumnKind = 'integer' | 'fractional' | 'text' | 'other';
+
+export interface MySqlResult {
+  columns: MySqlColumnKind[];
+  rows: MySqlValue[][];
+}
+
+export interface MySqlConnection {
+  query(sql: string): Promise<MySqlResult>;
+  /**
+   * Prepares `sql` once, executes it once per parameter row in order (values bound as text),
+   * releases it at the end, also after a failure. With `transaction`, all rows apply or none.
+   */
+  executeEach(sql: string, rows: readonly (readonly string[])[], options?: { transaction?: boolean }): Promise<void>;
+  /** Waits for a request in progress, then quits; never fails. */
+  close(): Promise<void>;
+}
+
+export interface MySqlClient {
+  open(settings: MySqlSettings): Promise<MySqlConnection>;
+}
+
+/** Every failure of the client: a message a person can read, never holding a password. */
+export class MySqlError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'connect' | 'server' | 'timeout' | 'lost' | 'protocol',
+  ) {
+    super(message);
+    this.name = 'MySqlError';
+  }
+}

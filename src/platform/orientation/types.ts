@@ -1,0 +1,4 @@
+/** Asks for upright portrait; where the platform refuses, the portrait column layout stays anyway. */
+export interface OrientationLock {
+  lockPortrait(): void;
+}
