@@ -1,0 +1,37 @@
+/** Every key of the settings store, spelled exactly as it is stored. */
+export const Keys = {
+  Nombre: 'Nombre',
+  Logo: 'logo',
+  LogoSwitch: 'LogoSwitch',
+  ConectionSwitch: 'ConectionSwitch',
+  ProductoSwitch: 'ProductoSwitch',
+  ExistenciaSwitch: 'ExistenciaSwitch',
+  AutoScanSwitch: 'AutoScanSwitch',
+  IpServidorCarga: 'IP_Servidor_Carga',
+  IpServidorDescarga: 'IP_Servidor_Descarga',
+  PuertoMySQL: 'Puerto_MySQL',
+  UsuarioMySQL: 'Usuario_MySQL',
+  ContraseñaMySQL: 'Contraseña_MySQL',
+  BaseDeDatosMySQL: 'Base_de_datos_MySQL',
+  TablaMySQL: 'Tabla_MySQL',
+  ColumnaCodigoDescarga: 'Columna-codigo',
+  NombreProducto: 'Nombre_producto',
+  Existencia: 'Existencia',
+  Precio: 'Precio',
+  Tabla: 'Tabla',
+  ColumnaCodigo: 'Columna_codigo',
+  ColumnaCantidad: 'Columna_cantidad',
+  Puerto: 'Puerto',
+  Usuario: 'Usuario',
+  Contraseña: 'Contraseña',
+  Base: 'Base',
+  Carpeta: 'Carpeta',
+  PuertoFTP: 'Puerto_FTP',
+  Products: 'products',
+  ProductsDown: 'productsDown',
+} as const;
+
+export type Key = (typeof Keys)[keyof typeof Keys];
+
+/** Keys whose values are kept on the device only in protected form. */
+export const secretKeys: ReadonlySet<string> = new Set<string>([Keys.Contraseña, Keys.ContraseñaMySQL]);

@@ -1,0 +1,75 @@
+import type { StoredRow } from '../platform/persistence/types.ts';
+import type { SecretBox } from '../platform/secrets/types.ts';
+import { Catalogue } from './catalogue.ts';
+import { chunkCount, isChunk, isStoredHead, type DeviceState, type ViewValue } from './storedForm.ts';
+
+export interface LoadedView {
+  view: Map<string, ViewValue>;
+  device: Map<string, DeviceState>;
+}
+
+/**
+ * Turns the stored rows into the in-memory view. A protected value is opened; a value kept in plain
+ * text (as earlier installations stored passwords) is read as it is. Rows that do not form a value are
+ * left out of the view and marked for a whole rewrite.
+ */
+export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): Promise<LoadedView> {
+  const view = new Map<string, ViewValue>();
+  const device = new Map<string, DeviceState>();
+  const opening: Promise<void>[] = [];
+  for (const [key, parts] of groupByKey(rows)) {
+    const head = parts[0]?.part === 0 ? parts[0].value : undefined;
+    const value = typeof head === 'string' ? { kind: 'text' as const, text: head } : head;
+    if (!isStoredHead(value)) {
+      device.set(key, { kind: 'unknown' });
+    } else if (value.kind === 'list') {
+      const { items, whole } = listItems(parts, value.length);
+      view.set(key, { kind: 'list', items });
+      device.set(key, whole ? { kind: 'list', items } : { kind: 'unknown' });
+    } else if (value.kind === 'secret') {
+      device.set(key, oneRow(parts));
+      opening.push(
+        secrets.open(value).then(
+          (text) => void view.set(key, { kind: 'text', text }),
+          () => void device.set(key, { kind: 'unknown' }),
+        ),
+      );
+    } else if (value.kind === 'text') {
+      view.set(key, { kind: 'text', text: value.text });
+      device.set(key, oneRow(parts));
+    } else {
+      const catalogue = Catalogue.fromParts(value);
+      if (catalogue !== undefined) view.set(key, { kind: 'catalogue', catalogue });
+      device.set(key, catalogue === undefined ? { kind: 'unknown' } : oneRow(parts));
+    }
+  }
+  await Promise.all(opening);
+  return { view, device };
+}
+
+function groupByKey(rows: readonly StoredRow[]): Map<string, StoredRow[]> {
+  const groups = new Map<string, StoredRow[]>();
+  for (const row of rows) {
+    const group = groups.get(row.key);
+    if (group === undefined) groups.set(row.key, [row]);
+    else group.push(row);
+  }
+  return groups;
+}
+
+function oneRow(parts: readonly StoredRow[]): DeviceState {
+  return parts.length === 1 ? { kind: 'single' } : { kind: 'unknown' };
+}
+
+/** The items of the chunks at parts 1, 2, …; `whole` when they are exactly the list's chunks. */
+function listItems(parts: readonly StoredRow[], length: number): { items: string[]; whole: boolean } {
+  const items: string[] = [];
+  let i = 1;
+  for (; i < parts.length; i++) {
+    const chunk = parts[i]!;
+    if (chunk.part !== i || !isChunk(chunk.value)) break;
+    for (const item of chunk.value) items.push(item);
+  }
+  const whole = i === parts.length && parts.length === 1 + chunkCount(length) && items.length === length;
+  return { items: items.length > length ? items.slice(0, length) : items, whole };
+}

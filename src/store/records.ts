@@ -1,0 +1,41 @@
+import { joinFields, splitFields } from './csv.ts';
+import { getStoreHandle } from './handle.ts';
+import { Keys } from './keys.ts';
+
+let workingRecords: readonly string[] = [];
+
+/** Sets the list that `saveList` stores (the count screen: `getList()` plus the new record). */
+export function setWorkingRecords(records: readonly string[]): void {
+  workingRecords = records;
+}
+
+/** The stored records (a copy), or an empty list when there are none or the store is not open yet. */
+export function getList(): string[] {
+  return getStoreHandle()?.readList(Keys.Products) ?? [];
+}
+
+/** Stores the working records list under "products"; false at once when the store is not open yet. */
+export function saveList(): Promise<boolean> {
+  return getStoreHandle()?.writeList(Keys.Products, workingRecords) ?? Promise.resolve(false);
+}
+
+/** Removes the records (never the catalogue); false at once when the store is not open yet. */
+export function deleteList(): Promise<boolean> {
+  return getStoreHandle()?.removeKey(Keys.Products) ?? Promise.resolve(false);
+}
+
+export interface CountRecord {
+  code: string;
+  quantity: string;
+}
+
+/** The record text: code and quantity joined by a comma, a code holding `,` or `"` CSV-quoted. */
+export function formatRecord(code: string, quantity: string): string {
+  return joinFields([code, quantity]);
+}
+
+/** The first two fields by position; undefined when the record has fewer than two. */
+export function parseRecord(record: string): CountRecord | undefined {
+  const [code, quantity] = splitFields(record);
+  return code === undefined || quantity === undefined ? undefined : { code, quantity };
+}

@@ -1,0 +1,49 @@
+import { Catalogue } from './catalogue.ts';
+
+/** A value as the in-memory view holds it. */
+export type ViewValue =
+  | { kind: 'text'; text: string }
+  | { kind: 'list'; items: readonly string[] }
+  | { kind: 'catalogue'; catalogue: Catalogue };
+
+/** Part 0 of a key on the device. A list's items follow in chunks at parts 1, 2, … */
+export type StoredHead =
+  | { kind: 'text'; text: string }
+  | { kind: 'secret'; iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+  | { kind: 'list'; length: number }
+  | { kind: 'catalogue'; text: string; ends: Uint32Array };
+
+/** Records per list chunk: appending to a long list rewrites at most one chunk. */
+export const LIST_CHUNK = 256;
+
+export function chunkCount(length: number): number {
+  return Math.ceil(length / LIST_CHUNK);
+}
+
+export function isStoredHead(value: unknown): value is StoredHead {
+  if (typeof value !== 'object' || value === null || !('kind' in value)) return false;
+  const head = value as Record<string, unknown>;
+  switch (head.kind) {
+    case 'text':
+      return typeof head.text === 'string';
+    case 'secret':
+      return head.iv instanceof Uint8Array && head.data instanceof ArrayBuffer;
+    case 'list':
+      return Number.isInteger(head.length) && (head.length as number) >= 0;
+    case 'catalogue':
+      return typeof head.text === 'string' && head.ends instanceof Uint32Array;
+    default:
+      return false;
+  }
+}
+
+export function isChunk(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/**
+ * What the device is known to hold for a key: a list (with the items, to write only changed chunks),
+ * a value in one row, or something unknown after a refused write, which the next write replaces whole.
+ */
+export type DeviceState =
+  { kind: 'list'; items: readonly string[] } | { kind: 'single' } | { kind: 'unknown' };

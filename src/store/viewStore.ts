@@ -1,0 +1,59 @@
+import { Catalogue } from './catalogue.ts';
+import type { DeviceWriter } from './deviceWriter.ts';
+import type { ViewValue } from './storedForm.ts';
+import type { SettingsStore } from './types.ts';
+
+/** The open store: every read from the view, every change to the view at once and then to the device. */
+export class ViewStore implements SettingsStore {
+  constructor(
+    private readonly view: Map<string, ViewValue>,
+    private readonly writer: DeviceWriter,
+  ) {}
+
+  readText(key: string): string | undefined {
+    const value = this.view.get(key);
+    return value?.kind === 'text' ? value.text : undefined;
+  }
+
+  readList(key: string): string[] | undefined {
+    const value = this.view.get(key);
+    if (value?.kind === 'list') return value.items.slice();
+    return value?.kind === 'catalogue' ? value.catalogue.lines() : undefined;
+  }
+
+  readCatalogue(key: string): Catalogue {
+    const value = this.view.get(key);
+    if (value?.kind === 'catalogue') return value.catalogue;
+    if (value?.kind !== 'list') return Catalogue.empty;
+    // Same lines, kept from now on in the form that searches fast and is not rebuilt by the next read.
+    const catalogue = Catalogue.fromLines(value.items);
+    this.view.set(key, { kind: 'catalogue', catalogue });
+    return catalogue;
+  }
+
+  writeText(key: string, text: string): Promise<boolean> {
+    return this.change(key, { kind: 'text', text });
+  }
+
+  writeList(key: string, list: readonly string[]): Promise<boolean> {
+    return this.change(key, { kind: 'list', items: list.slice() });
+  }
+
+  writeCatalogue(key: string, catalogue: Catalogue): Promise<boolean> {
+    return this.change(key, { kind: 'catalogue', catalogue });
+  }
+
+  removeKey(key: string): Promise<boolean> {
+    this.view.delete(key);
+    return this.writer.write(key, undefined);
+  }
+
+  onWriteFailure(listener: (key: string, error: unknown) => void): () => void {
+    return this.writer.onRefused(listener);
+  }
+
+  private change(key: string, value: ViewValue): Promise<boolean> {
+    this.view.set(key, value);
+    return this.writer.write(key, value);
+  }
+}
