@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from './base64.ts';
 
@@ -14,7 +15,9 @@ describe('base64', () => {
 
   it('keeps a multi-megabyte value whole', () => {
     const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31) & 0xff);
-    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
+    const back = decodeBase64(encodeBase64(bytes));
+    expect(back.length).toBe(bytes.length);
+    expect(back.every((b, i) => b === bytes[i])).toBe(true);
   });
 
   it('gives no bytes for text that is not Base64', () => {

@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Installs the npm dependencies exactly as the lockfile says, whenever they are missing or stale.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+stamp=node_modules/.tallymar-lock
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "Installing npm dependencies..."
+  npm ci --no-audit --no-fund
+  echo "$want" >"$stamp"
+fi

@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Makes sure the Debian packages that the tests and benchmarks need are there: installs them when
+# run as root, otherwise says exactly what to install.
+set -euo pipefail
+
+declare -A package_of=(
+  [chromium]=chromium
+  [mariadbd]=mariadb-server
+  [mariadb-install-db]=mariadb-server
+  [mariadb]=mariadb-client
+  [php]=php-cli
+)
+
+missing=()
+for command in "${!package_of[@]}"; do
+  if ! command -v "$command" >/dev/null 2>&1 && [ ! -x "/usr/sbin/$command" ]; then
+    missing+=("${package_of[$command]}")
+  fi
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+packages=$(printf '%s\n' "${missing[@]}" | sort -u | tr '\n' ' ')
+if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian packages: $packages"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  # shellcheck disable=SC2086
+  apt-get install -y -qq --no-install-recommends $packages
+else
+  echo "Missing Debian packages: $packages" >&2
+  echo "Install them with: sudo apt-get install $packages" >&2
+  exit 1
+fi

@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NavigationStack } from './navigation.ts';
+import { bindSystemBack } from './systemBack.ts';
+
+const screen = (name: string, onBack?: () => void) => ({
+  kind: 'screen' as const,
+  render: () => name,
+  onBack,
+});
+const dialog = (name: string) => ({ kind: 'dialog' as const, render: () => name });
+const names = (stack: NavigationStack) => stack.entries.map((e) => e.render());
+
+describe('NavigationStack', () => {
+  it('pops the top entry whatever it is, and removes a given entry wherever it lies', () => {
+    const stack = new NavigationStack();
+    stack.push(screen('home'));
+    const progress = stack.push(dialog('progress'));
+    stack.push(dialog('message'));
+    stack.remove(progress);
+    expect(names(stack)).toEqual(['home', 'message']);
+    stack.remove(progress);
+    stack.pop();
+    expect(names(stack)).toEqual(['home']);
+  });
+
+  it('replaces an entry in its place', () => {
+    const stack = new NavigationStack();
+    stack.push(screen('home'));
+    const first = stack.push(dialog('Conectando...'));
+    stack.push(dialog('message'));
+    stack.replace(first, dialog('Descargando productos'));
+    expect(names(stack)).toEqual(['home', 'Descargando productos', 'message']);
+  });
+
+  it('leaves a new home screen alone on the stack', () => {
+    const stack = new NavigationStack();
+    stack.push(screen('home'));
+    stack.push(screen('count'));
+    stack.push(dialog('message'));
+    stack.replaceAll(screen('new home'));
+    expect(names(stack)).toEqual(['new home']);
+    expect(stack.leaving.map((l) => l.entry.render())).toEqual(['home', 'count']);
+  });
+
+  it('goes back through the top entry’s own handler, and not at all from the home screen', () => {
+    const stack = new NavigationStack();
+    stack.push(screen('home'));
+    expect(stack.back()).toBe(false);
+    const leave = vi.fn();
+    stack.push(screen('count', leave));
+    expect(stack.back()).toBe(true);
+    expect(leave).toHaveBeenCalledOnce();
+    expect(names(stack)).toEqual(['home', 'count']);
+    stack.push(dialog('confirm'));
+    stack.back();
+    expect(names(stack)).toEqual(['home', 'count']);
+  });
+});
+
+describe('bindSystemBack', () => {
+  function fakeHistory() {
+    const target = new EventTarget() as unknown as Window;
+    const states: unknown[] = [null];
+    const history = {
+      pushState: (state: unknown) => states.push(state),
+      back: () => {
+        states.pop();
+        queueMicrotask(() => target.dispatchEvent(new Event('popstate')));
+      },
+    } as unknown as History;
+    return { target, history, states };
+  }
+
+  it('keeps one guard entry while a screen lies over the home screen and maps back onto the stack', async () => {
+    const { target, history, states } = fakeHistory();
+    const stack = new NavigationStack();
+    stack.push(screen('home'));
+    bindSystemBack(stack, history, target);
+    expect(states).toHaveLength(1);
+
+    stack.push(screen('records'));
+    stack.push(dialog('message'));
+    expect(states).toHaveLength(2);
+
+    history.back(); // the user presses back: the dialog closes, the guard comes back
+    await Promise.resolve();
+    expect(names(stack)).toEqual(['home', 'records']);
+    expect(states).toHaveLength(2);
+
+    stack.pop(); // the screen's own back arrow: the guard goes, back would now leave the app
+    await Promise.resolve();
+    expect(names(stack)).toEqual(['home']);
+    expect(states).toHaveLength(1);
+  });
+});
