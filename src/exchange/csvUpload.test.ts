@@ -1,0 +1,128 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HttpFormPoster } from '../platform/http/types.ts';
+import type { DialogHandle, ExchangeDialogs } from './ui.ts';
+import { SendFileFTP } from './csvUpload.ts';
+import { useSeededStore } from './csv/seededStore.testing.ts';
+import { getList } from '../store/records.ts';
+
+type Fields = readonly (readonly [string, string])[];
+
+/** Answers each post with the next queued answer: a status, or an error for "no answer". */
+class ScriptedPoster implements HttpFormPoster {
+  readonly posts: { url: string; fields: Fields }[] = [];
+  constructor(private readonly answers: (number | Error)[]) {}
+
+  async postForm(url: string, fields: Fields): Promise<number> {
+    this.posts.push({ url, fields });
+    const answer = this.answers.shift() ?? new Error('no answer queued');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+class RecordingDialogs implements ExchangeDialogs {
+  readonly messages: string[][] = [];
+  showMessage(title: string, text: string): DialogHandle {
+    this.messages.push([title, text]);
+    return { close: () => undefined };
+  }
+  showProgress(): never {
+    throw new Error('the CSV upload shows no progress dialog');
+  }
+}
+
+const settings = {
+  IP_Servidor_Carga: '192.168.0.10',
+  Puerto_FTP: '8080',
+  Carpeta: 'tallymar',
+  Nombre: 'Mi Empresa S.A.',
+  products: ['7501,3', '"A,B",2', '7502,10'],
+};
+const newYear = () => new Date(2024, 0, 1, 0, 0);
+
+async function upload(
+  answers: (number | Error)[],
+  values: Record<string, string | readonly string[]> = settings,
+) {
+  await useSeededStore(values);
+  const http = new ScriptedPoster(answers);
+  const dialogs = new RecordingDialogs();
+  await SendFileFTP({ http, dialogs, now: newYear });
+  return { posts: http.posts, messages: dialogs.messages };
+}
+
+describe('SendFileFTP', () => {
+  beforeEach(() => useSeededStore({}));
+
+  it('posts the records and the file name, in that order, to the script address', async () => {
+    const { posts } = await upload([200]);
+    expect(posts).toEqual([
+      {
+        url: 'http://192.168.0.10:8080/tallymar/uploadfiles.php',
+        fields: [
+          ['contenido', '7501,3\n"A,B",2\n7502,10\n'],
+          ['nombre', 'MiEmpresaSA_11_00.csv'],
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    [200, 'Envio correcto', 'Envio de datos exitoso'],
+    [404, 'Envio no exitoso', 'La carpeta no se encontro'],
+    [500, 'Conexión', 'Se ha encontrado un problema'],
+    [new Error('ECONNREFUSED'), 'Conexión erronea', 'No se ha podido conectar al FTP'],
+  ])('answer %s → one message %s', async (answer, title, text) => {
+    const { messages } = await upload([answer]);
+    expect(messages).toEqual([[title, text]]);
+  });
+
+  it('leaves the records as they were', async () => {
+    await upload([200]);
+    expect(getList()).toEqual(settings.products);
+  });
+
+  it('posts an empty text when there are no records, and names the file Tallymar_ without a name', async () => {
+    const { posts } = await upload([200], { IP_Servidor_Carga: 'servidor.local' });
+    expect(posts).toEqual([
+      {
+        url: 'http://servidor.local//uploadfiles.php',
+        fields: [
+          ['contenido', ''],
+          ['nombre', 'Tallymar_11_00.csv'],
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ['a port with letters', { ...settings, Puerto_FTP: '80a' }],
+    ['a host with a blank', { ...settings, IP_Servidor_Carga: 'mi servidor' }],
+    ['no host', { ...settings, IP_Servidor_Carga: '' }],
+  ])('sends nothing for %s and says it could not connect', async (_case, values) => {
+    const { posts, messages } = await upload([200], values);
+    expect(posts).toEqual([]);
+    expect(messages).toEqual([['Conexión erronea', 'No se ha podido conectar al FTP']]);
+  });
+
+  it('reports each of two uploads under way at once by its own answer', async () => {
+    await useSeededStore(settings);
+    const answers: ((status: number) => void)[] = [];
+    const http: HttpFormPoster = {
+      postForm: () => new Promise<number>((resolve) => answers.push(resolve)),
+    };
+    const dialogs = new RecordingDialogs();
+    const first = SendFileFTP({ http, dialogs, now: newYear });
+    const second = SendFileFTP({ http, dialogs, now: newYear });
+    await Promise.resolve();
+    expect(answers).toHaveLength(2);
+    answers[1]?.(404);
+    await second;
+    answers[0]?.(200);
+    await first;
+    expect(dialogs.messages).toEqual([
+      ['Envio no exitoso', 'La carpeta no se encontro'],
+      ['Envio correcto', 'Envio de datos exitoso'],
+    ]);
+  });
+});
