@@ -1,4 +1,7 @@
+// Test support, used only by tests: it stands in for the device as the tests' own fakes do.
+// eslint-disable-next-line no-restricted-imports
 import { FakePersistence } from '../../platform/persistence/fake.ts';
+// eslint-disable-next-line no-restricted-imports
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
 import { setStoreHandle } from '../../store/handle.ts';
 import { createStoreOpener } from '../../store/settingsStore.ts';
