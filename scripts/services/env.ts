@@ -15,8 +15,20 @@ export interface TestMySql {
  * file runs alone.
  */
 export async function mysqlFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<TestMySql> {
-  const { TALLYMAR_MYSQL_HOST, TALLYMAR_MYSQL_PORT, TALLYMAR_MYSQL_USER, TALLYMAR_MYSQL_PASSWORD, TALLYMAR_MYSQL_DATABASE } = env;
-  if (TALLYMAR_MYSQL_HOST && TALLYMAR_MYSQL_PORT && TALLYMAR_MYSQL_USER && TALLYMAR_MYSQL_PASSWORD && TALLYMAR_MYSQL_DATABASE) {
+  const {
+    TALLYMAR_MYSQL_HOST,
+    TALLYMAR_MYSQL_PORT,
+    TALLYMAR_MYSQL_USER,
+    TALLYMAR_MYSQL_PASSWORD,
+    TALLYMAR_MYSQL_DATABASE,
+  } = env;
+  if (
+    TALLYMAR_MYSQL_HOST &&
+    TALLYMAR_MYSQL_PORT &&
+    TALLYMAR_MYSQL_USER &&
+    TALLYMAR_MYSQL_PASSWORD &&
+    TALLYMAR_MYSQL_DATABASE
+  ) {
     return {
       host: TALLYMAR_MYSQL_HOST,
       port: Number(TALLYMAR_MYSQL_PORT),
@@ -27,5 +39,12 @@ export async function mysqlFromEnv(env: NodeJS.ProcessEnv = process.env): Promis
     };
   }
   const own = await startMariaDb();
-  return { host: own.host, port: own.port, user: own.user, password: own.password, database: own.database, stop: own.stop };
+  return {
+    host: own.host,
+    port: own.port,
+    user: own.user,
+    password: own.password,
+    database: own.database,
+    stop: own.stop,
+  };
 }

@@ -110,7 +110,12 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<Privat
   }
 
   const query = async (sql: string, values?: unknown[]): Promise<unknown> => {
-    const connection = await createConnection({ socketPath: socket, user: 'root', rowsAsArray: true, bigIntAsNumber: false });
+    const connection = await createConnection({
+      socketPath: socket,
+      user: 'root',
+      rowsAsArray: true,
+      bigIntAsNumber: false,
+    });
     try {
       return await connection.query(sql, values);
     } finally {

@@ -30,7 +30,11 @@ export interface MySqlConnection {
    * Prepares `sql` once, executes it once per parameter row in order (values bound as text),
    * releases it at the end, also after a failure. With `transaction`, all rows apply or none.
    */
-  executeEach(sql: string, rows: readonly (readonly string[])[], options?: { transaction?: boolean }): Promise<void>;
+  executeEach(
+    sql: string,
+    rows: readonly (readonly string[])[],
+    options?: { transaction?: boolean },
+  ): Promise<void>;
   /** Waits for a request in progress, then quits; never fails. */
   close(): Promise<void>;
 }

@@ -1,0 +1,130 @@
+import type { WebSocket, RawData } from 'ws';
+import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
+import type { LogLine } from './log.ts';
+import { ServiceError } from './services/types.ts';
+import type { CallContext, Handler, Handlers, Service } from './services/types.ts';
+
+export interface ChannelLimits {
+  /** Requests of one channel running at once; more are answered 'busy'. */
+  maxInFlight: number;
+  /** Reply bytes waiting in the socket before a streamed reply waits for the page. */
+  highWaterBytes: number;
+}
+
+const CLOSE_UNSUPPORTED = 1003;
+const CLOSE_INVALID = 1008;
+
+interface Frame {
+  id: number;
+  name: string;
+  request: unknown;
+}
+
+function parseFrame(data: RawData): Frame | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, name, request } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0 || typeof name !== 'string')
+    return undefined;
+  return { id, name, request };
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof ServiceError) return { message: error.message, kind: error.kind };
+  return { message: 'Error interno del servicio del dispositivo', kind: 'protocol' };
+}
+
+/** Serves one page's channel: dispatches its requests to the services, which it closes when the page goes. */
+export function serveChannel(
+  socket: WebSocket,
+  services: readonly Service[],
+  limits: ChannelLimits,
+  log: LogLine,
+): void {
+  const sessions = services.map((service) => service.open());
+  const handlers: Handlers = Object.assign({}, ...sessions.map((session) => session.handlers)) as Handlers;
+  let inFlight = 0;
+
+  const send = (frame: ReplyFrame): void => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  };
+
+  const contextFor = <N extends RequestName>(id: number): CallContext<N> => ({
+    sendChunk: (chunk) =>
+      new Promise((resolve, reject) => {
+        if (socket.readyState !== socket.OPEN) {
+          reject(new ServiceError('El canal se ha cerrado', 'lost'));
+          return;
+        }
+        const waitForPage = socket.bufferedAmount > limits.highWaterBytes;
+        socket.send(JSON.stringify({ id, chunk }), (error) => {
+          if (error) reject(new ServiceError('El canal se ha cerrado', 'lost'));
+          else if (waitForPage) resolve();
+        });
+        if (!waitForPage) resolve();
+      }),
+  });
+
+  const dispatch = (frame: Frame): void => {
+    const handler = (
+      Object.hasOwn(handlers, frame.name) ? handlers[frame.name as RequestName] : undefined
+    ) as Handler<RequestName> | undefined;
+    if (!handler) {
+      send({ id: frame.id, error: { message: 'Servicio desconocido', kind: 'unknown' } });
+      return;
+    }
+    if (inFlight >= limits.maxInFlight) {
+      send({ id: frame.id, error: { message: 'Demasiadas solicitudes a la vez', kind: 'busy' } });
+      return;
+    }
+    inFlight++;
+    let pending: Promise<unknown>;
+    try {
+      pending = handler.handle(handler.parse(frame.request), contextFor(frame.id));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending
+      .then(
+        (reply) => send({ id: frame.id, reply }),
+        (error: unknown) => {
+          if (!(error instanceof ServiceError))
+            log(
+              `channel: ${frame.name} failed unexpectedly (${error instanceof Error ? error.name : typeof error})`,
+            );
+          send({ id: frame.id, error: wireError(error) });
+        },
+      )
+      .finally(() => {
+        inFlight--;
+      });
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      log('refused channel message: binary frame');
+      socket.close(CLOSE_UNSUPPORTED, 'binary frames not accepted');
+      return;
+    }
+    const frame = parseFrame(data);
+    if (!frame) {
+      log('refused channel message: not a request frame');
+      socket.close(CLOSE_INVALID, 'not a request frame');
+      return;
+    }
+    dispatch(frame);
+  });
+  socket.on('error', (error: Error & { code?: string }) => {
+    log(
+      `refused channel message: ${error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'message too large' : (error.code ?? 'socket error')}`,
+    );
+  });
+  socket.on('close', () => {
+    for (const session of sessions) void session.close();
+  });
+}

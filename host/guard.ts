@@ -1,0 +1,43 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { networkInterfaces } from 'node:os';
+
+export interface Refusal {
+  status: number;
+  reason: string;
+}
+
+const WILDCARDS = new Set(['0.0.0.0', '::', '']);
+
+function hostPort(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** Host header values that name this host: its loopback names, and what it listens on. */
+export function allowedHosts(listenHost: string, port: number): Set<string> {
+  const names = ['127.0.0.1', 'localhost', '::1'];
+  if (WILDCARDS.has(listenHost)) {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const address of addresses ?? []) names.push(address.address);
+    }
+  } else {
+    names.push(listenHost);
+  }
+  return new Set(names.map((name) => hostPort(name.toLowerCase(), port)));
+}
+
+/**
+ * Refuses a request whose Host header names another host (DNS rebinding) or whose Origin, when
+ * present or required, is not this host's own origin (cross-site requests and WebSockets).
+ */
+export function checkOrigin(
+  headers: IncomingHttpHeaders,
+  allowed: ReadonlySet<string>,
+  requireOrigin: boolean,
+): Refusal | undefined {
+  const host = headers.host?.toLowerCase();
+  if (!host || !allowed.has(host)) return { status: 403, reason: 'foreign Host header' };
+  const origin = headers.origin?.toLowerCase();
+  if (origin === undefined) return requireOrigin ? { status: 403, reason: 'missing Origin' } : undefined;
+  if (origin !== `http://${host}`) return { status: 403, reason: 'foreign Origin' };
+  return undefined;
+}

@@ -1,0 +1,218 @@
+import { createConnection } from 'mariadb';
+import type { Connection, FieldInfo } from 'mariadb';
+import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
+import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/messages.ts';
+import { ServiceError } from '../services/types.ts';
+import { connectionConfig } from './options.ts';
+import { mysqlFailure, timeoutFailure } from './failure.ts';
+import { RowsChunker } from './values.ts';
+import { columnKind } from './values.ts';
+
+const CHUNK_ROWS = 8192;
+
+export type SendChunk = (chunk: RowsChunk) => Promise<void>;
+
+/** Opens the socket and completes the login within the step limit. */
+export async function openMySqlConnection(settings: WireMySqlSettings): Promise<HostMySqlConnection> {
+  const config = connectionConfig(settings);
+  const secrets = [settings.password];
+  const limit = config.connectTimeout;
+  const pending = createConnection(config);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      pending.then(
+        (late) => late.destroy(),
+        () => {},
+      );
+      reject(timeoutFailure('al conectar con el servidor MySQL', limit));
+    }, limit);
+    pending.then(
+      (connection) => {
+        clearTimeout(timer);
+        resolve(new HostMySqlConnection(connection, limit, secrets));
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(mysqlFailure(error, 'connect', secrets));
+      },
+    );
+  });
+}
+
+/**
+ * One open connection: requests run one at a time in call order; a step past its limit ends the
+ * connection (the server then rolls back an open transaction).
+ */
+export class HostMySqlConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+  private ended = false;
+  private destroyed = false;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly limitMs: number,
+    private readonly secrets: readonly (string | undefined)[],
+  ) {
+    connection.on('error', () => {
+      this.destroyed = true;
+    });
+  }
+
+  query(sql: string, sendChunk: SendChunk): Promise<ReplyOf<'mysql.query'>> {
+    return this.enqueue(() => this.streamQuery(sql, sendChunk));
+  }
+
+  executeEach(sql: string, rows: readonly string[][], transaction: boolean): Promise<number> {
+    return this.enqueue(() => this.runEach(sql, rows, transaction));
+  }
+
+  /** Waits for the requests already asked for, then quits; never fails. */
+  close(): Promise<void> {
+    if (this.ended) return this.tail.then(noop, noop);
+    this.ended = true;
+    const quit = this.tail.then(noop, noop).then(async () => {
+      if (this.destroyed) return;
+      try {
+        await this.step(this.connection.end(), 'al cerrar la conexión');
+      } catch {
+        this.destroy();
+      }
+    });
+    this.tail = quit;
+    return quit;
+  }
+
+  /** Ends the connection at once, abandoning what runs on it. */
+  destroy(): void {
+    this.ended = true;
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.connection.destroy();
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    if (this.ended) return Promise.reject(new ServiceError('La conexión MySQL está cerrada', 'lost'));
+    const run = this.tail.then(noop, noop).then(() => {
+      if (this.destroyed) throw new ServiceError('La conexión MySQL se ha perdido', 'lost');
+      return work();
+    });
+    this.tail = run;
+    return run;
+  }
+
+  private async runEach(sql: string, rows: readonly string[][], transaction: boolean): Promise<number> {
+    const prepared = await this.step(this.connection.prepare(sql), 'al preparar la sentencia');
+    try {
+      checkRowLengths(rows, (prepared as { parameterCount?: number }).parameterCount ?? 0);
+      if (!transaction) {
+        for (const row of rows) await this.step(prepared.execute(row), 'al ejecutar la sentencia');
+        return rows.length;
+      }
+      await this.step(this.connection.beginTransaction(), 'al abrir la transacción');
+      try {
+        if (rows.length > 0) await this.step(this.connection.batch(sql, rows), 'al ejecutar las filas');
+        await this.step(this.connection.commit(), 'al confirmar la transacción');
+      } catch (error) {
+        await this.rollbackQuietly();
+        throw error;
+      }
+      return rows.length;
+    } finally {
+      if (!this.destroyed) prepared.close();
+    }
+  }
+
+  private async rollbackQuietly(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.step(this.connection.rollback(), 'al deshacer la transacción');
+    } catch {
+      this.destroy();
+    }
+  }
+
+  private streamQuery(sql: string, sendChunk: SendChunk): Promise<ReplyOf<'mysql.query'>> {
+    return new Promise((resolve, reject) => {
+      const stream = this.connection.queryStream({ sql, rowsAsArray: true });
+      const chunker = new RowsChunker(CHUNK_ROWS);
+      let columns: MySqlColumnKind[] = [];
+      let settled = false;
+      let sending: Promise<void> = Promise.resolve();
+      let timer = this.limitTimer('esperando la respuesta del servidor', (error) => fail(error));
+
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error instanceof ServiceError ? error : mysqlFailure(error, 'request', this.secrets));
+      };
+      const flush = (): void => {
+        const chunk = chunker.take();
+        stream.pause();
+        sending = sending.then(() => sendChunk(chunk));
+        sending.then(
+          () => stream.resume(),
+          (error: unknown) => {
+            this.destroy();
+            fail(error);
+          },
+        );
+      };
+
+      stream.on('fields', (fields: FieldInfo[]) => {
+        columns = fields.map(columnKind);
+        clearTimeout(timer);
+        timer = this.limitTimer('recibiendo las filas', (error) => fail(error));
+      });
+      stream.on('data', (row: unknown) => {
+        if (settled || !Array.isArray(row)) return;
+        if (chunker.add(row)) flush();
+      });
+      stream.on('error', fail);
+      stream.on('end', () => {
+        if (chunker.pending) flush();
+        sending.then(() => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve({ columns, rowCount: chunker.count });
+        }, noop);
+      });
+    });
+  }
+
+  private limitTimer(what: string, onTimeout: (error: ServiceError) => void): NodeJS.Timeout {
+    return setTimeout(() => {
+      this.destroy();
+      onTimeout(timeoutFailure(what, this.limitMs));
+    }, this.limitMs);
+  }
+
+  private step<T>(work: Promise<T>, what: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = this.limitTimer(what, reject);
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(mysqlFailure(error, 'request', this.secrets));
+        },
+      );
+    });
+  }
+}
+
+function checkRowLengths(rows: readonly string[][], expected: number): void {
+  const index = rows.findIndex((row) => row.length !== expected);
+  if (index >= 0) {
+    throw new ServiceError(
+      `La fila ${index + 1} tiene ${rows[index]?.length} valores y la sentencia espera ${expected}`,
+      'invalid',
+    );
+  }
+}
+
+function noop(): void {}

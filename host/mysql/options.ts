@@ -1,0 +1,40 @@
+import type { ConnectionConfig } from 'mariadb';
+import type { WireMySqlSettings } from '../../src/platform/channel/messages.ts';
+import { ServiceError } from '../services/types.ts';
+
+export const STEP_LIMIT_MS = 30_000;
+const MAX_PACKET_BYTES = 16 * 1024 * 1024;
+const quiet = (): void => {};
+
+/** The connector's options for one connection: the caller's settings plus the fixed ones. */
+export function connectionConfig(settings: WireMySqlSettings): ConnectionConfig & { connectTimeout: number } {
+  if (settings.host.trim() === '') throw new ServiceError('No se ha indicado el servidor MySQL', 'connect');
+  if (!Number.isInteger(settings.port) || settings.port < 1 || settings.port > 65535) {
+    throw new ServiceError('El puerto MySQL no es válido', 'connect');
+  }
+  return {
+    host: settings.host,
+    port: settings.port,
+    user: settings.user ?? '',
+    password: settings.password ?? '',
+    database: settings.database || undefined,
+    collation: 'UTF8MB4_GENERAL_CI',
+    ssl: false,
+    compress: false,
+    maxAllowedPacket: MAX_PACKET_BYTES,
+    connectTimeout: settings.timeoutMs ?? STEP_LIMIT_MS,
+    rowsAsArray: true,
+    bigIntAsNumber: false,
+    decimalAsNumber: true,
+    insertIdAsNumber: true,
+    dateStrings: true,
+    autoJsonMap: false,
+    jsonStrings: true,
+    multipleStatements: false,
+    permitLocalInfile: false,
+    permitRedirect: false,
+    // caching_sha2_password over a connection without TLS needs the server's RSA key.
+    allowPublicKeyRetrieval: true,
+    logger: { network: quiet, query: quiet, error: quiet, warning: quiet },
+  };
+}

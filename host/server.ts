@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { STATUS_CODES } from 'node:http';
+import { resolve } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { CHANNEL_PATH, MAX_INCOMING_BYTES, SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
+import { serveChannel } from './channel.ts';
+import { allowedHosts, checkOrigin } from './guard.ts';
+import type { Refusal } from './guard.ts';
+import { loggablePath } from './log.ts';
+import type { LogLine } from './log.ts';
+import { services as defaultServices } from './services/index.ts';
+import type { Service } from './services/types.ts';
+import { SECURITY_HEADERS, createStaticFiles } from './static.ts';
+
+export interface HostOptions {
+  port?: number;
+  /** Address to listen on; loopback unless told otherwise. */
+  host?: string;
+  distDir?: string;
+  log?: LogLine;
+  services?: readonly Service[];
+  maxChannels?: number;
+  maxMessageBytes?: number;
+  maxInFlight?: number;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  /** This launch's channel token, as put into the served page (for tests driving the channel). */
+  token: string;
+  close(): Promise<void>;
+}
+
+const MAX_SOCKETS = 256;
+const HEADERS_LIMIT_MS = 10_000;
+const REQUEST_LIMIT_MS = 30_000;
+const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`El puerto ${port} ya está en uso: elija otro con --port N o PORT=N`);
+    this.name = 'PortInUseError';
+  }
+}
+
+function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
+  const text = STATUS_CODES[refusal.status] ?? 'Refused';
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length + 1}\r\n\r\n${text}\n`,
+  );
+  socket.destroy();
+}
+
+function offeredToken(request: IncomingMessage): string | undefined {
+  const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((part) => part.trim());
+  return offered
+    .find((protocol) => protocol.startsWith(SUBPROTOCOL_PREFIX))
+    ?.slice(SUBPROTOCOL_PREFIX.length);
+}
+
+/** Starts the device host: the built app's files and the platform channel on one port. */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const listenHost = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.error(line));
+  const services = options.services ?? defaultServices;
+  const maxChannels = options.maxChannels ?? 16;
+  const token = randomBytes(24).toString('hex');
+  const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token);
+  let allowed = new Set<string>();
+
+  const refused = (refusal: Refusal, request: IncomingMessage): void => {
+    log(`refused ${refusal.status} ${refusal.reason}: ${request.method ?? '?'} ${loggablePath(request.url)}`);
+  };
+
+  const server = createServer(
+    { headersTimeout: HEADERS_LIMIT_MS, requestTimeout: REQUEST_LIMIT_MS },
+    (request, response) => {
+      const refusal = checkOrigin(request.headers, allowed, false);
+      if (refusal) {
+        response
+          .writeHead(refusal.status, { 'Content-Type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS })
+          .end('Forbidden\n');
+        refused(refusal, request);
+        return;
+      }
+      serveFile(request, response).then(
+        (fileRefusal) => fileRefusal && refused(fileRefusal, request),
+        () => response.destroy(),
+      );
+    },
+  );
+  server.maxConnections = MAX_SOCKETS;
+
+  const channels = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxMessageBytes ?? MAX_INCOMING_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) =>
+      [...protocols].find((protocol) => protocol.startsWith(SUBPROTOCOL_PREFIX)) ?? false,
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const refusal: Refusal | undefined =
+      checkOrigin(request.headers, allowed, true) ??
+      (loggablePath(request.url) !== CHANNEL_PATH
+        ? { status: 404, reason: 'no such endpoint' }
+        : undefined) ??
+      (offeredToken(request) !== token
+        ? { status: 403, reason: 'missing or wrong channel token' }
+        : undefined) ??
+      (channels.clients.size >= maxChannels ? { status: 429, reason: 'too many open channels' } : undefined);
+    if (refusal) {
+      refused(refusal, request);
+      refuseUpgrade(socket, refusal);
+      return;
+    }
+    channels.handleUpgrade(request, socket, head, (webSocket) => {
+      serveChannel(
+        webSocket,
+        services,
+        { maxInFlight: options.maxInFlight ?? 32, highWaterBytes: HIGH_WATER_BYTES },
+        log,
+      );
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    socket.destroy();
+  });
+
+  const port = await new Promise<number>((resolveListen, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port ?? 0) : error);
+    });
+    server.listen(options.port ?? 0, listenHost, () => {
+      const address = server.address();
+      resolveListen(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+  allowed = allowedHosts(listenHost, port);
+  const shownHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+
+  return {
+    url,
+    port,
+    token,
+    close: async () => {
+      for (const client of channels.clients) client.terminate();
+      channels.close();
+      await new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

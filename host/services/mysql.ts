@@ -1,0 +1,128 @@
+import type { WireMySqlSettings } from '../../src/platform/channel/messages.ts';
+import { openMySqlConnection } from '../mysql/connection.ts';
+import type { HostMySqlConnection } from '../mysql/connection.ts';
+import { flag, integer, optionalPositiveInteger, optionalText, record, text, textRows } from '../validate.ts';
+import { ServiceError } from './types.ts';
+import type { Service, ServiceSession } from './types.ts';
+
+const MAX_CONNECTIONS = 8;
+/** Characters of parameter rows handed over ahead of one execution. */
+const MAX_STAGED_CHARS = 64 * 1024 * 1024;
+
+function parseSettings(raw: unknown): WireMySqlSettings {
+  const settings = record(raw, 'settings');
+  return {
+    host: text(settings.host, 'host'),
+    port: integer(settings.port, 'port'),
+    user: optionalText(settings.user, 'user'),
+    password: optionalText(settings.password, 'password'),
+    database: optionalText(settings.database, 'database'),
+    timeoutMs: optionalPositiveInteger(settings.timeoutMs, 'timeoutMs'),
+  };
+}
+
+function charsOf(rows: readonly string[][]): number {
+  let chars = 0;
+  for (const row of rows) for (const cell of row) chars += cell.length + 1;
+  return chars;
+}
+
+/** Per channel: its MySQL connections, each known to the page by a number. */
+function openSession(): ServiceSession {
+  const connections = new Map<number, HostMySqlConnection>();
+  const staged = new Map<number, { rows: string[][]; chars: number }>();
+  let nextId = 1;
+  let closed = false;
+
+  const connectionOf = (id: number): HostMySqlConnection => {
+    const connection = connections.get(id);
+    if (!connection) throw new ServiceError('La conexión MySQL no está abierta', 'lost');
+    return connection;
+  };
+
+  return {
+    handlers: {
+      'mysql.open': {
+        parse: (raw) => ({ settings: parseSettings(record(raw, 'request').settings) }),
+        handle: async ({ settings }) => {
+          if (connections.size >= MAX_CONNECTIONS)
+            throw new ServiceError('Demasiadas conexiones MySQL abiertas', 'busy');
+          const connection = await openMySqlConnection(settings);
+          if (closed) {
+            connection.destroy();
+            throw new ServiceError('El canal se ha cerrado', 'lost');
+          }
+          const id = nextId++;
+          connections.set(id, connection);
+          return { connection: id };
+        },
+      },
+      'mysql.query': {
+        parse: (raw) => {
+          const request = record(raw, 'request');
+          return { connection: integer(request.connection, 'connection'), sql: text(request.sql, 'sql') };
+        },
+        handle: ({ connection, sql }, context) => connectionOf(connection).query(sql, context.sendChunk),
+      },
+      'mysql.rows': {
+        parse: (raw) => {
+          const request = record(raw, 'request');
+          return {
+            connection: integer(request.connection, 'connection'),
+            rows: textRows(request.rows, 'rows'),
+          };
+        },
+        handle: async ({ connection, rows }) => {
+          connectionOf(connection);
+          const entry = staged.get(connection) ?? { rows: [], chars: 0 };
+          entry.chars += charsOf(rows);
+          if (entry.chars > MAX_STAGED_CHARS) {
+            staged.delete(connection);
+            throw new ServiceError('Demasiadas filas para una sola ejecución', 'busy');
+          }
+          for (const row of rows) entry.rows.push(row);
+          staged.set(connection, entry);
+          return { staged: entry.rows.length };
+        },
+      },
+      'mysql.executeEach': {
+        parse: (raw) => {
+          const request = record(raw, 'request');
+          return {
+            connection: integer(request.connection, 'connection'),
+            sql: text(request.sql, 'sql'),
+            rows: textRows(request.rows, 'rows'),
+            transaction: flag(request.transaction, 'transaction'),
+          };
+        },
+        handle: ({ connection, sql, rows, transaction }) => {
+          // The rows handed over before this request belong to it: take them before anything waits.
+          const before = staged.get(connection)?.rows ?? [];
+          staged.delete(connection);
+          const all = before.length === 0 ? rows : before.concat(rows);
+          return connectionOf(connection)
+            .executeEach(sql, all, transaction)
+            .then((executed) => ({ executed }));
+        },
+      },
+      'mysql.close': {
+        parse: (raw) => ({ connection: integer(record(raw, 'request').connection, 'connection') }),
+        handle: async ({ connection }) => {
+          const open = connections.get(connection);
+          connections.delete(connection);
+          staged.delete(connection);
+          await open?.close();
+          return {};
+        },
+      },
+    },
+    close: async () => {
+      closed = true;
+      for (const connection of connections.values()) connection.destroy();
+      connections.clear();
+      staged.clear();
+    },
+  };
+}
+
+export const mysqlService: Service = { name: 'mysql', open: openSession };

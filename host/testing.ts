@@ -1,0 +1,97 @@
+import { WebSocket } from 'ws';
+import type {
+  ChunkOf,
+  ReplyFrame,
+  ReplyOf,
+  RequestName,
+  RequestOf,
+  WireError,
+} from '../src/platform/channel/messages.ts';
+import { CHANNEL_PATH, SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
+
+export interface PeerReply<N extends RequestName> {
+  reply?: ReplyOf<N>;
+  error?: WireError;
+  chunks: ChunkOf<N>[];
+}
+
+/** A channel client for tests and benchmarks in Node, speaking as a page the host served. */
+export interface ChannelPeer {
+  socket: WebSocket;
+  /** Sends a request and settles with its reply or error reply (never rejects for an error reply). */
+  request<N extends RequestName>(name: N, request: RequestOf<N>): Promise<PeerReply<N>>;
+  /** Sends any text, for tests of what the host refuses. */
+  sendRaw(text: string): void;
+  closed: Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface PeerOptions {
+  token?: string;
+  origin?: string | null;
+  hostHeader?: string;
+}
+
+/** Opens a channel to the host at `url`; rejects with the refused status when the upgrade fails. */
+export function openChannelPeer(
+  url: string,
+  token: string,
+  options: Omit<PeerOptions, 'token'> = {},
+): Promise<ChannelPeer> {
+  const base = new URL(url);
+  const headers: Record<string, string> = {};
+  if (options.hostHeader) headers.host = options.hostHeader;
+  const origin = options.origin === undefined ? base.origin : options.origin;
+  const socket = new WebSocket(
+    `ws://${base.host}${CHANNEL_PATH}`,
+    token ? [SUBPROTOCOL_PREFIX + token] : [],
+    {
+      headers,
+      ...(origin === null ? {} : { origin }),
+    },
+  );
+  const waiting = new Map<number, { resolve: (reply: PeerReply<RequestName>) => void; chunks: unknown[] }>();
+  let nextId = 1;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as ReplyFrame;
+    const entry = waiting.get(frame.id);
+    if (!entry) return;
+    if ('chunk' in frame) {
+      entry.chunks.push(frame.chunk);
+      return;
+    }
+    waiting.delete(frame.id);
+    entry.resolve(
+      'error' in frame
+        ? { error: frame.error, chunks: entry.chunks as never[] }
+        : { reply: frame.reply as never, chunks: entry.chunks as never[] },
+    );
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.once('unexpected-response', (_request, response) => {
+      reject(
+        Object.assign(new Error(`refused with ${response.statusCode}`), { status: response.statusCode }),
+      );
+      socket.terminate();
+    });
+    socket.once('error', reject);
+    socket.once('open', () =>
+      resolve({
+        socket,
+        closed,
+        request: <N extends RequestName>(name: N, request: RequestOf<N>) =>
+          new Promise<PeerReply<N>>((done) => {
+            const id = nextId++;
+            waiting.set(id, { resolve: done as (reply: PeerReply<RequestName>) => void, chunks: [] });
+            socket.send(JSON.stringify({ id, name, request }));
+          }),
+        sendRaw: (text) => socket.send(text),
+        close: async () => {
+          socket.close();
+          await closed;
+        },
+      }),
+    );
+  });
+}

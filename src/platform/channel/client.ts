@@ -1,0 +1,146 @@
+import { CHANNEL_PATH, MAX_INCOMING_BYTES, SUBPROTOCOL_PREFIX, TOKEN_META_NAME } from './messages.ts';
+import type {
+  ChannelErrorKind,
+  ChunkOf,
+  ReplyOf,
+  RequestFrame,
+  RequestName,
+  RequestOf,
+  WireError,
+} from './messages.ts';
+
+/** A failed channel request: the host's error reply, or no host to ask. */
+export class ChannelError extends Error {
+  constructor(
+    message: string,
+    readonly kind: ChannelErrorKind,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+export interface SendOptions<N extends RequestName> {
+  /** Receives the parts of a streamed reply, in order, before the reply resolves. */
+  onChunk?: (chunk: ChunkOf<N>) => void;
+}
+
+export interface Channel {
+  send<N extends RequestName>(name: N, request: RequestOf<N>, options?: SendOptions<N>): Promise<ReplyOf<N>>;
+}
+
+export interface ChannelClientOptions {
+  /** Holds the token meta tag the host puts into the page it serves. */
+  document?: Pick<Document, 'querySelector'>;
+  location?: Pick<Location, 'protocol' | 'host'>;
+  createSocket?: (url: string, protocols: string[]) => WebSocket;
+}
+
+const NO_HOST = 'No hay conexión con el servicio del dispositivo';
+const LOST = 'Se perdió la conexión con el servicio del dispositivo';
+
+interface Pending {
+  resolve(reply: unknown): void;
+  reject(error: ChannelError): void;
+  onChunk: ((chunk: never) => void) | undefined;
+}
+
+function byteLengthAtMost(text: string, limit: number): boolean {
+  if (text.length * 3 <= limit) return true;
+  return new TextEncoder().encode(text).byteLength <= limit;
+}
+
+/**
+ * The page's end of the platform channel: one WebSocket to the host that served the page, opened
+ * on the first request and again after a drop. Without a host every request fails as a connection
+ * failure.
+ */
+export function createChannelClient(options: ChannelClientOptions = {}): Channel {
+  const doc = options.document ?? globalThis.document;
+  const location = options.location ?? globalThis.location;
+  const createSocket = options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols));
+  const token = doc?.querySelector(`meta[name="${TOKEN_META_NAME}"]`)?.getAttribute('content') ?? '';
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let opening: Promise<WebSocket> | undefined;
+
+  const failAll = (message: string, kind: ChannelErrorKind): void => {
+    for (const entry of pending.values()) entry.reject(new ChannelError(message, kind));
+    pending.clear();
+  };
+
+  const receive = (event: MessageEvent): void => {
+    let frame: { id?: unknown; chunk?: unknown; reply?: unknown; error?: WireError };
+    try {
+      frame = JSON.parse(String(event.data)) as typeof frame;
+    } catch {
+      return;
+    }
+    const entry = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
+    if (!entry || typeof frame.id !== 'number') return;
+    if ('chunk' in frame) {
+      entry.onChunk?.(frame.chunk as never);
+      return;
+    }
+    pending.delete(frame.id);
+    if (frame.error) entry.reject(new ChannelError(String(frame.error.message), frame.error.kind));
+    else entry.resolve(frame.reply);
+  };
+
+  const connect = (): Promise<WebSocket> => {
+    if (opening) return opening;
+    const attempt = new Promise<WebSocket>((resolve, reject) => {
+      if (!token || !location) {
+        reject(new ChannelError(NO_HOST, 'connect'));
+        return;
+      }
+      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+      let socket: WebSocket;
+      try {
+        socket = createSocket(`${scheme}//${location.host}${CHANNEL_PATH}`, [SUBPROTOCOL_PREFIX + token]);
+      } catch {
+        reject(new ChannelError(NO_HOST, 'connect'));
+        return;
+      }
+      let open = false;
+      socket.addEventListener('open', () => {
+        open = true;
+        resolve(socket);
+      });
+      socket.addEventListener('message', receive);
+      socket.addEventListener('close', () => {
+        opening = undefined;
+        if (open) failAll(LOST, 'lost');
+        else reject(new ChannelError(NO_HOST, 'connect'));
+      });
+    });
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = undefined;
+    });
+    return attempt;
+  };
+
+  return {
+    async send<N extends RequestName>(
+      name: N,
+      request: RequestOf<N>,
+      sendOptions?: SendOptions<N>,
+    ): Promise<ReplyOf<N>> {
+      const id = nextId++;
+      const frame: RequestFrame<N> = { id, name, request };
+      const text = JSON.stringify(frame);
+      if (!byteLengthAtMost(text, MAX_INCOMING_BYTES))
+        throw new ChannelError('Solicitud demasiado grande para el canal', 'invalid');
+      const socket = await connect();
+      return new Promise<ReplyOf<N>>((resolve, reject) => {
+        pending.set(id, {
+          resolve: resolve as (reply: unknown) => void,
+          reject,
+          onChunk: sendOptions?.onChunk as Pending['onChunk'],
+        });
+        socket.send(text);
+      });
+    },
+  };
+}

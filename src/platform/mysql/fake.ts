@@ -1,0 +1,68 @@
+import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from './types.ts';
+
+export type FakeMySqlCall =
+  | { kind: 'open'; settings: MySqlSettings }
+  | { kind: 'query'; sql: string }
+  | { kind: 'executeEach'; sql: string; rows: string[][]; transaction: boolean }
+  | { kind: 'close' };
+
+/** What the fake does for each request: return (or resolve) its outcome, throw (or reject) to fail it. */
+export interface FakeMySqlScript {
+  open?(settings: MySqlSettings): void | Promise<void>;
+  query?(sql: string): MySqlResult | Promise<MySqlResult>;
+  executeEach?(sql: string, rows: string[][], transaction: boolean): void | Promise<void>;
+}
+
+const EMPTY: MySqlResult = { columns: [], rows: [] };
+
+/**
+ * An in-memory MySQL client for unit tests of the exchanges: runs each connection's requests one at
+ * a time in call order, as the real one does, and records every call with copies of its arguments.
+ */
+export class FakeMySqlClient implements MySqlClient {
+  readonly calls: FakeMySqlCall[] = [];
+  openConnections = 0;
+
+  constructor(public script: FakeMySqlScript = {}) {}
+
+  /** The SQL texts given to query and executeEach, in order. */
+  get statements(): string[] {
+    return this.calls.flatMap((call) =>
+      call.kind === 'query' || call.kind === 'executeEach' ? [call.sql] : [],
+    );
+  }
+
+  async open(settings: MySqlSettings): Promise<MySqlConnection> {
+    this.calls.push({ kind: 'open', settings: { ...settings } });
+    await this.script.open?.(settings);
+    this.openConnections++;
+    let tail: Promise<unknown> = Promise.resolve();
+    let closed = false;
+    const inOrder = <T>(work: () => T | Promise<T>): Promise<T> => {
+      const run = tail.then(() => work());
+      tail = run.catch(() => {});
+      return run;
+    };
+    return {
+      query: (sql) =>
+        inOrder(() => {
+          this.calls.push({ kind: 'query', sql });
+          return this.script.query?.(sql) ?? EMPTY;
+        }),
+      executeEach: (sql, rows, options) =>
+        inOrder(() => {
+          const copy = rows.map((row) => [...row]);
+          const transaction = options?.transaction ?? false;
+          this.calls.push({ kind: 'executeEach', sql, rows: copy, transaction });
+          return this.script.executeEach?.(sql, copy, transaction);
+        }),
+      close: () =>
+        inOrder(() => {
+          if (closed) return;
+          closed = true;
+          this.openConnections--;
+          this.calls.push({ kind: 'close' });
+        }),
+    };
+  }
+}
