@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePersistence } from '../platform/persistence/fake.ts';
+import { FakeSecretBox } from '../platform/secrets/fake.ts';
+import { createStoreOpener } from './settingsStore.ts';
+
+/** Fresh module state (handle unset, working list empty) for every test. */
+async function load() {
+  vi.resetModules();
+  const records = await import('./records.ts');
+  const handle = await import('./handle.ts');
+  const keys = await import('./keys.ts');
+  return { ...records, ...handle, ...keys };
+}
+
+describe('records list', () => {
+  beforeEach(() => vi.resetModules());
+
+  it('reads as empty and stores nothing while the store is not open', async () => {
+    const { getList, saveList, deleteList, setWorkingRecords } = await load();
+    setWorkingRecords(['750,1']);
+    expect(getList()).toEqual([]);
+    expect(await saveList()).toBe(false);
+    expect(await deleteList()).toBe(false);
+  });
+
+  it('stores the working list, hands out copies and removes only the records', async () => {
+    const { getList, saveList, deleteList, setWorkingRecords, setStoreHandle, Keys } = await load();
+    const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
+    setStoreHandle(store);
+    void store.writeList(Keys.ProductsDown, ['750,AGUA,1,1']);
+    setWorkingRecords([...getList(), '750,1']);
+    const saved = saveList();
+    const list = getList();
+    expect(list).toEqual(['750,1']);
+    list.push('999,9');
+    expect(getList()).toEqual(['750,1']);
+    expect(await saved).toBe(true);
+    expect(await deleteList()).toBe(true);
+    expect(getList()).toEqual([]);
+    expect(store.readList(Keys.ProductsDown)).toEqual(['750,AGUA,1,1']);
+  });
+});
+
+describe('record text', () => {
+  it.each([
+    ['750', '1', '750,1'],
+    ['A-17', '.5', 'A-17,.5'],
+    ['A,B', '2', '"A,B",2'],
+    ['12"X', '3', '"12""X",3'],
+  ])('code %j with quantity %j is stored as %j and read back', async (code, quantity, record) => {
+    const { formatRecord, parseRecord } = await load();
+    expect(formatRecord(code, quantity)).toBe(record);
+    expect(parseRecord(record)).toEqual({ code, quantity });
+  });
+
+  it.each([
+    ['A,B,2', { code: 'A', quantity: 'B' }],
+    ['750', undefined],
+    ['', undefined],
+  ])('reads %j by position', async (record, expected) => {
+    const { parseRecord } = await load();
+    expect(parseRecord(record)).toEqual(expected);
+  });
+});

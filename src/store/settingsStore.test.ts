@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import { createIndexedDbPersistence } from '../platform/persistence/browser.ts';
+import { FakePersistence } from '../platform/persistence/fake.ts';
+import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
+import { FakeSecretBox } from '../platform/secrets/fake.ts';
+import type { SecretBox } from '../platform/secrets/types.ts';
+import { Catalogue } from './catalogue.ts';
+import { Keys } from './keys.ts';
+import { createStoreOpener } from './settingsStore.ts';
+import { LIST_CHUNK } from './storedForm.ts';
+
+let databases = 0;
+/** A fresh IndexedDB database pair; `reopen` opens it again as a new run of the app would. */
+function deviceStorage() {
+  const name = `store-test-${++databases}`;
+  const persistence = createIndexedDbPersistence(name);
+  const secrets = createWebCryptoSecretBox(`${name}-secrets`);
+  return {
+    persistence,
+    secrets,
+    reopen: () =>
+      createStoreOpener(createIndexedDbPersistence(name), createWebCryptoSecretBox(`${name}-secrets`))(),
+  };
+}
+
+function fakeStore(persistence = new FakePersistence(), secrets: SecretBox = new FakeSecretBox()) {
+  return {
+    persistence,
+    secrets,
+    open: createStoreOpener(persistence, secrets),
+    again: () => createStoreOpener(persistence, secrets)(),
+  };
+}
+
+/** Holds back every device write until `release` is called. */
+function holdWrites(persistence: FakePersistence): () => void {
+  let release = (): void => undefined;
+  persistence.gate = new Promise((resolve) => (release = resolve));
+  return () => {
+    persistence.gate = undefined;
+    release();
+  };
+}
+
+describe('SettingsStore', () => {
+  it('tells an absent key from an empty text, and keys apart exactly', async () => {
+    const { open, again } = fakeStore();
+    const store = await open();
+    expect(store.readText(Keys.Nombre)).toBeUndefined();
+    expect(store.readList(Keys.Products)).toBeUndefined();
+    await store.writeText(Keys.Nombre, '');
+    await store.writeText(Keys.ColumnaCodigoDescarga, 'codigo');
+    expect(store.readText(Keys.Nombre)).toBe('');
+    expect(store.readText(Keys.ColumnaCodigo)).toBeUndefined();
+    const reopened = await again();
+    expect(reopened.readText(Keys.Nombre)).toBe('');
+    expect(reopened.readText(Keys.ColumnaCodigoDescarga)).toBe('codigo');
+    expect(reopened.readText(Keys.ColumnaCodigo)).toBeUndefined();
+  });
+
+  it('holds lists by value both ways', async () => {
+    const store = await fakeStore().open();
+    const list = ['750,1'];
+    const written = store.writeList(Keys.Products, list);
+    list.push('751,2');
+    const read = store.readList(Keys.Products)!;
+    read.push('752,3');
+    expect(store.readList(Keys.Products)).toEqual(['750,1']);
+    expect(await written).toBe(true);
+  });
+
+  it('gives two pending opens the same store, loaded once', async () => {
+    const { persistence, open } = fakeStore();
+    let loads = 0;
+    const loadAll = persistence.loadAll.bind(persistence);
+    persistence.loadAll = () => {
+      loads += 1;
+      return loadAll();
+    };
+    const [first, second] = await Promise.all([open(), open()]);
+    expect(first).toBe(second);
+    void first.writeText(Keys.Usuario, 'ana');
+    expect(second.readText(Keys.Usuario)).toBe('ana');
+    expect(await open()).toBe(first);
+    expect(loads).toBe(1);
+  });
+
+  it('rejects a failed open to its caller and loads again on the next call', async () => {
+    const persistence = new FakePersistence();
+    persistence.failLoads = 1;
+    const { open } = fakeStore(persistence);
+    await expect(open()).rejects.toThrow('storage unavailable');
+    const store = await open();
+    expect(store.readText(Keys.Nombre)).toBeUndefined();
+  });
+
+  it('answers a read right after a write, while the device is still busy', async () => {
+    const { persistence, open } = fakeStore();
+    const store = await open();
+    const release = holdWrites(persistence);
+    const written = store.writeText(Keys.Nombre, 'Tienda');
+    expect(store.readText(Keys.Nombre)).toBe('Tienda');
+    expect(persistence.applied).toEqual([]);
+    release();
+    expect(await written).toBe(true);
+    expect(persistence.applied).toHaveLength(1);
+  });
+
+  it('carries the writes in issue order, so that the last one wins', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const release = holdWrites(persistence);
+    const results = [
+      store.writeText(Keys.Nombre, 'uno'),
+      store.writeText(Keys.Carpeta, 'a'),
+      store.writeText(Keys.Nombre, 'dos'),
+      store.removeKey(Keys.Carpeta),
+      store.writeText(Keys.Nombre, 'tres'),
+    ];
+    release();
+    expect(await Promise.all(results)).toEqual([true, true, true, true, true]);
+    expect(persistence.applied.map((batch) => batch.changes[0]?.key)).toEqual([
+      Keys.Nombre,
+      Keys.Carpeta,
+      Keys.Nombre,
+      Keys.Carpeta,
+      Keys.Nombre,
+    ]);
+    const reopened = await again();
+    expect(reopened.readText(Keys.Nombre)).toBe('tres');
+    expect(reopened.readText(Keys.Carpeta)).toBeUndefined();
+  });
+
+  it('lets a burst of writes to one key reach the device as one write', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const release = holdWrites(persistence);
+    const first = store.writeList(Keys.Products, ['1,1']);
+    const results = [2, 3, 4].map((n) =>
+      store.writeList(
+        Keys.Products,
+        Array.from({ length: n }, (_, i) => `${i + 1},1`),
+      ),
+    );
+    release();
+    expect(await Promise.all([first, ...results])).toEqual([true, true, true, true]);
+    expect(persistence.applied).toHaveLength(2);
+    expect((await again()).readList(Keys.Products)).toHaveLength(4);
+  });
+
+  it('appends to a long list by rewriting only its last chunk, with strict durability', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const records = Array.from({ length: 2 * LIST_CHUNK + 5 }, (_, i) => `${i},1`);
+    await store.writeList(Keys.Products, records);
+    await store.writeList(Keys.Products, [...records, 'last,2']);
+    const batch = persistence.applied.at(-1)!;
+    expect(batch.durability).toBe('strict');
+    expect(
+      batch.changes.map((change) => (change.op === 'put' ? change.part : `clear ${change.fromPart}`)),
+    ).toEqual([0, 3]);
+    await store.writeList(Keys.Products, ['only,1']);
+    expect((await again()).readList(Keys.Products)).toEqual(['only,1']);
+    expect(persistence.snapshot().filter((row) => row.key === Keys.Products)).toHaveLength(2);
+    await store.writeText(Keys.Nombre, 'x');
+    expect(persistence.applied.at(-1)!.durability).toBe('default');
+  });
+
+  it('reports a refused write, keeps the new value in view and carries it with the next write', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    await store.writeList(Keys.Products, ['1,1']);
+    const failures: [string, unknown][] = [];
+    const unsubscribe = store.onWriteFailure((key, error) => failures.push([key, error]));
+    persistence.refuse = () => true;
+    expect(await store.writeList(Keys.Products, ['1,1', '2,1'])).toBe(false);
+    expect(await store.removeKey(Keys.Nombre)).toBe(false);
+    expect(failures.map(([key]) => key)).toEqual([Keys.Products, Keys.Nombre]);
+    expect(store.readList(Keys.Products)).toEqual(['1,1', '2,1']);
+    persistence.refuse = undefined;
+    expect(await store.writeList(Keys.Products, ['1,1', '2,1', '3,1'])).toBe(true);
+    expect((await again()).readList(Keys.Products)).toEqual(['1,1', '2,1', '3,1']);
+    unsubscribe();
+    persistence.refuse = () => true;
+    await store.writeText(Keys.Nombre, 'y');
+    expect(failures).toHaveLength(2);
+  });
+
+  it('reports a password that could not be protected, and stores nothing of it', async () => {
+    const secrets = new FakeSecretBox();
+    const { persistence, open } = fakeStore(new FakePersistence(), secrets);
+    const store = await open();
+    const failures: string[] = [];
+    store.onWriteFailure((key) => failures.push(key));
+    secrets.failSeal = true;
+    expect(await store.writeText(Keys.Contraseña, 'secreto')).toBe(false);
+    expect(failures).toEqual([Keys.Contraseña]);
+    expect(store.readText(Keys.Contraseña)).toBe('secreto');
+    expect(persistence.snapshot()).toEqual([]);
+  });
+
+  it('keeps a catalogue in one row and hands it out as lines too', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const catalogue = Catalogue.fromLines(['5512,AGUA,3,10', '12,PAN,8,1']);
+    await store.writeCatalogue(Keys.ProductsDown, catalogue);
+    expect(store.readCatalogue(Keys.ProductsDown)).toBe(catalogue);
+    expect(persistence.snapshot()).toHaveLength(1);
+    const reopened = await again();
+    expect(reopened.readList(Keys.ProductsDown)).toEqual(['5512,AGUA,3,10', '12,PAN,8,1']);
+    expect(reopened.readCatalogue(Keys.ProductsDown).findFirst('12')).toBe('5512,AGUA,3,10');
+    expect(reopened.readCatalogue(Keys.Nombre)).toBe(Catalogue.empty);
+    await reopened.writeList(Keys.ProductsDown, ['1,A,1,1']);
+    expect(reopened.readCatalogue(Keys.ProductsDown).lines()).toEqual(['1,A,1,1']);
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(['1,A,1,1']);
+  });
+});
+
+describe('SettingsStore on IndexedDB', () => {
+  it('keeps every value across runs, a value of megabytes whole', async () => {
+    const device = deviceStorage();
+    const store = await createStoreOpener(device.persistence, device.secrets)();
+    const logo = 'iVBORw0KGgo'.repeat(400_000);
+    const records = Array.from({ length: 1000 }, (_, i) => `${i},${i % 7}`);
+    await Promise.all([
+      store.writeText(Keys.Logo, logo),
+      store.writeText(Keys.IpServidorCarga, ''),
+      store.writeList(Keys.Products, records),
+      store.writeText(Keys.ContraseñaMySQL, 'clave ñ'),
+    ]);
+    const reopened = await device.reopen();
+    expect(reopened.readText(Keys.Logo)).toBe(logo);
+    expect(reopened.readText(Keys.IpServidorCarga)).toBe('');
+    expect(reopened.readList(Keys.Products)).toEqual(records);
+    expect(reopened.readText(Keys.ContraseñaMySQL)).toBe('clave ñ');
+    expect(await reopened.removeKey(Keys.Products)).toBe(true);
+    const third = await device.reopen();
+    expect(third.readList(Keys.Products)).toBeUndefined();
+    expect(third.readText(Keys.Logo)).toBe(logo);
+  });
+
+  it('keeps the passwords only in protected form, and reads a plain one as it is', async () => {
+    const device = deviceStorage();
+    await device.persistence.apply(
+      [{ op: 'put', key: Keys.Contraseña, part: 0, value: { kind: 'text', text: 'vieja' } }],
+      'default',
+    );
+    const store = await createStoreOpener(device.persistence, device.secrets)();
+    expect(store.readText(Keys.Contraseña)).toBe('vieja');
+    await store.writeText(Keys.Contraseña, 'clave-upload');
+    await store.writeText(Keys.ContraseñaMySQL, 'clave-mysql');
+    const raw = JSON.stringify(await device.persistence.loadAll(), (_, value: unknown) =>
+      value instanceof ArrayBuffer || ArrayBuffer.isView(value) ? new TextDecoder().decode(value) : value,
+    );
+    expect(raw).not.toContain('clave-upload');
+    expect(raw).not.toContain('clave-mysql');
+    expect(raw).toContain('"secret"');
+    const reopened = await device.reopen();
+    expect(reopened.readText(Keys.Contraseña)).toBe('clave-upload');
+    expect(reopened.readText(Keys.ContraseñaMySQL)).toBe('clave-mysql');
+  });
+
+  it('leaves out a protected value that no longer opens, and replaces it on the next write', async () => {
+    const device = deviceStorage();
+    await device.persistence.apply(
+      [
+        {
+          op: 'put',
+          key: Keys.Contraseña,
+          part: 0,
+          value: { kind: 'secret', iv: new Uint8Array(12), data: new ArrayBuffer(20) },
+        },
+      ],
+      'default',
+    );
+    const store = await device.reopen();
+    expect(store.readText(Keys.Contraseña)).toBeUndefined();
+    await store.writeText(Keys.Contraseña, 'nueva');
+    expect((await device.reopen()).readText(Keys.Contraseña)).toBe('nueva');
+  });
+});
