@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpFormPoster } from '../platform/http/types.ts';
-import type { DialogHandle, ExchangeDialogs } from './ui.ts';
 import { SendFileFTP } from './csvUpload.ts';
-import { useSeededStore } from './csv/seededStore.testing.ts';
+import { RecordingDialogs, useSeededStore } from './csv/testSupport.ts';
 import { getList } from '../store/records.ts';
 
 type Fields = readonly (readonly [string, string])[];
@@ -17,17 +16,6 @@ class ScriptedPoster implements HttpFormPoster {
     const answer = this.answers.shift() ?? new Error('no answer queued');
     if (answer instanceof Error) throw answer;
     return answer;
-  }
-}
-
-class RecordingDialogs implements ExchangeDialogs {
-  readonly messages: string[][] = [];
-  showMessage(title: string, text: string): DialogHandle {
-    this.messages.push([title, text]);
-    return { close: () => undefined };
-  }
-  showProgress(): never {
-    throw new Error('the CSV upload shows no progress dialog');
   }
 }
 

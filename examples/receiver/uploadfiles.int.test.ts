@@ -1,0 +1,179 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPhpReceiver } from '../../scripts/services/php.ts';
+import type { PhpReceiver } from '../../scripts/services/php.ts';
+
+let receiver: PhpReceiver;
+
+beforeAll(async () => {
+  receiver = await startPhpReceiver();
+});
+afterAll(() => receiver.stop());
+beforeEach(() => rm(receiver.uploadDir, { recursive: true, force: true }));
+
+function post(url: string, fields: [string, string][]): Promise<Response> {
+  return fetch(url, { method: 'POST', body: new URLSearchParams(fields) });
+}
+
+/** Everything in the folder but its guard. */
+async function receivedFiles(): Promise<string[]> {
+  const names = await readdir(receiver.uploadDir).catch(() => []);
+  return names.filter((name) => name !== '.htaccess').sort();
+}
+
+describe('uploadfiles.php', () => {
+  it('writes the content into the named file and answers 200', async () => {
+    const content = '7501,3\n"A,B",2\nÑandú,1.5\n';
+    const answer = await post(receiver.url, [
+      ['contenido', content],
+      ['nombre', 'ÑandúCía_11_00.csv'],
+    ]);
+    expect(answer.status).toBe(200);
+    expect(await readFile(join(receiver.uploadDir, 'ÑandúCía_11_00.csv'), 'utf8')).toBe(content);
+    expect(await readdir(receiver.uploadDir)).toEqual(expect.arrayContaining(['.htaccess']));
+    expect((await readdir(receiver.uploadDir)).filter((name) => name.startsWith('.subida-'))).toEqual([]);
+  });
+
+  it('replaces a file of the same name whole', async () => {
+    await post(receiver.url, [
+      ['contenido', 'long,1\nlonger,2\n'],
+      ['nombre', 'Tallymar_11_00.csv'],
+    ]);
+    await post(receiver.url, [
+      ['contenido', 'x,1\n'],
+      ['nombre', 'Tallymar_11_00.csv'],
+    ]);
+    expect(await readFile(join(receiver.uploadDir, 'Tallymar_11_00.csv'), 'utf8')).toBe('x,1\n');
+  });
+
+  it.each([
+    [
+      'a name climbing out of the folder',
+      [
+        ['contenido', 'x'],
+        ['nombre', '../x.csv'],
+      ],
+    ],
+    [
+      'a name with a path part',
+      [
+        ['contenido', 'x'],
+        ['nombre', 'sub/x.csv'],
+      ],
+    ],
+    [
+      'a name with a backslash',
+      [
+        ['contenido', 'x'],
+        ['nombre', '..\\x.csv'],
+      ],
+    ],
+    [
+      'a script name',
+      [
+        ['contenido', '<?php echo 1;'],
+        ['nombre', 'x.php'],
+      ],
+    ],
+    [
+      'a name hiding a script',
+      [
+        ['contenido', 'x'],
+        ['nombre', 'x.csv.php'],
+      ],
+    ],
+    [
+      'a hidden name',
+      [
+        ['contenido', 'x'],
+        ['nombre', '.htaccess.csv'],
+      ],
+    ],
+    [
+      'a name with two points in a row',
+      [
+        ['contenido', 'x'],
+        ['nombre', 'a..csv'],
+      ],
+    ],
+    [
+      'a name with a line break',
+      [
+        ['contenido', 'x'],
+        ['nombre', 'a\nb.csv'],
+      ],
+    ],
+    [
+      'a name with a NUL',
+      [
+        ['contenido', 'x'],
+        ['nombre', 'a\u0000.csv'],
+      ],
+    ],
+    [
+      'a bare extension',
+      [
+        ['contenido', 'x'],
+        ['nombre', '.csv'],
+      ],
+    ],
+    ['a missing "contenido"', [['nombre', 'x.csv']]],
+    ['a missing "nombre"', [['contenido', 'x']]],
+    [
+      'a "nombre" sent as a list',
+      [
+        ['contenido', 'x'],
+        ['nombre[]', 'x.csv'],
+      ],
+    ],
+  ] as [string, [string, string][]][])('refuses %s with 400 and writes nothing', async (_case, fields) => {
+    const answer = await post(receiver.url, fields);
+    expect(answer.status).toBe(400);
+    expect(await receivedFiles()).toEqual([]);
+  });
+
+  it('refuses every method but POST with 405', async () => {
+    for (const method of ['GET', 'PUT', 'DELETE']) {
+      const answer = await fetch(receiver.url, { method });
+      expect(answer.status, method).toBe(405);
+      expect(answer.headers.get('allow')).toBe('POST');
+    }
+  });
+
+  it('never serves what it received', async () => {
+    await post(receiver.url, [
+      ['contenido', 'secreto,1\n'],
+      ['nombre', 'x.csv'],
+    ]);
+    const answer = await fetch(`http://127.0.0.1:${receiver.port}/${receiver.folder}/recibidos/x.csv`);
+    expect(answer.status).toBe(403);
+    expect(await answer.text()).not.toContain('secreto');
+  });
+});
+
+describe('uploadfiles.php without a folder to write in', () => {
+  let root: string;
+  let blocked: PhpReceiver;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tallymar-php-blocked-'));
+    // A plain file where the folder should be: mkdir fails even for root.
+    await mkdir(join(root, 'tallymar'), { recursive: true });
+    await writeFile(join(root, 'tallymar', 'recibidos'), '');
+    blocked = await startPhpReceiver({ root });
+  });
+  afterAll(async () => {
+    await blocked.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('answers 500', async () => {
+    const answer = await post(blocked.url, [
+      ['contenido', 'x,1\n'],
+      ['nombre', 'x.csv'],
+    ]);
+    expect(answer.status).toBe(500);
+  });
+});
