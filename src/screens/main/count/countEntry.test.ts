@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSoundPlayer } from '../../../platform/sound/fake.ts';
+import type { Platform } from '../../../app/platform.ts';
+import type { KeyLabel } from './keypad.ts';
+
+/** Fresh module state for every test: empty fields, no message standing, the handle unset. */
+async function load(stored: Record<string, readonly string[]> | null = {}) {
+  vi.resetModules();
+  const [{ countEntry, ADDED, SCAN_PROMPT }, shared, { AppState }, { FlashController }, { setPlatform }] =
+    await Promise.all([
+      import('./countEntry.ts'),
+      import('../../../app/shared.ts'),
+      import('./AppState.ts'),
+      import('./flash.ts'),
+      import('../../../app/platform.ts'),
+    ]);
+  const { getList } = await import('../../../store/records.ts');
+  if (stored) await (await import('../../../exchange/csv/testSupport.ts')).useSeededStore(stored);
+  const sound = new FakeSoundPlayer();
+  setPlatform({ sound } as Partial<Platform> as Platform);
+  const flash = new FlashController(600);
+  AppState.attach(flash);
+  const code = shared.BarCodeInput;
+  const quantity = shared.CantidadInput;
+  return {
+    countEntry,
+    ADDED,
+    SCAN_PROMPT,
+    code,
+    quantity,
+    flash,
+    sound,
+    getList,
+    keys: (labels: KeyLabel[]) => labels.forEach((label) => countEntry.key(label)),
+    /** Types into the code field as the screen does: the field's value goes through `typed`. */
+    type: (value: string) => (code.text = countEntry.typed(value)),
+    flashOver: () => vi.advanceTimersByTimeAsync(1200),
+  };
+}
+
+describe('CountEntry', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, string, KeyLabel[], string]>([
+    ['an empty quantity counts as 1', '100', [], '100,1'],
+    ['the keypad quantity is stored as typed', '100', ['.', '5'], '100,.5'],
+    ['the line break of a scan is not part of the code', '456\n', ['3'], '456,3'],
+    ['a code holding a comma is quoted', 'A,B', ['2'], '"A,B",2'],
+    ['a code keeps its blanks and case', ' a-17 ', ['1', '.'], ' a-17 ,1.'],
+  ])('%s', async (_name, typed, keys, record) => {
+    const t = await load();
+    t.code.text = typed;
+    t.keys(keys);
+    t.countEntry.add();
+    expect(t.getList()).toEqual([record]);
+    expect(t.sound.played).toEqual(['save.mp3']);
+    expect(t.code.text).toBe(t.ADDED);
+    expect(t.quantity.text).toBe(record.slice(record.lastIndexOf(',') + 1));
+    await t.flashOver();
+    expect([t.code.text, t.quantity.text]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['a field holding only a line break', '\n'],
+  ])('answers %s with "Escanea un codigo", keeps the quantity and stores nothing', async (_name, typed) => {
+    const t = await load();
+    t.code.text = typed;
+    t.keys(['7']);
+    t.countEntry.add();
+    expect(t.code.text).toBe(t.SCAN_PROMPT);
+    await t.flashOver();
+    expect([t.code.text, t.quantity.text, t.getList(), t.sound.played]).toEqual(['', '7', [], []]);
+  });
+
+  it('stores the same code twice after two flashes, in order', async () => {
+    const t = await load({ products: ['1,1'] });
+    for (const qty of ['2', '3'] as const) {
+      t.code.text = '100';
+      t.keys([qty]);
+      t.countEntry.add();
+      await t.flashOver();
+    }
+    expect(t.getList()).toEqual(['1,1', '100,2', '100,3']);
+  });
+
+  it('never stores a message: "Agregar" while it stands is ignored', async () => {
+    const t = await load();
+    t.code.text = '100';
+    t.countEntry.add();
+    t.countEntry.add();
+    await vi.advanceTimersByTimeAsync(300);
+    t.countEntry.add();
+    await t.flashOver();
+    t.countEntry.add();
+    expect(t.getList()).toEqual(['100,1']);
+    expect(t.code.text).toBe(t.SCAN_PROMPT);
+  });
+
+  it('keeps what is scanned during the flash and adds it with a fresh quantity', async () => {
+    const t = await load();
+    t.code.text = '100';
+    t.keys(['5']);
+    t.countEntry.add();
+    for (const value of [`${t.ADDED}2`, '20', '200', '200\n']) t.type(value);
+    expect(t.code.text).toBe('200\n');
+    t.countEntry.add();
+    expect(t.getList()).toEqual(['100,5', '200,1']);
+    await t.flashOver();
+    expect([t.code.text, t.quantity.text]).toEqual(['', '']);
+  });
+
+  it('keeps a quantity typed during the flash and its code', async () => {
+    const t = await load();
+    t.code.text = '100';
+    t.keys(['5']);
+    t.countEntry.add();
+    t.type(`${t.ADDED}9`);
+    t.keys(['4']);
+    expect(t.quantity.text).toBe('4');
+    await t.flashOver();
+    expect([t.code.text, t.quantity.text]).toEqual(['9', '4']);
+  });
+
+  it('takes deleting a message as emptying the field', async () => {
+    const t = await load();
+    t.countEntry.add();
+    t.type(t.SCAN_PROMPT.slice(0, -1));
+    expect(t.code.text).toBe('');
+    expect(t.countEntry.showsMessage).toBe(false);
+  });
+
+  it('still empties both fields when the screen goes during the flash', async () => {
+    const t = await load();
+    t.code.text = '100';
+    t.countEntry.add();
+    await vi.advanceTimersByTimeAsync(100);
+    t.countEntry.clearCode();
+    t.flash.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.code.text, t.quantity.text]).toEqual(['', '']);
+  });
+
+  it('confirms with message and flash while the store is not open, storing nothing', async () => {
+    const t = await load(null);
+    t.code.text = '100';
+    t.countEntry.add();
+    expect([t.code.text, t.sound.played, t.getList()]).toEqual([t.ADDED, ['save.mp3'], []]);
+    await t.flashOver();
+    expect(t.code.text).toBe('');
+  });
+});

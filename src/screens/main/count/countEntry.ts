@@ -1,0 +1,82 @@
+import { BarCodeInput, CantidadInput } from '../../../app/shared.ts';
+import { platform } from '../../../app/platform.ts';
+import { AppState } from './AppState.ts';
+import { appendRecord } from './appendRecord.ts';
+import { pressKey, type KeyLabel } from './keypad.ts';
+import { typedOver } from './typedOver.ts';
+
+export const SCAN_PROMPT = 'Escanea un codigo';
+export const ADDED = 'Producto agregado';
+
+/**
+ * The quantity keypad and "Agregar", and the message that stands in the code field during a flash.
+ *
+ * A scanner operator does not wait for the flash: what is typed while a message stands replaces the
+ * message (the message never becomes part of a code), and a key or "Agregar" pressed after an add
+ * but before its clearing starts from the emptied quantity. The clearing at the end of the flash then
+ * empties only what nobody has touched since.
+ */
+export class CountEntry {
+  #message: string | undefined;
+  #quantityDue = false;
+  #flashes = 0;
+
+  /** True while a message, not a code, stands in the code field. */
+  get showsMessage(): boolean {
+    return this.#message !== undefined;
+  }
+
+  /** The text that the typing amounts to, given the code field's value after an input. */
+  typed(value: string): string {
+    const message = this.#message;
+    if (message === undefined) return value;
+    this.#message = undefined;
+    return typedOver(message, value);
+  }
+
+  key(label: KeyLabel): void {
+    const quantity = this.#quantityDue ? '' : CantidadInput.text;
+    this.#quantityDue = false;
+    CantidadInput.text = pressKey(label, quantity);
+  }
+
+  /** "Agregar". Ignored while a message stands in the code field: a message is never stored as a code. */
+  add(): void {
+    if (this.#message !== undefined) return;
+    const code = BarCodeInput.text.replace(/[\r\n]/g, '');
+    if (code === '') {
+      this.#flash(SCAN_PROMPT);
+      return;
+    }
+    const quantity = (this.#quantityDue ? '' : CantidadInput.text) || '1';
+    CantidadInput.text = quantity;
+    appendRecord(code, quantity);
+    platform().sound.play('save.mp3');
+    this.#quantityDue = true;
+    this.#flash(ADDED);
+  }
+
+  /** Empties the code field (leaving the screen); a message standing there goes with it. */
+  clearCode(): void {
+    this.#message = undefined;
+    BarCodeInput.text = '';
+  }
+
+  #flash(message: string): void {
+    const flash = ++this.#flashes;
+    this.#message = message;
+    BarCodeInput.text = message;
+    void AppState.playAnimation().then(() => {
+      // A later flash has taken over; its own clearing comes at its end.
+      if (flash !== this.#flashes) return;
+      if (this.#message !== undefined) this.clearCode();
+      if (this.#quantityDue) {
+        this.#quantityDue = false;
+        CantidadInput.text = '';
+      }
+    });
+  }
+}
+
+/** The one entry of the run: the field models it works on outlive every count screen. */
+export const countEntry = new CountEntry();
