@@ -1,23 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HttpFormPoster } from '../platform/http/types.ts';
+import { FakeFormPoster } from '../platform/http/fake.ts';
 import { SendFileFTP } from './csvUpload.ts';
 import { RecordingDialogs, useSeededStore } from './csv/testSupport.ts';
 import { getList } from '../store/records.ts';
-
-type Fields = readonly (readonly [string, string])[];
-
-/** Answers each post with the next queued answer: a status, or an error for "no answer". */
-class ScriptedPoster implements HttpFormPoster {
-  readonly posts: { url: string; fields: Fields }[] = [];
-  constructor(private readonly answers: (number | Error)[]) {}
-
-  async postForm(url: string, fields: Fields): Promise<number> {
-    this.posts.push({ url, fields });
-    const answer = this.answers.shift() ?? new Error('no answer queued');
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-}
 
 const settings = {
   IP_Servidor_Carga: '192.168.0.10',
@@ -28,12 +13,13 @@ const settings = {
 };
 const newYear = () => new Date(2024, 0, 1, 0, 0);
 
-async function upload(
-  answers: (number | Error)[],
-  values: Record<string, string | readonly string[]> = settings,
-) {
+/** One upload whose post gets `answer`: a status, or an error thrown for "no answer". */
+async function upload(answer: number | Error, values: Record<string, string | readonly string[]> = settings) {
   await useSeededStore(values);
-  const http = new ScriptedPoster(answers);
+  const http = new FakeFormPoster(() => {
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
   const dialogs = new RecordingDialogs();
   await SendFileFTP({ http, dialogs, now: newYear });
   return { posts: http.posts, messages: dialogs.messages };
@@ -43,7 +29,7 @@ describe('SendFileFTP', () => {
   beforeEach(() => useSeededStore({}));
 
   it('posts the records and the file name, in that order, to the script address', async () => {
-    const { posts } = await upload([200]);
+    const { posts } = await upload(200);
     expect(posts).toEqual([
       {
         url: 'http://192.168.0.10:8080/tallymar/uploadfiles.php',
@@ -61,17 +47,17 @@ describe('SendFileFTP', () => {
     [500, 'Conexión', 'Se ha encontrado un problema'],
     [new Error('ECONNREFUSED'), 'Conexión erronea', 'No se ha podido conectar al FTP'],
   ])('answer %s → one message %s', async (answer, title, text) => {
-    const { messages } = await upload([answer]);
+    const { messages } = await upload(answer);
     expect(messages).toEqual([[title, text]]);
   });
 
   it('leaves the records as they were', async () => {
-    await upload([200]);
+    await upload(200);
     expect(getList()).toEqual(settings.products);
   });
 
   it('posts an empty text when there are no records, and names the file Tallymar_ without a name', async () => {
-    const { posts } = await upload([200], { IP_Servidor_Carga: 'servidor.local' });
+    const { posts } = await upload(200, { IP_Servidor_Carga: 'servidor.local' });
     expect(posts).toEqual([
       {
         url: 'http://servidor.local//uploadfiles.php',
@@ -88,7 +74,7 @@ describe('SendFileFTP', () => {
     ['a host with a blank', { ...settings, IP_Servidor_Carga: 'mi servidor' }],
     ['no host', { ...settings, IP_Servidor_Carga: '' }],
   ])('sends nothing for %s and says it could not connect', async (_case, values) => {
-    const { posts, messages } = await upload([200], values);
+    const { posts, messages } = await upload(200, values);
     expect(posts).toEqual([]);
     expect(messages).toEqual([['Conexión erronea', 'No se ha podido conectar al FTP']]);
   });
@@ -96,9 +82,7 @@ describe('SendFileFTP', () => {
   it('reports each of two uploads under way at once by its own answer', async () => {
     await useSeededStore(settings);
     const answers: ((status: number) => void)[] = [];
-    const http: HttpFormPoster = {
-      postForm: () => new Promise<number>((resolve) => answers.push(resolve)),
-    };
+    const http = new FakeFormPoster(() => new Promise<number>((resolve) => answers.push(resolve)));
     const dialogs = new RecordingDialogs();
     const first = SendFileFTP({ http, dialogs, now: newYear });
     const second = SendFileFTP({ http, dialogs, now: newYear });
