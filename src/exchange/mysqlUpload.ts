@@ -1,4 +1,62 @@
+import { getStoreHandle } from '../store/handle.ts';
+import { getList, parseRecord } from '../store/records.ts';
 import type { MySqlExchangeContext } from './context.ts';
+import { DEFAULT_LIMITS } from './mysql/limits.ts';
+import type { ExchangeLimits } from './mysql/limits.ts';
+import { CONNECTION_FAILED, Progress, UPLOADED, UPLOAD_TOO_SLOW, uploadFailed } from './mysql/messages.ts';
+import { uploadNames } from './mysql/names.ts';
+import { RunDialogs } from './mysql/outcome.ts';
+import { readConnectionTexts } from './mysql/settings.ts';
+import { uploadStatement } from './mysql/statements.ts';
+import { connectOrReport, statementOrRefusal } from './mysql/steps.ts';
+import { watchTimeLimit } from './mysql/timeLimit.ts';
 
-/** The records upload to MySQL (being built). */
-export async function SendFileMySQL(_context: MySqlExchangeContext): Promise<void> {}
+/**
+ * Adds every collected count into the upload table, all rows in one transaction: the upload applies
+ * all of them or none, so a failed one can be retried safely. The records stay as they are.
+ */
+export async function SendFileMySQL(
+  context: MySqlExchangeContext,
+  limits: ExchangeLimits = DEFAULT_LIMITS,
+): Promise<void> {
+  const run = new RunDialogs(context.dialogs, Progress.connecting);
+  const store = getStoreHandle();
+  const texts = readConnectionTexts(store);
+  const names = uploadNames(store);
+  if (names === undefined) {
+    run.show(CONNECTION_FAILED);
+    return;
+  }
+  const sql = statementOrRefusal(run, () => uploadStatement(names));
+  if (sql === undefined) return;
+  run.progressTitle(Progress.connected);
+  const connection = await connectOrReport(run, context.mysql, texts, limits.stepMs);
+  if (connection === undefined) return;
+  try {
+    const rows = parameterRows(getList());
+    if (rows === undefined) {
+      run.show(CONNECTION_FAILED);
+      return;
+    }
+    run.progressTitle(Progress.sending);
+    await watchTimeLimit(connection.executeEach(sql, rows, { transaction: true }), limits.uploadMs, () =>
+      run.show(UPLOAD_TOO_SLOW),
+    );
+    run.show(UPLOADED);
+  } catch (error) {
+    run.show(uploadFailed(error));
+  } finally {
+    await connection.close();
+  }
+}
+
+/** One [code, quantity] row per record; undefined when a record does not hold both. */
+function parameterRows(records: readonly string[]): string[][] | undefined {
+  const rows: string[][] = [];
+  for (const record of records) {
+    const parsed = parseRecord(record);
+    if (parsed === undefined) return undefined;
+    rows.push([parsed.code, parsed.quantity]);
+  }
+  return rows;
+}

@@ -1,0 +1,58 @@
+/** Texts the two MySQL exchanges show: progress titles, and messages as [title, text]. */
+export type Message = readonly [title: string, text: string];
+
+export const Progress = {
+  connecting: 'Conectando...',
+  connected: 'Conectado a base de datos',
+  runningDownload: 'Ejecutando la descarga de productos',
+  downloading: 'Descargando productos',
+  sending: 'Enviando registros',
+} as const;
+
+export const CONNECTION_FAILED: Message = [
+  'Conexión erronea',
+  'No se ha podido conectar a la base de datos de descarga de MySql',
+];
+
+const TOO_SLOW = 'Base demasiado lenta, mejore la conexión';
+const NOTHING_APPLIED = 'No se aplicó ningún registro.';
+
+export function incompleteSettings(text: string): Message {
+  return ['Configuración incompleta', text];
+}
+
+export function downloaded(count: number): Message {
+  return ['Descarga correcta', `Se han descargado tus ${count} productos`];
+}
+
+export const DOWNLOAD_TOO_SLOW: Message = ['Error', TOO_SLOW];
+
+export function downloadFailed(error: unknown): Message {
+  const failure = failureMessage(error);
+  return [
+    'Error',
+    'message' in failure ? `Error al ejecutar${failure.message}` : `Error: ${failure.description}`,
+  ];
+}
+
+export const UPLOADED: Message = ['Carga correcta', 'Los registros se cargaron correctamente'];
+
+/** The upload runs in one transaction, so each of its failures leaves the table as it was. */
+function nothingApplied(text: string): string {
+  return `${text}${text.endsWith('.') ? '' : '.'} ${NOTHING_APPLIED}`;
+}
+
+export const UPLOAD_TOO_SLOW: Message = ['Error', nothingApplied(TOO_SLOW)];
+
+export function uploadFailed(error: unknown): Message {
+  const failure = failureMessage(error);
+  const reason = 'message' in failure ? failure.message : failure.description;
+  return ['Error', nothingApplied(`Error al ejecutar la carga: ${reason}`)];
+}
+
+/** A failure's own message text, or a description of it when it carries none. */
+function failureMessage(error: unknown): { message: string } | { description: string } {
+  if (error instanceof Error && error.message !== '') return { message: error.message };
+  if (error instanceof Error) return { description: error.name };
+  return { description: String(error) };
+}

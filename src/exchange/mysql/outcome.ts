@@ -1,0 +1,32 @@
+import type { DialogHandle, ExchangeDialogs, ProgressHandle } from '../ui.ts';
+import type { Message } from './messages.ts';
+
+/**
+ * The dialogs of one exchange run: its progress dialog, then its outcome. Each message closes what
+ * was open before it (progress, confirmation, an earlier message), so that exactly one message stays
+ * over the home screen, and a later outcome replaces an earlier one.
+ */
+export class RunDialogs {
+  private progress: ProgressHandle | undefined;
+  private open: DialogHandle[];
+
+  constructor(
+    private readonly dialogs: ExchangeDialogs,
+    progressTitle: string,
+    ...alsoOpen: DialogHandle[]
+  ) {
+    this.progress = dialogs.showProgress(progressTitle);
+    this.open = [this.progress, ...alsoOpen];
+  }
+
+  /** Changes the progress text; does nothing once an outcome has closed the progress dialog. */
+  progressTitle(title: string): void {
+    this.progress?.setTitle(title);
+  }
+
+  show([title, text]: Message): void {
+    for (const dialog of this.open) dialog.close();
+    this.progress = undefined;
+    this.open = [this.dialogs.showMessage(title, text)];
+  }
+}

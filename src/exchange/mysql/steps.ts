@@ -1,0 +1,32 @@
+import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
+import { CONNECTION_FAILED, incompleteSettings } from './messages.ts';
+import type { RunDialogs } from './outcome.ts';
+import { openConnection } from './settings.ts';
+import type { ConnectionTexts } from './settings.ts';
+import { EmptyNameError } from './statements.ts';
+
+/** Builds the statement, or shows why its settings cannot form one and gives undefined. */
+export function statementOrRefusal(run: RunDialogs, build: () => string): string | undefined {
+  try {
+    return build();
+  } catch (error) {
+    if (!(error instanceof EmptyNameError)) throw error;
+    run.show(incompleteSettings(error.message));
+    return undefined;
+  }
+}
+
+/** Opens the connection, or shows the connection failure and gives undefined. */
+export async function connectOrReport(
+  run: RunDialogs,
+  client: MySqlClient,
+  texts: ConnectionTexts,
+  stepMs: number | undefined,
+): Promise<MySqlConnection | undefined> {
+  try {
+    return await openConnection(client, texts, stepMs);
+  } catch {
+    run.show(CONNECTION_FAILED);
+    return undefined;
+  }
+}

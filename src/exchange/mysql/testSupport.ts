@@ -1,0 +1,71 @@
+// Test support for the MySQL exchange tests: a dialog stack that keeps what was shown.
+import type { DialogHandle, ExchangeDialogs, ProgressHandle } from '../ui.ts';
+
+export interface ShownDialog {
+  kind: 'confirmation' | 'progress' | 'message';
+  title: string;
+  text?: string;
+}
+
+/** Keeps the dialogs open in stacking order, every progress title and every message shown. */
+export class DialogStack implements ExchangeDialogs {
+  readonly open: ShownDialog[] = [];
+  readonly progressTitles: string[] = [];
+  readonly messages: [title: string, text: string][] = [];
+
+  /** Opens the confirmation dialog that the home screen shows before a download. */
+  confirmation(): DialogHandle {
+    return this.push({ kind: 'confirmation', title: 'Descargar productos MySql' });
+  }
+
+  showMessage(title: string, text: string): DialogHandle {
+    this.messages.push([title, text]);
+    return this.push({ kind: 'message', title, text });
+  }
+
+  showProgress(title: string): ProgressHandle {
+    const dialog: ShownDialog = { kind: 'progress', title };
+    const handle = this.push(dialog);
+    this.progressTitles.push(title);
+    return {
+      close: handle.close,
+      setTitle: (next) => {
+        if (!this.open.includes(dialog))
+          throw new Error(`progress title "${next}" after the progress closed`);
+        dialog.title = next;
+        this.progressTitles.push(next);
+      },
+    };
+  }
+
+  /** The one message left over the home screen, when exactly one dialog is open and it is a message. */
+  get outcome(): [title: string, text: string] | undefined {
+    const [only, ...more] = this.open;
+    return only?.kind === 'message' && more.length === 0 ? [only.title, only.text ?? ''] : undefined;
+  }
+
+  private push(dialog: ShownDialog): DialogHandle {
+    this.open.push(dialog);
+    return {
+      close: () => {
+        const index = this.open.indexOf(dialog);
+        if (index >= 0) this.open.splice(index, 1);
+      },
+    };
+  }
+}
+
+/** A promise with its settling functions, for requests that a test finishes when it chooses. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
