@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMySqlClient } from '../platform/mysql/fake.ts';
+import type { MySqlResult } from '../platform/mysql/types.ts';
+import { MySqlError } from '../platform/mysql/types.ts';
+import { getStoreHandle } from '../store/handle.ts';
+import { DownFileMySQL } from './catalogueDownload.ts';
+import { useSeededStore } from './csv/testSupport.ts';
+import { DEFAULT_LIMITS } from './mysql/limits.ts';
+import { DialogStack, deferred } from './mysql/testSupport.ts';
+
+const settings = {
+  IP_Servidor_Descarga: '10.0.0.10',
+  Puerto_MySQL: '3306',
+  Usuario_MySQL: 'ana',
+  Contraseña_MySQL: 'secreto',
+  Base_de_datos_MySQL: 'tienda',
+  Tabla_MySQL: 'productos',
+  'Columna-codigo': 'codigo',
+  Nombre_producto: 'nombre',
+  Existencia: 'existencia',
+  Precio: 'precio',
+};
+
+const previous = ['1,Viejo,1,1.0'];
+const result: MySqlResult = {
+  columns: ['text', 'text', 'integer', 'fractional'],
+  rows: [
+    ['7501', 'Jabón', null, 12.5],
+    ['7502', 'Agua', 10, 25],
+  ],
+};
+
+function storedCatalogue(): string[] {
+  return getStoreHandle()?.readCatalogue('productsDown').lines() ?? [];
+}
+
+async function run(client: FakeMySqlClient, limits = DEFAULT_LIMITS): Promise<DialogStack> {
+  const dialogs = new DialogStack();
+  await DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() }, limits);
+  return dialogs;
+}
+
+beforeEach(async () => {
+  await useSeededStore({ ...settings, productsDown: previous });
+});
+
+describe('DownFileMySQL', () => {
+  it('shows each step, stores the rows as catalogue lines in one write and reports the count', async () => {
+    const client = new FakeMySqlClient({ query: () => result });
+    const writes = vi.spyOn(getStoreHandle()!, 'writeCatalogue');
+    const dialogs = await run(client);
+    expect(dialogs.progressTitles).toEqual([
+      'Conectando...',
+      'Conectado a base de datos',
+      'Ejecutando la descarga de productos',
+      'Descargando productos',
+    ]);
+    expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 2 productos']);
+    expect(storedCatalogue()).toEqual(['7501,Jabón,null,12.5', '7502,Agua,10,25.0']);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'close']);
+    expect(client.calls[0]).toEqual({
+      kind: 'open',
+      settings: { host: '10.0.0.10', port: 3306, user: 'ana', password: 'secreto', database: 'tienda' },
+    });
+    expect(client.statements[0]).toMatch(/^select .* from `productos` $/);
+  });
+
+  it('stores an empty list for an empty table and reports 0', async () => {
+    const dialogs = await run(new FakeMySqlClient({ query: () => ({ columns: result.columns, rows: [] }) }));
+    expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 0 productos']);
+    expect(storedCatalogue()).toEqual([]);
+  });
+
+  it.each([
+    ['a port text that is not a number', { Puerto_MySQL: '33a6' }, undefined, 0],
+    ['an opening that fails', {}, new MySqlError('Access denied', 'connect'), 1],
+    ['an opening that times out', {}, new MySqlError('Tiempo de espera agotado', 'timeout'), 1],
+  ])('reports %s as a connection failure', async (_case, changed, openError, opens) => {
+    await useSeededStore({ ...settings, ...changed, productsDown: previous });
+    const client = new FakeMySqlClient({
+      open: () => {
+        if (openError) throw openError;
+      },
+    });
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual([
+      'Conexión erronea',
+      'No se ha podido conectar a la base de datos de descarga de MySql',
+    ]);
+    expect(client.calls.filter((call) => call.kind === 'open')).toHaveLength(opens);
+    expect(client.openConnections).toBe(0);
+    expect(storedCatalogue()).toEqual(previous);
+  });
+
+  it.each([
+    [
+      'a server error',
+      new MySqlError("Table 'tienda.productos' doesn't exist (1146, 42S02)", 'server'),
+      "Error al ejecutarTable 'tienda.productos' doesn't exist (1146, 42S02)",
+    ],
+    ['a failure without a message', new MySqlError('', 'lost'), 'Error: MySqlError'],
+    ['a thrown non-error', 'socket closed', 'Error: socket closed'],
+  ])(
+    'reports %s of the statement, keeps the catalogue and closes the connection',
+    async (_case, error, text) => {
+      const client = new FakeMySqlClient({
+        query: () => {
+          throw error;
+        },
+      });
+      const dialogs = await run(client);
+      expect(dialogs.outcome).toEqual(['Error', text]);
+      expect(storedCatalogue()).toEqual(previous);
+      expect(client.openConnections).toBe(0);
+    },
+  );
+
+  it('reports a store write the device refused', async () => {
+    vi.spyOn(getStoreHandle()!, 'writeCatalogue').mockResolvedValue(false);
+    const dialogs = await run(new FakeMySqlClient({ query: () => result }));
+    expect(dialogs.outcome).toEqual([
+      'Error',
+      'Error al ejecutarno se pudo guardar la lista de productos en el dispositivo',
+    ]);
+  });
+
+  it.each([
+    ['Tabla_MySQL', ''],
+    ['Tabla_MySQL', 'tienda.'],
+    ['Precio', ''],
+  ])('refuses an empty name in %s (%j) before connecting', async (key, name) => {
+    await useSeededStore({ ...settings, [key]: name, productsDown: previous });
+    const client = new FakeMySqlClient();
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual([
+      'Configuración incompleta',
+      `Falta el nombre en el campo ${key} de la configuración`,
+    ]);
+    expect(client.calls).toEqual([]);
+  });
+
+  it('counts a setting never stored as empty', async () => {
+    const { Existencia: _never, ...others } = settings;
+    await useSeededStore(others);
+    const dialogs = await run(new FakeMySqlClient());
+    expect(dialogs.outcome?.[0]).toBe('Configuración incompleta');
+  });
+
+  describe('time limit', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['success', () => result, ['Descarga correcta', 'Se han descargado tus 2 productos']],
+      [
+        'failure',
+        () => {
+          throw new MySqlError('Lost connection', 'lost');
+        },
+        ['Error', 'Error al ejecutarLost connection'],
+      ],
+    ] as const)(
+      'shows the limit after 100 s and replaces it by the later %s',
+      async (_case, finish, outcome) => {
+        const reply = deferred<void>();
+        const client = new FakeMySqlClient({ query: () => reply.promise.then(finish) });
+        const dialogs = new DialogStack();
+        const done = DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() });
+        await vi.advanceTimersByTimeAsync(99_999);
+        expect(dialogs.messages).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(dialogs.outcome).toEqual(['Error', 'Base demasiado lenta, mejore la conexión']);
+        reply.resolve();
+        await done;
+        expect(dialogs.outcome).toEqual(outcome);
+        expect(dialogs.progressTitles).not.toContain('Descargando productos');
+        expect(client.openConnections).toBe(0);
+      },
+    );
+
+    it('takes a shorter limit and the client step limit from the caller', async () => {
+      const reply = deferred<void>();
+      const client = new FakeMySqlClient({ query: () => reply.promise.then(() => result) });
+      const dialogs = new DialogStack();
+      const limits = { downloadMs: 5, uploadMs: 5, stepMs: 7 };
+      const done = DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() }, limits);
+      await vi.advanceTimersByTimeAsync(5);
+      expect(dialogs.outcome).toEqual(['Error', 'Base demasiado lenta, mejore la conexión']);
+      reply.resolve();
+      await done;
+      expect(client.calls[0]).toMatchObject({ kind: 'open', settings: { timeoutMs: 7 } });
+    });
+  });
+});
