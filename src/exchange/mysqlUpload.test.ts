@@ -165,10 +165,10 @@ describe('SendFileMySQL', () => {
     });
 
     it.each([
-      ['success', () => undefined, ['Carga correcta', 'Los registros se cargaron correctamente']],
+      ['success', (): void => undefined, ['Carga correcta', 'Los registros se cargaron correctamente']],
       [
         'failure',
-        () => {
+        (): void => {
           throw new MySqlError('Lock wait timeout exceeded (1205, HY000)', 'server');
         },
         [
