@@ -1,11 +1,38 @@
+import { useEffect, useState } from 'preact/hooks';
 import { TitleBar } from '../styles/TitleBar.tsx';
 import { navigation } from '../../app/navigation.ts';
+import { open } from '../../store/settingsStore.ts';
+import { Keys } from '../../store/keys.ts';
+import { HEADINGS, recordColumns } from './recordColumns.ts';
+import './register.css';
 
-/** The records screen (being built). */
+/** The records screen: drawn at once with the two headings, filled as soon as the store answers. */
 export function RegisterPage() {
+  const [columns, setColumns] = useState(HEADINGS);
+  useEffect(() => {
+    let shown = true;
+    open().then(
+      (store) => shown && setColumns(recordColumns(store.readList(Keys.Products))),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
   return (
     <div class="screen register-screen">
       <TitleBar title="Registros" onBack={() => navigation.pop()} />
+      <main class="register-body">
+        <div class="record-columns">
+          <p class="record-column" data-testid="record-codes">
+            {columns.left}
+          </p>
+          <p class="record-column record-column-right" data-testid="record-quantities">
+            {columns.right}
+          </p>
+        </div>
+      </main>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pressKey, type KeyLabel } from './keypad.ts';
 
-const press = (keys: KeyLabel[], from = ''): string => keys.reduce((quantity, key) => pressKey(key, quantity), from);
+const press = (keys: KeyLabel[], from = ''): string =>
+  keys.reduce((quantity, key) => pressKey(key, quantity), from);
 
 describe('pressKey', () => {
   it.each<[KeyLabel[], string]>([

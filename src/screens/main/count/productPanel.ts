@@ -42,11 +42,16 @@ export function lookupPanel(
   const next = { ...panel };
   if (line !== undefined) {
     const { name, stock, price } = parseCatalogueLine(line);
-    if (settings.showProduct) Object.assign(next, { ProductName: name, ProductPrice: price, PriceVisible: true });
+    if (settings.showProduct)
+      Object.assign(next, { ProductName: name, ProductPrice: price, PriceVisible: true });
     if (settings.showStock) next.StockText = `Stock: ${stock}`;
   } else {
     if (settings.showProduct) {
-      Object.assign(next, { ProductName: code === '' ? '' : NOT_REGISTERED, ProductPrice: '', PriceVisible: false });
+      Object.assign(next, {
+        ProductName: code === '' ? '' : NOT_REGISTERED,
+        ProductPrice: '',
+        PriceVisible: false,
+      });
     }
     if (settings.showStock) next.StockText = '';
   }

@@ -1,0 +1,8 @@
+import { countEntry } from './countEntry.ts';
+import { countState } from './countState.ts';
+
+/** What leaving the count screen resets; the quantity and the last price text stay. */
+export function resetCountScreen(): void {
+  countEntry.clearCode();
+  countState.set({ ProductName: '', StockText: '', PriceVisible: false, ManualEntry: true });
+}
