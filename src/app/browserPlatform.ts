@@ -1,18 +1,18 @@
 import type { Platform } from './platform.ts';
+import { createChannelClient } from '../platform/channel/client.ts';
+import { createChannelMySqlClient } from '../platform/mysql/channel.ts';
+import { createChannelFormPoster } from '../platform/http/channel.ts';
 import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
 import { FileInputImagePicker } from '../platform/imagePicker/browser.ts';
-import { MySqlError } from '../platform/mysql/types.ts';
 
-const noHost = (): Promise<never> =>
-  Promise.reject(new MySqlError('Sin conexión con el servicio del dispositivo', 'connect'));
-
-/** The browser implementations of every port. */
+/** The browser implementations of every port; MySQL and the form post go through the device host. */
 export function createBrowserPlatform(): Platform {
+  const channel = createChannelClient();
   return {
-    mysql: { open: noHost },
-    http: { postForm: noHost },
+    mysql: createChannelMySqlClient(channel),
+    http: createChannelFormPoster(channel),
     sound: new WebAudioSoundPlayer(),
     keepAwake: new BrowserKeepScreenAwake(),
     orientation: new BrowserOrientationLock(),
