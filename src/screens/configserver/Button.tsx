@@ -1,12 +1,18 @@
 import { getImage } from './getImage.ts';
-import { mysqldownload, mysqlload } from './connectionTest.ts';
+import { platform } from '../../app/platform.ts';
+import { exchangeDialogs } from '../main/dialogs.tsx';
+import { mysqldownload, mysqlload, type SettingsContext } from './connectionTest.ts';
 import type { _LoginPageState } from './LoginPageState.ts';
+
+function contextOf(state: _LoginPageState): SettingsContext {
+  return { state, dialogs: exchangeDialogs, mysql: platform().mysql };
+}
 
 /** Runs the action named; any other name does nothing. */
 export function runAction(action: string, state: _LoginPageState): void {
   if (action === 'Logo') void getImage();
-  else if (action === 'MySQLload') void mysqlload(state);
-  else if (action === 'MySQLdown') void mysqldownload(state);
+  else if (action === 'MySQLload') void mysqlload(contextOf(state));
+  else if (action === 'MySQLdown') void mysqldownload(contextOf(state));
 }
 
 /** The orange action button of the settings screen. */

@@ -1,7 +1,5 @@
-import { platform } from '../../app/platform.ts';
 import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
 import type { ExchangeDialogs } from '../../exchange/ui.ts';
-import { exchangeDialogs } from '../main/dialogs.tsx';
 import type { _LoginPageState } from './LoginPageState.ts';
 import { openConnection } from '../../exchange/mysql/settings.ts';
 import type { FieldLabel } from './settingsFields.ts';
@@ -54,37 +52,27 @@ export const DOWNLOAD_TEST: ConnectionTest = {
   },
 };
 
-export interface ConnectionTestServices {
-  mysql: MySqlClient;
+/** What a test needs of the settings screen: its fields, its dialogs and the MySQL client. */
+export interface SettingsContext {
+  state: _LoginPageState;
   dialogs: ExchangeDialogs;
-}
-
-function defaultServices(): ConnectionTestServices {
-  return { mysql: platform().mysql, dialogs: exchangeDialogs };
+  mysql: MySqlClient;
 }
 
 /**
  * Logs in with the card's current field texts and says whether that worked; nothing is stored and
  * no statement is sent. A port that is not a decimal integer fails before anything is sent.
  */
-export async function runConnectionTest(
-  test: ConnectionTest,
-  state: _LoginPageState,
-  services: ConnectionTestServices = defaultServices(),
-): Promise<void> {
-  const progress = services.dialogs.showProgress('Probando Conexión');
-  const connection = await openWith(test, state, services.mysql).catch(() => undefined);
+export async function runConnectionTest(test: ConnectionTest, context: SettingsContext): Promise<void> {
+  const progress = context.dialogs.showProgress('Probando Conexión');
+  const connection = await openWith(test, context).catch(() => undefined);
   progress.close();
   const outcome = connection ? test.success : test.failure;
-  services.dialogs.showMessage(outcome.title, outcome.text);
+  context.dialogs.showMessage(outcome.title, outcome.text);
   await connection?.close();
 }
 
-function openWith(
-  test: ConnectionTest,
-  state: _LoginPageState,
-  mysql: MySqlClient,
-): Promise<MySqlConnection> {
+function openWith(test: ConnectionTest, { state, mysql }: SettingsContext): Promise<MySqlConnection> {
   const text = (label: FieldLabel): string => state.field(label).text;
   return openConnection(mysql, {
     host: text(test.fields.host),
@@ -96,11 +84,11 @@ function openWith(
 }
 
 /** The upload card's connection test. */
-export function mysqlload(state: _LoginPageState): Promise<void> {
-  return runConnectionTest(UPLOAD_TEST, state);
+export function mysqlload(context: SettingsContext): Promise<void> {
+  return runConnectionTest(UPLOAD_TEST, context);
 }
 
 /** The download card's connection test. */
-export function mysqldownload(state: _LoginPageState): Promise<void> {
-  return runConnectionTest(DOWNLOAD_TEST, state);
+export function mysqldownload(context: SettingsContext): Promise<void> {
+  return runConnectionTest(DOWNLOAD_TEST, context);
 }

@@ -1,0 +1,45 @@
+import { setPlatform } from '../../app/platform.ts';
+import type { ImagePicker } from '../../platform/imagePicker/types.ts';
+// Test support, used by tests only: it stands in for the device's services as the tests' own fakes do.
+// eslint-disable-next-line no-restricted-imports
+import { FakeFormPoster } from '../../platform/http/fake.ts';
+// eslint-disable-next-line no-restricted-imports
+import { FakeMySqlClient } from '../../platform/mysql/fake.ts';
+// eslint-disable-next-line no-restricted-imports
+import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
+import { open } from '../../store/settingsStore.ts';
+
+/** Fake platform services for the settings screen's tests; `portraitRequests` counts lock requests. */
+export function fakeSettingsPlatform(imagePicker: ImagePicker = { pickImage: async () => undefined }) {
+  const services = {
+    mysql: new FakeMySqlClient(),
+    http: new FakeFormPoster(),
+    sound: new FakeSoundPlayer(),
+    keepAwake: { enable: () => undefined },
+    orientation: { lockPortrait: () => void services.portraitRequests++ },
+    imagePicker,
+    portraitRequests: 0,
+  };
+  setPlatform(services);
+  return services;
+}
+
+/** Lets the writes started without waiting reach the store's view. */
+export async function settled(): Promise<void> {
+  await open();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export async function storedText(key: string): Promise<string | undefined> {
+  return (await open()).readText(key);
+}
+
+export async function storeTexts(values: Record<string, string>): Promise<void> {
+  const store = await open();
+  await Promise.all(Object.entries(values).map(([key, text]) => store.writeText(key, text)));
+}
+
+export async function removeKeys(keys: readonly string[]): Promise<void> {
+  const store = await open();
+  await Promise.all(keys.map((key) => store.removeKey(key)));
+}
