@@ -1,0 +1,81 @@
+// Test support for the integration tests: the page's MySQL client over a real channel to a real
+// host, and a direct connection for seeding and checking the tables.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnection } from 'mariadb';
+import type { Connection } from 'mariadb';
+import WebSocket from 'ws';
+import { startHost } from '../../../host/server.ts';
+import { mysqlFromEnv } from '../../../scripts/services/env.ts';
+import type { TestMySql } from '../../../scripts/services/env.ts';
+import { createChannelClient } from '../../platform/channel/client.ts';
+import { createChannelMySqlClient } from '../../platform/mysql/channel.ts';
+import type { MySqlClient, MySqlConnection, MySqlSettings } from '../../platform/mysql/types.ts';
+import { Keys } from '../../store/keys.ts';
+
+/** A client that counts the connections asked of it, to show when none was attempted. */
+export class CountingClient implements MySqlClient {
+  opens = 0;
+
+  constructor(private readonly inner: MySqlClient) {}
+
+  open(settings: MySqlSettings): Promise<MySqlConnection> {
+    this.opens++;
+    return this.inner.open(settings);
+  }
+}
+
+export interface RealMySql {
+  server: TestMySql;
+  /** The page's client, through the host. */
+  client: CountingClient;
+  /** A direct connection to the test database, for seeding and checking. */
+  db: Connection;
+  /** The download card's settings for this server. */
+  connectionSettings: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startRealMySql(): Promise<RealMySql> {
+  const server = await mysqlFromEnv();
+  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
+  const host = await startHost({ port: 0, distDir, log: () => undefined });
+  const address = `127.0.0.1:${host.port}`;
+  const channel = createChannelClient({
+    document: { querySelector: () => ({ getAttribute: () => host.token }) } as unknown as Pick<
+      Document,
+      'querySelector'
+    >,
+    location: { protocol: 'http:', host: address },
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
+  });
+  const db = await createConnection({
+    host: server.host,
+    port: server.port,
+    user: server.user,
+    password: server.password,
+    database: server.database,
+    bigIntAsNumber: false,
+    decimalAsNumber: false,
+  });
+  return {
+    server,
+    client: new CountingClient(createChannelMySqlClient(channel)),
+    db,
+    connectionSettings: {
+      [Keys.IpServidorDescarga]: server.host,
+      [Keys.PuertoMySQL]: String(server.port),
+      [Keys.UsuarioMySQL]: server.user,
+      [Keys.ContraseñaMySQL]: server.password,
+      [Keys.BaseDeDatosMySQL]: server.database,
+    },
+    close: async () => {
+      await db.end();
+      await host.close();
+      await server.stop();
+      await rm(distDir, { recursive: true, force: true });
+    },
+  };
+}
