@@ -1,4 +1,5 @@
 import { getStoreHandle } from '../store/handle.ts';
+import { Keys } from '../store/keys.ts';
 import { showMessage } from '../screens/main/dialogs.tsx';
 
 let reporting = false;
@@ -9,7 +10,7 @@ export function reportFailedCountWrites(): void {
   if (!store || reporting) return;
   reporting = true;
   store.onWriteFailure((key) => {
-    if (key !== 'products') return;
+    if (key !== Keys.Products) return;
     showMessage(
       'Error al guardar',
       'El último conteo no se pudo guardar en el dispositivo. Sigue en la lista y se guardará con el próximo conteo; libere espacio en el dispositivo.',

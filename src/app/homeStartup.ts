@@ -3,19 +3,20 @@ import { homeHeader, NameInput } from './shared.ts';
 import type { TextModel } from './textModel.ts';
 import { platform } from './platform.ts';
 import { getStoreHandle, initShared } from '../store/handle.ts';
+import { Keys } from '../store/keys.ts';
 
 /** Fills the model with the company name, "Empresa" when none is stored. */
 export function read(model: TextModel): void {
-  model.text = getStoreHandle()?.readText('Nombre') ?? '';
+  model.text = getStoreHandle()?.readText(Keys.Nombre) ?? '';
   if (NameInput.text === '') NameInput.text = 'Empresa';
 }
 
 export function readImage(): void {
-  homeHeader.LogoBytes = decodeBase64(getStoreHandle()?.readText('logo') ?? '');
+  homeHeader.LogoBytes = decodeBase64(getStoreHandle()?.readText(Keys.Logo) ?? '');
 }
 
 export function readName(): void {
-  homeHeader.ShowLogo = getStoreHandle()?.readText('LogoSwitch') === 'true';
+  homeHeader.ShowLogo = getStoreHandle()?.readText(Keys.LogoSwitch) === 'true';
 }
 
 /** Writes the empty text under the key; does nothing while the store is not open. */
@@ -41,7 +42,7 @@ export async function runHomeStartup(): Promise<boolean> {
   read(NameInput);
   readImage();
   readName();
-  seed('IP_Servidor_Descarga');
-  seed('IP_Servidor_Carga');
+  seed(Keys.IpServidorDescarga);
+  seed(Keys.IpServidorCarga);
   return true;
 }

@@ -6,6 +6,7 @@ import { useTextModel } from '../../app/textModel.ts';
 import { runHomeStartup } from '../../app/homeStartup.ts';
 import { platform } from '../../app/platform.ts';
 import { getStoreHandle } from '../../store/handle.ts';
+import { Keys } from '../../store/keys.ts';
 import { Icon } from '../styles/Icon.tsx';
 import { TitleBar } from '../styles/TitleBar.tsx';
 import { openFirstRoute, openLoginPage, openRegisterPage } from '../routes.tsx';
@@ -20,7 +21,7 @@ function serverKeyPasses(key: string): boolean {
 }
 
 function sendCommand(): void {
-  const ftp = getStoreHandle()?.readText('ConectionSwitch') === 'true';
+  const ftp = getStoreHandle()?.readText(Keys.ConectionSwitch) === 'true';
   askConfirmation(ftp ? 'SendFTP' : 'SendMySQL');
 }
 
@@ -68,8 +69,8 @@ export function MainRoute() {
     platform().orientation.lockPortrait();
   }, []);
 
-  const testD = serverKeyPasses('IP_Servidor_Descarga');
-  const testC = serverKeyPasses('IP_Servidor_Carga');
+  const testD = serverKeyPasses(Keys.IpServidorDescarga);
+  const testC = serverKeyPasses(Keys.IpServidorCarga);
 
   return (
     <div class="screen home-screen">
