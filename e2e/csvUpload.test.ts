@@ -1,4 +1,6 @@
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
@@ -96,5 +98,25 @@ describe('records upload in FTP mode', () => {
       expect(post.body).toMatch(/^contenido=7501%2C3%0A%22A%2CB%22%2C2%0A&nombre=MiEmpresaSA_\d+_\d+\.csv$/);
     }
     expect(await home.read('products')).toEqual(['7501,3', '"A,B",2']);
+  });
+});
+
+describe('records upload to the reference receiver', () => {
+  it("puts the CSV file beside the script of the run's PHP server", async () => {
+    const script = new URL(process.env.TALLYMAR_PHP_URL ?? '');
+    const folder = script.pathname.split('/')[1] ?? '';
+    await seedStore(session.page, {
+      Puerto_FTP: script.port,
+      Carpeta: folder,
+      Nombre: 'Prueba Navegador',
+      products: ['7501,3', '"A,B",2', 'Ñ-1,.5'],
+    });
+    await sendRecords();
+    await expect.poll(() => home.dialog('Envio correcto').isVisible()).toBe(true);
+    const uploadDir = join(process.env.TALLYMAR_PHP_ROOT ?? '', folder, 'recibidos');
+    const stamp = /^PruebaNavegador_\d+_\d+\.csv$/;
+    const name = (await readdir(uploadDir)).find((entry) => stamp.test(entry));
+    expect(name).toBeDefined();
+    expect(await readFile(join(uploadDir, name ?? ''), 'utf8')).toBe('7501,3\n"A,B",2\nÑ-1,.5\n');
   });
 });
