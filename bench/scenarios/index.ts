@@ -1,0 +1,9 @@
+import type { Scenario } from '../types.ts';
+import { addCount } from './addCount.ts';
+import { lookup } from './lookup.ts';
+import { lookupMemory } from './lookupMemory.ts';
+import { lookupTyping } from './lookupTyping.ts';
+import { storeOpen } from './storeOpen.ts';
+
+/** Every scenario of `npm run bench`, in the order they run; add a module here to add one. */
+export const scenarios: readonly Scenario[] = [lookup, lookupTyping, lookupMemory, storeOpen, addCount];

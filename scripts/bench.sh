@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Runs the benchmarks (all, or the ones named): one ratio line per scenario, then the raw figures.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+exec node --expose-gc --max-old-space-size=4096 --import tsx bench/run.ts "$@"
