@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openApp, seedStore, type AppSession } from './support/app.ts';
+import { CountScreen } from './page-models/countScreen.ts';
+
+const CATALOGUE = { productsDown: ['123,AGUA,5,10', '456,PAN,8,2.5'], ProductoSwitch: 'true', ExistenciaSwitch: 'true' };
+
+let session: AppSession;
+let count: CountScreen;
+
+beforeEach(async () => {
+  session = await openApp();
+  count = new CountScreen(session.page);
+});
+afterEach(() => session.close());
+
+describe('count screen', () => {
+  it('opens in manual entry with an empty 180-high panel and the focused code field', async () => {
+    await count.open();
+    expect(await count.entrySwitch().getAttribute('aria-checked')).toBe('true');
+    expect(await count.panelHeight()).toBe(180);
+    expect(await count.panel()).toEqual(['', '', '']);
+    expect(await count.noCamera().isVisible()).toBe(true);
+    expect(await count.codeField().getAttribute('placeholder')).toBe('Codigo');
+    expect(await count.focused()).toBe('Codigo');
+    // After the first frame the soft keyboard stays down.
+    await expect.poll(() => count.codeField().getAttribute('inputmode')).toBe('none');
+  });
+
+  it('scans in scanner entry: the code moves to the first line, the last character is dropped', async () => {
+    await seedStore(session.page, CATALOGUE);
+    await count.open();
+    await count.setManualEntry(false);
+    expect(await count.panelHeight()).toBe(110);
+    expect(await count.noCamera().count()).toBe(0);
+    expect(await count.codeCopy().count()).toBe(0);
+    expect(await count.codeField().evaluate((field) => field.tagName)).toBe('TEXTAREA');
+    expect(await count.codeField().getAttribute('inputmode')).toBe('none');
+    expect(await count.focused()).toBe('Codigo');
+
+    const steps: [string, string, [string, string, string]][] = [
+      ['123\n', '123\n', ['', '', '']],
+      ['456>\n', '456\n', ['PAN', 'Precio: $2.5', 'Stock: 8']],
+      ['123\n', '123\n', ['AGUA', 'Precio: $10', 'Stock: 5']],
+      ['\n', '\n', ['AGUA', 'Precio: $10', 'Stock: 5']],
+    ];
+    for (const [typed, field, panel] of steps) {
+      await count.type(typed);
+      expect(await count.codeField().inputValue()).toBe(field);
+      expect(await count.panel()).toEqual(panel);
+    }
+    await count.setManualEntry(true);
+    expect(await count.panelHeight()).toBe(180);
+    expect(await count.focused()).toBe('Codigo');
+  });
+
+  it('looks up every keystroke in manual entry, and a one-line field drops Enter', async () => {
+    await seedStore(session.page, CATALOGUE);
+    await count.open();
+    const steps: [string, [string, string, string]][] = [
+      ['4', ['PAN', 'Precio: $2.5', 'Stock: 8']],
+      ['5>', ['PAN', 'Precio: $2.5', 'Stock: 8']],
+      ['\n', ['PAN', 'Precio: $2.5', 'Stock: 8']],
+      ['9', ['Producto no registrado', '', '']],
+    ];
+    for (const [typed, panel] of steps) {
+      await count.type(typed);
+      expect(await count.panel()).toEqual(panel);
+    }
+    expect(await count.codeField().inputValue()).toBe('45>9');
+    expect(await count.codeCopy().innerText()).toBe('45>9');
+    await count.printButton().waitFor({ state: 'detached' });
+    await count.codeField().fill('');
+    await count.type('1');
+    expect(await count.panel()).toEqual(['AGUA', 'Precio: $10', 'Stock: 5']);
+    await count.printButton().click();
+    expect(await count.focused()).toBe('Codigo');
+    await count.page.keyboard.press('Backspace');
+    expect(await count.panel()).toEqual(['', '', '']);
+  });
+
+  it('builds the quantity on the keypad and adds with a flash message, emptying both fields', async () => {
+    await count.open();
+    await count.keys('1.5.');
+    expect(await count.quantityField().inputValue()).toBe('1.5');
+    await count.keys('««««');
+    expect(await count.quantityField().inputValue()).toBe('');
+    await count.keys('7');
+    await count.addButton().click();
+    expect(await count.codeField().inputValue()).toBe('Escanea un codigo');
+    await count.flashOver();
+    expect(await count.quantityField().inputValue()).toBe('7');
+    await count.keys('«.5');
+    await count.type('100');
+    expect(await count.focused()).toBe('Codigo');
+    await count.addButton().click();
+    expect(await count.codeField().inputValue()).toBe('Producto agregado');
+    expect(await count.codeCopy().innerText()).toBe('Producto agregado');
+    await count.flashOver();
+    expect(await count.quantityField().inputValue()).toBe('');
+    // The copy ends black once the flash is over.
+    expect(await count.codeCopy().evaluate((copy) => getComputedStyle(copy).color)).toBe('rgb(0, 0, 0)');
+    await count.type('100');
+    await count.addButton().click();
+    await expect.poll(() => count.records()).toEqual(['100,.5', '100,1']);
+    expect(await count.focused()).toBe('Codigo');
+  });
+
+  it('keeps the focus in the code field on a tap of any control', async () => {
+    await seedStore(session.page, CATALOGUE);
+    await count.open();
+    await count.type('12');
+    await count.key('3').tap();
+    await count.entrySwitch().tap();
+    await count.addButton().tap();
+    await count.page.getByTestId('product-panel').tap();
+    expect(await count.focused()).toBe('Codigo');
+    await count.type('456\n');
+    expect(await count.codeField().inputValue()).toBe('456\n');
+  });
+
+  it('leaves through the back arrow or the system back and comes back reset, the quantity kept', async () => {
+    await seedStore(session.page, CATALOGUE);
+    for (const leave of [() => count.backArrow().click(), () => count.page.goBack()]) {
+      await count.open();
+      await count.type('456');
+      await count.keys('7');
+      await count.setManualEntry(false);
+      await leave();
+      await count.home.command('Colectar').waitFor();
+      await count.open();
+      expect(await count.codeField().inputValue()).toBe('');
+      expect(await count.quantityField().inputValue()).toBe('7');
+      expect(await count.entrySwitch().getAttribute('aria-checked')).toBe('true');
+      expect(await count.panel()).toEqual(['', '', '']);
+      await count.keys('«');
+      await count.backArrow().click();
+    }
+    // Only the new home screen is left: the system back now leaves the app's history.
+    expect(await count.page.evaluate(() => history.state)).toBeNull();
+  });
+
+  it('stores 200 codes scanned as fast as the browser types, with "Agregar" in between, in order', async () => {
+    await count.open();
+    await count.setManualEntry(false);
+    const codes = Array.from({ length: 200 }, (_, i) => `75010${String(i).padStart(3, '0')}`);
+    for (const code of codes) {
+      await count.type(`${code}\n`);
+      await count.addButton().click();
+    }
+    await expect.poll(() => count.records(), { timeout: 10_000 }).toHaveLength(200);
+    expect(await count.records()).toEqual(codes.map((code) => `${code},1`));
+  });
+
+  it('keeps the counts when the browser is closed and opened again', async () => {
+    await count.open();
+    for (const [code, keys] of [['100', '2'], ['A,B', '3']] as const) {
+      await count.type(code);
+      await count.keys(keys);
+      await count.addButton().click();
+      await count.flashOver();
+    }
+    await session.restart();
+    count = new CountScreen(session.page);
+    expect(await count.records()).toEqual(['100,2', '"A,B",3']);
+  });
+});

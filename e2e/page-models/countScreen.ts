@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core';
+import { HomeScreen } from './home.ts';
+
+/** The count screen "Inventariar" as the operator sees it, with a keyboard standing in for the scanner. */
+export class CountScreen {
+  readonly home: HomeScreen;
+
+  constructor(readonly page: Page) {
+    this.home = new HomeScreen(page);
+  }
+
+  /** "Colectar" on the home screen, then waits for the screen to stand still with the code field focused. */
+  async open(): Promise<void> {
+    await this.home.command('Colectar').click();
+    await this.title().waitFor();
+    await this.page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Codigo');
+    await this.page.waitForFunction(() => document.getAnimations().length === 0);
+  }
+
+  title() {
+    return this.page.getByRole('heading', { name: 'Inventariar' });
+  }
+
+  codeField() {
+    return this.page.getByRole('textbox', { name: 'Codigo' });
+  }
+
+  quantityField() {
+    return this.page.getByRole('textbox', { name: 'Cantidad' });
+  }
+
+  entrySwitch() {
+    return this.page.getByRole('switch', { name: 'Entrada manual' });
+  }
+
+  printButton() {
+    return this.page.getByRole('button', { name: 'Imprimir' });
+  }
+
+  key(label: string) {
+    return this.page.getByRole('button', { name: label, exact: true });
+  }
+
+  addButton() {
+    return this.page.getByRole('button', { name: 'Agregar' });
+  }
+
+  backArrow() {
+    return this.page.getByRole('button', { name: 'Atrás' });
+  }
+
+  noCamera() {
+    return this.page.getByText('No camera selected');
+  }
+
+  codeCopy() {
+    return this.page.getByTestId('code-copy');
+  }
+
+  /** Presses the keypad keys one after another. */
+  async keys(labels: string): Promise<void> {
+    for (const label of labels) await this.key(label).click();
+  }
+
+  /** Types into whatever has the focus, as fast as the browser takes keys; "\n" is Enter. */
+  type(text: string): Promise<void> {
+    return this.page.keyboard.type(text);
+  }
+
+  async setManualEntry(on: boolean): Promise<void> {
+    if ((await this.entrySwitch().getAttribute('aria-checked')) !== String(on)) await this.entrySwitch().click();
+  }
+
+  /** The three panel lines: name, price row (empty when hidden) and stock. */
+  async panel(): Promise<[string, string, string]> {
+    const text = async (id: string) => ((await this.page.getByTestId(id).count()) ? this.page.getByTestId(id).innerText() : '');
+    return [await text('product-name'), await text('product-price'), await text('product-stock')];
+  }
+
+  panelHeight(): Promise<number> {
+    return this.page.getByTestId('product-panel').evaluate((panel) => panel.getBoundingClientRect().height);
+  }
+
+  /** The accessible name of the focused element. */
+  focused(): Promise<string | null | undefined> {
+    return this.page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  }
+
+  /** Waits for the end of a flash (1.2 s at most): the code field is emptied then. */
+  async flashOver(): Promise<void> {
+    await this.page.waitForFunction(
+      () => (document.querySelector('[aria-label="Codigo"]') as HTMLInputElement | null)?.value === '',
+      undefined,
+      { timeout: 3000 },
+    );
+  }
+
+  async records(): Promise<string[]> {
+    return ((await this.home.read('products')) as string[] | undefined) ?? [];
+  }
+}
