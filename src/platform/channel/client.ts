@@ -108,6 +108,8 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
         resolve(socket);
       });
       socket.addEventListener('message', receive);
+      // A close event follows every error event.
+      socket.addEventListener('error', () => {});
       socket.addEventListener('close', () => {
         opening = undefined;
         if (open) failAll(LOST, 'lost');

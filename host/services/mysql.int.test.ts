@@ -1,0 +1,267 @@
+import { createServer } from 'node:net';
+import type { Server } from 'node:net';
+import { createConnection } from 'mariadb';
+import type { Connection } from 'mariadb';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mysqlFromEnv } from '../../scripts/services/env.ts';
+import type { TestMySql } from '../../scripts/services/env.ts';
+import { createChannelClient } from '../../src/platform/channel/client.ts';
+import { createChannelMySqlClient } from '../../src/platform/mysql/channel.ts';
+import type { MySqlClient, MySqlSettings } from '../../src/platform/mysql/types.ts';
+import { startHost } from '../server.ts';
+import type { RunningHost } from '../server.ts';
+
+let db: TestMySql;
+let host: RunningHost;
+let admin: Connection;
+let settings: MySqlSettings;
+let client: MySqlClient;
+const logLines: string[] = [];
+const sockets: NodeWebSocket[] = [];
+
+/** A page's MySQL client over its own channel to the host, as the app builds it. */
+function pageClient(): MySqlClient {
+  const url = new URL(host.url);
+  const channel = createChannelClient({
+    document: { querySelector: () => ({ getAttribute: () => host.token }) as unknown as Element },
+    location: { protocol: 'http:', host: url.host },
+    createSocket: (address, protocols) => {
+      const socket = new NodeWebSocket(address, protocols, { origin: url.origin });
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+  });
+  return createChannelMySqlClient(channel);
+}
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+beforeAll(async () => {
+  db = await mysqlFromEnv();
+  settings = { host: db.host, port: db.port, user: db.user, password: db.password, database: db.database };
+  host = await startHost({ port: 0, distDir: '.', log: (line) => logLines.push(line) });
+  admin = await createConnection({ ...settings, rowsAsArray: true });
+  client = pageClient();
+  await admin.query('DROP TABLE IF EXISTS host_values, host_counts');
+  await admin.query(`CREATE TABLE host_values (
+    id INT PRIMARY KEY, n INT NULL, neg INT, big BIGINT, small_big BIGINT, price DECIMAL(10,2), ratio DOUBLE,
+    name VARCHAR(40) CHARACTER SET utf8mb4, note TEXT CHARACTER SET utf8mb4, raw BLOB)`);
+  await admin.query(
+    "INSERT INTO host_values VALUES (1, NULL, -42, 9007199254740993, 12, 25.00, 0.1, 'Jabón €uro 中 😀', 'Línea\nsegunda', x'41ff42')",
+  );
+  await admin.query('CREATE TABLE host_counts (code VARCHAR(20) PRIMARY KEY, qty INT NOT NULL)');
+});
+
+afterAll(async () => {
+  await admin?.query('DROP TABLE IF EXISTS host_values, host_counts');
+  await admin?.end();
+  await host?.close();
+  await db?.stop();
+});
+
+async function counts(): Promise<unknown[]> {
+  return (await admin.query('SELECT code, qty FROM host_counts ORDER BY code')) as unknown[];
+}
+
+describe('values', () => {
+  it('comes back typed, with integers beyond 2^53 exact', async () => {
+    const connection = await client.open(settings);
+    const result = await connection.query(
+      'SELECT n, neg, big, small_big, price, ratio, name, note, raw FROM host_values',
+    );
+    await connection.close();
+    expect(result.columns).toEqual([
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+      'fractional',
+      'fractional',
+      'text',
+      'text',
+      'text',
+    ]);
+    expect(result.rows).toEqual([
+      [null, -42, 9007199254740993n, 12, 25, 0.1, 'Jabón €uro 中 😀', 'Línea\nsegunda', 'A\uFFFDB'],
+    ]);
+  });
+
+  it('talks utf8mb4_general_ci without TLS', async () => {
+    const connection = await client.open(settings);
+    const result = await connection.query(
+      "SELECT @@collation_connection, (SELECT COUNT(*) FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME = 'Ssl_cipher' AND VARIABLE_VALUE <> '')",
+    );
+    await connection.close();
+    expect(result.rows).toEqual([['utf8mb4_general_ci', 0]]);
+  });
+
+  it('gives an empty result for a statement without rows', async () => {
+    const connection = await client.open(settings);
+    expect(await connection.query('DO 1')).toEqual({ columns: [], rows: [] });
+    await connection.close();
+  });
+
+  it('streams a large result in order', async () => {
+    const connection = await client.open(settings);
+    const result = await connection.query("SELECT seq, CONCAT('P', seq) FROM seq_1_to_30000");
+    await connection.close();
+    expect(result.rows).toHaveLength(30000);
+    expect(result.rows[29999]).toEqual([30000, 'P30000']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a wrong password', { password: 'wrong-secret-123' }, /Access denied/],
+    ['an unknown database', { database: 'no_such_db' }, /Unknown database/],
+    ['an empty host', { host: '' }, /servidor/],
+    ['port 0', { port: 0 }, /puerto/],
+    ['a port beyond 65535', { port: 70000 }, /puerto/],
+    ['a refused connection', { port: 1 }, /refused|ECONNREFUSED/i],
+  ])('refuses %s with a message and no password', async (_what, change, message) => {
+    const attempt = client.open({ ...settings, ...change });
+    await expect(attempt).rejects.toMatchObject({ name: 'MySqlError', kind: 'connect', message });
+    const error = await attempt.catch((failure: Error) => failure);
+    expect(String(error.message)).not.toContain('wrong-secret-123');
+    expect(String(error.message)).not.toContain(db.password);
+    expect(logLines.join('\n')).not.toMatch(/wrong-secret-123|Access denied/);
+  });
+
+  it('attempts no connection for a port that is not a number', async () => {
+    let attempts = 0;
+    const server = createServer((socket) => {
+      attempts++;
+      socket.destroy();
+    });
+    const port = await listen(server);
+    await expect(client.open({ ...settings, port: `${port}a` as unknown as number })).rejects.toMatchObject({
+      name: 'MySqlError',
+    });
+    server.close();
+    expect(attempts).toBe(0);
+  });
+
+  it('reports a server error with its code and SQL state', async () => {
+    const connection = await client.open(settings);
+    await expect(connection.query('SELECT * FROM no_such_table')).rejects.toMatchObject({
+      kind: 'server',
+      message: expect.stringMatching(/no_such_table' doesn't exist \(1146, 42S02\)/),
+    });
+    expect((await connection.query('SELECT 1')).rows).toEqual([[1]]);
+    await connection.close();
+  });
+
+  it('times out against a server that accepts and never answers', async () => {
+    const silent = createServer(() => {});
+    const port = await listen(silent);
+    await expect(client.open({ ...settings, port, timeoutMs: 200 })).rejects.toMatchObject({
+      kind: 'timeout',
+      message: /Tiempo de espera/,
+    });
+    silent.close();
+  });
+
+  it('times out a request whose answer does not come, and the connection is then gone', async () => {
+    const connection = await client.open({ ...settings, timeoutMs: 200 });
+    await expect(connection.query('SELECT SLEEP(3)')).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(connection.query('SELECT 1')).rejects.toMatchObject({ kind: 'lost' });
+    await connection.close();
+  });
+});
+
+describe('executeEach', () => {
+  const upsert =
+    'INSERT INTO host_counts (code, qty) VALUES (?, ?) ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
+
+  it('runs the rows in order, in one transaction, across several channel messages', async () => {
+    await admin.query('DELETE FROM host_counts');
+    const rows = Array.from({ length: 40000 }, (_, index) => [`C${index % 20000}`, '1']);
+    const connection = await client.open(settings);
+    await connection.executeEach(upsert, rows, { transaction: true });
+    await connection.close();
+    expect(await admin.query('SELECT COUNT(*), CAST(SUM(qty) AS INT), MIN(qty) FROM host_counts')).toEqual([
+      [20000n, 40000n, 2],
+    ]);
+  });
+
+  it('applies nothing in a transaction when a row fails', async () => {
+    await admin.query('DELETE FROM host_counts');
+    await admin.query("INSERT INTO host_counts VALUES ('A', 1)");
+    const connection = await client.open(settings);
+    const rows = [
+      ['A', '5'],
+      ['B', '2'],
+      ['C', 'not a number'],
+    ];
+    await expect(connection.executeEach(upsert, rows, { transaction: true })).rejects.toMatchObject({
+      kind: 'server',
+    });
+    await connection.close();
+    expect(await counts()).toEqual([['A', 1]]);
+  });
+
+  it('keeps the rows before a failure without a transaction', async () => {
+    await admin.query('DELETE FROM host_counts');
+    const connection = await client.open(settings);
+    await expect(
+      connection.executeEach(upsert, [
+        ['A', '5'],
+        ['B', 'x'],
+        ['C', '1'],
+      ]),
+    ).rejects.toMatchObject({ kind: 'server' });
+    await connection.close();
+    expect(await counts()).toEqual([['A', 5]]);
+  });
+
+  it.each([
+    ['too few values', [['A']]],
+    ['too many values', [['A', '1', '2']]],
+  ])('fails a row with %s and applies nothing', async (_what, rows) => {
+    await admin.query('DELETE FROM host_counts');
+    const connection = await client.open(settings);
+    await expect(connection.executeEach(upsert, rows, { transaction: true })).rejects.toMatchObject({
+      name: 'MySqlError',
+      message: /fila 1/,
+    });
+    expect((await connection.query('SELECT 1')).rows).toEqual([[1]]);
+    await connection.close();
+    expect(await counts()).toEqual([]);
+  });
+
+  it('prepares and releases for an empty list', async () => {
+    const connection = await client.open(settings);
+    await connection.executeEach(upsert, [], { transaction: true });
+    await connection.executeEach(upsert, []);
+    await connection.close();
+  });
+});
+
+describe('lifetime', () => {
+  it('closes after the request in progress', async () => {
+    const connection = await client.open(settings);
+    const running = connection.query('SELECT SLEEP(0.3), 7');
+    const closing = connection.close();
+    expect((await running).rows).toEqual([[0, 7]]);
+    await closing;
+  });
+
+  it('closes the connections of a channel that drops', async () => {
+    const connection = await pageClient().open(settings);
+    const [[id]] = (await connection.query('SELECT CONNECTION_ID()')).rows as [[number]];
+    sockets.at(-1)?.terminate();
+    for (let tries = 0; tries < 200; tries++) {
+      const alive = (await admin.query('SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE ID = ?', [
+        id,
+      ])) as [[bigint]];
+      if (alive[0][0] === 0n) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('the connection of the dropped channel is still open');
+  });
+});
