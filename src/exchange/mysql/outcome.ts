@@ -24,9 +24,11 @@ export class RunDialogs {
     this.progress?.setTitle(title);
   }
 
+  /** Opens the message before closing the others, so that the home screen is never alone meanwhile. */
   show([title, text]: Message): void {
+    const message = this.dialogs.showMessage(title, text);
     for (const dialog of this.open) dialog.close();
     this.progress = undefined;
-    this.open = [this.dialogs.showMessage(title, text)];
+    this.open = [message];
   }
 }

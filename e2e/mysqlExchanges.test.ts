@@ -1,0 +1,147 @@
+import { createConnection } from 'mariadb';
+import type { Connection } from 'mariadb';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mysqlFromEnv } from '../scripts/services/env.ts';
+import type { TestMySql } from '../scripts/services/env.ts';
+import { CountScreen } from './page-models/countScreen.ts';
+import { HomeScreen } from './page-models/home.ts';
+import { openApp, seedStore, type AppSession } from './support/app.ts';
+
+let server: TestMySql;
+let db: Connection;
+let session: AppSession;
+let home: HomeScreen;
+
+/** Tables of this file only, since other browser tests share the server. */
+const CATALOGUE = 'e2e_mysql_productos';
+const COUNTS = 'e2e_mysql_conteo';
+
+function settings(): Record<string, string> {
+  return {
+    IP_Servidor_Descarga: server.host,
+    IP_Servidor_Carga: server.host,
+    Puerto_MySQL: String(server.port),
+    Usuario_MySQL: server.user,
+    Contraseña_MySQL: server.password,
+    Base_de_datos_MySQL: server.database,
+    Tabla_MySQL: CATALOGUE,
+    'Columna-codigo': 'codigo',
+    Nombre_producto: 'nombre',
+    Existencia: 'existencia',
+    Precio: 'precio',
+    Tabla: COUNTS,
+    Columna_codigo: 'codigo',
+    Columna_cantidad: 'cantidad',
+    ProductoSwitch: 'true',
+    ExistenciaSwitch: 'true',
+  };
+}
+
+async function counts(): Promise<Record<string, number>> {
+  const rows = (await db.query(`SELECT codigo, cantidad FROM ${COUNTS} ORDER BY codigo`)) as {
+    codigo: string;
+    cantidad: number;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
+}
+
+/** Waits for the message dialog with this title, checks its text and closes it with "Ok". */
+async function expectMessage(title: string, text: string | RegExp): Promise<void> {
+  const dialog = home.dialog(title);
+  await dialog.waitFor();
+  await dialog.getByText(text, { exact: true }).waitFor();
+  expect(await session.page.getByRole('dialog').count()).toBe(1);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await home.command('Colectar').waitFor();
+}
+
+beforeAll(async () => {
+  server = await mysqlFromEnv();
+  db = await createConnection({ ...server, decimalAsNumber: true });
+  await db.query(`DROP TABLE IF EXISTS ${CATALOGUE}`);
+  await db.query(`CREATE TABLE ${CATALOGUE} (
+    codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(60), existencia INT, precio DECIMAL(10,2))`);
+  await db.query(`INSERT INTO ${CATALOGUE} VALUES
+    ('7501', 'Jabón', NULL, 12.50), ('7502', 'Agua', 10, 25.00), ('100', 'BOLT, STEEL', 4, 2.50)`);
+});
+
+afterAll(async () => {
+  await db?.end();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  await db.query(`DROP TABLE IF EXISTS ${COUNTS}`);
+  await db.query(`CREATE TABLE ${COUNTS} (codigo VARCHAR(8) PRIMARY KEY, cantidad DECIMAL(12,3) NOT NULL)`);
+  await db.query(`INSERT INTO ${COUNTS} VALUES ('750', 5)`);
+  session = await openApp();
+  home = new HomeScreen(session.page);
+});
+
+afterEach(async () => {
+  await session.close();
+});
+
+describe('MySQL exchanges in the app', () => {
+  it('downloads the catalogue into the count screen lookup', async () => {
+    await seedStore(session.page, settings());
+    await home.command('Descargar productos').click();
+    await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+    await expectMessage('Descarga correcta', 'Se han descargado tus 3 productos');
+
+    const count = new CountScreen(session.page);
+    await count.open();
+    await count.setManualEntry(true);
+    await count.codeField().fill('7501');
+    await expect
+      .poll(() => count.panel())
+      .toEqual(['Jabón', expect.stringContaining('12.5'), expect.stringContaining('null')]);
+    await count.codeField().fill('100');
+    await expect.poll(() => count.panel().then((panel) => panel[0])).toBe('BOLT, STEEL');
+  });
+
+  it('keeps the catalogue and says why when the table does not exist', async () => {
+    await seedStore(session.page, {
+      ...settings(),
+      Tabla_MySQL: 'no_existe',
+      productsDown: ['1,Anterior,2,3.0'],
+    });
+    await home.command('Descargar productos').click();
+    await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+    await expectMessage('Error', /^Error al ejecutarTable '.*no_existe' doesn't exist/);
+    expect(await home.read('productsDown')).toEqual(['1,Anterior,2,3.0']);
+  });
+
+  it('adds the collected counts into the table and keeps the records', async () => {
+    const records = ['750,1', 'A-17,.5', '750,3'];
+    await seedStore(session.page, { ...settings(), products: records });
+    await home.command('Enviar registros').click();
+    await session.page.getByRole('button', { name: 'Ok, Enviar' }).click();
+    await expectMessage('Carga correcta', 'Los registros se cargaron correctamente');
+    expect(await counts()).toEqual({ '750': 9, 'A-17': 0.5 });
+    expect(await home.read('products')).toEqual(records);
+  });
+
+  it('applies no count when the table refuses one of them', async () => {
+    await seedStore(session.page, { ...settings(), products: ['750,1', 'DEMASIADO-LARGO,2'] });
+    await home.command('Enviar registros').click();
+    await session.page.getByRole('button', { name: 'Ok, Enviar' }).click();
+    await expectMessage(
+      'Error',
+      /^Error al ejecutar la carga: Data too long.*No se aplicó ningún registro\.$/s,
+    );
+    expect(await counts()).toEqual({ '750': 5 });
+  });
+
+  it('reports a wrong password as a connection failure', async () => {
+    await seedStore(session.page, { ...settings(), Contraseña_MySQL: 'equivocada', products: ['750,1'] });
+    await home.command('Enviar registros').click();
+    await session.page.getByRole('button', { name: 'Ok, Enviar' }).click();
+    await expectMessage(
+      'Conexión erronea',
+      'No se ha podido conectar a la base de datos de descarga de MySql',
+    );
+    expect(await counts()).toEqual({ '750': 5 });
+  });
+});
