@@ -77,15 +77,3 @@ export const TOKEN_META_NAME = 'tallymar-channel';
 export const SUBPROTOCOL_PREFIX = 'tallymar.';
 /** Page → host messages are bounded; parameter rows beyond this go in several messages. */
 export const MAX_INCOMING_BYTES = 1024 * 1024;
-export const REQUEST_NAMES: readonly RequestName[] = [
-  'mysql.open',
-  'mysql.query',
-  'mysql.rows',
-  'mysql.executeEach',
-  'mysql.close',
-  'http.postForm',
-];
-
-export function isRequestName(name: unknown): name is RequestName {
-  return typeof name === 'string' && (REQUEST_NAMES as readonly string[]).includes(name);
-}

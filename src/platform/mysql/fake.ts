@@ -49,13 +49,14 @@ export class FakeMySqlClient implements MySqlClient {
           this.calls.push({ kind: 'query', sql });
           return this.script.query?.(sql) ?? EMPTY;
         }),
-      executeEach: (sql, rows, options) =>
-        inOrder(() => {
-          const copy = rows.map((row) => [...row]);
-          const transaction = options?.transaction ?? false;
+      executeEach: (sql, rows, options) => {
+        const copy = rows.map((row) => [...row]);
+        const transaction = options?.transaction ?? false;
+        return inOrder(() => {
           this.calls.push({ kind: 'executeEach', sql, rows: copy, transaction });
           return this.script.executeEach?.(sql, copy, transaction);
-        }),
+        });
+      },
       close: () =>
         inOrder(() => {
           if (closed) return;

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { createChannelClient } from './client.ts';
+import { MAX_INCOMING_BYTES } from './messages.ts';
+
+/** A stand-in for the browser's WebSocket, driven by the test. */
+class FakeSocket extends EventTarget {
+  readonly sent: string[] = [];
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    super();
+  }
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  open(): void {
+    this.dispatchEvent(new Event('open'));
+  }
+  answer(frame: object): void {
+    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(frame) }));
+  }
+  drop(): void {
+    this.dispatchEvent(new Event('close'));
+  }
+  lastId(): number {
+    return (JSON.parse(this.sent.at(-1) ?? '{}') as { id: number }).id;
+  }
+}
+
+function setUp(token: string | null = 'abc123') {
+  const sockets: FakeSocket[] = [];
+  const channel = createChannelClient({
+    document: {
+      querySelector: () => (token === null ? null : ({ getAttribute: () => token } as unknown as Element)),
+    },
+    location: { protocol: 'http:', host: '127.0.0.1:8080' },
+    createSocket: (url, protocols) => {
+      const socket = new FakeSocket(url, protocols);
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+  });
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { channel, sockets, flush };
+}
+
+describe('channel client', () => {
+  it('connects to the page host with the token as subprotocol and resolves replies by id', async () => {
+    const { channel, sockets, flush } = setUp();
+    const reply = channel.send('http.postForm', { url: 'http://x/', fields: [['a', 'b']] });
+    const socket = sockets[0];
+    expect(socket?.url).toBe('ws://127.0.0.1:8080/channel');
+    expect(socket?.protocols).toEqual(['tallymar.abc123']);
+    socket?.open();
+    await flush();
+    expect(JSON.parse(socket?.sent[0] ?? '')).toEqual({
+      id: 1,
+      name: 'http.postForm',
+      request: { url: 'http://x/', fields: [['a', 'b']] },
+    });
+    socket?.answer({ id: 99, reply: { status: 500 } });
+    socket?.answer({ id: 1, reply: { status: 404 } });
+    await expect(reply).resolves.toEqual({ status: 404 });
+  });
+
+  it('hands chunks over in order before the reply, and turns error replies into ChannelErrors', async () => {
+    const { channel, sockets, flush } = setUp();
+    const chunks: unknown[] = [];
+    const query = channel.send(
+      'mysql.query',
+      { connection: 1, sql: 'SELECT 1' },
+      { onChunk: (chunk) => chunks.push(chunk) },
+    );
+    sockets[0]?.open();
+    await flush();
+    sockets[0]?.answer({ id: 1, chunk: { rows: [[1]], big: [] } });
+    sockets[0]?.answer({ id: 1, chunk: { rows: [[2]], big: [] } });
+    sockets[0]?.answer({ id: 1, reply: { columns: ['integer'], rowCount: 2 } });
+    await expect(query).resolves.toEqual({ columns: ['integer'], rowCount: 2 });
+    expect(chunks).toEqual([
+      { rows: [[1]], big: [] },
+      { rows: [[2]], big: [] },
+    ]);
+    const failing = channel.send('mysql.close', { connection: 1 });
+    await flush();
+    sockets[0]?.answer({ id: 2, error: { message: 'Servicio desconocido', kind: 'unknown' } });
+    await expect(failing).rejects.toMatchObject({
+      name: 'ChannelError',
+      kind: 'unknown',
+      message: 'Servicio desconocido',
+    });
+  });
+
+  it('rejects every pending request when the socket drops, and reconnects for the next one', async () => {
+    const { channel, sockets, flush } = setUp();
+    const first = channel.send('mysql.close', { connection: 1 });
+    const second = channel.send('mysql.close', { connection: 2 });
+    sockets[0]?.open();
+    await flush();
+    sockets[0]?.drop();
+    await expect(first).rejects.toMatchObject({ kind: 'lost' });
+    await expect(second).rejects.toMatchObject({ kind: 'lost' });
+    const third = channel.send('mysql.close', { connection: 3 });
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.open();
+    await flush();
+    sockets[1]?.answer({ id: sockets[1].lastId(), reply: {} });
+    await expect(third).resolves.toEqual({});
+  });
+
+  it('fails as a connection failure when the host refuses, and tries again next time', async () => {
+    const { channel, sockets } = setUp();
+    const refused = channel.send('mysql.close', { connection: 1 });
+    sockets[0]?.drop();
+    await expect(refused).rejects.toMatchObject({ kind: 'connect' });
+    void channel.send('mysql.close', { connection: 1 }).catch(() => {});
+    expect(sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['no token in the page', null],
+    ['an empty token', ''],
+  ])('fails every request with a connection failure with %s, opening nothing', async (_what, token) => {
+    const { channel, sockets } = setUp(token);
+    await expect(channel.send('mysql.open', { settings: { host: 'h', port: 1 } })).rejects.toMatchObject({
+      kind: 'connect',
+    });
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('refuses a request larger than the host takes, before sending', async () => {
+    const { channel, sockets } = setUp();
+    const big = 'ñ'.repeat(MAX_INCOMING_BYTES / 2);
+    await expect(channel.send('mysql.query', { connection: 1, sql: big })).rejects.toMatchObject({
+      kind: 'invalid',
+    });
+    expect(sockets).toHaveLength(0);
+  });
+});
