@@ -126,9 +126,9 @@ describe('failures', () => {
   ])('refuses %s with a message and no password', async (_what, change, message) => {
     const attempt = client.open({ ...settings, ...change });
     await expect(attempt).rejects.toMatchObject({ name: 'MySqlError', kind: 'connect', message });
-    const error = await attempt.catch((failure: Error) => failure);
-    expect(String(error.message)).not.toContain('wrong-secret-123');
-    expect(String(error.message)).not.toContain(db.password);
+    const error = (await attempt.catch((failure: unknown) => failure)) as Error;
+    expect(error.message).not.toContain('wrong-secret-123');
+    expect(error.message).not.toContain(db.password);
     expect(logLines.join('\n')).not.toMatch(/wrong-secret-123|Access denied/);
   });
 
