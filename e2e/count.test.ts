@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 
-const CATALOGUE = { productsDown: ['123,AGUA,5,10', '456,PAN,8,2.5'], ProductoSwitch: 'true', ExistenciaSwitch: 'true' };
+const CATALOGUE = {
+  productsDown: ['123,AGUA,5,10', '456,PAN,8,2.5'],
+  ProductoSwitch: 'true',
+  ExistenciaSwitch: 'true',
+};
 
 let session: AppSession;
 let count: CountScreen;
@@ -153,7 +157,10 @@ describe('count screen', () => {
 
   it('keeps the counts when the browser is closed and opened again', async () => {
     await count.open();
-    for (const [code, keys] of [['100', '2'], ['A,B', '3']] as const) {
+    for (const [code, keys] of [
+      ['100', '2'],
+      ['A,B', '3'],
+    ] as const) {
       await count.type(code);
       await count.keys(keys);
       await count.addButton().click();

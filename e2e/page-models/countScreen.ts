@@ -68,12 +68,14 @@ export class CountScreen {
   }
 
   async setManualEntry(on: boolean): Promise<void> {
-    if ((await this.entrySwitch().getAttribute('aria-checked')) !== String(on)) await this.entrySwitch().click();
+    if ((await this.entrySwitch().getAttribute('aria-checked')) !== String(on))
+      await this.entrySwitch().click();
   }
 
   /** The three panel lines: name, price row (empty when hidden) and stock. */
   async panel(): Promise<[string, string, string]> {
-    const text = async (id: string) => ((await this.page.getByTestId(id).count()) ? this.page.getByTestId(id).innerText() : '');
+    const text = async (id: string) =>
+      (await this.page.getByTestId(id).count()) ? this.page.getByTestId(id).innerText() : '';
     return [await text('product-name'), await text('product-price'), await text('product-stock')];
   }
 
