@@ -15,7 +15,7 @@ const ADDS = 200;
 function measureAdds(page: Page, adds: number): Promise<number[]> {
   return page.evaluate(async (adds) => {
     const element = <T extends HTMLElement>(selector: string) => {
-      const found = [...document.querySelectorAll<T>(selector)].find(
+      const found = Array.from(document.querySelectorAll<T>(selector)).find(
         (candidate) => !candidate.closest('[inert]'),
       );
       if (!found) throw new Error(`nothing matches ${selector}`);
@@ -29,7 +29,7 @@ function measureAdds(page: Page, adds: number): Promise<number[]> {
       const field = element<HTMLInputElement>('[aria-label="Codigo"]');
       field.value = `9${String(add).padStart(6, '0')}`;
       field.dispatchEvent(new InputEvent('input', { bubbles: true }));
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Agregar');
+      const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Agregar');
       const start = performance.now();
       button?.click();
       times.push(performance.now() - start);

@@ -16,7 +16,7 @@ function measureOpenings(page: Page, runs: number): Promise<number[]> {
     const afterFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     const settle = () => new Promise<void>((done) => setTimeout(done, 300));
     const active = (label: string) =>
-      [...document.querySelectorAll<HTMLElement>('button, [aria-label]')].find(
+      Array.from(document.querySelectorAll<HTMLElement>('button, [aria-label]')).find(
         (element) =>
           !element.closest('[inert]') &&
           (element.getAttribute('aria-label') ?? element.textContent?.trim()) === label,
