@@ -58,38 +58,63 @@ describe('NavigationStack', () => {
 });
 
 describe('bindSystemBack', () => {
+  /** Browser history: pushState drops what lies ahead; back() moves one step later, then fires popstate. */
   function fakeHistory() {
     const target = new EventTarget() as unknown as Window;
-    const states: unknown[] = [null];
+    const log = { entries: ['app'], index: 0 };
     const history = {
-      pushState: (state: unknown) => states.push(state),
-      back: () => {
-        states.pop();
-        queueMicrotask(() => target.dispatchEvent(new Event('popstate')));
+      pushState: () => {
+        log.entries = [...log.entries.slice(0, log.index + 1), 'guard'];
+        log.index += 1;
       },
+      back: () =>
+        queueMicrotask(() => {
+          log.index -= 1;
+          target.dispatchEvent(new Event('popstate'));
+        }),
     } as unknown as History;
-    return { target, history, states };
+    const depth = () => log.index + 1;
+    return { target, history, depth };
   }
 
   it('keeps one guard entry while a screen lies over the home screen and maps back onto the stack', async () => {
-    const { target, history, states } = fakeHistory();
+    const { target, history, depth } = fakeHistory();
     const stack = new NavigationStack();
     stack.push(screen('home'));
     bindSystemBack(stack, history, target);
-    expect(states).toHaveLength(1);
+    expect(depth()).toBe(1);
 
     stack.push(screen('records'));
     stack.push(dialog('message'));
-    expect(states).toHaveLength(2);
+    expect(depth()).toBe(2);
 
     history.back(); // the user presses back: the dialog closes, the guard comes back
     await Promise.resolve();
     expect(names(stack)).toEqual(['home', 'records']);
-    expect(states).toHaveLength(2);
+    expect(depth()).toBe(2);
 
     stack.pop(); // the screen's own back arrow: the guard goes, back would now leave the app
     await Promise.resolve();
     expect(names(stack)).toEqual(['home']);
-    expect(states).toHaveLength(1);
+    expect(depth()).toBe(1);
+  });
+
+  it('puts the guard back when a dialog opens while the previous guard is still being removed', async () => {
+    const { target, history, depth } = fakeHistory();
+    const stack = new NavigationStack();
+    stack.push(screen('home'));
+    bindSystemBack(stack, history, target);
+    const confirmation = stack.push(dialog('confirm'));
+    const progress = stack.push(dialog('progress'));
+    stack.remove(progress);
+    stack.remove(confirmation); // the guard is on its way out...
+    stack.push(dialog('Descarga correcta')); // ...when the outcome opens in the same moment
+    await Promise.resolve();
+    expect(depth()).toBe(2);
+
+    stack.pop(); // "Ok": the app stays
+    await Promise.resolve();
+    expect(depth()).toBe(1);
+    expect(names(stack)).toEqual(['home']);
   });
 });

@@ -7,27 +7,25 @@ import type { NavigationStack } from './navigation.ts';
  */
 export function bindSystemBack(stack: NavigationStack, history: History, target: Window): () => void {
   let guarded = false;
-  let ignoreNextPop = false;
+  // history.back() completes later; until its popstate arrives the history must not be touched again.
+  let removingGuard = false;
 
   const sync = (): void => {
+    if (removingGuard) return;
     const wantGuard = stack.entries.length > 1;
     if (wantGuard && !guarded) {
       history.pushState({ tallymarGuard: true }, '');
       guarded = true;
     } else if (!wantGuard && guarded) {
-      guarded = false;
-      ignoreNextPop = true;
+      removingGuard = true;
       history.back();
     }
   };
 
   const onPopState = (): void => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
-      return;
-    }
     guarded = false;
-    stack.back();
+    if (removingGuard) removingGuard = false;
+    else stack.back();
     sync();
   };
 
