@@ -15,7 +15,7 @@ export default tseslint.config(
   {
     // Code above the platform layer never picks a port implementation itself.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/app/browserPlatform.ts', 'src/platform/**', '**/*.test.{ts,tsx}'],
+    ignores: ['src/app/browserPlatform.ts', 'src/platform/**', '**/*.test.{ts,tsx}', '**/testSupport.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

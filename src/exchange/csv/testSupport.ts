@@ -1,8 +1,6 @@
 // Test support for the upload tests, used by tests only: it stands in for the device and the
 // dialogs as the tests' own fakes do.
-// eslint-disable-next-line no-restricted-imports
 import { FakePersistence } from '../../platform/persistence/fake.ts';
-// eslint-disable-next-line no-restricted-imports
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
 import { setStoreHandle } from '../../store/handle.ts';
 import { createStoreOpener } from '../../store/settingsStore.ts';
