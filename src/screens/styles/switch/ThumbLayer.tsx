@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { SwitchPainter, type PaintSize } from '../SwitchPainter.ts';
 import type { PageController } from './PageController.ts';
 
@@ -32,10 +32,12 @@ export function ThumbLayer({ controller, width, height }: { controller: PageCont
     if (painter === previous || painter.shouldRepaint(previous))
       draw(canvas.current, painter, { width, height });
   });
-  useEffect(
-    () => controller.addListener(() => draw(canvas.current, current.current, { width, height })),
-    [controller, width, height],
-  );
+  // Subscribed during layout, so that a paged view attaching later in the same commit is heard.
+  useLayoutEffect(() => {
+    const repaint = (): void => draw(canvas.current, current.current, { width, height });
+    repaint();
+    return controller.addListener(repaint);
+  }, [controller, width, height]);
   return (
     <canvas
       ref={canvas}
