@@ -1,9 +1,19 @@
 import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
+import { download } from './download.ts';
 import { lookup } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
 import { storeOpen } from './storeOpen.ts';
+import { upload } from './upload.ts';
 
 /** Every scenario of `npm run bench`, in the order they run; add a module here to add one. */
-export const scenarios: readonly Scenario[] = [lookup, lookupTyping, lookupMemory, storeOpen, addCount];
+export const scenarios: readonly Scenario[] = [
+  lookup,
+  lookupTyping,
+  lookupMemory,
+  storeOpen,
+  addCount,
+  download,
+  upload,
+];
