@@ -78,7 +78,7 @@ describe('static files', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
-    expect(page.body).toContain(`<head><meta name="tallymar-channel" content="${host.token}"><title>`);
+    expect(page.body).toContain(`</title><meta name="tallymar-channel" content="${host.token}"></head>`);
     expect((await get('/index.html')).body).toContain(host.token);
   });
 

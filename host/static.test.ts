@@ -5,7 +5,7 @@ describe('injectToken', () => {
   it.each([
     [
       '<html><head><title>x</title></head></html>',
-      '<html><head><meta name="tallymar-channel" content="T1"><title>x</title></head></html>',
+      '<html><head><title>x</title><meta name="tallymar-channel" content="T1"></head></html>',
     ],
     ['<HEAD lang="es"></HEAD>', '<HEAD lang="es"><meta name="tallymar-channel" content="T1"></HEAD>'],
     ['<header></header>', '<meta name="tallymar-channel" content="T1"><header></header>'],

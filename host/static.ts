@@ -45,10 +45,8 @@ export function contentType(path: string): string {
 /** Puts the channel token into the page's head, where only a page of this origin can read it. */
 export function injectToken(html: string, token: string): string {
   const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return meta + html;
-  const end = head.index + head[0].length;
-  return html.slice(0, end) + meta + html.slice(end);
+  const end = html.search(/<\/head>/i);
+  return end < 0 ? meta + html : html.slice(0, end) + meta + html.slice(end);
 }
 
 /** Serves the built app; refuses (returns) what is no request for one of its files. */

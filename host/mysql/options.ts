@@ -35,6 +35,7 @@ export function connectionConfig(settings: WireMySqlSettings): ConnectionConfig 
     permitRedirect: false,
     // caching_sha2_password over a connection without TLS needs the server's RSA key.
     allowPublicKeyRetrieval: true,
-    logger: { network: quiet, query: quiet, error: quiet, warning: quiet },
+    // No network or query logger: either would switch on the connector's packet dumps.
+    logger: { error: quiet, warning: quiet },
   };
 }

@@ -33,24 +33,27 @@ export class RowsChunker {
 
   constructor(private readonly size: number) {}
 
-  /** Returns true when the chunk is full and should be taken. */
-  add(row: readonly unknown[]): boolean {
+  /**
+   * Takes a row of the connector (converted in place, it is not used elsewhere); returns true when
+   * the chunk is full and should be taken.
+   */
+  add(row: unknown[]): boolean {
     const index = this.rows.length;
-    const wire: WireValue[] = new Array(row.length);
     for (let column = 0; column < row.length; column++) {
       const value = row[column];
+      if (typeof value === 'string' || typeof value === 'number' || value === null) continue;
       if (typeof value === 'bigint') {
         if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) {
-          wire[column] = Number(value);
+          row[column] = Number(value);
         } else {
-          wire[column] = value.toString();
+          row[column] = value.toString();
           this.big.push(index, column);
         }
       } else {
-        wire[column] = plainValue(value);
+        row[column] = plainValue(value);
       }
     }
-    this.rows.push(wire);
+    this.rows.push(row as WireValue[]);
     this.count++;
     return this.rows.length >= this.size;
   }
@@ -68,8 +71,7 @@ export class RowsChunker {
 }
 
 function plainValue(value: unknown): WireValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (value === undefined) return null;
   // BLOB columns and binary strings: bytes read as UTF-8 with malformed sequences replaced.
   if (Buffer.isBuffer(value)) return value.toString('utf8');
   if (typeof value === 'boolean') return value ? 1 : 0;
