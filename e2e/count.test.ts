@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
 import { CountScreen } from './page-models/countScreen.ts';
+import { RecordsScreen } from './page-models/recordsScreen.ts';
 
 const CATALOGUE = {
   productsDown: ['123,AGUA,5,10', '456,PAN,8,2.5'],
@@ -147,12 +148,38 @@ describe('count screen', () => {
     await count.open();
     await count.setManualEntry(false);
     const codes = Array.from({ length: 200 }, (_, i) => `75010${String(i).padStart(3, '0')}`);
+    const pressAdd = await count.pressAddAt();
     for (const code of codes) {
       await count.type(`${code}\n`);
-      await count.addButton().click();
+      await pressAdd();
     }
     await expect.poll(() => count.records(), { timeout: 10_000 }).toHaveLength(200);
     expect(await count.records()).toEqual(codes.map((code) => `${code},1`));
+    // 1,800 keys and 200 presses, each a round trip to the browser: slow on a busy machine.
+  }, 300_000);
+
+  it('lists 20 counts made in both entry modes on the records screen, in order', async () => {
+    await count.open();
+    const counted: [string, string][] = [];
+    for (let i = 0; i < 20; i++) {
+      const code = `A-${i}`;
+      const quantity = String((i % 4) + 1);
+      await count.setManualEntry(i < 10);
+      await count.type(i < 10 ? code : `${code}\n`);
+      await count.keys(quantity);
+      // No waiting for the flash: what is typed and pressed during it belongs to the next count.
+      await count.addButton().click();
+      counted.push([code, quantity]);
+    }
+    await count.backArrow().click();
+    const records = new RecordsScreen(session.page);
+    await records.open();
+    await expect
+      .poll(() => records.codes().innerText())
+      .toBe(['Producto', ...counted.map(([c]) => c)].join('\n'));
+    expect(await records.quantities().innerText()).toBe(
+      ['Cantidad', ...counted.map(([, q]) => q)].join('\n'),
+    );
   });
 
   it('keeps the counts when the browser is closed and opened again', async () => {

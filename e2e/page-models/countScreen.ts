@@ -45,6 +45,13 @@ export class CountScreen {
     return this.page.getByRole('button', { name: 'Agregar' });
   }
 
+  /** A press of "Agregar" by its place on the display, without waiting for it to stand still. */
+  async pressAddAt(): Promise<() => Promise<void>> {
+    const box = await this.addButton().boundingBox();
+    if (!box) throw new Error('"Agregar" is not shown');
+    return () => this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+
   backArrow() {
     return this.page.getByRole('button', { name: 'Atrás' });
   }
