@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { downloadStatement } from '../../src/exchange/mysql/statements.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
-import { fileBytes, heapAfterGc, msUntilDialog, withMySqlApp } from './mysqlApp.ts';
+import { fileBytes, heapAfterGc, msFromCommand, withMySqlApp } from './mysqlApp.ts';
 import { MILLION } from './millionLines.ts';
 
 const RUNS = 3;
@@ -47,16 +47,7 @@ export const download: Scenario = {
       const heapBefore = await heapAfterGc(page);
       const appMs: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        appMs.push(
-          await msUntilDialog(
-            page,
-            async () => {
-              await page.getByRole('button', { name: 'Descargar productos', exact: true }).click();
-              await page.getByRole('button', { name: 'Ok, Descargar' }).click();
-            },
-            'Descarga correcta',
-          ),
-        );
+        appMs.push(await msFromCommand(page, 'Descargar productos', 'Ok, Descargar', 'Descarga correcta'));
       }
       const catalogueBytes = (await heapAfterGc(page)) - heapBefore;
       const textBytes = fileBytes(rowsFile);

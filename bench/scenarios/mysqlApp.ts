@@ -22,14 +22,24 @@ export interface MySqlAppBench {
   workDir: string;
 }
 
-/** Milliseconds from one action in the page until the dialog titled `title` shows. */
-export async function msUntilDialog(page: Page, action: () => Promise<void>, title: string): Promise<number> {
+/**
+ * Milliseconds from pressing a home screen command and then its confirmation button until the message
+ * titled `title` shows; then closes the message.
+ */
+export async function msFromCommand(
+  page: Page,
+  command: string,
+  confirm: string,
+  title: string,
+): Promise<number> {
   const start = performance.now();
-  await action();
-  await page.getByRole('dialog', { name: title }).waitFor({ timeout: 300_000 });
+  await page.getByRole('button', { name: command, exact: true }).click();
+  await page.getByRole('button', { name: confirm }).click();
+  const message = page.getByRole('dialog', { name: title });
+  await message.waitFor({ timeout: 300_000 });
   const ms = performance.now() - start;
-  await page.getByRole('dialog', { name: title }).getByRole('button', { name: 'Ok' }).click();
-  await page.getByRole('dialog').first().waitFor({ state: 'detached' });
+  await message.getByRole('button', { name: 'Ok' }).click();
+  await message.waitFor({ state: 'detached' });
   return ms;
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { uploadStatement } from '../../src/exchange/mysql/statements.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
-import { msUntilDialog, withMySqlApp } from './mysqlApp.ts';
+import { msFromCommand, withMySqlApp } from './mysqlApp.ts';
 
 const RECORDS = 10_000;
 const RUNS = 3;
@@ -59,16 +59,7 @@ export const upload: Scenario = {
       const appMs: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         await db.query(`TRUNCATE TABLE ${table}`);
-        appMs.push(
-          await msUntilDialog(
-            page,
-            async () => {
-              await page.getByRole('button', { name: 'Enviar registros', exact: true }).click();
-              await page.getByRole('button', { name: 'Ok, Enviar' }).click();
-            },
-            'Carga correcta',
-          ),
-        );
+        appMs.push(await msFromCommand(page, 'Enviar registros', 'Ok, Enviar', 'Carga correcta'));
       }
       const [check] = (await db.query(`SELECT COUNT(*), SUM(cantidad) FROM ${table}`)) as [[bigint, string]];
       return {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMySqlClient } from '../platform/mysql/fake.ts';
 import type { MySqlResult } from '../platform/mysql/types.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
@@ -6,7 +6,9 @@ import { getStoreHandle } from '../store/handle.ts';
 import { DownFileMySQL } from './catalogueDownload.ts';
 import { useSeededStore } from './csv/testSupport.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
-import { DialogStack, deferred } from './mysql/testSupport.ts';
+import type { ExchangeLimits } from './mysql/limits.ts';
+import { DialogStack, deferred, runPastTimeLimit, useFakeTimersInBlock } from './mysql/testSupport.ts';
+import type { TimeLimitCase } from './mysql/testSupport.ts';
 
 const settings = {
   IP_Servidor_Descarga: '10.0.0.10',
@@ -148,18 +150,26 @@ describe('DownFileMySQL', () => {
   });
 
   describe('time limit', () => {
-    beforeEach(() => {
-      vi.useFakeTimers();
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-    });
+    useFakeTimersInBlock();
+
+    function slowQuery(finish: () => MySqlResult, limits?: ExchangeLimits) {
+      const reply = deferred<void>();
+      const client = new FakeMySqlClient({ query: () => reply.promise.then(finish) });
+      const limitCase: TimeLimitCase = {
+        start: (dialogs) =>
+          DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() }, limits),
+        release: () => reply.resolve(),
+        limitMs: limits?.downloadMs ?? 100_000,
+        limitMessage: ['Error', 'Base demasiado lenta, mejore la conexión'],
+      };
+      return { client, limitCase };
+    }
 
     it.each([
       ['success', () => result, ['Descarga correcta', 'Se han descargado tus 2 productos']],
       [
         'failure',
-        () => {
+        (): MySqlResult => {
           throw new MySqlError('Lost connection', 'lost');
         },
         ['Error', 'Error al ejecutarLost connection'],
@@ -167,16 +177,8 @@ describe('DownFileMySQL', () => {
     ] as const)(
       'shows the limit after 100 s and replaces it by the later %s',
       async (_case, finish, outcome) => {
-        const reply = deferred<void>();
-        const client = new FakeMySqlClient({ query: () => reply.promise.then(finish) });
-        const dialogs = new DialogStack();
-        const done = DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() });
-        await vi.advanceTimersByTimeAsync(99_999);
-        expect(dialogs.messages).toEqual([]);
-        await vi.advanceTimersByTimeAsync(1);
-        expect(dialogs.outcome).toEqual(['Error', 'Base demasiado lenta, mejore la conexión']);
-        reply.resolve();
-        await done;
+        const { client, limitCase } = slowQuery(finish);
+        const dialogs = await runPastTimeLimit(limitCase);
         expect(dialogs.outcome).toEqual(outcome);
         expect(dialogs.progressTitles).not.toContain('Descargando productos');
         expect(client.openConnections).toBe(0);
@@ -184,15 +186,8 @@ describe('DownFileMySQL', () => {
     );
 
     it('takes a shorter limit and the client step limit from the caller', async () => {
-      const reply = deferred<void>();
-      const client = new FakeMySqlClient({ query: () => reply.promise.then(() => result) });
-      const dialogs = new DialogStack();
-      const limits = { downloadMs: 5, uploadMs: 5, stepMs: 7 };
-      const done = DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() }, limits);
-      await vi.advanceTimersByTimeAsync(5);
-      expect(dialogs.outcome).toEqual(['Error', 'Base demasiado lenta, mejore la conexión']);
-      reply.resolve();
-      await done;
+      const { client, limitCase } = slowQuery(() => result, { downloadMs: 5, uploadMs: 5, stepMs: 7 });
+      await runPastTimeLimit(limitCase);
       expect(client.calls[0]).toMatchObject({ kind: 'open', settings: { timeoutMs: 7 } });
     });
   });

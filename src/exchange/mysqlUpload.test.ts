@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeMySqlClient } from '../platform/mysql/fake.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../store/handle.ts';
 import { useSeededStore } from './csv/testSupport.ts';
 import { SendFileMySQL } from './mysqlUpload.ts';
-import { DialogStack, deferred } from './mysql/testSupport.ts';
+import { DialogStack, deferred, runPastTimeLimit, useFakeTimersInBlock } from './mysql/testSupport.ts';
 
 const settings = {
   IP_Servidor_Descarga: '10.0.0.10',
@@ -157,12 +157,7 @@ describe('SendFileMySQL', () => {
   });
 
   describe('time limit', () => {
-    beforeEach(() => {
-      vi.useFakeTimers();
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-    });
+    useFakeTimersInBlock();
 
     it.each([
       ['success', (): void => undefined, ['Carga correcta', 'Los registros se cargaron correctamente']],
@@ -181,17 +176,12 @@ describe('SendFileMySQL', () => {
       async (_case, finish, outcome) => {
         const rows = deferred<void>();
         const client = new FakeMySqlClient({ executeEach: () => rows.promise.then(finish) });
-        const dialogs = new DialogStack();
-        const done = SendFileMySQL({ dialogs, mysql: client });
-        await vi.advanceTimersByTimeAsync(39_999);
-        expect(dialogs.messages).toEqual([]);
-        await vi.advanceTimersByTimeAsync(1);
-        expect(dialogs.outcome).toEqual([
-          'Error',
-          'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.',
-        ]);
-        rows.resolve();
-        await done;
+        const dialogs = await runPastTimeLimit({
+          start: (shown) => SendFileMySQL({ dialogs: shown, mysql: client }),
+          release: () => rows.resolve(),
+          limitMs: 40_000,
+          limitMessage: ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
+        });
         expect(dialogs.outcome).toEqual(outcome);
         expect(client.openConnections).toBe(0);
       },

@@ -1,4 +1,5 @@
-// Test support for the MySQL exchange tests: a dialog stack that keeps what was shown.
+// Test support for the MySQL exchange tests: a dialog stack that keeps what was shown, and time limits.
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { DialogHandle, ExchangeDialogs, ProgressHandle } from '../ui.ts';
 
 export interface ShownDialog {
@@ -68,4 +69,38 @@ export function deferred<T>(): {
     reject = no;
   });
   return { promise, resolve, reject };
+}
+
+/** Fake timers for the tests of the enclosing block. */
+export function useFakeTimersInBlock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+export interface TimeLimitCase {
+  /** Runs the exchange over `dialogs`; its slow request waits until `release` is called. */
+  start(dialogs: DialogStack): Promise<void>;
+  release(): void;
+  limitMs: number;
+  limitMessage: [title: string, text: string];
+}
+
+/**
+ * Under fake timers: no message before the limit, the limit's message when it passes, and after the
+ * slow request ends, the dialogs as the run left them (for the caller to check its later outcome).
+ */
+export async function runPastTimeLimit(run: TimeLimitCase): Promise<DialogStack> {
+  const dialogs = new DialogStack();
+  const done = run.start(dialogs);
+  await vi.advanceTimersByTimeAsync(run.limitMs - 1);
+  expect(dialogs.messages).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(dialogs.outcome).toEqual(run.limitMessage);
+  run.release();
+  await done;
+  return dialogs;
 }
