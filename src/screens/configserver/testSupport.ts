@@ -1,11 +1,7 @@
 import { setPlatform } from '../../app/platform.ts';
 import type { ImagePicker } from '../../platform/imagePicker/types.ts';
-// Test support, used by tests only: it stands in for the device's services as the tests' own fakes do.
-// eslint-disable-next-line no-restricted-imports
 import { FakeFormPoster } from '../../platform/http/fake.ts';
-// eslint-disable-next-line no-restricted-imports
 import { FakeMySqlClient } from '../../platform/mysql/fake.ts';
-// eslint-disable-next-line no-restricted-imports
 import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
 import { open } from '../../store/settingsStore.ts';
 
