@@ -115,6 +115,35 @@ describe('values', () => {
   });
 });
 
+describe('authentication', () => {
+  // MariaDB has no caching_sha2_password; ed25519 takes the same road of a server asking the client
+  // to switch to another authentication plugin during the handshake.
+  it('logs in through an authentication switch to another plugin', async (context) => {
+    if (!db.socket) return context.skip();
+    const root = await createConnection({ socketPath: db.socket, user: 'root' });
+    try {
+      await root.query("INSTALL SONAME 'auth_ed25519'").catch(() => {});
+      await root.query(
+        "CREATE OR REPLACE USER 'host_ed'@'%' IDENTIFIED VIA ed25519 USING PASSWORD('ed-secret-9')",
+      );
+      const connection = await client.open({
+        ...settings,
+        user: 'host_ed',
+        password: 'ed-secret-9',
+        database: undefined,
+      });
+      expect((await connection.query('SELECT CURRENT_USER()')).rows).toEqual([['host_ed@%']]);
+      await connection.close();
+      await expect(
+        client.open({ ...settings, user: 'host_ed', password: 'nope', database: undefined }),
+      ).rejects.toMatchObject({ kind: 'connect' });
+    } finally {
+      await root.query("DROP USER IF EXISTS 'host_ed'@'%'");
+      await root.end();
+    }
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['a wrong password', { password: 'wrong-secret-123' }, /Access denied/],

@@ -6,6 +6,8 @@ export interface TestMySql {
   user: string;
   password: string;
   database: string;
+  /** The server's socket, through which root logs in without a password (absent when not exported). */
+  socket: string | undefined;
   /** Stops the server when this helper started it; does nothing for the run's shared one. */
   stop(): Promise<void>;
 }
@@ -35,6 +37,7 @@ export async function mysqlFromEnv(env: NodeJS.ProcessEnv = process.env): Promis
       user: TALLYMAR_MYSQL_USER,
       password: TALLYMAR_MYSQL_PASSWORD,
       database: TALLYMAR_MYSQL_DATABASE,
+      socket: env.TALLYMAR_MYSQL_SOCKET,
       stop: async () => {},
     };
   }
@@ -45,6 +48,7 @@ export async function mysqlFromEnv(env: NodeJS.ProcessEnv = process.env): Promis
     user: own.user,
     password: own.password,
     database: own.database,
+    socket: own.socket,
     stop: own.stop,
   };
 }
