@@ -7,15 +7,18 @@ import { DownFileMySQL } from './catalogueDownload.ts';
 import { useSeededStore } from './csv/testSupport.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { DialogStack, deferred, runPastTimeLimit, useFakeTimersInBlock } from './mysql/testSupport.ts';
+import {
+  DialogStack,
+  connectionSettings,
+  deferred,
+  openedWith,
+  runPastTimeLimit,
+  useFakeTimersInBlock,
+} from './mysql/testSupport.ts';
 import type { TimeLimitCase } from './mysql/testSupport.ts';
 
 const settings = {
-  IP_Servidor_Descarga: '10.0.0.10',
-  Puerto_MySQL: '3306',
-  Usuario_MySQL: 'ana',
-  Contraseña_MySQL: 'secreto',
-  Base_de_datos_MySQL: 'tienda',
+  ...connectionSettings,
   Tabla_MySQL: 'productos',
   'Columna-codigo': 'codigo',
   Nombre_producto: 'nombre',
@@ -63,7 +66,7 @@ describe('DownFileMySQL', () => {
     expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'close']);
     expect(client.calls[0]).toEqual({
       kind: 'open',
-      settings: { host: '10.0.0.10', port: 3306, user: 'ana', password: 'secreto', database: 'tienda' },
+      settings: openedWith,
     });
     expect(client.statements[0]).toMatch(/^select .* from `productos` $/);
   });

@@ -4,14 +4,17 @@ import { MySqlError } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../store/handle.ts';
 import { useSeededStore } from './csv/testSupport.ts';
 import { SendFileMySQL } from './mysqlUpload.ts';
-import { DialogStack, deferred, runPastTimeLimit, useFakeTimersInBlock } from './mysql/testSupport.ts';
+import {
+  DialogStack,
+  connectionSettings,
+  deferred,
+  openedWith,
+  runPastTimeLimit,
+  useFakeTimersInBlock,
+} from './mysql/testSupport.ts';
 
 const settings = {
-  IP_Servidor_Descarga: '10.0.0.10',
-  Puerto_MySQL: '3306',
-  Usuario_MySQL: 'ana',
-  Contraseña_MySQL: 'secreto',
-  Base_de_datos_MySQL: 'tienda',
+  ...connectionSettings,
   Tabla: 'conteo',
   Columna_codigo: 'codigo',
   Columna_cantidad: 'cantidad',
@@ -60,7 +63,7 @@ describe('SendFileMySQL', () => {
     expect(client.calls).toEqual([
       {
         kind: 'open',
-        settings: { host: '10.0.0.10', port: 3306, user: 'ana', password: 'secreto', database: 'tienda' },
+        settings: openedWith,
       },
       {
         kind: 'executeEach',

@@ -2,6 +2,24 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { DialogHandle, ExchangeDialogs, ProgressHandle } from '../ui.ts';
 
+/** The download card's connection settings that both exchanges connect with. */
+export const connectionSettings = {
+  IP_Servidor_Descarga: '10.0.0.10',
+  Puerto_MySQL: '3306',
+  Usuario_MySQL: 'ana',
+  Contraseña_MySQL: 'secreto',
+  Base_de_datos_MySQL: 'tienda',
+};
+
+/** What the client is asked to open with `connectionSettings`. */
+export const openedWith = {
+  host: '10.0.0.10',
+  port: 3306,
+  user: 'ana',
+  password: 'secreto',
+  database: 'tienda',
+};
+
 export interface ShownDialog {
   kind: 'confirmation' | 'progress' | 'message';
   title: string;
