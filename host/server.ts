@@ -77,7 +77,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
 
   const server = createServer(
-    { headersTimeout: HEADERS_LIMIT_MS, requestTimeout: REQUEST_LIMIT_MS },
+    { headersTimeout: HEADERS_LIMIT_MS, requestTimeout: REQUEST_LIMIT_MS, connectionsCheckingInterval: 1000 },
     (request, response) => {
       const refusal = checkOrigin(request.headers, allowed, false);
       if (refusal) {
