@@ -119,6 +119,8 @@ describe('count screen', () => {
     await count.addButton().tap();
     await count.page.getByTestId('product-panel').tap();
     expect(await count.focused()).toBe('Codigo');
+    await count.page.keyboard.press('Tab');
+    await expect.poll(() => count.focused()).toBe('Codigo');
     await count.type('456\n');
     expect(await count.codeField().inputValue()).toBe('456\n');
   });

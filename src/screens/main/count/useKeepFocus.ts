@@ -3,9 +3,9 @@ import { useEffect } from 'preact/hooks';
 import { navigation } from '../../../app/navigation.ts';
 
 /**
- * Gives the focus back to the field whenever it has gone nowhere (to the page itself): after a tap
- * beside every control, and when a dialog over the screen closes. A scanner's keys then still land in
- * the field. Focus that went to another control (a dialog's button) is left there.
+ * Gives the focus back to the field whenever it has gone nowhere (to the page itself) or to another
+ * control of the same screen (a Tab key): after a tap beside every control, and when a dialog over
+ * the screen closes. A scanner's keys then still land in the field. Focus in a dialog is left there.
  */
 export function useKeepFocus(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
@@ -16,8 +16,9 @@ export function useKeepFocus(ref: RefObject<HTMLElement | null>): void {
       timer = setTimeout(() => {
         const field = ref.current;
         const active = document.activeElement;
-        if (!field?.isConnected || field.closest('[inert]')) return;
-        if (active === null || active === document.body) field.focus({ preventScroll: true });
+        if (!field?.isConnected || field.closest('[inert]') || active === field) return;
+        const wentNowhere = active === null || active === document.body;
+        if (wentNowhere || field.closest('.screen')?.contains(active)) field.focus({ preventScroll: true });
       }, 0);
     };
     document.addEventListener('focusout', check);
