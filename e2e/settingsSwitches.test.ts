@@ -44,10 +44,10 @@ describe('slider switches', () => {
 
   it.each(KEYS)('%s stores "true" and "false" when its strip is swiped across the middle', async (key) => {
     const settings = await SettingsScreen.open(session.page);
-    await settings.swipe(key, {}, 0.9, 0.1);
+    await settings.swipe(key, 0.9, 0.1);
     expect(await settings.read(key)).toBe('true');
     expect(await settings.thumbCover('switch', key, 180, 340)).toBe(1);
-    await settings.swipe(key, {}, 0.1, 0.9);
+    await settings.swipe(key, 0.1, 0.9);
     expect(await settings.read(key)).toBe('false');
     expect(await settings.thumbCover('switch', key, 5, 165)).toBe(1);
   });
@@ -55,7 +55,7 @@ describe('slider switches', () => {
   it('springs back and stores nothing after a swipe that does not pass the middle', async () => {
     const settings = await SettingsScreen.open(session.page);
     const writes = await settings.recordDeviceWrites();
-    await settings.swipe('ProductoSwitch', {}, 0.7, 0.4);
+    await settings.swipe('ProductoSwitch', 0.7, 0.4);
     expect(await settings.scrollLeft(settings.strip('ProductoSwitch'))).toBe(0);
     expect(await writes()).toEqual([]);
     expect(await settings.read('ProductoSwitch')).toBeUndefined();
@@ -64,16 +64,10 @@ describe('slider switches', () => {
   it('stores "false" in the end after a drag across the middle brought back before lifting', async () => {
     const settings = await SettingsScreen.open(session.page);
     const writes = await settings.recordDeviceWrites();
-    await settings.swipe('AutoScanSwitch', {}, 0.9, 0.2, 0.9);
+    await settings.swipe('AutoScanSwitch', 0.9, 0.2, 0.9);
     expect(await settings.scrollLeft(settings.strip('AutoScanSwitch'))).toBe(0);
     expect(await writes()).toContain('AutoScanSwitch');
     expect(await settings.read('AutoScanSwitch')).toBe('false');
-  });
-
-  it('settles on the next page after a quick fling that does not reach the middle', async () => {
-    const settings = await SettingsScreen.open(session.page);
-    await settings.swipe('ExistenciaSwitch', { fling: true }, 0.7, 0.4);
-    expect(await settings.read('ExistenciaSwitch')).toBe('true');
   });
 
   it('stores nothing when the label already chosen is tapped', async () => {

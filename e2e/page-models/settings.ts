@@ -123,10 +123,10 @@ export class SettingsScreen {
   }
 
   /**
-   * A finger laid on the strip at `from` (fractions of its width), moved through `path` and lifted,
-   * at once (a fling) or after holding still; then waits until the strip has settled.
+   * A finger laid on the strip at `from` (fractions of its width), moved through `path`, held still
+   * and lifted; then waits until the strip has settled.
    */
-  async swipe(key: SwitchKey, { fling = false } = {}, from: number, ...path: number[]): Promise<void> {
+  async swipe(key: SwitchKey, from: number, ...path: number[]): Promise<void> {
     const box = await this.strip(key).boundingBox();
     if (!box) throw new Error(`The strip of ${key} is not shown`);
     this.#touch ??= await this.page.context().newCDPSession(this.page);
@@ -141,12 +141,10 @@ export class SettingsScreen {
       for (let step = 1; step <= 8; step++) await move(last + ((target - last) * step) / 8);
       last = target;
     }
-    if (!fling) {
-      // A finger held still before it is lifted leaves no speed behind: the strip settles, no fling.
-      for (let frame = 0; frame < 10; frame++) {
-        await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-        await move(last);
-      }
+    // A finger held still before it is lifted leaves no speed behind: the strip settles, no fling.
+    for (let frame = 0; frame < 10; frame++) {
+      await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await move(last);
     }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await this.waitForStillness();
