@@ -19,7 +19,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/*/browser*', '**/platform/*/fake*'], message: 'Take ports from the platform object (src/app/platform.ts).' }] },
+        {
+          patterns: [
+            {
+              group: ['**/platform/*/browser*', '**/platform/*/fake*'],
+              message: 'Take ports from the platform object (src/app/platform.ts).',
+            },
+          ],
+        },
       ],
     },
   },

@@ -14,5 +14,8 @@ npx tsc -p tsconfig.app.json
 npx tsc -p tsconfig.node.json
 echo "== build"
 npx vite build --logLevel warn
-echo "== tests"
-npx vitest run "$@"
+echo "== unit and integration tests"
+npx vitest run --project unit --project integration "$@"
+echo "== browser tests"
+# Each browser test file runs its own Chromium: a few at a time keeps a small machine responsive.
+npx vitest run --project e2e --maxWorkers="${E2E_WORKERS:-4}" "$@"

@@ -1,5 +1,7 @@
 import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
+import { addCountScreen } from './addCountScreen.ts';
+import { countOpen } from './countOpen.ts';
 import { download } from './download.ts';
 import { lookup } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
@@ -14,6 +16,8 @@ export const scenarios: readonly Scenario[] = [
   lookupMemory,
   storeOpen,
   addCount,
+  countOpen,
+  addCountScreen,
   download,
   upload,
 ];

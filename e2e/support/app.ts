@@ -45,7 +45,7 @@ export async function openApp(url = appUrl()): Promise<AppSession> {
 async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
-  await page.getByRole('button', { name: 'Colectar' }).waitFor();
+  await page.getByRole('button', { name: 'Colectar' }).waitFor({ timeout: 90_000 });
   return page;
 }
 
