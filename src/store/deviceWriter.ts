@@ -30,6 +30,8 @@ export class DeviceWriter {
 
   private async carry(key: string, value: ViewValue | undefined): Promise<boolean> {
     const before = this.device.get(key);
+    // An append may grow a list while its write is on the way: the device holds what was written.
+    const written = value?.kind === 'list' ? value.items.length : 0;
     try {
       const changes = value === undefined ? [clear(key, 0)] : await this.changesFor(key, value, before);
       if (changes.length > 0) {
@@ -42,7 +44,10 @@ export class DeviceWriter {
     }
     if (value === undefined) this.device.delete(key);
     else
-      this.device.set(key, value.kind === 'list' ? { kind: 'list', items: value.items } : { kind: 'single' });
+      this.device.set(
+        key,
+        value.kind === 'list' ? { kind: 'list', items: value.items, length: written } : { kind: 'single' },
+      );
     return true;
   }
 
@@ -71,12 +76,12 @@ function listChanges(key: string, items: readonly string[], before: DeviceState 
   if (before?.kind !== 'list') {
     return [...(before === undefined ? [] : [clear(key, 0)]), head, ...chunks(key, items, 0)];
   }
-  const old = before.items;
-  const same = commonPrefixLength(old, items);
-  if (same === old.length && same === items.length) return [];
+  const old = before.length;
+  // The view's own array only grows at its end, so its first `old` items are what the device holds.
+  const same = before.items === items ? old : commonPrefixLength(before.items, old, items);
+  if (same === old && same === items.length) return [];
   const changes = [head, ...chunks(key, items, Math.floor(same / LIST_CHUNK))];
-  if (chunkCount(old.length) > chunkCount(items.length))
-    changes.push(clear(key, 1 + chunkCount(items.length)));
+  if (chunkCount(old) > chunkCount(items.length)) changes.push(clear(key, 1 + chunkCount(items.length)));
   return changes;
 }
 
@@ -88,8 +93,8 @@ function chunks(key: string, items: readonly string[], firstChunk: number): RowC
   return changes;
 }
 
-function commonPrefixLength(a: readonly string[], b: readonly string[]): number {
-  const length = Math.min(a.length, b.length);
+function commonPrefixLength(a: readonly string[], aLength: number, b: readonly string[]): number {
+  const length = Math.min(aLength, b.length);
   let i = 0;
   while (i < length && a[i] === b[i]) i++;
   return i;

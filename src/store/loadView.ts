@@ -25,7 +25,7 @@ export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): 
     } else if (value.kind === 'list') {
       const { items, whole } = listItems(parts, value.length);
       view.set(key, { kind: 'list', items });
-      device.set(key, whole ? { kind: 'list', items } : { kind: 'unknown' });
+      device.set(key, whole ? { kind: 'list', items, length: items.length } : { kind: 'unknown' });
     } else if (value.kind === 'secret') {
       device.set(key, oneRow(parts));
       opening.push(

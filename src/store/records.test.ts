@@ -16,25 +16,25 @@ describe('records list', () => {
   beforeEach(() => vi.resetModules());
 
   it('reads as empty and stores nothing while the store is not open', async () => {
-    const { getList, saveList, deleteList, setWorkingRecords } = await load();
-    setWorkingRecords(['750,1']);
+    const { getList, saveList, deleteList } = await load();
+    expect(await saveList('750,1')).toBe(false);
     expect(getList()).toEqual([]);
-    expect(await saveList()).toBe(false);
     expect(await deleteList()).toBe(false);
   });
 
-  it('stores the working list, hands out copies and removes only the records', async () => {
-    const { getList, saveList, deleteList, setWorkingRecords, setStoreHandle, Keys } = await load();
+  it('appends to the stored list, hands out copies and removes only the records', async () => {
+    const { getList, saveList, deleteList, setStoreHandle, Keys } = await load();
     const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
     setStoreHandle(store);
     void store.writeList(Keys.ProductsDown, ['750,AGUA,1,1']);
-    setWorkingRecords([...getList(), '750,1']);
-    const saved = saveList();
+    const saved = saveList('750,1');
     const list = getList();
     expect(list).toEqual(['750,1']);
     list.push('999,9');
     expect(getList()).toEqual(['750,1']);
     expect(await saved).toBe(true);
+    expect(await saveList('751,2')).toBe(true);
+    expect(getList()).toEqual(['750,1', '751,2']);
     expect(await deleteList()).toBe(true);
     expect(getList()).toEqual([]);
     expect(store.readList(Keys.ProductsDown)).toEqual(['750,AGUA,1,1']);

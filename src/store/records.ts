@@ -2,21 +2,17 @@ import { joinFields, splitFields } from './csv.ts';
 import { getStoreHandle } from './handle.ts';
 import { Keys } from './keys.ts';
 
-let workingRecords: readonly string[] = [];
-
-/** Sets the list that `saveList` stores (the count screen: `getList()` plus the new record). */
-export function setWorkingRecords(records: readonly string[]): void {
-  workingRecords = records;
-}
-
 /** The stored records (a copy), or an empty list when there are none or the store is not open yet. */
 export function getList(): string[] {
   return getStoreHandle()?.readList(Keys.Products) ?? [];
 }
 
-/** Stores the working records list under "products"; false at once when the store is not open yet. */
-export function saveList(): Promise<boolean> {
-  return getStoreHandle()?.writeList(Keys.Products, workingRecords) ?? Promise.resolve(false);
+/**
+ * Stores the records list with one more record at its end; the view holds it when this returns.
+ * False at once when the store is not open yet.
+ */
+export function saveList(record: string): Promise<boolean> {
+  return getStoreHandle()?.appendToList(Keys.Products, record) ?? Promise.resolve(false);
 }
 
 /** Removes the records (never the catalogue); false at once when the store is not open yet. */

@@ -166,6 +166,29 @@ describe('SettingsStore', () => {
     expect(persistence.applied.at(-1)!.durability).toBe('default');
   });
 
+  it('appends in place: only the last chunk is written, also while an earlier write is on its way', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const records = Array.from({ length: LIST_CHUNK + 3 }, (_, i) => `${i},1`);
+    await store.writeList(Keys.Products, records);
+    const release = holdWrites(persistence);
+    const first = store.appendToList(Keys.Products, 'a,1');
+    const handedOut = store.readList(Keys.Products)!;
+    handedOut.push('not stored');
+    const second = store.appendToList(Keys.Products, 'b,2'); // grows the list while the first is held back
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(await store.appendToList(Keys.Products, 'c,3')).toBe(true);
+    await store.appendToList(Keys.Products, 'd,4');
+    const parts = persistence.applied
+      .slice(1)
+      .map((batch) => batch.changes.map((c) => (c.op === 'put' ? c.part : -1)));
+    expect(parts.every((written) => written.join() === '0,2')).toBe(true);
+    expect((await again()).readList(Keys.Products)).toEqual([...records, 'a,1', 'b,2', 'c,3', 'd,4']);
+    expect(await store.appendToList('empty-list', 'x')).toBe(true);
+    expect(store.readList('empty-list')).toEqual(['x']);
+  });
+
   it('reports a refused write, keeps the new value in view and carries it with the next write', async () => {
     const { persistence, open, again } = fakeStore();
     const store = await open();

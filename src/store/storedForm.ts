@@ -3,7 +3,7 @@ import { Catalogue } from './catalogue.ts';
 /** A value as the in-memory view holds it. */
 export type ViewValue =
   | { kind: 'text'; text: string }
-  | { kind: 'list'; items: readonly string[] }
+  | { kind: 'list'; items: string[] }
   | { kind: 'catalogue'; catalogue: Catalogue };
 
 /** Part 0 of a key on the device. A list's items follow in chunks at parts 1, 2, … */
@@ -42,8 +42,9 @@ export function isChunk(value: unknown): value is string[] {
 }
 
 /**
- * What the device is known to hold for a key: a list (with the items, to write only changed chunks),
- * a value in one row, or something unknown after a refused write, which the next write replaces whole.
+ * What the device is known to hold for a key: a list (its first `length` items, to write only changed
+ * chunks; the array may be the view's own, which only ever grows at its end), a value in one row, or
+ * something unknown after a refused write, which the next write replaces whole.
  */
 export type DeviceState =
-  { kind: 'list'; items: readonly string[] } | { kind: 'single' } | { kind: 'unknown' };
+  { kind: 'list'; items: readonly string[]; length: number } | { kind: 'single' } | { kind: 'unknown' };

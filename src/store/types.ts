@@ -13,6 +13,8 @@ export interface SettingsStore {
   readCatalogue(key: string): Catalogue;
   writeText(key: string, text: string): Promise<boolean>;
   writeList(key: string, list: readonly string[]): Promise<boolean>;
+  /** The stored list (empty when absent) with one more item at its end; costs no copy of the list. */
+  appendToList(key: string, item: string): Promise<boolean>;
   /** Stores a catalogue built elsewhere (the download) without copying its lines again. */
   writeCatalogue(key: string, catalogue: Catalogue): Promise<boolean>;
   removeKey(key: string): Promise<boolean>;

@@ -39,6 +39,16 @@ export class ViewStore implements SettingsStore {
     return this.change(key, { kind: 'list', items: list.slice() });
   }
 
+  appendToList(key: string, item: string): Promise<boolean> {
+    const value = this.view.get(key);
+    if (value?.kind !== 'list')
+      return this.change(key, { kind: 'list', items: [...(this.readList(key) ?? []), item] });
+    // In place: nobody outside holds this array (reads hand out copies), and the device writer
+    // knows how much of it the device has.
+    value.items.push(item);
+    return this.writer.write(key, value);
+  }
+
   writeCatalogue(key: string, catalogue: Catalogue): Promise<boolean> {
     return this.change(key, { kind: 'catalogue', catalogue });
   }

@@ -1,22 +1,22 @@
 /** Bench page: adding one count to a records list of 50,000 against adding one to an empty list. */
-import { setStoreHandle } from '../handle.ts';
-import { deleteList, formatRecord, getList, saveList, setWorkingRecords } from '../records.ts';
+import { getStoreHandle, setStoreHandle } from '../handle.ts';
+import { Keys } from '../keys.ts';
+import { deleteList, formatRecord, getList, saveList } from '../records.ts';
 import { open } from '../settingsStore.ts';
 
 async function addOne(code: string): Promise<{ view: number; stored: number }> {
   const start = performance.now();
-  setWorkingRecords([...getList(), formatRecord(code, '1')]);
-  const saved = saveList();
+  const saved = saveList(formatRecord(code, '1'));
   const view = performance.now() - start;
   if (!(await saved)) throw new Error('add not stored');
   return { view, stored: performance.now() - start };
 }
 
 async function fill(count: number): Promise<void> {
-  setWorkingRecords(
-    Array.from({ length: count }, (_, i) => formatRecord(`7501${String(i).padStart(9, '0')}`, '1')),
+  const records = Array.from({ length: count }, (_, i) =>
+    formatRecord(`7501${String(i).padStart(9, '0')}`, '1'),
   );
-  if (!(await saveList())) throw new Error('fill not stored');
+  if (!(await getStoreHandle()?.writeList(Keys.Products, records))) throw new Error('fill not stored');
 }
 
 interface Figures {
