@@ -12,6 +12,7 @@ import type { Refusal } from './guard.ts';
 import { loggablePath } from './log.ts';
 import type { LogLine } from './log.ts';
 import { services as defaultServices } from './services/index.ts';
+import { limitSockets } from './sockets.ts';
 import type { Service } from './services/types.ts';
 import { SECURITY_HEADERS, createStaticFiles } from './static.ts';
 
@@ -93,7 +94,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       );
     },
   );
-  server.maxConnections = MAX_SOCKETS;
+  limitSockets(server, MAX_SOCKETS);
 
   const channels = new WebSocketServer({
     noServer: true,
