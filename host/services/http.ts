@@ -69,7 +69,8 @@ function openSession(): ServiceSession {
               redirect: 'manual',
               signal: abort.signal,
             });
-            await readBounded(response.body).catch(() => {});
+            // An answer broken off before its end is no answer: the connection failed.
+            await readBounded(response.body);
             return { status: response.status };
           } catch (error) {
             throw new ServiceError(`No hubo respuesta del servidor: ${networkReason(error)}`, 'network');
