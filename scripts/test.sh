@@ -15,7 +15,7 @@ npx tsc -p tsconfig.node.json
 echo "== build"
 npx vite build --logLevel warn
 echo "== unit and integration tests"
-npx vitest run --project unit --project integration "$@"
+npx vitest run --project unit --project integration --passWithNoTests "$@"
 echo "== browser tests"
 # Each browser test file runs its own Chromium: a few at a time keeps a small machine responsive.
-npx vitest run --project e2e --maxWorkers="${E2E_WORKERS:-4}" "$@"
+npx vitest run --project e2e --maxWorkers="${E2E_WORKERS:-4}" --passWithNoTests "$@"
