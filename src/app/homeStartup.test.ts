@@ -4,24 +4,17 @@ import { homeHeader, NameInput } from './shared.ts';
 import { setPlatform, type Platform } from './platform.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { navigation } from './navigation.ts';
-import { setStoreHandle } from '../store/handle.ts';
-import { createStoreOpener } from '../store/settingsStore.ts';
+import { useSeededStore } from '../store/testSupport.ts';
 import { FakePersistence } from '../platform/persistence/fake.ts';
-import { FakeSecretBox } from '../platform/secrets/fake.ts';
 import { FakeSoundPlayer } from '../platform/sound/fake.ts';
 import type { SettingsStore } from '../store/types.ts';
 
 const keepAwake = { enable: vi.fn() };
 let persistence: FakePersistence;
 
-async function storeWith(values: Record<string, string | string[]>): Promise<SettingsStore> {
+function storeWith(values: Record<string, string>): Promise<SettingsStore> {
   persistence = new FakePersistence();
-  const store = await createStoreOpener(persistence, new FakeSecretBox())();
-  for (const [key, value] of Object.entries(values)) {
-    await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
-  }
-  setStoreHandle(store);
-  return store;
+  return useSeededStore(values, persistence);
 }
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import type { MySqlResult } from '../platform/mysql/types.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../store/handle.ts';
 import { DownFileMySQL } from './catalogueDownload.ts';
-import { useSeededStore } from './csv/testSupport.ts';
+import { useSeededStore } from '../store/testSupport.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFormPoster } from '../platform/http/fake.ts';
 import { SendFileFTP } from './csvUpload.ts';
-import { RecordingDialogs, useSeededStore } from './csv/testSupport.ts';
+import { RecordingDialogs } from './csv/testSupport.ts';
+import { useSeededStore } from '../store/testSupport.ts';
 import { getList } from '../store/records.ts';
 
 const settings = {

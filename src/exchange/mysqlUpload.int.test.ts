@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useSeededStore } from './csv/testSupport.ts';
+import { useSeededStore } from '../store/testSupport.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';

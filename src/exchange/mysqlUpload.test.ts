@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeMySqlClient } from '../platform/mysql/fake.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../store/handle.ts';
-import { useSeededStore } from './csv/testSupport.ts';
+import { useSeededStore } from '../store/testSupport.ts';
 import { SendFileMySQL } from './mysqlUpload.ts';
 import {
   DialogStack,

@@ -37,8 +37,9 @@ export interface RealMySql {
   close(): Promise<void>;
 }
 
-export async function startRealMySql(): Promise<RealMySql> {
-  const server = await mysqlFromEnv();
+/** The run's server, or the given one (a server of the test's own, such as one logging every statement). */
+export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
+  const server = given ?? (await mysqlFromEnv());
   const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
   const host = await startHost({ port: 0, distDir, log: () => undefined });
   const address = `127.0.0.1:${host.port}`;

@@ -28,7 +28,7 @@ async function load(settings: Record<string, string>) {
     import('./countEntry.ts'),
     import('../../../app/shared.ts'),
     import('../../../app/platform.ts'),
-    import('../../../exchange/csv/testSupport.ts'),
+    import('../../../store/testSupport.ts'),
     import('../../../store/productsList.ts'),
     import('../../../store/catalogue.ts'),
   ]);

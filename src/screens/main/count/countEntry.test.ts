@@ -15,7 +15,7 @@ async function load(stored: Record<string, readonly string[]> | null = {}) {
       import('../../../app/platform.ts'),
     ]);
   const { getList } = await import('../../../store/records.ts');
-  if (stored) await (await import('../../../exchange/csv/testSupport.ts')).useSeededStore(stored);
+  if (stored) await (await import('../../../store/testSupport.ts')).useSeededStore(stored);
   const sound = new FakeSoundPlayer();
   setPlatform({ sound } as Partial<Platform> as Platform);
   const flash = new FlashController(600);
