@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { sampleCatalogueLines } from '../../src/store/benchPages/sampleCatalogue.ts';
+import { sampleCatalogueLines } from '../pages/sampleCatalogue.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import { withCountApp } from './countScreenApp.ts';

@@ -1,4 +1,4 @@
-import { sampleLookupCodes } from '../../src/store/benchPages/sampleCatalogue.ts';
+import { sampleLookupCodes } from '../pages/sampleCatalogue.ts';
 import { percentile, timed } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import { millionLines } from './millionLines.ts';

@@ -1,4 +1,4 @@
-import { seededRandom } from '../../src/store/benchPages/sampleCatalogue.ts';
+import { seededRandom } from '../pages/sampleCatalogue.ts';
 import { findFirstProduct, setProductsList } from '../../src/store/productsList.ts';
 import { sum, timed } from '../stats.ts';
 import type { Scenario } from '../types.ts';

@@ -1,5 +1,5 @@
 import { Catalogue } from '../../src/store/catalogue.ts';
-import { sampleCatalogueLines } from '../../src/store/benchPages/sampleCatalogue.ts';
+import { sampleCatalogueLines } from '../pages/sampleCatalogue.ts';
 
 export const MILLION = 1_000_000;
 

@@ -11,7 +11,8 @@ import { startPhpReceiver } from '../../scripts/services/php.ts';
 import type { PhpReceiver } from '../../scripts/services/php.ts';
 import type { HttpFormPoster } from '../../src/platform/http/types.ts';
 import { SendFileFTP } from '../../src/exchange/csvUpload.ts';
-import { RecordingDialogs, useSeededStore } from '../../src/exchange/csv/testSupport.ts';
+import { RecordingDialogs } from '../../src/exchange/csv/testSupport.ts';
+import { useSeededStore } from '../../src/store/testSupport.ts';
 
 // The whole way of an upload: the CSV upload's request goes over the platform channel to the real
 // device host, whose HTTP service posts it to the reference receiver on PHP's built-in server.

@@ -1,8 +1,8 @@
 /** Bench page: adding one count to a records list of 50,000 against adding one to an empty list. */
-import { getStoreHandle, setStoreHandle } from '../handle.ts';
-import { Keys } from '../keys.ts';
-import { deleteList, formatRecord, getList, saveList } from '../records.ts';
-import { open } from '../settingsStore.ts';
+import { getStoreHandle, setStoreHandle } from '../../src/store/handle.ts';
+import { Keys } from '../../src/store/keys.ts';
+import { deleteList, formatRecord, getList, saveList } from '../../src/store/records.ts';
+import { open } from '../../src/store/settingsStore.ts';
 
 async function addOne(code: string): Promise<{ view: number; stored: number }> {
   const start = performance.now();

@@ -1,7 +1,7 @@
 /** Bench page: opening the store with a 1,000,000-line catalogue against a bare IndexedDB read of it. */
-import { Catalogue } from '../catalogue.ts';
-import { Keys } from '../keys.ts';
-import { open, resetForTests } from '../settingsStore.ts';
+import { Catalogue } from '../../src/store/catalogue.ts';
+import { Keys } from '../../src/store/keys.ts';
+import { open, resetForTests } from '../../src/store/settingsStore.ts';
 import { sampleCatalogueLines } from './sampleCatalogue.ts';
 
 // Where the device persistence keeps the catalogue: database "tallymar", rows keyed by [key, part].
