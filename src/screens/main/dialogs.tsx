@@ -9,6 +9,31 @@ function DialogTitle({ title }: { title: string }) {
   return <h2 class="dialog-title">{title}</h2>;
 }
 
+/** Title, text and one button: the confirmation and the message dialogs. */
+function TextDialog({
+  title,
+  text,
+  button,
+  onPress,
+}: {
+  title: string;
+  text: string;
+  button: string;
+  onPress: () => void;
+}) {
+  return (
+    <>
+      <DialogTitle title={title} />
+      <p class="dialog-text">{text}</p>
+      <div class="dialog-actions">
+        <button type="button" class="dialog-button" onClick={onPress}>
+          {button}
+        </button>
+      </div>
+    </>
+  );
+}
+
 /** The confirmation dialog: no cancel button; a tap beside it or the back action closes it. */
 export function _showDialog(
   title: string,
@@ -22,15 +47,7 @@ export function _showDialog(
     label: title,
     barrierDismissible: true,
     render: () => (
-      <>
-        <DialogTitle title={title} />
-        <p class="dialog-text">{text}</p>
-        <div class="dialog-actions">
-          <button type="button" class="dialog-button" onClick={() => onConfirm(handle)}>
-            {buttonLabel}
-          </button>
-        </div>
-      </>
+      <TextDialog title={title} text={text} button={buttonLabel} onPress={() => onConfirm(handle)} />
     ),
   });
   handle = handleFor(entry);
@@ -43,17 +60,7 @@ export function showMessage(title: string, text: string): DialogHandle {
     kind: 'dialog',
     label: title,
     barrierDismissible: true,
-    render: () => (
-      <>
-        <DialogTitle title={title} />
-        <p class="dialog-text">{text}</p>
-        <div class="dialog-actions">
-          <button type="button" class="dialog-button" onClick={closeTopDialog}>
-            Ok
-          </button>
-        </div>
-      </>
-    ),
+    render: () => <TextDialog title={title} text={text} button="Ok" onPress={closeTopDialog} />,
   });
   return handleFor(entry);
 }
