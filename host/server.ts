@@ -36,7 +36,8 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const MAX_SOCKETS = 256;
+/** Open sockets at most; beyond it the oldest waiting one makes room (see sockets.ts). */
+export const MAX_SOCKETS = 256;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;

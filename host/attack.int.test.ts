@@ -1,0 +1,446 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer as createTcpServer } from 'node:net';
+import type { Server as TcpServer, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { recordSecret } from '../scripts/check-no-secrets.ts';
+import { mysqlFromEnv } from '../scripts/services/env.ts';
+import { createChannelClient } from '../src/platform/channel/client.ts';
+import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
+import { MAX_SOCKETS, startHost } from './server.ts';
+import type { RunningHost } from './server.ts';
+import { openChannelPeer } from './testing.ts';
+import type { ChannelPeer } from './testing.ts';
+
+// The host as another process on this machine sees it: every way in that is not a page the host
+// served is refused or bounded, opens no connection to a MySQL server or receiver, and leaves the
+// host serving its own page.
+
+const MAX_CHANNELS = 16;
+const MAX_IN_FLIGHT = 32;
+const FLOOD = 1000;
+
+let dist: string;
+let host: RunningHost;
+const logLines: string[] = [];
+const password = `pw-attack-${randomBytes(8).toString('hex')}`;
+
+/** A MySQL server address that counts the connections reaching it and drops each at once. */
+let mysqlTarget: { server: TcpServer; port: number; connections: number };
+/** A receiving script that counts the posts reaching it and answers 200. */
+let receiver: { port: number; posts: number; close(): void };
+
+async function listen(server: TcpServer): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+beforeAll(async () => {
+  await recordSecret(password);
+  dist = await mkdtemp(join(tmpdir(), 'tallymar-dist-'));
+  await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>T</title></head></html>');
+  const target = createTcpServer((socket) => {
+    mysqlTarget.connections++;
+    socket.destroy();
+  });
+  mysqlTarget = { server: target, port: await listen(target), connections: 0 };
+  const http = createHttpServer((request, response) => {
+    receiver.posts++;
+    request.resume();
+    request.on('end', () => response.end('ok'));
+  });
+  const httpPort = await listen(http as unknown as TcpServer);
+  receiver = {
+    port: httpPort,
+    posts: 0,
+    close: () => {
+      http.closeAllConnections();
+      http.close();
+    },
+  };
+  host = await startHost({
+    port: 0,
+    distDir: dist,
+    log: (line) => logLines.push(line),
+    maxChannels: MAX_CHANNELS,
+    maxInFlight: MAX_IN_FLIGHT,
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  mysqlTarget?.server.close();
+  receiver?.close();
+  await rm(dist, { recursive: true, force: true });
+});
+
+const origin = (): string => new URL(host.url).origin;
+const hostHeader = (): string => new URL(host.url).host;
+const mysqlOpen = () => ({
+  settings: { host: '127.0.0.1', port: mysqlTarget.port, user: 'tallymar', password, timeoutMs: 5000 },
+});
+const formPost = () => ({ url: `http://127.0.0.1:${receiver.port}/tallymar/uploadfiles.php`, fields: [] });
+
+/**
+ * What only a page the host served can do: load the page and, over a channel with its token, post
+ * to the receiver. Each call adds exactly one post at the receiver, which makes it the yardstick for
+ * "nothing else reached it".
+ */
+async function ownPageAnswers(peer?: ChannelPeer): Promise<void> {
+  const page = await fetch(host.url);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain(host.token);
+  const channel = peer ?? (await openChannelPeer(host.url, host.token));
+  expect((await channel.request('http.postForm', formPost())).reply).toEqual({ status: 200 });
+  if (!peer) await channel.close();
+}
+
+/** A masked text frame, as a client sends it. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const length =
+    payload.length < 126
+      ? Buffer.from([0x80 | payload.length])
+      : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const masked = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
+  return Buffer.concat([Buffer.from([0x81]), length, mask, masked]);
+}
+
+interface UpgradeParts {
+  host?: string;
+  origin?: string | null;
+  token?: string;
+  path?: string;
+  extraHeaders?: string;
+}
+
+function upgradeRequest(parts: UpgradeParts): string {
+  const lines = [
+    `GET ${parts.path ?? '/channel'} HTTP/1.1`,
+    `Host: ${parts.host ?? hostHeader()}`,
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+    'Sec-WebSocket-Version: 13',
+  ];
+  if (parts.token !== undefined) lines.push(`Sec-WebSocket-Protocol: ${SUBPROTOCOL_PREFIX}${parts.token}`);
+  if (parts.origin !== null) lines.push(`Origin: ${parts.origin ?? origin()}`);
+  return `${lines.join('\r\n')}\r\n${parts.extraHeaders ?? ''}\r\n`;
+}
+
+/** Writes raw bytes to the host and gives back the status line of its answer ('' when none). */
+function rawExchange(bytes: Buffer | string): Promise<{ status: string; socket: Socket }> {
+  return new Promise((resolve) => {
+    const socket = connect(host.port, '127.0.0.1');
+    let answer = '';
+    const done = (): void => resolve({ status: answer.split('\r\n')[0] ?? '', socket });
+    socket.setTimeout(10_000, () => socket.destroy());
+    socket.on('data', (data) => {
+      answer += data.toString('latin1');
+      if (answer.startsWith('HTTP/1.1 101')) done();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', done);
+    socket.write(bytes);
+  });
+}
+
+/** An upgrade request with channel requests right behind it, in the same write. */
+function upgradeCarrying(parts: UpgradeParts): Buffer {
+  return Buffer.concat([
+    Buffer.from(upgradeRequest(parts)),
+    clientFrame(JSON.stringify({ id: 1, name: 'mysql.open', request: mysqlOpen() })),
+    clientFrame(JSON.stringify({ id: 2, name: 'http.postForm', request: formPost() })),
+  ]);
+}
+
+describe('connections for no one but a page it served', () => {
+  it('acts on channel requests that ride behind an accepted upgrade (the yardstick of this table)', async () => {
+    const [connections, posts] = [mysqlTarget.connections, receiver.posts];
+    const { status, socket } = await rawExchange(upgradeCarrying({ token: host.token }));
+    expect(status).toBe('HTTP/1.1 101 Switching Protocols');
+    await expect.poll(() => [mysqlTarget.connections, receiver.posts]).toEqual([connections + 1, posts + 1]);
+    socket.destroy();
+  });
+
+  it.each([
+    ['no token', {}, 403],
+    ['a guessed token', { token: 'f'.repeat(48) }, 403],
+    ['a foreign Origin', { token: 'OWN', origin: 'http://attacker.example' }, 403],
+    ['an Origin of another loopback port', { token: 'OWN', origin: 'http://127.0.0.1:1' }, 403],
+    ['no Origin', { token: 'OWN', origin: null }, 403],
+    ['a foreign Host header (DNS rebinding)', { token: 'OWN', host: 'rebind.example:80' }, 403],
+    ['another path', { token: 'OWN', path: '/channel/../x' }, 404],
+  ] as const)(
+    'refuses an upgrade with %s and runs none of the requests behind it',
+    async (_what, parts, status) => {
+      const [connections, posts] = [mysqlTarget.connections, receiver.posts];
+      const token = 'token' in parts && parts.token === 'OWN' ? host.token : (parts as UpgradeParts).token;
+      const answer = await rawExchange(upgradeCarrying({ ...parts, token }));
+      expect(answer.status).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      await ownPageAnswers();
+      expect([mysqlTarget.connections, receiver.posts]).toEqual([connections, posts + 1]);
+    },
+  );
+
+  it.each([
+    ['a form post to the channel path', 'POST /channel HTTP/1.1', 'application/x-www-form-urlencoded'],
+    ['a JSON post to the channel path', 'POST /channel HTTP/1.1', 'application/json'],
+    ['a JSON post to the page', 'POST / HTTP/1.1', 'text/plain'],
+  ])('answers %s without acting on it', async (_what, requestLine, type) => {
+    const [connections, posts] = [mysqlTarget.connections, receiver.posts];
+    const body = JSON.stringify({ id: 1, name: 'mysql.open', request: mysqlOpen() });
+    const answer = await rawExchange(
+      `${requestLine}\r\nHost: ${hostHeader()}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(answer.status).toMatch(/^HTTP\/1.1 (403|404|405) /);
+    await ownPageAnswers();
+    expect([mysqlTarget.connections, receiver.posts]).toEqual([connections, posts + 1]);
+  });
+});
+
+describe('a token from a previous launch', () => {
+  it('is refused by the next launch on the same port, which the new token opens', async () => {
+    const first = await startHost({ port: 0, distDir: dist, log: (line) => logLines.push(line) });
+    const { port, token: stale } = first;
+    await first.close();
+    const next = await startHost({ port, distDir: dist, log: (line) => logLines.push(line) });
+    try {
+      expect(next.token).not.toBe(stale);
+      await expect(openChannelPeer(next.url, stale)).rejects.toMatchObject({ status: 403 });
+      expect(logLines.at(-1)).toBe('refused 403 missing or wrong channel token: GET /channel');
+
+      // A page still open from the first launch: its requests fail as "no host", so its exchanges
+      // end in their failure messages, and nothing reaches the MySQL server.
+      const connections = mysqlTarget.connections;
+      const stalePage = createChannelClient({
+        document: { querySelector: () => ({ getAttribute: () => stale }) as unknown as Element },
+        location: { protocol: 'http:', host: new URL(next.url).host },
+        createSocket: (address, protocols) =>
+          new NodeWebSocket(address, protocols, { origin: new URL(next.url).origin }) as unknown as WebSocket,
+      });
+      await expect(stalePage.send('mysql.open', mysqlOpen())).rejects.toMatchObject({ kind: 'connect' });
+      expect(mysqlTarget.connections).toBe(connections);
+
+      const fresh = await openChannelPeer(next.url, next.token);
+      expect((await fresh.request('mysql.close', { connection: 1 })).reply).toEqual({});
+      await fresh.close();
+    } finally {
+      await next.close();
+    }
+  });
+});
+
+interface Held {
+  socket: Socket;
+  dropped: boolean;
+}
+
+/** Opens a socket and holds it, sending nothing or only the start of a request head. */
+function holdSocket(partialHead: boolean): Promise<Held> {
+  return new Promise((resolve) => {
+    const socket = connect(host.port, '127.0.0.1');
+    const held: Held = { socket, dropped: false };
+    socket.on('connect', () => {
+      if (partialHead) socket.write(`GET / HTTP/1.1\r\nHost: ${hostHeader()}\r\n`);
+      resolve(held);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      held.dropped = true;
+      resolve(held);
+    });
+  });
+}
+
+/** A channel opening that must fail; gives the refusal's status, or 0 when the socket was dropped. */
+async function refusedOpening(
+  token: string,
+  options: Parameters<typeof openChannelPeer>[2],
+): Promise<number> {
+  try {
+    const peer = await openChannelPeer(host.url, token, options);
+    await peer.close();
+    return -1;
+  } catch (error) {
+    return (error as { status?: number }).status ?? 0;
+  }
+}
+
+describe(`${FLOOD} connections at once`, () => {
+  it('bounds the sockets, refuses every channel without the token, and still serves its own page', async () => {
+    const [connections, posts] = [mysqlTarget.connections, receiver.posts];
+    const refusedBefore = logLines.length;
+    const kinds = [
+      () => refusedOpening('', {}),
+      () => refusedOpening(randomBytes(24).toString('hex'), {}),
+      () => refusedOpening(host.token, { origin: 'http://attacker.example' }),
+      () => refusedOpening(host.token, { hostHeader: 'rebind.example' }),
+    ];
+    const [held, openings] = await Promise.all([
+      Promise.all(Array.from({ length: FLOOD / 2 }, (_, index) => holdSocket(index % 2 === 0))),
+      Promise.all(Array.from({ length: FLOOD / 2 }, (_, index) => kinds[index % kinds.length]?.())),
+    ]);
+    onTestFinished(() => held.forEach((entry) => entry.socket.destroy()));
+    expect(openings.filter((status) => status === -1)).toEqual([]);
+    const refused = openings.filter((status) => status === 403).length;
+    expect(refused + openings.filter((status) => status === 0).length).toBe(FLOOD / 2);
+    expect(logLines.slice(refusedBefore).filter((line) => line.startsWith('refused 403 '))).toHaveLength(
+      refused,
+    );
+
+    // The idle sockets are still held: the page loads and its channel works beside them.
+    await ownPageAnswers();
+    expect(held.filter((entry) => !entry.dropped).length).toBeLessThanOrEqual(MAX_SOCKETS);
+    expect([mysqlTarget.connections, receiver.posts]).toEqual([connections, posts + 1]);
+  });
+
+  it(`opens at most ${MAX_CHANNELS} channels for the token and takes new ones once they close`, async () => {
+    const attempts = await Promise.allSettled(
+      Array.from({ length: FLOOD }, () => openChannelPeer(host.url, host.token)),
+    );
+    const open = attempts.flatMap((attempt) => (attempt.status === 'fulfilled' ? [attempt.value] : []));
+    onTestFinished(() => open.forEach((peer) => peer.socket.terminate()));
+    const statuses = attempts.flatMap((attempt) =>
+      attempt.status === 'rejected' ? [(attempt.reason as { status?: number }).status ?? 0] : [],
+    );
+    expect(open.length).toBeGreaterThan(0);
+    expect(open.length).toBeLessThanOrEqual(MAX_CHANNELS);
+    expect(statuses.filter((status) => status !== 429 && status !== 0)).toEqual([]);
+    expect((await fetch(host.url)).status).toBe(200);
+    await ownPageAnswers(open[0]);
+    await Promise.all(open.map((peer) => peer.close()));
+    await ownPageAnswers();
+  });
+});
+
+describe('a flood of channel requests', () => {
+  it('answers every request, runs at most the bound at once, and the page keeps its own channel', async () => {
+    let silentConnections = 0;
+    const silentSockets: Socket[] = [];
+    const silent = createTcpServer((socket) => {
+      silentConnections++;
+      silentSockets.push(socket);
+    });
+    const silentPort = await listen(silent);
+    const flooder = await openChannelPeer(host.url, host.token);
+    onTestFinished(() => {
+      flooder.socket.terminate();
+      for (const socket of silentSockets) socket.destroy();
+      silent.close();
+    });
+    const requests = 20_000;
+    const kinds = [
+      () =>
+        flooder.request('mysql.open', { settings: { host: '127.0.0.1', port: silentPort, timeoutMs: 2000 } }),
+      () => flooder.request('mysql.close', { connection: 7 }),
+      () => flooder.request('files.read' as 'mysql.close', { connection: 1 }),
+      () => flooder.request('mysql.query', { connection: 'x' } as never),
+    ];
+    const flood = Promise.all(
+      Array.from({ length: requests }, (_, index) => kinds[index % kinds.length]?.()),
+    );
+
+    await ownPageAnswers();
+
+    const answers = await flood;
+    expect(answers.filter((answer) => answer?.reply ?? answer?.error)).toHaveLength(requests);
+    const kindsSeen = new Set(answers.map((answer) => answer?.error?.kind ?? 'reply'));
+    expect([...kindsSeen].sort()).toEqual(['busy', 'invalid', 'reply', 'timeout', 'unknown']);
+    expect(silentConnections).toBeGreaterThan(0);
+    expect(silentConnections).toBeLessThanOrEqual(MAX_IN_FLIGHT);
+    expect(answers.filter((answer) => answer?.error?.kind === 'timeout')).toHaveLength(silentConnections);
+  });
+});
+
+describe('oversized input', () => {
+  it.each([
+    [
+      'a request head of 64 KB',
+      () => `GET / HTTP/1.1\r\nHost: ${hostHeader()}\r\nX-Pad: ${'a'.repeat(65536)}\r\n\r\n`,
+    ],
+    [
+      'a channel upgrade offering 64 KB of protocols',
+      () => upgradeRequest({ extraHeaders: `Sec-WebSocket-Protocol: ${'p,'.repeat(32 * 1024)}p\r\n` }),
+    ],
+    [
+      '10,000 header lines',
+      () => `GET / HTTP/1.1\r\nHost: ${hostHeader()}\r\n${'X-A: 1\r\n'.repeat(10_000)}\r\n`,
+    ],
+  ])('refuses %s and serves its page after it', async (_what, text) => {
+    const answer = await rawExchange(text());
+    expect(answer.status).toMatch(/^HTTP\/1.1 (400|431) /);
+    await ownPageAnswers();
+  });
+
+  it('closes a channel whose frame announces 4 GB, before any of it comes', async () => {
+    const { status, socket } = await rawExchange(upgradeRequest({ token: host.token }));
+    expect(status).toBe('HTTP/1.1 101 Switching Protocols');
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64BE(4n * 1024n ** 3n);
+    socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | 127]), length, randomBytes(4)]));
+    await closed;
+    expect(logLines.at(-1)).toBe('refused channel message: message too large');
+    await ownPageAnswers();
+  });
+});
+
+describe('no password in replies or log lines', () => {
+  const ends: [string, (socket: Socket) => void][] = [
+    ['drops the connection at once', (socket) => socket.destroy()],
+    ['resets the connection', (socket) => socket.resetAndDestroy()],
+    ['answers with garbage', (socket) => socket.end(Buffer.from(`\xff\x00garbage ${'z'.repeat(300)}`))],
+    ['never answers', () => undefined],
+  ];
+
+  it.each(ends)('keeps the password out when the MySQL server %s', async (_what, behave) => {
+    const sockets: Socket[] = [];
+    const server = createTcpServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      behave(socket);
+    });
+    const port = await listen(server);
+    const linesBefore = logLines.length;
+    const peer = await openChannelPeer(host.url, host.token);
+    const answer = await peer.request('mysql.open', {
+      settings: { host: '127.0.0.1', port, user: 'tallymar', password, timeoutMs: 500 },
+    });
+    await peer.close();
+    for (const socket of sockets) socket.destroy();
+    server.close();
+    expect(answer.error?.message).toBeTruthy();
+    expect(JSON.stringify(answer)).not.toContain(password);
+    expect(logLines.slice(linesBefore).join('\n')).not.toContain(password);
+  });
+
+  it.each([
+    ['a wrong password', () => ({ password })],
+    [
+      'a password of 10,000 characters with quotes, NUL and emoji',
+      () => ({ password: `${password}'"\u0000😀`.padEnd(10_000, 'ñ') }),
+    ],
+    ['the right password and an unknown database', () => ({ database: 'no_such_db' })],
+  ])("keeps %s out of the real server's refusal", async (_what, change) => {
+    const db = await mysqlFromEnv();
+    const linesBefore = logLines.length;
+    const peer = await openChannelPeer(host.url, host.token);
+    const answer = await peer.request('mysql.open', {
+      settings: { host: db.host, port: db.port, user: db.user, password: db.password, ...change() },
+    });
+    await peer.close();
+    await db.stop();
+    expect(answer.error).toMatchObject({ kind: 'connect', message: /denied|Unknown database/ });
+    for (const secret of [password, db.password]) {
+      expect(JSON.stringify(answer)).not.toContain(secret);
+      expect(logLines.slice(linesBefore).join('\n')).not.toContain(secret);
+    }
+  });
+});
