@@ -34,6 +34,11 @@ describe('codeChange in scanner entry', () => {
       { fieldText: '78\n', cursorAtEnd: true, hideKeyboard: true, playSound: true, lookupCode: '7>' },
     ],
     [
+      'an extra character outside the basic plane is dropped whole',
+      '1\n78😀\n',
+      { fieldText: '78😀\n', cursorAtEnd: true, hideKeyboard: true, playSound: true, lookupCode: '78' },
+    ],
+    [
       'a line break after a line break empties the field without a lookup',
       'T\n\n',
       { fieldText: '\n', cursorAtEnd: false, hideKeyboard: false, playSound: true },

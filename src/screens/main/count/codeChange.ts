@@ -12,6 +12,9 @@ export interface CodeChange {
 
 const withoutMarks = (text: string): string => text.replaceAll('>', '');
 
+/** The text without its last character: a whole code point, never half of a surrogate pair. */
+const withoutLastCharacter = (text: string): string => text.replace(/.$/su, '');
+
 /**
  * The code field's change handler. In scanner entry the field holds the last scan and a line break;
  * the next scan's line break completes a third piece, which moves the new scan to the first line.
@@ -29,7 +32,7 @@ export function codeChange(text: string, manualEntry: boolean): CodeChange {
     playSound = true;
     fieldText = `${withoutMarks(scanned)}\n`;
     if (scanned === '') return { fieldText, cursorAtEnd, hideKeyboard: false, playSound };
-    code = scanned.slice(0, -1);
+    code = withoutLastCharacter(scanned);
     cursorAtEnd = true;
   } else if (pieces.length === 2) {
     code = withoutMarks(pieces[1] ?? '');
