@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatCatalogueLine, parseCatalogueLine } from './catalogueLine.ts';
 
@@ -10,6 +11,26 @@ describe('catalogue line', () => {
     expect(formatCatalogueLine(fields)).toBe(line);
     const [code, name, stock, price] = fields;
     expect(parseCatalogueLine(line)).toEqual({ code, name, stock, price });
+  });
+
+  it('reads back the four fields it wrote, whatever characters they hold', () => {
+    const field = fc.string({
+      unit: fc.oneof(
+        fc.constantFrom(',', '"', '\n', '\r', '中', '😀'),
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+      ),
+    });
+    fc.assert(
+      fc.property(fc.tuple(field, field, field, field), ([code, name, stock, price]) => {
+        expect(parseCatalogueLine(formatCatalogueLine([code, name, stock, price]))).toEqual({
+          code,
+          name,
+          stock,
+          price,
+        });
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([

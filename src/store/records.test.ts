@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
@@ -51,6 +52,24 @@ describe('record text', () => {
     const { formatRecord, parseRecord } = await load();
     expect(formatRecord(code, quantity)).toBe(record);
     expect(parseRecord(record)).toEqual({ code, quantity });
+  });
+
+  it('reads back every code and quantity it wrote, whatever characters the code holds', async () => {
+    const { formatRecord, parseRecord } = await load();
+    const code = fc.string({
+      unit: fc.oneof(
+        fc.constantFrom(',', '"', '>', '\t', '中', 'ع', '😀'),
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+      ),
+      minLength: 1,
+    });
+    const quantity = fc.stringMatching(/^[0-9]{0,4}\.?[0-9]{0,3}$/);
+    fc.assert(
+      fc.property(code, quantity, (typed, counted) => {
+        expect(parseRecord(formatRecord(typed, counted))).toEqual({ code: typed, quantity: counted });
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([
