@@ -46,7 +46,8 @@ async function countUntilKilled(page: Page, round: number, draw: () => number, c
     counts.attempted.push(`${code},${quantity}`);
     await pressAdd();
     await page.waitForFunction(
-      (added) => (document.querySelector('[aria-label="Codigo"]') as HTMLInputElement | null)?.value === added,
+      (added) =>
+        (document.querySelector('[aria-label="Codigo"]') as HTMLInputElement | null)?.value === added,
       ADDED,
     );
     counts.confirmed.push(`${code},${quantity}`);
@@ -76,43 +77,47 @@ afterAll(() => {
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 });
 
-it(`keeps every confirmed count, in order, through ${KILLS} kills of the browser (seed ${SEED})`, async () => {
-  const profileDir = mkdtempSync(join(tmpdir(), 'tallymar-crash-'));
-  profiles.push(profileDir);
-  const draw = random(SEED);
-  const tally = { kills: 0, attempted: 0, confirmed: 0, keptUnconfirmed: 0, lost: 0 };
-  let kept: string[] = [];
-  let last: Round | undefined;
-  for (let round = 0; round <= KILLS; round++) {
-    const browser = await launchKillable(profileDir);
-    await browser.page.goto(appUrl());
-    await browser.page.getByRole('button', { name: 'Colectar' }).waitFor({ timeout: 90_000 });
-    const now = await recordsAfterRestart(browser.page);
-    if (last) {
-      // What was there before the round stays as it was; the round's own counts follow in the order
-      // they were made, every confirmed one among them and nothing that was not made.
-      const added = now.slice(kept.length);
-      const lost = last.confirmed.filter((record) => !added.includes(record)).length;
-      tally.lost += lost;
-      tally.keptUnconfirmed += Math.max(0, added.length - last.confirmed.length);
-      expect(now.slice(0, kept.length)).toEqual(kept);
-      expect(added).toEqual(last.attempted.slice(0, added.length));
-      expect(lost, `round ${round - 1}: confirmed ${last.confirmed.length}, kept ${added.length}`).toBe(0);
-    }
-    kept = now;
-    if (round === KILLS) {
+it(
+  `keeps every confirmed count, in order, through ${KILLS} kills of the browser (seed ${SEED})`,
+  async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'tallymar-crash-'));
+    profiles.push(profileDir);
+    const draw = random(SEED);
+    const tally = { kills: 0, attempted: 0, confirmed: 0, keptUnconfirmed: 0, lost: 0 };
+    let kept: string[] = [];
+    let last: Round | undefined;
+    for (let round = 0; round <= KILLS; round++) {
+      const browser = await launchKillable(profileDir);
+      await browser.page.goto(appUrl());
+      await browser.page.getByRole('button', { name: 'Colectar' }).waitFor({ timeout: 90_000 });
+      const now = await recordsAfterRestart(browser.page);
+      if (last) {
+        // What was there before the round stays as it was; the round's own counts follow in the order
+        // they were made, every confirmed one among them and nothing that was not made.
+        const added = now.slice(kept.length);
+        const lost = last.confirmed.filter((record) => !added.includes(record)).length;
+        tally.lost += lost;
+        tally.keptUnconfirmed += Math.max(0, added.length - last.confirmed.length);
+        expect(now.slice(0, kept.length)).toEqual(kept);
+        expect(added).toEqual(last.attempted.slice(0, added.length));
+        expect(lost, `round ${round - 1}: confirmed ${last.confirmed.length}, kept ${added.length}`).toBe(0);
+      }
+      kept = now;
+      if (round === KILLS) {
+        await browser.kill();
+        break;
+      }
+      last = { attempted: [], confirmed: [] };
+      const killAt = 200 + draw() * 2500;
+      const counting = countUntilKilled(browser.page, round, draw, last).catch(() => undefined);
+      await sleep(killAt);
       await browser.kill();
-      break;
+      await counting;
+      tally.kills++;
+      tally.attempted += last.attempted.length;
+      tally.confirmed += last.confirmed.length;
     }
-    last = { attempted: [], confirmed: [] };
-    const killAt = 200 + draw() * 2500;
-    const counting = countUntilKilled(browser.page, round, draw, last).catch(() => undefined);
-    await sleep(killAt);
-    await browser.kill();
-    await counting;
-    tally.kills++;
-    tally.attempted += last.attempted.length;
-    tally.confirmed += last.confirmed.length;
-  }
-  console.log(`browser kills: ${JSON.stringify(tally)}`);
-}, 120_000 + KILLS * 30_000);
+    console.log(`browser kills: ${JSON.stringify(tally)}`);
+  },
+  120_000 + KILLS * 30_000,
+);

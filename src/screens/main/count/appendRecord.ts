@@ -1,9 +1,10 @@
 import { formatRecord, saveList } from '../../../store/records.ts';
 
 /**
- * Appends one count to the stored records. The store's view holds it when this returns; the write to
- * the device goes on in the background (a refused write is reported by the store's failure listener).
+ * Appends one count to the stored records. The store's view holds it at once; the returned promise
+ * settles when the device has taken the write or refused it (a refusal is reported by the store's
+ * failure listener).
  */
-export function appendRecord(code: string, quantity: string): void {
-  void saveList(formatRecord(code, quantity));
+export function appendRecord(code: string, quantity: string): Promise<boolean> {
+  return saveList(formatRecord(code, quantity));
 }

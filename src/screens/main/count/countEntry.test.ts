@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePersistence } from '../../../platform/persistence/fake.ts';
 import { FakeSoundPlayer } from '../../../platform/sound/fake.ts';
 import type { Platform } from '../../../app/platform.ts';
 import type { KeyLabel } from './keypad.ts';
 
 /** Fresh module state for every test: empty fields, no message standing, the handle unset. */
-async function load(stored: Record<string, readonly string[]> | null = {}) {
+async function load(
+  stored: Record<string, readonly string[]> | null = {},
+  persistence = new FakePersistence(),
+) {
   vi.resetModules();
   const [{ countEntry, ADDED, SCAN_PROMPT }, shared, { AppState }, { FlashController }, { setPlatform }] =
     await Promise.all([
@@ -15,7 +19,7 @@ async function load(stored: Record<string, readonly string[]> | null = {}) {
       import('../../../app/platform.ts'),
     ]);
   const { getList } = await import('../../../store/records.ts');
-  if (stored) await (await import('../../../store/testSupport.ts')).useSeededStore(stored);
+  if (stored) await (await import('../../../store/testSupport.ts')).useSeededStore(stored, persistence);
   const sound = new FakeSoundPlayer();
   setPlatform({ sound } as Partial<Platform> as Platform);
   const flash = new FlashController(600);
@@ -56,7 +60,7 @@ describe('CountEntry', () => {
     const t = await load();
     t.code.text = typed;
     t.keys(keys);
-    t.countEntry.add();
+    await t.countEntry.add();
     expect(t.getList()).toEqual([record]);
     expect(t.sound.played).toEqual(['save.mp3']);
     expect(t.code.text).toBe(t.ADDED);
@@ -72,7 +76,7 @@ describe('CountEntry', () => {
     const t = await load();
     t.code.text = typed;
     t.keys(['7']);
-    t.countEntry.add();
+    await t.countEntry.add();
     expect(t.code.text).toBe(t.SCAN_PROMPT);
     await t.flashOver();
     expect([t.code.text, t.quantity.text, t.getList(), t.sound.played]).toEqual(['', '7', [], []]);
@@ -83,7 +87,7 @@ describe('CountEntry', () => {
     for (const qty of ['2', '3'] as const) {
       t.code.text = '100';
       t.keys([qty]);
-      t.countEntry.add();
+      await t.countEntry.add();
       await t.flashOver();
     }
     expect(t.getList()).toEqual(['1,1', '100,2', '100,3']);
@@ -92,12 +96,12 @@ describe('CountEntry', () => {
   it('never stores a message: "Agregar" while it stands is ignored', async () => {
     const t = await load();
     t.code.text = '100';
-    t.countEntry.add();
-    t.countEntry.add();
+    await t.countEntry.add();
+    await t.countEntry.add();
     await vi.advanceTimersByTimeAsync(300);
-    t.countEntry.add();
+    await t.countEntry.add();
     await t.flashOver();
-    t.countEntry.add();
+    await t.countEntry.add();
     expect(t.getList()).toEqual(['100,1']);
     expect(t.code.text).toBe(t.SCAN_PROMPT);
   });
@@ -106,10 +110,10 @@ describe('CountEntry', () => {
     const t = await load();
     t.code.text = '100';
     t.keys(['5']);
-    t.countEntry.add();
+    await t.countEntry.add();
     for (const value of [`${t.ADDED}2`, '20', '200', '200\n']) t.type(value);
     expect(t.code.text).toBe('200\n');
-    t.countEntry.add();
+    await t.countEntry.add();
     expect(t.getList()).toEqual(['100,5', '200,1']);
     await t.flashOver();
     expect([t.code.text, t.quantity.text]).toEqual(['', '']);
@@ -119,7 +123,7 @@ describe('CountEntry', () => {
     const t = await load();
     t.code.text = '100';
     t.keys(['5']);
-    t.countEntry.add();
+    await t.countEntry.add();
     t.type(`${t.ADDED}9`);
     t.keys(['4']);
     expect(t.quantity.text).toBe('4');
@@ -129,7 +133,7 @@ describe('CountEntry', () => {
 
   it('takes deleting a message as emptying the field', async () => {
     const t = await load();
-    t.countEntry.add();
+    await t.countEntry.add();
     t.type(t.SCAN_PROMPT.slice(0, -1));
     expect(t.code.text).toBe('');
     expect(t.countEntry.showsMessage).toBe(false);
@@ -138,7 +142,7 @@ describe('CountEntry', () => {
   it('still empties both fields when the screen goes during the flash', async () => {
     const t = await load();
     t.code.text = '100';
-    t.countEntry.add();
+    await t.countEntry.add();
     await vi.advanceTimersByTimeAsync(100);
     t.countEntry.clearCode();
     t.flash.dispose();
@@ -146,10 +150,39 @@ describe('CountEntry', () => {
     expect([t.code.text, t.quantity.text]).toEqual(['', '']);
   });
 
+  it('confirms only once the device has taken the count; a scan meanwhile starts the next code', async () => {
+    const persistence = new FakePersistence();
+    const t = await load({}, persistence);
+    let letThrough = (): void => undefined;
+    persistence.gate = new Promise((resolve) => (letThrough = resolve));
+    t.code.text = '100\n';
+    const adding = t.countEntry.add();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.code.text, t.sound.played, t.getList()]).toEqual(['100\n', [], ['100,1']]);
+    await t.countEntry.add();
+    t.type('100\n2');
+    expect(t.code.text).toBe('2');
+    letThrough();
+    await adding;
+    expect(t.sound.played).toEqual(['save.mp3']);
+    await t.flashOver();
+    expect([t.code.text, t.quantity.text, t.getList()]).toEqual(['2', '', ['100,1']]);
+    expect(persistence.snapshot().some((row) => row.key === 'products')).toBe(true);
+  });
+
+  it('confirms a count the device refused: it stays in the list, and the refusal has its own dialog', async () => {
+    const persistence = new FakePersistence();
+    const t = await load({ products: ['1,1'] }, persistence);
+    persistence.refuse = () => true;
+    t.code.text = '100';
+    await t.countEntry.add();
+    expect([t.code.text, t.sound.played, t.getList()]).toEqual([t.ADDED, ['save.mp3'], ['1,1', '100,1']]);
+  });
+
   it('confirms with message and flash while the store is not open, storing nothing', async () => {
     const t = await load(null);
     t.code.text = '100';
-    t.countEntry.add();
+    await t.countEntry.add();
     expect([t.code.text, t.sound.played, t.getList()]).toEqual([t.ADDED, ['save.mp3'], []]);
     await t.flashOver();
     expect(t.code.text).toBe('');

@@ -40,20 +40,33 @@ export class CountEntry {
     CantidadInput.text = pressKey(label, quantity);
   }
 
-  /** "Agregar". Ignored while a message stands in the code field: a message is never stored as a code. */
-  add(): void {
-    if (this.#message !== undefined) return;
+  /**
+   * "Agregar". Ignored while a message, or a code whose count is being stored, stands in the code
+   * field: a message is never stored as a code, and a count is never added twice. Resolves once the
+   * count is confirmed.
+   */
+  add(): Promise<void> {
+    if (this.#message !== undefined) return Promise.resolve();
     const code = BarCodeInput.text.replace(/[\r\n]/g, '');
     if (code === '') {
       this.#flash(SCAN_PROMPT);
-      return;
+      return Promise.resolve();
     }
     const quantity = (this.#quantityDue ? '' : CantidadInput.text) || '1';
     CantidadInput.text = quantity;
-    appendRecord(code, quantity);
-    platform().sound.play('save.mp3');
     this.#quantityDue = true;
-    this.#flash(ADDED);
+    // "Producto agregado" promises a count that outlives the device going off, so it waits for the
+    // store's answer (a refusal is told by its own dialog). Meanwhile the code stands as a message:
+    // what is scanned in that time starts the next code. The flash under way is taken over, so that
+    // its clearing leaves this code alone.
+    const pending = BarCodeInput.text;
+    const flash = ++this.#flashes;
+    this.#message = pending;
+    return appendRecord(code, quantity).then(() => {
+      platform().sound.play('save.mp3');
+      const untouched = flash === this.#flashes && this.#message === pending;
+      this.#flash(untouched ? ADDED : undefined);
+    });
   }
 
   /** Empties the code field (leaving the screen); a message standing there goes with it. */
@@ -62,10 +75,13 @@ export class CountEntry {
     BarCodeInput.text = '';
   }
 
-  #flash(message: string): void {
+  /** Runs the flash, with the message standing in the code field unless it is undefined. */
+  #flash(message: string | undefined): void {
     const flash = ++this.#flashes;
-    this.#message = message;
-    BarCodeInput.text = message;
+    if (message !== undefined) {
+      this.#message = message;
+      BarCodeInput.text = message;
+    }
     void AppState.playAnimation().then(() => {
       // A later flash has taken over; its own clearing comes at its end.
       if (flash !== this.#flashes) return;
