@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EmptyNameError, downloadStatement, uploadStatement } from './statements.ts';
+import { EmptyNameError, NulInNameError, downloadStatement, uploadStatement } from './statements.ts';
 import type { DownloadNames, UploadNames } from './statements.ts';
 
 const named = (name: string, field = name) => ({ name, field });
@@ -43,6 +43,27 @@ describe('download statement', () => {
     expect(() => downloadStatement(names)).toThrow(new EmptyNameError(field));
     expect(new EmptyNameError(field).message).toBe(
       `Falta el nombre en el campo ${field} de la configuración`,
+    );
+  });
+});
+
+describe('names holding a NUL', () => {
+  it.each([
+    [
+      'download table',
+      () => downloadStatement({ ...download, table: named('a\u0000b', 'Tabla_MySQL') }),
+      'Tabla_MySQL',
+    ],
+    ['download column', () => downloadStatement({ ...download, price: named('\u0000', 'Precio') }), 'Precio'],
+    [
+      'upload column',
+      () => uploadStatement({ ...upload, code: named('c\u0000', 'Columna_codigo') }),
+      'Columna_codigo',
+    ],
+  ])('are refused in the %s, naming its field', (_where, build, field) => {
+    expect(build).toThrow(new NulInNameError(field));
+    expect(new NulInNameError(field).message).toBe(
+      `El campo ${field} de la configuración contiene un carácter nulo`,
     );
   });
 });

@@ -1,10 +1,29 @@
 import { isEmptyName, quoteIdentifier, quoteTableName } from './identifiers.ts';
 
-/** A statement setting that would leave a name empty; `field` is the settings field's label. */
-export class EmptyNameError extends Error {
-  constructor(readonly field: string) {
-    super(`Falta el nombre en el campo ${field} de la configuración`);
+/** A statement setting that cannot form a name; `field` is the settings field's label. */
+export class NameSettingError extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NameSettingError';
+  }
+}
+
+/** A statement setting that would leave a name empty. */
+export class EmptyNameError extends NameSettingError {
+  constructor(field: string) {
+    super(field, `Falta el nombre en el campo ${field} de la configuración`);
     this.name = 'EmptyNameError';
+  }
+}
+
+/** A name holding a NUL: no server takes one in a name, and a server may cut the statement there. */
+export class NulInNameError extends NameSettingError {
+  constructor(field: string) {
+    super(field, `El campo ${field} de la configuración contiene un carácter nulo`);
+    this.name = 'NulInNameError';
   }
 }
 
@@ -17,6 +36,7 @@ export interface NameSetting {
 
 function quoted(setting: NameSetting, kind: 'table' | 'column'): string {
   if (isEmptyName(setting.name, kind)) throw new EmptyNameError(setting.field);
+  if (setting.name.includes('\u0000')) throw new NulInNameError(setting.field);
   return kind === 'table' ? quoteTableName(setting.name) : quoteIdentifier(setting.name);
 }
 

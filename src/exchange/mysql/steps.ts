@@ -3,14 +3,14 @@ import { CONNECTION_FAILED, incompleteSettings } from './messages.ts';
 import type { RunDialogs } from './outcome.ts';
 import { openConnection } from './settings.ts';
 import type { ConnectionTexts } from './settings.ts';
-import { EmptyNameError } from './statements.ts';
+import { NameSettingError } from './statements.ts';
 
 /** Builds the statement, or shows why its settings cannot form one and gives undefined. */
 export function statementOrRefusal(run: RunDialogs, build: () => string): string | undefined {
   try {
     return build();
   } catch (error) {
-    if (!(error instanceof EmptyNameError)) throw error;
+    if (!(error instanceof NameSettingError)) throw error;
     run.show(incompleteSettings(error.message));
     return undefined;
   }
