@@ -1,11 +1,11 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { Server as HttpServer } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
-import type { Server as TcpServer } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listenOnLoopback, startCountingTargets } from '../host/countingTargets.ts';
+import type { CountingTargets } from '../host/countingTargets.ts';
 import { startHost } from '../host/server.ts';
 import type { RunningHost } from '../host/server.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from './support/chromium.ts';
@@ -22,32 +22,15 @@ const logLines: string[] = [];
 let browser: Browser;
 let page: Page;
 let attacker: { server: HttpServer; origin: string };
-let mysqlTarget: { server: TcpServer; port: number; connections: number };
-let receiver: { server: HttpServer; port: number; posts: number };
-
-async function listen(server: TcpServer | HttpServer): Promise<number> {
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  return typeof address === 'object' && address ? address.port : 0;
-}
+let targets: CountingTargets;
 
 beforeAll(async () => {
   host = await startHost({ port: 0, distDir: resolve('dist'), log: (line) => logLines.push(line) });
-  const target = createTcpServer((socket) => {
-    mysqlTarget.connections++;
-    socket.destroy();
-  });
-  mysqlTarget = { server: target, port: await listen(target), connections: 0 };
-  const http = createHttpServer((request, response) => {
-    receiver.posts++;
-    request.resume();
-    response.end('ok');
-  });
-  receiver = { server: http, port: await listen(http), posts: 0 };
+  targets = await startCountingTargets();
   const site = createHttpServer((_request, response) =>
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Otra</title>'),
   );
-  attacker = { server: site, origin: `http://127.0.0.1:${await listen(site)}` };
+  attacker = { server: site, origin: `http://127.0.0.1:${await listenOnLoopback(site)}` };
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -58,10 +41,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  for (const server of [mysqlTarget?.server, receiver?.server, attacker?.server]) {
-    if (server && 'closeAllConnections' in server) server.closeAllConnections();
-    server?.close();
-  }
+  targets?.close();
+  attacker?.server.closeAllConnections();
+  attacker?.server.close();
 });
 
 beforeEach(async () => {
@@ -82,12 +64,12 @@ function tryChannel(target: Page, address: string, token: string): Promise<Chann
     {
       id: 1,
       name: 'mysql.open',
-      request: { settings: { host: '127.0.0.1', port: mysqlTarget.port, timeoutMs: 3000 } },
+      request: { settings: { host: '127.0.0.1', port: targets.mysqlPort, timeoutMs: 3000 } },
     },
     {
       id: 2,
       name: 'http.postForm',
-      request: { url: `http://127.0.0.1:${receiver.port}/x/uploadfiles.php`, fields: [] },
+      request: { url: `http://127.0.0.1:${targets.receiverPort}/x/uploadfiles.php`, fields: [] },
     },
   ].map((frame) => JSON.stringify(frame));
   return target.evaluate(
@@ -113,9 +95,7 @@ function tryChannel(target: Page, address: string, token: string): Promise<Chann
   );
 }
 
-function counts(): [number, number] {
-  return [mysqlTarget.connections, receiver.posts];
-}
+const counts = (): [number, number] => targets.counts();
 
 describe('the host’s own page', () => {
   it('reaches the MySQL server and the receiver over its channel (the yardstick)', async () => {

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
-import type { Server as TcpServer, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -13,6 +12,8 @@ import { createChannelClient } from '../src/platform/channel/client.ts';
 import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
 import { MAX_SOCKETS, startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
+import { listenOnLoopback, startCountingTargets } from './countingTargets.ts';
+import type { CountingTargets } from './countingTargets.ts';
 import { openChannelPeer } from './testing.ts';
 import type { ChannelPeer } from './testing.ts';
 
@@ -29,40 +30,13 @@ let host: RunningHost;
 const logLines: string[] = [];
 const password = `pw-attack-${randomBytes(8).toString('hex')}`;
 
-/** A MySQL server address that counts the connections reaching it and drops each at once. */
-let mysqlTarget: { server: TcpServer; port: number; connections: number };
-/** A receiving script that counts the posts reaching it and answers 200. */
-let receiver: { port: number; posts: number; close(): void };
-
-async function listen(server: TcpServer): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return typeof address === 'object' && address ? address.port : 0;
-}
+let targets: CountingTargets;
 
 beforeAll(async () => {
   await recordSecret(password);
   dist = await mkdtemp(join(tmpdir(), 'tallymar-dist-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>T</title></head></html>');
-  const target = createTcpServer((socket) => {
-    mysqlTarget.connections++;
-    socket.destroy();
-  });
-  mysqlTarget = { server: target, port: await listen(target), connections: 0 };
-  const http = createHttpServer((request, response) => {
-    receiver.posts++;
-    request.resume();
-    request.on('end', () => response.end('ok'));
-  });
-  const httpPort = await listen(http as unknown as TcpServer);
-  receiver = {
-    port: httpPort,
-    posts: 0,
-    close: () => {
-      http.closeAllConnections();
-      http.close();
-    },
-  };
+  targets = await startCountingTargets();
   host = await startHost({
     port: 0,
     distDir: dist,
@@ -74,17 +48,19 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.close();
-  mysqlTarget?.server.close();
-  receiver?.close();
+  targets?.close();
   await rm(dist, { recursive: true, force: true });
 });
 
 const origin = (): string => new URL(host.url).origin;
 const hostHeader = (): string => new URL(host.url).host;
 const mysqlOpen = () => ({
-  settings: { host: '127.0.0.1', port: mysqlTarget.port, user: 'tallymar', password, timeoutMs: 5000 },
+  settings: { host: '127.0.0.1', port: targets.mysqlPort, user: 'tallymar', password, timeoutMs: 5000 },
 });
-const formPost = () => ({ url: `http://127.0.0.1:${receiver.port}/tallymar/uploadfiles.php`, fields: [] });
+const formPost = () => ({
+  url: `http://127.0.0.1:${targets.receiverPort}/tallymar/uploadfiles.php`,
+  fields: [],
+});
 
 /**
  * What only a page the host served can do: load the page and, over a channel with its token, post
@@ -162,10 +138,10 @@ function upgradeCarrying(parts: UpgradeParts): Buffer {
 
 describe('connections for no one but a page it served', () => {
   it('acts on channel requests that ride behind an accepted upgrade (the yardstick of this table)', async () => {
-    const [connections, posts] = [mysqlTarget.connections, receiver.posts];
+    const [connections, posts] = targets.counts();
     const { status, socket } = await rawExchange(upgradeCarrying({ token: host.token }));
     expect(status).toBe('HTTP/1.1 101 Switching Protocols');
-    await expect.poll(() => [mysqlTarget.connections, receiver.posts]).toEqual([connections + 1, posts + 1]);
+    await expect.poll(() => targets.counts()).toEqual([connections + 1, posts + 1]);
     socket.destroy();
   });
 
@@ -180,12 +156,12 @@ describe('connections for no one but a page it served', () => {
   ] as const)(
     'refuses an upgrade with %s and runs none of the requests behind it',
     async (_what, parts, status) => {
-      const [connections, posts] = [mysqlTarget.connections, receiver.posts];
+      const [connections, posts] = targets.counts();
       const token = 'token' in parts && parts.token === 'OWN' ? host.token : (parts as UpgradeParts).token;
       const answer = await rawExchange(upgradeCarrying({ ...parts, token }));
       expect(answer.status).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
       await ownPageAnswers();
-      expect([mysqlTarget.connections, receiver.posts]).toEqual([connections, posts + 1]);
+      expect(targets.counts()).toEqual([connections, posts + 1]);
     },
   );
 
@@ -194,14 +170,14 @@ describe('connections for no one but a page it served', () => {
     ['a JSON post to the channel path', 'POST /channel HTTP/1.1', 'application/json'],
     ['a JSON post to the page', 'POST / HTTP/1.1', 'text/plain'],
   ])('answers %s without acting on it', async (_what, requestLine, type) => {
-    const [connections, posts] = [mysqlTarget.connections, receiver.posts];
+    const [connections, posts] = targets.counts();
     const body = JSON.stringify({ id: 1, name: 'mysql.open', request: mysqlOpen() });
     const answer = await rawExchange(
       `${requestLine}\r\nHost: ${hostHeader()}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
     expect(answer.status).toMatch(/^HTTP\/1.1 (403|404|405) /);
     await ownPageAnswers();
-    expect([mysqlTarget.connections, receiver.posts]).toEqual([connections, posts + 1]);
+    expect(targets.counts()).toEqual([connections, posts + 1]);
   });
 });
 
@@ -218,7 +194,7 @@ describe('a token from a previous launch', () => {
 
       // A page still open from the first launch: its requests fail as "no host", so its exchanges
       // end in their failure messages, and nothing reaches the MySQL server.
-      const connections = mysqlTarget.connections;
+      const [connections] = targets.counts();
       const stalePage = createChannelClient({
         document: { querySelector: () => ({ getAttribute: () => stale }) as unknown as Element },
         location: { protocol: 'http:', host: new URL(next.url).host },
@@ -226,7 +202,7 @@ describe('a token from a previous launch', () => {
           new NodeWebSocket(address, protocols, { origin: new URL(next.url).origin }) as unknown as WebSocket,
       });
       await expect(stalePage.send('mysql.open', mysqlOpen())).rejects.toMatchObject({ kind: 'connect' });
-      expect(mysqlTarget.connections).toBe(connections);
+      expect(targets.counts()[0]).toBe(connections);
 
       const fresh = await openChannelPeer(next.url, next.token);
       expect((await fresh.request('mysql.close', { connection: 1 })).reply).toEqual({});
@@ -275,7 +251,7 @@ async function refusedOpening(
 
 describe(`${FLOOD} connections at once`, () => {
   it('bounds the sockets, refuses every channel without the token, and still serves its own page', async () => {
-    const [connections, posts] = [mysqlTarget.connections, receiver.posts];
+    const [connections, posts] = targets.counts();
     const refusedBefore = logLines.length;
     const kinds = [
       () => refusedOpening('', {}),
@@ -298,7 +274,7 @@ describe(`${FLOOD} connections at once`, () => {
     // The idle sockets are still held: the page loads and its channel works beside them.
     await ownPageAnswers();
     expect(held.filter((entry) => !entry.dropped).length).toBeLessThanOrEqual(MAX_SOCKETS);
-    expect([mysqlTarget.connections, receiver.posts]).toEqual([connections, posts + 1]);
+    expect(targets.counts()).toEqual([connections, posts + 1]);
   });
 
   it(`opens at most ${MAX_CHANNELS} channels for the token and takes new ones once they close`, async () => {
@@ -328,7 +304,7 @@ describe('a flood of channel requests', () => {
       silentConnections++;
       silentSockets.push(socket);
     });
-    const silentPort = await listen(silent);
+    const silentPort = await listenOnLoopback(silent);
     const flooder = await openChannelPeer(host.url, host.token);
     onTestFinished(() => {
       flooder.socket.terminate();
@@ -407,7 +383,7 @@ describe('no password in replies or log lines', () => {
       socket.on('error', () => undefined);
       behave(socket);
     });
-    const port = await listen(server);
+    const port = await listenOnLoopback(server);
     const linesBefore = logLines.length;
     const peer = await openChannelPeer(host.url, host.token);
     const answer = await peer.request('mysql.open', {
