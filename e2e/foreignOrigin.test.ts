@@ -8,6 +8,8 @@ import { listenOnLoopback, startCountingTargets } from '../host/countingTargets.
 import type { CountingTargets } from '../host/countingTargets.ts';
 import { startHost } from '../host/server.ts';
 import type { RunningHost } from '../host/server.ts';
+import { HomeScreen } from './page-models/home.ts';
+import { openApp, seedStore } from './support/app.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from './support/chromium.ts';
 
 // Pages of other origins in a real Chromium against a host of this test's own: a page on another
@@ -200,5 +202,48 @@ describe('a page whose name was rebound to 127.0.0.1', () => {
     expect(index).toBe(false);
     expect((await tryChannel(page, `ws://${REBOUND}:${host.port}/channel`, host.token)).opened).toBe(false);
     expect(counts()).toEqual(before);
+  });
+});
+
+describe('the page of a previous launch', () => {
+  it('gets no channel from the next launch on the same port until it is loaded again', async () => {
+    const log = (line: string): void => void logLines.push(line);
+    let launch = await startHost({ port: 0, distDir: resolve('dist'), log });
+    const app = await openApp(launch.url);
+    try {
+      const home = new HomeScreen(app.page);
+      await seedStore(app.page, {
+        IP_Servidor_Descarga: '127.0.0.1',
+        IP_Servidor_Carga: '127.0.0.1',
+        Puerto_FTP: String(targets.receiverPort),
+        Carpeta: 'tallymar',
+        ConectionSwitch: 'true',
+        products: ['7501,3'],
+      });
+      const { port, token: stale } = launch;
+      await launch.close();
+      launch = await startHost({ port, distDir: resolve('dist'), log });
+
+      const send = async (title: string, text: string): Promise<void> => {
+        await home.command('Enviar registros').click();
+        await app.page.getByRole('button', { name: 'Ok, Enviar' }).click();
+        await expect.poll(() => home.dialog(title).isVisible()).toBe(true);
+        expect(await home.dialog(title).getByText(text, { exact: true }).isVisible()).toBe(true);
+        await app.page.getByRole('button', { name: 'Ok', exact: true }).click();
+      };
+      const before = counts();
+      await send('Conexión erronea', 'No se ha podido conectar al FTP');
+      expect(counts()).toEqual(before);
+      expect(logLines.at(-1)).toBe('refused 403 missing or wrong channel token: GET /channel');
+      expect(logLines.join('\n')).not.toContain(stale);
+
+      await app.page.reload();
+      await send('Envio correcto', 'Envio de datos exitoso');
+      expect(counts()).toEqual([before[0], before[1] + 1]);
+      expect(await home.read('products')).toEqual(['7501,3']);
+    } finally {
+      await app.close();
+      await launch.close();
+    }
   });
 });
