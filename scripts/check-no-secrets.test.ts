@@ -42,11 +42,12 @@ describe('parseSecrets and recordSecret', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  it('appends to the run file named by the environment, one a line', async () => {
+  it('appends to the run file named by the environment, one a line, read back each once', async () => {
     const file = join(dir, 'secrets.txt');
     const env = { [SECRETS_FILE_VARIABLE]: file };
     await recordSecret('first-password', env);
     await recordSecret(secret, env);
+    await recordSecret('first-password', env);
     expect(parseSecrets(await readFile(file, 'utf8'))).toEqual(['first-password', secret]);
   });
 

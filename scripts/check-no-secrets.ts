@@ -49,9 +49,9 @@ export function findSecrets(text: string, secrets: readonly string[]): Finding[]
   return findings;
 }
 
-/** The secrets file's passwords, one a line; blank lines are skipped. */
+/** The secrets file's passwords, one a line, each once; blank lines are skipped. */
 export function parseSecrets(text: string): string[] {
-  return text.split('\n').filter((line) => line !== '');
+  return [...new Set(text.split('\n').filter((line) => line !== ''))];
 }
 
 /** Adds a password to the run's secrets file, when the run keeps one. */
