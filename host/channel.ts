@@ -1,4 +1,5 @@
 import type { WebSocket, RawData } from 'ws';
+import { CHUNK_ID_BYTES } from '../src/platform/channel/messages.ts';
 import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
 import type { LogLine } from './log.ts';
 import { ServiceError } from './services/types.ts';
@@ -55,14 +56,17 @@ export function serveChannel(
   };
 
   const contextFor = <N extends RequestName>(id: number): CallContext<N> => ({
-    sendChunk: (chunk) =>
+    sendChunk: (chunk: Uint8Array) =>
       new Promise((resolve, reject) => {
         if (socket.readyState !== socket.OPEN) {
           reject(new ServiceError('El canal se ha cerrado', 'lost'));
           return;
         }
         const waitForPage = socket.bufferedAmount > limits.highWaterBytes;
-        socket.send(JSON.stringify({ id, chunk }), (error) => {
+        const frame = Buffer.allocUnsafe(CHUNK_ID_BYTES + chunk.byteLength);
+        frame.writeUInt32LE(id, 0);
+        frame.set(chunk, CHUNK_ID_BYTES);
+        socket.send(frame, { binary: true }, (error) => {
           if (error) reject(new ServiceError('El canal se ha cerrado', 'lost'));
           else if (waitForPage) resolve();
         });

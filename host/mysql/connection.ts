@@ -7,6 +7,7 @@ import { connectionConfig } from './options.ts';
 import { mysqlFailure, timeoutFailure } from './failure.ts';
 import { RowsChunker } from './values.ts';
 import { columnKind } from './values.ts';
+import { Deadline } from './deadline.ts';
 
 const CHUNK_ROWS = 8192;
 
@@ -62,8 +63,18 @@ export class HostMySqlConnection {
     return this.enqueue(() => this.streamQuery(sql, sendChunk));
   }
 
-  executeEach(sql: string, rows: readonly string[][], transaction: boolean): Promise<number> {
-    return this.enqueue(() => this.runEach(sql, rows, transaction));
+  /**
+   * With `transaction`, a `deadlineMs` (counted from now) that passes before the COMMIT is sent ends
+   * the request with a timeout failure and the rows rolled back: a step still running is killed with
+   * its connection (the server then rolls back), otherwise the host sends the ROLLBACK itself.
+   */
+  executeEach(
+    sql: string,
+    rows: readonly string[][],
+    options: { transaction: boolean; deadlineMs?: number | undefined },
+  ): Promise<number> {
+    const deadline = options.transaction ? Deadline.after(options.deadlineMs) : undefined;
+    return this.enqueue(() => this.runEach(sql, rows, options.transaction, deadline));
   }
 
   /** Waits for the requests already asked for, then quits; never fails. */
@@ -100,17 +111,24 @@ export class HostMySqlConnection {
     return run;
   }
 
-  private async runEach(sql: string, rows: readonly string[][], transaction: boolean): Promise<number> {
-    const prepared = await this.step(this.connection.prepare(sql), 'al preparar la sentencia');
+  private async runEach(
+    sql: string,
+    rows: readonly string[][],
+    transaction: boolean,
+    deadline: Deadline | undefined,
+  ): Promise<number> {
+    const prepared = await this.step(this.connection.prepare(sql), 'al preparar la sentencia', deadline);
     try {
       checkRowLengths(rows, (prepared as { parameterCount?: number }).parameterCount ?? 0);
       if (!transaction) {
         for (const row of rows) await this.step(prepared.execute(row), 'al ejecutar la sentencia');
         return rows.length;
       }
-      await this.step(this.connection.beginTransaction(), 'al abrir la transacción');
+      await this.step(this.connection.beginTransaction(), 'al abrir la transacción', deadline);
       try {
-        if (rows.length > 0) await this.step(this.connection.batch(sql, rows), 'al ejecutar las filas');
+        if (rows.length > 0)
+          await this.step(this.connection.batch(sql, rows), 'al ejecutar las filas', deadline);
+        if (deadline?.passed) throw deadline.failure();
         await this.step(this.connection.commit(), 'al confirmar la transacción');
       } catch (error) {
         await this.rollbackQuietly();
@@ -134,7 +152,7 @@ export class HostMySqlConnection {
   private streamQuery(sql: string, sendChunk: SendChunk): Promise<ReplyOf<'mysql.query'>> {
     return new Promise((resolve, reject) => {
       const stream = this.connection.queryStream({ sql, rowsAsArray: true });
-      const chunker = new RowsChunker(CHUNK_ROWS);
+      let chunker: RowsChunker | undefined;
       let columns: MySqlColumnKind[] = [];
       let settled = false;
       let sending: Promise<void> = Promise.resolve();
@@ -146,8 +164,8 @@ export class HostMySqlConnection {
         clearTimeout(timer);
         reject(error instanceof ServiceError ? error : mysqlFailure(error, 'request', this.secrets));
       };
-      const flush = (): void => {
-        const chunk = chunker.take();
+      const flush = (full: RowsChunker): void => {
+        const chunk = full.take();
         stream.pause();
         sending = sending.then(() => sendChunk(chunk));
         sending.then(
@@ -161,36 +179,46 @@ export class HostMySqlConnection {
 
       stream.on('fields', (fields: FieldInfo[]) => {
         columns = fields.map(columnKind);
+        chunker = new RowsChunker(CHUNK_ROWS, columns);
         clearTimeout(timer);
         timer = this.limitTimer('recibiendo las filas', (error) => fail(error));
       });
       stream.on('data', (row: unknown) => {
-        if (settled || !Array.isArray(row)) return;
-        if (chunker.add(row)) flush();
+        if (settled || !chunker || !Array.isArray(row)) return;
+        if (chunker.add(row)) flush(chunker);
       });
       stream.on('error', fail);
       stream.on('end', () => {
-        if (chunker.pending) flush();
+        if (chunker?.pending) flush(chunker);
         sending.then(() => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          resolve({ columns, rowCount: chunker.count });
+          resolve({ columns, rowCount: chunker?.count ?? 0 });
         }, noop);
       });
     });
   }
 
-  private limitTimer(what: string, onTimeout: (error: ServiceError) => void): NodeJS.Timeout {
-    return setTimeout(() => {
-      this.destroy();
-      onTimeout(timeoutFailure(what, this.limitMs));
-    }, this.limitMs);
+  /** Ends the connection once the step limit (or an earlier deadline) has passed. */
+  private limitTimer(
+    what: string,
+    onTimeout: (error: ServiceError) => void,
+    deadline?: Deadline,
+  ): NodeJS.Timeout {
+    const byDeadline = deadline !== undefined && deadline.leftMs < this.limitMs;
+    return setTimeout(
+      () => {
+        this.destroy();
+        onTimeout(byDeadline ? deadline.failure() : timeoutFailure(what, this.limitMs));
+      },
+      byDeadline ? deadline.leftMs : this.limitMs,
+    );
   }
 
-  private step<T>(work: Promise<T>, what: string): Promise<T> {
+  private step<T>(work: Promise<T>, what: string, deadline?: Deadline): Promise<T> {
     return new Promise((resolve, reject) => {
-      const timer = this.limitTimer(what, reject);
+      const timer = this.limitTimer(what, reject, deadline);
       work.then(
         (value) => {
           clearTimeout(timer);

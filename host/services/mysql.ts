@@ -93,15 +93,16 @@ function openSession(): ServiceSession {
             sql: text(request.sql, 'sql'),
             rows: textRows(request.rows, 'rows'),
             transaction: flag(request.transaction, 'transaction'),
+            deadlineMs: optionalPositiveInteger(request.deadlineMs, 'deadlineMs'),
           };
         },
-        handle: ({ connection, sql, rows, transaction }) => {
+        handle: ({ connection, sql, rows, transaction, deadlineMs }) => {
           // The rows handed over before this request belong to it: take them before anything waits.
           const before = staged.get(connection)?.rows ?? [];
           staged.delete(connection);
           const all = before.length === 0 ? rows : before.concat(rows);
           return connectionOf(connection)
-            .executeEach(sql, all, transaction)
+            .executeEach(sql, all, { transaction, deadlineMs })
             .then((executed) => ({ executed }));
         },
       },

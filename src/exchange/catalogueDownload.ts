@@ -3,7 +3,7 @@ import { getStoreHandle } from '../store/handle.ts';
 import { Keys } from '../store/keys.ts';
 import type { SettingsStore } from '../store/types.ts';
 import type { DownloadContext } from './context.ts';
-import { catalogueFromResult } from './mysql/catalogueRows.ts';
+import { CatalogueBuilder } from './mysql/catalogueRows.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { DOWNLOAD_TOO_SLOW, Progress, downloadFailed, downloaded } from './mysql/messages.ts';
@@ -44,16 +44,20 @@ export async function DownFileMySQL(
   }
 }
 
-/** Runs the statement, turns the rows into the catalogue and stores it in one write; gives the row count. */
+/**
+ * Runs the statement, turning the rows into catalogue lines as they arrive, and stores the catalogue
+ * in one write; gives the row count.
+ */
 async function download(
   connection: MySqlConnection,
   sql: string,
   run: RunDialogs,
   store: SettingsStore | undefined,
 ): Promise<number> {
-  const result = await connection.query(sql);
+  const builder = new CatalogueBuilder();
+  await connection.queryParts(sql, (part) => builder.add(part));
   run.progressTitle(Progress.downloading);
-  const catalogue = catalogueFromResult(result);
+  const catalogue = builder.finish();
   if (store !== undefined && !(await store.writeCatalogue(Keys.ProductsDown, catalogue))) {
     throw new Error('no se pudo guardar la lista de productos en el dispositivo');
   }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { joinFields, splitFields } from './csv.ts';
+import { joinFields, needsQuoting, quoteField, splitFields } from './csv.ts';
 
 describe('joinFields', () => {
   it.each([
@@ -14,6 +14,20 @@ describe('joinFields', () => {
     [['Jabón', 'null'], 'Jabón,null'],
   ])('%j → %j', (fields, line) => {
     expect(joinFields(fields)).toBe(line);
+  });
+});
+
+describe('needsQuoting and quoteField', () => {
+  it.each([
+    ['Producto número 1', false, 'Producto número 1'],
+    ['', false, ''],
+    ['a,b', true, '"a,b"'],
+    ['3/4"', true, '"3/4"""'],
+    ['x\ny', true, '"x\ny"'],
+    ['x\ry', true, '"x\ry"'],
+  ])('%j: %s, %j', (text, needed, field) => {
+    expect(needsQuoting(text)).toBe(needed);
+    expect(quoteField(text)).toBe(field);
   });
 });
 

@@ -1,10 +1,18 @@
 const NEEDS_QUOTES = /[,"\r\n]/;
 
+/** True when `text` holds `,`, `"` or a line break; a text without any stays unquoted in a line. */
+export function needsQuoting(text: string): boolean {
+  return NEEDS_QUOTES.test(text);
+}
+
+/** One field as it goes into a line: quoted, with its quotes doubled, only when it needs quoting. */
+export function quoteField(field: string): string {
+  return needsQuoting(field) ? `"${field.replaceAll('"', '""')}"` : field;
+}
+
 /** Joins fields with commas, quoting (and doubling quotes in) only a field that holds `,`, `"` or a line break. */
 export function joinFields(fields: readonly string[]): string {
-  return fields
-    .map((field) => (NEEDS_QUOTES.test(field) ? `"${field.replaceAll('"', '""')}"` : field))
-    .join(',');
+  return fields.map(quoteField).join(',');
 }
 
 /**

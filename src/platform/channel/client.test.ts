@@ -20,6 +20,11 @@ class FakeSocket extends EventTarget {
   answer(frame: object): void {
     this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(frame) }));
   }
+  /** A binary frame: the request id, then the chunk's bytes. */
+  answerChunk(id: number, bytes: number[]): void {
+    const data = new Uint8Array([id, 0, 0, 0, ...bytes]).buffer;
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
   drop(): void {
     this.dispatchEvent(new Event('close'));
   }
@@ -74,14 +79,13 @@ describe('channel client', () => {
     );
     sockets[0]?.open();
     await flush();
-    sockets[0]?.answer({ id: 1, chunk: { rows: [[1]], big: [] } });
-    sockets[0]?.answer({ id: 1, chunk: { rows: [[2]], big: [] } });
+    sockets[0]?.answerChunk(1, [1, 2]);
+    sockets[0]?.answerChunk(7, [9]);
+    sockets[0]?.answerChunk(1, [3]);
     sockets[0]?.answer({ id: 1, reply: { columns: ['integer'], rowCount: 2 } });
     await expect(query).resolves.toEqual({ columns: ['integer'], rowCount: 2 });
-    expect(chunks).toEqual([
-      { rows: [[1]], big: [] },
-      { rows: [[2]], big: [] },
-    ]);
+    expect(chunks).toEqual([new Uint8Array([1, 2]), new Uint8Array([3])]);
+    expect((sockets[0] as unknown as WebSocket | undefined)?.binaryType).toBe('arraybuffer');
     const failing = channel.send('mysql.close', { connection: 1 });
     await flush();
     sockets[0]?.answer({ id: 2, error: { message: 'Servicio desconocido', kind: 'unknown' } });

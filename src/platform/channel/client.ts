@@ -1,4 +1,10 @@
-import { CHANNEL_PATH, MAX_INCOMING_BYTES, SUBPROTOCOL_PREFIX, TOKEN_META_NAME } from './messages.ts';
+import {
+  CHANNEL_PATH,
+  CHUNK_ID_BYTES,
+  MAX_INCOMING_BYTES,
+  SUBPROTOCOL_PREFIX,
+  TOKEN_META_NAME,
+} from './messages.ts';
 import type {
   ChannelErrorKind,
   ChunkOf,
@@ -69,8 +75,18 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     pending.clear();
   };
 
+  const receiveChunk = (data: ArrayBuffer): void => {
+    if (data.byteLength < CHUNK_ID_BYTES) return;
+    const entry = pending.get(new DataView(data).getUint32(0, true));
+    entry?.onChunk?.(new Uint8Array(data, CHUNK_ID_BYTES) as never);
+  };
+
   const receive = (event: MessageEvent): void => {
-    let frame: { id?: unknown; chunk?: unknown; reply?: unknown; error?: WireError };
+    if (event.data instanceof ArrayBuffer) {
+      receiveChunk(event.data);
+      return;
+    }
+    let frame: { id?: unknown; reply?: unknown; error?: WireError };
     try {
       frame = JSON.parse(String(event.data)) as typeof frame;
     } catch {
@@ -78,10 +94,6 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     }
     const entry = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
     if (!entry || typeof frame.id !== 'number') return;
-    if ('chunk' in frame) {
-      entry.onChunk?.(frame.chunk as never);
-      return;
-    }
     pending.delete(frame.id);
     if (frame.error) entry.reject(new ChannelError(String(frame.error.message), frame.error.kind));
     else entry.resolve(frame.reply);
@@ -102,6 +114,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
         reject(new ChannelError(NO_HOST, 'connect'));
         return;
       }
+      socket.binaryType = 'arraybuffer';
       let open = false;
       socket.addEventListener('open', () => {
         open = true;

@@ -13,14 +13,20 @@ export interface WireMySqlSettings {
   timeoutMs?: number | undefined;
 }
 
-/** A value as JSON carries it: integers beyond 2^53 travel as digit strings listed in `big`. */
-export type WireValue = null | number | string;
-
-/** Part of a result set: rows in server order, and the flat [row, column] pairs holding bigints. */
-export interface RowsChunk {
-  rows: WireValue[][];
-  big: number[];
-}
+/**
+ * A part of a result set travels as one binary frame (all numbers little-endian): u32 rows, u32
+ * columns, then per column a u8 kind (index in `COLUMN_KINDS`) and a u8 encoding, then the columns.
+ * A column of numbers (`NUMBERS_COLUMN`) holds an f64 per row, then u32 exceptions and per exception
+ * u32 row and i32 digit count (-1 for NULL), then the digits of the integers beyond 2^53 as ASCII.
+ * Any other column (`TEXT_COLUMN`) holds an i32 length per value in UTF-16 units (-1 for NULL), then
+ * u32 bytes and the texts of the column joined, as UTF-8. No value becomes an object of its own.
+ */
+export type RowsChunk = Uint8Array;
+export const COLUMN_KINDS: readonly MySqlColumnKind[] = ['integer', 'fractional', 'text', 'other'];
+export const NUMBERS_COLUMN = 0;
+export const TEXT_COLUMN = 1;
+/** A binary frame host → page starts with the u32 (little-endian) id of the request it belongs to. */
+export const CHUNK_ID_BYTES = 4;
 
 export interface ChannelMap {
   'mysql.open': { request: { settings: WireMySqlSettings }; reply: { connection: number } };
@@ -32,7 +38,14 @@ export interface ChannelMap {
   /** Parameter rows handed over ahead of the `mysql.executeEach` that runs them (bounded messages). */
   'mysql.rows': { request: { connection: number; rows: string[][] }; reply: { staged: number } };
   'mysql.executeEach': {
-    request: { connection: number; sql: string; rows: string[][]; transaction: boolean };
+    /** `deadlineMs`: from the request's arrival; once passed before the COMMIT, the rows are rolled back. */
+    request: {
+      connection: number;
+      sql: string;
+      rows: string[][];
+      transaction: boolean;
+      deadlineMs?: number | undefined;
+    };
     reply: { executed: number };
   };
   'mysql.close': { request: { connection: number }; reply: Record<string, never> };
@@ -42,7 +55,10 @@ export interface ChannelMap {
 export type RequestName = keyof ChannelMap;
 export type RequestOf<N extends RequestName> = ChannelMap[N]['request'];
 export type ReplyOf<N extends RequestName> = ChannelMap[N]['reply'];
-export type ChunkOf<N extends RequestName> = ChannelMap[N] extends { chunk: infer C } ? C : never;
+/** Chunks are bytes: they travel as binary frames. */
+export type ChunkOf<N extends RequestName> = ChannelMap[N] extends { chunk: infer C extends Uint8Array }
+  ? C
+  : never;
 
 export type ChannelErrorKind =
   | 'connect'
@@ -68,9 +84,8 @@ export interface RequestFrame<N extends RequestName = RequestName> {
   request: RequestOf<N>;
 }
 
-/** Host → page: a chunk of a streamed reply, the reply itself, or its failure. */
-export type ReplyFrame =
-  { id: number; chunk: unknown } | { id: number; reply: unknown } | { id: number; error: WireError };
+/** Host → page: the reply, or its failure (the chunks of a streamed reply go as binary frames). */
+export type ReplyFrame = { id: number; reply: unknown } | { id: number; error: WireError };
 
 export const CHANNEL_PATH = '/channel';
 export const TOKEN_META_NAME = 'tallymar-channel';

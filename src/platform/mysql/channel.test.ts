@@ -1,22 +1,90 @@
 import { describe, expect, it } from 'vitest';
-import { partsOf, rowsFromChunks } from './channel.ts';
+import type { Channel, SendOptions } from '../channel/client.ts';
+import type { RequestName, RequestOf } from '../channel/messages.ts';
+import { createChannelMySqlClient, partsOf } from './channel.ts';
+import { WireRows } from './rows.ts';
+import type { MySqlRows } from './types.ts';
 
-describe('rowsFromChunks', () => {
-  it('joins the chunks in order and restores the listed integers beyond 2^53', () => {
-    const rows = rowsFromChunks([
-      { rows: [['a', '9007199254740993']], big: [0, 1] },
-      { rows: [['b', '12']], big: [] },
-      { rows: [['-9223372036854775808', null]], big: [0, 0] },
-    ]);
-    expect(rows).toEqual([
-      ['a', 9007199254740993n],
-      ['b', '12'],
-      [-9223372036854775808n, null],
-    ]);
+/** One integer column; the host's own encoder is tested with the host. */
+function integerChunk(values: number[]): Uint8Array {
+  const view = new DataView(new ArrayBuffer(10 + 8 * values.length + 4));
+  view.setUint32(0, values.length, true);
+  view.setUint32(4, 1, true);
+  view.setUint8(8, 0);
+  view.setUint8(9, 0);
+  values.forEach((value, row) => view.setFloat64(10 + 8 * row, value, true));
+  return new Uint8Array(view.buffer);
+}
+
+interface Sent {
+  name: RequestName;
+  request: unknown;
+}
+
+/** A channel that answers each request with a canned reply, streaming `chunks` for a query. */
+function fakeChannel(chunks: Uint8Array[], sent: Sent[] = []): Channel {
+  return {
+    send: (async <N extends RequestName>(name: N, request: RequestOf<N>, options?: SendOptions<N>) => {
+      sent.push({ name, request });
+      if (name === 'mysql.open') return { connection: 4 };
+      if (name === 'mysql.query') {
+        for (const chunk of chunks) options?.onChunk?.(chunk as never);
+        return { columns: ['integer'], rowCount: chunks.length };
+      }
+      return name === 'mysql.rows' ? { staged: 0 } : { executed: 0 };
+    }) as Channel['send'],
+  };
+}
+
+describe('channel MySQL client', () => {
+  it('hands the parts over in order and builds the rows of a plain query from them', async () => {
+    const chunks = [integerChunk([1, 2]), integerChunk([3])];
+    const connection = await createChannelMySqlClient(fakeChannel(chunks)).open({ host: 'h', port: 1 });
+    const parts: MySqlRows[] = [];
+    await expect(connection.queryParts('SELECT', (part) => parts.push(part))).resolves.toEqual({
+      columns: ['integer'],
+      rowCount: 2,
+    });
+    expect(parts.map((part) => part.rowCount)).toEqual([2, 1]);
+    expect(parts[0]).toBeInstanceOf(WireRows);
+    await expect(connection.query('SELECT')).resolves.toEqual({
+      columns: ['integer'],
+      rows: [[1], [2], [3]],
+    });
   });
 
-  it('gives no rows for no chunks', () => {
-    expect(rowsFromChunks([])).toEqual([]);
+  it('fails the query with the error of a part it could not take, after the reply', async () => {
+    const connection = await createChannelMySqlClient(
+      fakeChannel([integerChunk([1]), integerChunk([2])]),
+    ).open({ host: 'h', port: 1 });
+    let seen = 0;
+    const failing = connection.queryParts('SELECT', () => {
+      seen++;
+      throw new Error('sin espacio');
+    });
+    await expect(failing).rejects.toThrow('sin espacio');
+    expect(seen).toBe(1);
+  });
+
+  it.each([
+    ['no deadline', undefined, undefined],
+    ['what is left of the deadline', 40_000, 40_000],
+    ['at least 1 ms of a spent deadline', -5, 1],
+  ])('sends %s with the rows', async (_what, deadlineMs, sentMs) => {
+    const sent: Sent[] = [];
+    const connection = await createChannelMySqlClient(fakeChannel([], sent)).open({ host: 'h', port: 1 });
+    await connection.executeEach('INSERT ?', [['A']], {
+      transaction: true,
+      ...(deadlineMs === undefined ? {} : { deadlineMs }),
+    });
+    const request = sent.at(-1)?.request as { deadlineMs?: number; transaction: boolean };
+    expect(request.transaction).toBe(true);
+    if (sentMs === 40_000) {
+      expect(request.deadlineMs).toBeGreaterThan(39_000);
+      expect(request.deadlineMs).toBeLessThanOrEqual(40_000);
+    } else {
+      expect(request.deadlineMs).toBe(sentMs);
+    }
   });
 });
 

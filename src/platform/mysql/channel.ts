@@ -1,8 +1,16 @@
 import { ChannelError } from '../channel/client.ts';
 import type { Channel } from '../channel/client.ts';
-import type { RowsChunk } from '../channel/messages.ts';
+import { appendRows, WireRows } from './rows.ts';
 import { MySqlError } from './types.ts';
-import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings, MySqlValue } from './types.ts';
+import type {
+  MySqlClient,
+  MySqlColumnKind,
+  MySqlConnection,
+  MySqlResult,
+  MySqlRows,
+  MySqlSettings,
+  MySqlValue,
+} from './types.ts';
 
 /** Parameter rows per channel message, in characters of their JSON form (messages are bounded). */
 const PART_CHARS = 256 * 1024;
@@ -25,21 +33,6 @@ async function mysqlCall<T>(work: Promise<T>): Promise<T> {
   } catch (error) {
     throw asMySqlError(error);
   }
-}
-
-/** Turns the chunks of a streamed result into its rows, restoring the integers beyond 2^53. */
-export function rowsFromChunks(chunks: readonly RowsChunk[]): MySqlValue[][] {
-  const parts = chunks.map((chunk) => {
-    const rows = chunk.rows as MySqlValue[][];
-    for (let index = 0; index < chunk.big.length; index += 2) {
-      const row = rows[chunk.big[index] ?? -1];
-      const column = chunk.big[index + 1] ?? -1;
-      if (row && typeof row[column] === 'string') row[column] = BigInt(row[column]);
-    }
-    return rows;
-  });
-  if (parts.length === 1) return parts[0] ?? [];
-  return ([] as MySqlValue[][]).concat(...parts);
 }
 
 /** Splits parameter rows into parts that each fit one channel message. */
@@ -68,32 +61,58 @@ class ChannelMySqlConnection implements MySqlConnection {
   ) {}
 
   async query(sql: string): Promise<MySqlResult> {
-    const chunks: RowsChunk[] = [];
+    const rows: MySqlValue[][] = [];
+    const { columns } = await this.queryParts(sql, (part) => appendRows(rows, part));
+    return { columns, rows };
+  }
+
+  async queryParts(
+    sql: string,
+    onPart: (part: MySqlRows) => void,
+  ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }> {
+    // A failure of `onPart` must not escape into the channel's message handling: it ends this call.
+    let partFailure: { error: unknown } | undefined;
     const reply = await mysqlCall(
       this.channel.send(
         'mysql.query',
         { connection: this.id, sql },
-        { onChunk: (chunk) => chunks.push(chunk) },
+        {
+          onChunk: (chunk) => {
+            if (partFailure) return;
+            try {
+              onPart(new WireRows(chunk));
+            } catch (error) {
+              partFailure = { error };
+            }
+          },
+        },
       ),
     );
-    return { columns: reply.columns, rows: rowsFromChunks(chunks) };
+    if (partFailure) throw partFailure.error;
+    return reply;
   }
 
   async executeEach(
     sql: string,
     rows: readonly (readonly string[])[],
-    options?: { transaction?: boolean },
+    options?: { transaction?: boolean; deadlineMs?: number },
   ): Promise<void> {
+    const started = Date.now();
     const parts = partsOf(rows);
     const last = parts.pop() ?? [];
     for (const part of parts)
       await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: part }));
+    const deadlineMs = options?.deadlineMs;
     await mysqlCall(
       this.channel.send('mysql.executeEach', {
         connection: this.id,
         sql,
         rows: last,
         transaction: options?.transaction ?? false,
+        // What is left of it once the rows have been handed over; at least 1 ms, so that the host still
+        // takes the staged rows and answers the timeout itself.
+        deadlineMs:
+          deadlineMs === undefined ? undefined : Math.max(1, Math.ceil(deadlineMs - (Date.now() - started))),
       }),
     );
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMySqlClient } from './fake.ts';
 import { MySqlError } from './types.ts';
+import type { MySqlRows } from './types.ts';
 
 describe('FakeMySqlClient', () => {
   it('records the calls with copies, and runs them in order with close last', async () => {
@@ -26,6 +27,40 @@ describe('FakeMySqlClient', () => {
     ]);
     expect(fake.statements).toEqual(['SELECT 1', 'INSERT ?']);
     expect(fake.openConnections).toBe(0);
+  });
+
+  it('hands a scripted result to queryParts as one part, and none for no rows', async () => {
+    const fake = new FakeMySqlClient({
+      query: (sql) => ({ columns: ['text'], rows: sql === 'SELECT' ? [['a'], [null]] : [] }),
+    });
+    const connection = await fake.open({ host: 'h', port: 3306 });
+    const parts: unknown[][] = [];
+    const collect = (part: MySqlRows): void => {
+      parts.push(Array.from({ length: part.rowCount }, (_, row) => part.value(row, 0)));
+    };
+    await expect(connection.queryParts('SELECT', collect)).resolves.toEqual({
+      columns: ['text'],
+      rowCount: 2,
+    });
+    await expect(connection.queryParts('EMPTY', collect)).resolves.toEqual({
+      columns: ['text'],
+      rowCount: 0,
+    });
+    expect(parts).toEqual([['a', null]]);
+    expect(fake.statements).toEqual(['SELECT', 'EMPTY']);
+  });
+
+  it('records the deadline given to executeEach', async () => {
+    const fake = new FakeMySqlClient();
+    const connection = await fake.open({ host: 'h', port: 3306 });
+    await connection.executeEach('INSERT ?', [], { transaction: true, deadlineMs: 500 });
+    expect(fake.calls[1]).toEqual({
+      kind: 'executeEach',
+      sql: 'INSERT ?',
+      rows: [],
+      transaction: true,
+      deadlineMs: 500,
+    });
   });
 
   it('fails what the script fails', async () => {

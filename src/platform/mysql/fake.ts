@@ -1,9 +1,10 @@
+import { arrayRows } from './rows.ts';
 import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from './types.ts';
 
 export type FakeMySqlCall =
   | { kind: 'open'; settings: MySqlSettings }
   | { kind: 'query'; sql: string }
-  | { kind: 'executeEach'; sql: string; rows: string[][]; transaction: boolean }
+  | { kind: 'executeEach'; sql: string; rows: string[][]; transaction: boolean; deadlineMs?: number }
   | { kind: 'close' };
 
 /** What the fake does for each request: return (or resolve) its outcome, throw (or reject) to fail it. */
@@ -43,17 +44,25 @@ export class FakeMySqlClient implements MySqlClient {
       tail = run.catch(() => {});
       return run;
     };
+    const query = (sql: string): Promise<MySqlResult> =>
+      inOrder(() => {
+        this.calls.push({ kind: 'query', sql });
+        return this.script.query?.(sql) ?? EMPTY;
+      });
     return {
-      query: (sql) =>
-        inOrder(() => {
-          this.calls.push({ kind: 'query', sql });
-          return this.script.query?.(sql) ?? EMPTY;
-        }),
+      query,
+      // The whole result as one part.
+      queryParts: async (sql, onPart) => {
+        const { columns, rows } = await query(sql);
+        if (rows.length > 0) onPart(arrayRows(columns, rows));
+        return { columns, rowCount: rows.length };
+      },
       executeEach: (sql, rows, options) => {
         const copy = rows.map((row) => [...row]);
         const transaction = options?.transaction ?? false;
+        const deadline = options?.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };
         return inOrder(() => {
-          this.calls.push({ kind: 'executeEach', sql, rows: copy, transaction });
+          this.calls.push({ kind: 'executeEach', sql, rows: copy, transaction, ...deadline });
           return this.script.executeEach?.(sql, copy, transaction);
         });
       },

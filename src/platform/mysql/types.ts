@@ -24,8 +24,28 @@ export interface MySqlResult {
   rows: MySqlValue[][];
 }
 
+/** A part of a result, read value by value without building its rows. */
+export interface MySqlRows {
+  readonly columns: readonly MySqlColumnKind[];
+  readonly rowCount: number;
+  value(row: number, column: number): MySqlValue;
+  /**
+   * The texts of `column` in this part joined without a separator, to test them all in one scan;
+   * undefined when the column holds no text (numbers and NULLs only).
+   */
+  joinedText(column: number): string | undefined;
+}
+
 export interface MySqlConnection {
   query(sql: string): Promise<MySqlResult>;
+  /**
+   * Runs a query whose rows are handed over in parts, in order, as they arrive; resolves with the
+   * columns and the row count after the last part.
+   */
+  queryParts(
+    sql: string,
+    onPart: (part: MySqlRows) => void,
+  ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }>;
   /**
    * Prepares `sql` once, executes it once per parameter row in order (values bound as text),
    * releases it at the end, also after a failure. With `transaction`, all rows apply or none.
@@ -33,7 +53,14 @@ export interface MySqlConnection {
   executeEach(
     sql: string,
     rows: readonly (readonly string[])[],
-    options?: { transaction?: boolean },
+    options?: {
+      transaction?: boolean;
+      /**
+       * With `transaction`: milliseconds from this call after which the rows are rolled back unless
+       * their COMMIT has been sent; the call then fails with a 'timeout' error.
+       */
+      deadlineMs?: number;
+    },
   ): Promise<void>;
   /** Waits for a request in progress, then quits; never fails. */
   close(): Promise<void>;
