@@ -75,6 +75,7 @@ describe('SendFileMySQL', () => {
           ['A,B', '2'],
         ],
         transaction: true,
+        deadlineMs: 40_000,
       },
       { kind: 'close' },
     ]);
@@ -173,6 +174,16 @@ describe('SendFileMySQL', () => {
           'Error',
           'Error al ejecutar la carga: Lock wait timeout exceeded (1205, HY000). No se aplicó ningún registro.',
         ],
+      ],
+      [
+        'rollback at the deadline',
+        (): void => {
+          throw new MySqlError(
+            'Tiempo de espera agotado (40 s) antes de confirmar la transacción',
+            'timeout',
+          );
+        },
+        ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
       ],
     ] as const)(
       'shows the limit after 40 s and replaces it by the later %s',

@@ -1,3 +1,4 @@
+import { MySqlError } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../store/handle.ts';
 import { getList, parseRecord } from '../store/records.ts';
 import type { MySqlExchangeContext } from './context.ts';
@@ -39,12 +40,13 @@ export async function SendFileMySQL(
       return;
     }
     run.progressTitle(Progress.sending);
-    await watchTimeLimit(connection.executeEach(sql, rows, { transaction: true }), limits.uploadMs, () =>
-      run.show(UPLOAD_TOO_SLOW),
-    );
+    // The host rolls the rows back when the limit passes before their COMMIT, so that the limit's
+    // message stays true; only a COMMIT already under way can still turn it into a success.
+    const rowsRun = connection.executeEach(sql, rows, { transaction: true, deadlineMs: limits.uploadMs });
+    await watchTimeLimit(rowsRun, limits.uploadMs, () => run.show(UPLOAD_TOO_SLOW));
     run.show(UPLOADED);
   } catch (error) {
-    run.show(uploadFailed(error));
+    run.show(error instanceof MySqlError && error.kind === 'timeout' ? UPLOAD_TOO_SLOW : uploadFailed(error));
   } finally {
     await connection.close();
   }
