@@ -234,6 +234,37 @@ describe('executeEach', () => {
     expect(await counts()).toEqual([['A', 1]]);
   });
 
+  it('rolls the rows back and answers a timeout when the deadline passes before the COMMIT', async () => {
+    await admin.query('DELETE FROM host_counts');
+    await admin.query("INSERT INTO host_counts VALUES ('B', 1)");
+    const locker = await createConnection(settings);
+    await locker.beginTransaction();
+    await locker.query("SELECT * FROM host_counts WHERE code = 'B' FOR UPDATE");
+    const rows = [
+      ['A', '5'],
+      ['B', '2'],
+    ];
+    const connection = await client.open(settings);
+    try {
+      await expect(
+        connection.executeEach(upsert, rows, { transaction: true, deadlineMs: 300 }),
+      ).rejects.toMatchObject({ kind: 'timeout', message: /antes de confirmar la transacción/ });
+    } finally {
+      await locker.rollback();
+      await locker.end();
+    }
+    await connection.close();
+    expect(await counts()).toEqual([['B', 1]]);
+    // The killed request holds no lock any more: a retry goes through and applies once.
+    const retry = await client.open(settings);
+    await retry.executeEach(upsert, rows, { transaction: true, deadlineMs: 10_000 });
+    await retry.close();
+    expect(await counts()).toEqual([
+      ['A', 5],
+      ['B', 3],
+    ]);
+  });
+
   it('keeps the rows before a failure without a transaction', async () => {
     await admin.query('DELETE FROM host_counts');
     const connection = await client.open(settings);

@@ -95,16 +95,36 @@ describe('records upload to a real server', () => {
     expect(dialogs.outcome?.[0]).toBe('Conexión erronea');
   });
 
-  it('shows the time limit, then the late success in its place', async () => {
+  it('rolls the rows back at the time limit, so that its message stays true', async () => {
     await real.db.query(
       'CREATE TRIGGER conteo_lento BEFORE INSERT ON conteo FOR EACH ROW SET NEW.cantidad = NEW.cantidad + SLEEP(0.2)',
     );
-    const dialogs = await upload(['800,1', '801,1'], {}, { downloadMs: 20, uploadMs: 20 });
-    expect(dialogs.messages[0]).toEqual([
-      'Error',
-      'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.',
-    ]);
+    try {
+      const dialogs = await upload(['800,1', '801,1'], {}, { downloadMs: 20, uploadMs: 20 });
+      const tooSlow = ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'];
+      expect(dialogs.messages[0]).toEqual(tooSlow);
+      expect(dialogs.outcome).toEqual(tooSlow);
+    } finally {
+      await real.db.query('DROP TRIGGER conteo_lento');
+    }
+    expect(await counts()).toEqual({ '750': '5.000' });
+  });
+
+  it('rolls the rows back at the time limit while a row waits for a lock held elsewhere', async () => {
+    await real.db.beginTransaction();
+    await real.db.query("SELECT * FROM conteo WHERE codigo = '750' FOR UPDATE");
+    try {
+      const dialogs = await upload(['810,1', '750,2'], {}, { downloadMs: 300, uploadMs: 300 });
+      expect(dialogs.outcome).toEqual([
+        'Error',
+        'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.',
+      ]);
+    } finally {
+      await real.db.rollback();
+    }
+    expect(await counts()).toEqual({ '750': '5.000' });
+    const dialogs = await upload(['810,1', '750,2']);
     expect(dialogs.outcome).toEqual(UPLOADED);
-    expect(await counts()).toEqual({ '750': '5.000', '800': '1.000', '801': '1.000' });
+    expect(await counts()).toEqual({ '750': '7.000', '810': '1.000' });
   });
 });
