@@ -1,0 +1,297 @@
+// The MySQL exchanges through a real host when a part under them fails: the host process killed, the
+// server frozen or killed, a server that never answers.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { freePort, startMariaDb } from '../../scripts/services/mariadb.ts';
+import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
+import { createChannelClient } from '../platform/channel/client.ts';
+import { TOKEN_META_NAME } from '../platform/channel/messages.ts';
+import { createChannelMySqlClient } from '../platform/mysql/channel.ts';
+import type { MySqlClient } from '../platform/mysql/types.ts';
+import { getStoreHandle } from '../store/handle.ts';
+import { DownFileMySQL } from './catalogueDownload.ts';
+import { useSeededStore } from '../store/testSupport.ts';
+import {
+  CONNECTION_FAILED,
+  DOWNLOAD_TOO_SLOW,
+  UPLOADED,
+  UPLOAD_TOO_SLOW,
+  downloaded,
+} from './mysql/messages.ts';
+import type { ExchangeLimits } from './mysql/limits.ts';
+import { DialogStack } from './mysql/testSupport.ts';
+import { SendFileMySQL } from './mysqlUpload.ts';
+
+const PREVIOUS = ['1,Anterior,1,1.0'];
+const RECORDS = Array.from({ length: 20 }, (_, i) => `C-${i},${i + 1}`);
+const NAMES = {
+  Tabla_MySQL: 'productos',
+  'Columna-codigo': 'codigo',
+  Nombre_producto: 'nombre',
+  Existencia: 'existencia',
+  Precio: 'precio',
+  Tabla: 'conteo',
+  Columna_codigo: 'codigo',
+  Columna_cantidad: 'cantidad',
+};
+
+/** The device host as its own process, as it runs on the device, on a fixed port. */
+class HostProcess {
+  private child: ChildProcess | undefined;
+
+  constructor(
+    readonly port: number,
+    private readonly distDir: string,
+  ) {}
+
+  async start(): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'host/main.ts', '--port', String(this.port), '--dist', this.distDir],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (text: string) => {
+        if (text.includes('TallymarData: ')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the host ended (${code}) before listening`)));
+    });
+  }
+
+  get running(): boolean {
+    return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** SIGKILL: the host goes as a crash would end it, its connections with it. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  /** The channel token of the page as it was served now. */
+  async servedToken(): Promise<string> {
+    const page = await (await fetch(`http://127.0.0.1:${this.port}/`)).text();
+    const token = new RegExp(`<meta name="${TOKEN_META_NAME}" content="([^"]+)"`).exec(page)?.[1];
+    if (token === undefined) throw new Error('the served page holds no channel token');
+    return token;
+  }
+}
+
+/** The page's MySQL client over its channel to the host, with the token of the page it loaded. */
+function pageClient(port: number, token: string): MySqlClient {
+  const address = `127.0.0.1:${port}`;
+  const channel = createChannelClient({
+    document: { querySelector: () => ({ getAttribute: () => token }) } as unknown as Pick<
+      Document,
+      'querySelector'
+    >,
+    location: { protocol: 'http:', host: address },
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
+  });
+  return createChannelMySqlClient(channel);
+}
+
+let db: PrivateMariaDb;
+let host: HostProcess;
+let client: MySqlClient;
+let distDir: string;
+
+function settings(server: { port: number } = db): Record<string, string> {
+  return {
+    ...NAMES,
+    IP_Servidor_Descarga: '127.0.0.1',
+    Puerto_MySQL: String(server.port),
+    Usuario_MySQL: db.user,
+    Contraseña_MySQL: db.password,
+    Base_de_datos_MySQL: db.database,
+  };
+}
+
+async function download(limits: ExchangeLimits, server?: { port: number }): Promise<DialogStack> {
+  await useSeededStore({ ...settings(server), productsDown: PREVIOUS, products: RECORDS });
+  const dialogs = new DialogStack();
+  await DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() }, limits);
+  return dialogs;
+}
+
+async function upload(limits: ExchangeLimits, server?: { port: number }): Promise<DialogStack> {
+  await useSeededStore({ ...settings(server), productsDown: PREVIOUS, products: RECORDS });
+  const dialogs = new DialogStack();
+  await SendFileMySQL({ dialogs, mysql: client }, limits);
+  return dialogs;
+}
+
+const storedCatalogue = (): string[] => getStoreHandle()?.readCatalogue('productsDown').lines() ?? [];
+
+async function uploadedRows(): Promise<number> {
+  const rows = (await db.query(`SELECT COUNT(*) FROM ${db.database}.conteo`)) as [bigint | number][];
+  return Number(rows[0]?.[0]);
+}
+
+/** Rows that take `seconds` each to read or to insert, so that a fault can strike in the middle. */
+async function slowTables(seconds: number): Promise<void> {
+  const d = db.database;
+  await db.query(`CREATE OR REPLACE TABLE ${d}.filas (
+    codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(60), existencia INT, precio DECIMAL(10,2))`);
+  await db.query(`INSERT INTO ${d}.filas VALUES ('7501', 'Jabón', 2, 12.50), ('7502', 'Agua', 10, 25.00),
+    ('7503', 'Sal', 3, 0.99), ('7504', 'Pan', 1, 2.00)`);
+  await db.query(`CREATE OR REPLACE VIEW ${d}.productos AS
+    SELECT codigo, nombre, existencia, precio FROM ${d}.filas WHERE SLEEP(${seconds}) = 0`);
+  await db.query(
+    `CREATE OR REPLACE TABLE ${d}.conteo (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(12,3))`,
+  );
+  await db.query(
+    `CREATE TRIGGER ${d}.lento BEFORE INSERT ON ${d}.conteo FOR EACH ROW SET @n = SLEEP(${seconds})`,
+  );
+}
+
+beforeAll(async () => {
+  db = await startMariaDb();
+  distDir = await mkdtemp(join(tmpdir(), 'tallymar-faults-dist-'));
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  host = new HostProcess(await freePort(), distDir);
+  await host.start();
+  client = pageClient(host.port, await host.servedToken());
+});
+
+afterAll(async () => {
+  await host?.kill();
+  await db?.stop();
+  if (distDir) await rm(distDir, { recursive: true, force: true });
+});
+
+const RELAXED: ExchangeLimits = { downloadMs: 20_000, uploadMs: 20_000, stepMs: 20_000 };
+
+describe('the host killed during an exchange', () => {
+  beforeEach(async () => {
+    await slowTables(0.1);
+    client = pageClient(host.port, await host.servedToken());
+  });
+
+  it.each([
+    ['download', download, () => expect(storedCatalogue()).toEqual(PREVIOUS), downloaded(4)],
+    ['upload', upload, async () => expect(await uploadedRows()).toBe(0), UPLOADED],
+  ] as const)(
+    'fails the %s with its message, changes nothing, and succeeds once the host is back',
+    async (_name, exchange, unchanged, success) => {
+      const running = exchange(RELAXED);
+      await sleep(300);
+      await host.kill();
+      const dialogs = await running;
+      expect(dialogs.outcome?.[0]).toBe('Error');
+      expect(dialogs.open.filter((shown) => shown.kind !== 'message')).toEqual([]);
+      await unchanged();
+
+      await host.start();
+      // The restarted host hands out a new channel token: the page reloaded carries it.
+      client = pageClient(host.port, await host.servedToken());
+      expect((await exchange(RELAXED)).outcome).toEqual(success);
+    },
+  );
+
+  // A fault left to mend in the channel client: it keeps the token of the page it was loaded with, so
+  // after a host restart every exchange fails with "Conexión erronea" until the page is reloaded.
+  it.fails('reconnects the page loaded before the host restarted', async () => {
+    await host.kill();
+    await host.start();
+    expect((await download(RELAXED)).outcome).toEqual(downloaded(4));
+  });
+});
+
+describe('a server that stops answering', () => {
+  const SHORT: ExchangeLimits = { downloadMs: 400, uploadMs: 400, stepMs: 1500 };
+  const serverPid = (): number => Number(readFileSync(join(dirname(db.dataDir), 'mariadb.pid'), 'utf8'));
+  /** Settles within `ms`, or fails: an exchange that hangs past its limits is a fault. */
+  const within = <T>(work: Promise<T>, ms: number): Promise<T> =>
+    Promise.race([work, sleep(ms).then(() => Promise.reject(new Error(`still running after ${ms} ms`)))]);
+
+  beforeEach(async () => {
+    await slowTables(0.1);
+    // A host that a previous case brought down (see the failing case below) is started again.
+    if (!host.running) await host.start();
+    client = pageClient(host.port, await host.servedToken());
+  });
+
+  /** An exchange through a server frozen after 150 ms and woken once the exchange has ended. */
+  async function frozenRun(exchange: typeof download): Promise<DialogStack> {
+    const running = within(exchange(SHORT), 10_000);
+    await sleep(150);
+    process.kill(serverPid(), 'SIGSTOP');
+    try {
+      return await running;
+    } finally {
+      process.kill(serverPid(), 'SIGCONT');
+    }
+  }
+
+  it.each([
+    ['download', download, DOWNLOAD_TOO_SLOW, () => expect(storedCatalogue()).toEqual(PREVIOUS)],
+    ['upload', upload, UPLOAD_TOO_SLOW, async () => expect(await uploadedRows()).toBe(0)],
+  ] as const)(
+    'frozen during the %s: the time limit fires with its message and the exchange ends',
+    async (_name, exchange, tooSlow, unchanged) => {
+      const dialogs = await frozenRun(exchange);
+      expect(dialogs.messages[0]).toEqual(tooSlow);
+      expect(dialogs.outcome?.[0]).toBe('Error');
+      expect(dialogs.open.filter((shown) => shown.kind !== 'message')).toEqual([]);
+      // The rows sent before the freeze are rolled back once the server goes on.
+      await unchanged();
+    },
+  );
+
+  // A fault left to mend in the host: at a step limit the connector ends the connection and sends the
+  // server a KILL of its thread from a second connection; when the server refuses that KILL ("You are
+  // not owner of thread"), the connector's promise rejects unhandled and the whole host process ends.
+  it.fails('keeps the host running once the frozen server goes on', async () => {
+    await frozenRun(upload);
+    await sleep(1000);
+    expect(host.running).toBe(true);
+  });
+
+  describe('a server that takes the connection and never says a word', () => {
+    let silent: Server;
+    const sockets = new Set<Socket>();
+
+    beforeAll(async () => {
+      silent = createServer((socket) => {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+
+    it.each([
+      ['download', download],
+      ['upload', upload],
+    ] as const)(
+      'fails the %s as a connection failure once the step limit passes',
+      async (_name, exchange) => {
+        const address = silent.address();
+        if (address === null || typeof address === 'string') throw new Error('no port');
+        const dialogs = await within(exchange(SHORT, { port: address.port }), 10_000);
+        expect(dialogs.outcome).toEqual(CONNECTION_FAILED);
+        expect(dialogs.open.filter((shown) => shown.kind !== 'message')).toEqual([]);
+        await expect.poll(() => sockets.size).toBe(0);
+      },
+    );
+  });
+});
