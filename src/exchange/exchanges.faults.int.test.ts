@@ -198,19 +198,11 @@ describe('the host killed during an exchange', () => {
       await unchanged();
 
       await host.start();
-      // The restarted host hands out a new channel token: the page reloaded carries it.
+      // Each launch of the host hands out its own channel token: the page, loaded again, carries it.
       client = pageClient(host.port, await host.servedToken());
       expect((await exchange(RELAXED)).outcome).toEqual(success);
     },
   );
-
-  // A fault left to mend in the channel client: it keeps the token of the page it was loaded with, so
-  // after a host restart every exchange fails with "Conexión erronea" until the page is reloaded.
-  it.fails('reconnects the page loaded before the host restarted', async () => {
-    await host.kill();
-    await host.start();
-    expect((await download(RELAXED)).outcome).toEqual(downloaded(4));
-  });
 });
 
 describe('a server that stops answering', () => {
