@@ -14,8 +14,21 @@ npx tsc -p tsconfig.app.json
 npx tsc -p tsconfig.node.json
 echo "== build"
 npx vite build --logLevel warn
+# The whole output is kept, so that the run's passwords can be searched for in it afterwards.
+run_dir=$(mktemp -d "${TMPDIR:-/tmp}/tallymar-run-XXXXXX")
+trap 'rm -rf "$run_dir"' EXIT
+export TALLYMAR_SECRETS_FILE="$run_dir/secrets.txt"
+: >"$TALLYMAR_SECRETS_FILE"
+status=0
+
 echo "== unit and integration tests"
-npx vitest run --project unit --project integration --passWithNoTests "$@"
+npx vitest run --project unit --project integration --passWithNoTests "$@" 2>&1 | tee "$run_dir/output.log" || status=1
 echo "== browser tests"
 # Each browser test file runs its own Chromium: a few at a time keeps a small machine responsive.
-npx vitest run --project e2e --maxWorkers="${E2E_WORKERS:-4}" --passWithNoTests "$@"
+npx vitest run --project e2e --maxWorkers="${E2E_WORKERS:-4}" --passWithNoTests "$@" 2>&1 | tee -a "$run_dir/output.log" || status=1
+
+if [ -s "$TALLYMAR_SECRETS_FILE" ]; then
+  echo "== no password in the output"
+  node --import tsx scripts/check-no-secrets.ts --secrets "$TALLYMAR_SECRETS_FILE" "$run_dir/output.log" || status=1
+fi
+exit "$status"

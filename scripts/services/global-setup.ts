@@ -4,6 +4,7 @@ import type { TestProject } from 'vitest/node';
 import { startMariaDb } from './mariadb.ts';
 import { startPhpReceiver } from './php.ts';
 import { startHost } from '../../host/server.ts';
+import { recordSecret } from '../check-no-secrets.ts';
 
 /**
  * Starts the real services of a test run once: a private MariaDB, the reference receiver on PHP's
@@ -17,6 +18,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
   try {
     const mysql = await startMariaDb();
+    await recordSecret(mysql.password);
     stops.push(() => mysql.stop());
     Object.assign(process.env, {
       TALLYMAR_MYSQL_HOST: mysql.host,
