@@ -98,7 +98,8 @@ describe('count screen', () => {
     await count.type('100');
     expect(await count.focused()).toBe('Codigo');
     await count.addButton().click();
-    expect(await count.codeField().inputValue()).toBe('Producto agregado');
+    // The message shows once the device has taken the count.
+    await expect.poll(() => count.codeField().inputValue()).toBe('Producto agregado');
     expect(await count.codeCopy().innerText()).toBe('Producto agregado');
     await count.flashOver();
     expect(await count.quantityField().inputValue()).toBe('');

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { PortInUseError, startHost } from './server.ts';
+import { keepServingOnStrayFailures } from './strayFailures.ts';
 
 const DEFAULT_PORT = 8080;
 
@@ -18,6 +19,8 @@ const { values } = parseArgs({
   strict: true,
 });
 const port = portFrom(values.port) ?? portFrom(process.env.PORT) ?? DEFAULT_PORT;
+
+keepServingOnStrayFailures((line) => console.error(line));
 
 try {
   const host = await startHost({ port, host: values.host ?? '127.0.0.1', distDir: values.dist ?? 'dist' });

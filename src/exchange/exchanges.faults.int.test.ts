@@ -246,10 +246,10 @@ describe('a server that stops answering', () => {
     },
   );
 
-  // A fault left to mend in the host: at a step limit the connector ends the connection and sends the
-  // server a KILL of its thread from a second connection; when the server refuses that KILL ("You are
-  // not owner of thread"), the connector's promise rejects unhandled and the whole host process ends.
-  it.fails('keeps the host running once the frozen server goes on', async () => {
+  // At a step limit the connector ends the connection and sends the server a KILL of its thread from a
+  // second connection; a server that refuses it ("You are not owner of thread") leaves a rejection
+  // nobody listens to, which must not end the host.
+  it('keeps the host running once the frozen server goes on', async () => {
     await frozenRun(upload);
     await sleep(1000);
     expect(host.running).toBe(true);
