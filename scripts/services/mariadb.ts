@@ -1,6 +1,6 @@
 import { spawn, execFile } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -60,9 +60,13 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<Privat
   const socket = join(base, 'mariadb.sock');
   const errorLog = join(base, 'error.log');
   const generalLog = join(base, 'general.log');
+  // A temporary folder of its own: servers bootstrapping side by side must not share /tmp's files.
+  const tmp = join(base, 'tmp');
+  await mkdir(tmp);
   await run(INSTALL_DB, [
     '--no-defaults',
     `--datadir=${dataDir}`,
+    `--tmpdir=${tmp}`,
     '--auth-root-authentication-method=normal',
     '--skip-test-db',
     '--skip-name-resolve',
@@ -75,6 +79,7 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<Privat
     [
       '--no-defaults',
       `--datadir=${dataDir}`,
+      `--tmpdir=${tmp}`,
       `--socket=${socket}`,
       `--pid-file=${join(base, 'mariadb.pid')}`,
       `--log-error=${errorLog}`,
