@@ -31,4 +31,9 @@ if [ -s "$TALLYMAR_SECRETS_FILE" ]; then
   echo "== no password in the output"
   node --import tsx scripts/check-no-secrets.ts --secrets "$TALLYMAR_SECRETS_FILE" "$run_dir/output.log" || status=1
 fi
+# One closing line for the whole run, summed over both vitest runs.
+sed 's/\x1b\[[0-9;]*m//g' "$run_dir/output.log" | awk '
+  /^ *Tests +[0-9]/ { for (i = 1; i < NF; i++) { if ($(i + 1) ~ /^passed/) p += $i; if ($(i + 1) ~ /^failed/) f += $i } }
+  /^ *Test Files +[0-9]/ { for (i = 1; i < NF; i++) if ($(i + 1) ~ /^failed/) ff += $i }
+  END { printf "tests: %d passed, %d failed\n", p, (f > ff ? f : ff) }'
 exit "$status"
