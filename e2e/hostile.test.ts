@@ -11,30 +11,12 @@ import { HomeScreen } from './page-models/home.ts';
 import { RecordsScreen } from './page-models/recordsScreen.ts';
 import { SettingsScreen } from './page-models/settings.ts';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
+import { connectionSettings } from './support/mysqlSettings.ts';
+import { FIELD_LABELS } from '../src/screens/configserver/settingsFields.ts';
 
 /** The fields of both server cards (MySQL mode) and of the FTP card (FTP mode), by label. */
-const MYSQL_MODE_FIELDS = [
-  'Nombre de tu empresa',
-  'IP_Servidor_Carga',
-  'Puerto MySQL',
-  'Usuario MySQL',
-  'Contraseña MySQL',
-  'Base de datos MySQL',
-  'Tabla MySQL',
-  'Columna_codigo',
-  'Columna_cantidad',
-  'IP_Servidor_Descarga',
-  'Puerto_MySQL',
-  'Usuario_MySQL',
-  'Contraseña_MySQL',
-  'Base_de_datos_MySQL',
-  'Tabla_MySQL',
-  'Columna-codigo',
-  'Nombre_producto',
-  'Existencia',
-  'Precio',
-];
-const FTP_MODE_FIELDS = ['Carpeta FTP', 'Puerto_FTP'];
+const FTP_MODE_FIELDS: readonly string[] = ['Carpeta FTP', 'Puerto_FTP'];
+const MYSQL_MODE_FIELDS = FIELD_LABELS.filter((label) => !FTP_MODE_FIELDS.includes(label));
 
 const HOSTILE_VALUES: [label: string, value: string][] = [
   ['quotes', `it's "quoted"`],
@@ -110,18 +92,6 @@ let db: Connection;
 const CATALOGUE = 'e2e_hostile_productos';
 const COUNTS = 'e2e_hostile_conteo';
 
-function connectionSettings(): Record<string, string> {
-  return {
-    IP_Servidor_Descarga: server.host,
-    // The home screen offers the download only while the upload host is set too.
-    IP_Servidor_Carga: server.host,
-    Puerto_MySQL: String(server.port),
-    Usuario_MySQL: server.user,
-    Contraseña_MySQL: server.password,
-    Base_de_datos_MySQL: server.database,
-  };
-}
-
 beforeAll(async () => {
   server = await mysqlFromEnv();
   db = await createConnection({ ...server });
@@ -142,7 +112,7 @@ describe('exchanges with hostile names in the settings', () => {
     'a download with %s as the price column reports the failure and keeps the catalogue',
     async (_label, value) => {
       await seedStore(session.page, {
-        ...connectionSettings(),
+        ...connectionSettings(server),
         Tabla_MySQL: CATALOGUE,
         'Columna-codigo': 'codigo',
         Nombre_producto: 'nombre',
@@ -207,7 +177,7 @@ describe('hostile codes from the scanner', () => {
     const receiver = await startReceiver();
     try {
       await seedStore(session.page, {
-        ...connectionSettings(),
+        ...connectionSettings(server),
         Tabla: COUNTS,
         Columna_codigo: 'codigo',
         Columna_cantidad: 'cantidad',

@@ -6,6 +6,7 @@ import type { TestMySql } from '../scripts/services/env.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
+import { connectionSettings } from './support/mysqlSettings.ts';
 
 let server: TestMySql;
 let db: Connection;
@@ -18,12 +19,7 @@ const COUNTS = 'e2e_mysql_conteo';
 
 function settings(): Record<string, string> {
   return {
-    IP_Servidor_Descarga: server.host,
-    IP_Servidor_Carga: server.host,
-    Puerto_MySQL: String(server.port),
-    Usuario_MySQL: server.user,
-    Contraseña_MySQL: server.password,
-    Base_de_datos_MySQL: server.database,
+    ...connectionSettings(server),
     Tabla_MySQL: CATALOGUE,
     'Columna-codigo': 'codigo',
     Nombre_producto: 'nombre',
