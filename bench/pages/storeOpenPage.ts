@@ -31,7 +31,7 @@ async function seed(lineCount: number): Promise<number> {
     store.writeList(Keys.Products, ['750,1', '751,2']),
   ]);
   if (written.includes(false)) throw new Error('seeding failed');
-  return catalogue.parts().text.length;
+  return catalogue.textLength;
 }
 
 async function measure(runs: number): Promise<{ open: number[]; bare: number[] }> {

@@ -53,9 +53,9 @@ beforeEach(async () => {
 });
 
 describe('downloadCatalogue', () => {
-  it('shows each step, stores the rows as catalogue lines in one write and reports the count', async () => {
+  it('shows each step and the rows received, stores the rows as catalogue lines and reports the count', async () => {
     const client = new FakeMySqlClient({ query: () => result });
-    const writes = vi.spyOn(getStoreHandle()!, 'writeCatalogue');
+    const writes = vi.spyOn(getStoreHandle()!, 'beginCatalogue');
     const dialogs = await run(client);
     expect(dialogs.progressTitles).toEqual([
       'Conectando...',
@@ -63,6 +63,7 @@ describe('downloadCatalogue', () => {
       'Ejecutando la descarga de productos',
       'Descargando productos',
     ]);
+    expect(dialogs.progressDetails).toEqual(['2 productos', '2 productos']);
     expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 2 productos']);
     expect(storedCatalogue()).toEqual(['7501,Jabón,null,12.5', '7502,Agua,10,25.0']);
     expect(writes).toHaveBeenCalledTimes(1);
@@ -124,13 +125,19 @@ describe('downloadCatalogue', () => {
     },
   );
 
-  it('reports a store write the device refused', async () => {
-    vi.spyOn(getStoreHandle()!, 'writeCatalogue').mockResolvedValue(false);
+  it('reports a store write the device refused and keeps the catalogue in place', async () => {
+    const store = getStoreHandle()!;
+    const begin = store.beginCatalogue.bind(store);
+    vi.spyOn(store, 'beginCatalogue').mockImplementation((key) => {
+      const write = begin(key);
+      return { ...write, commit: async () => false };
+    });
     const dialogs = await run(new FakeMySqlClient({ query: () => result }));
     expect(dialogs.outcome).toEqual([
       'Error',
       'Error al ejecutarno se pudo guardar la lista de productos en el dispositivo',
     ]);
+    expect(storedCatalogue()).toEqual(previous);
   });
 
   it.each([

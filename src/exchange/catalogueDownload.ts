@@ -5,7 +5,13 @@ import type { DownloadContext } from './context.ts';
 import { CatalogueBuilder } from './mysql/catalogueRows.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { DOWNLOAD_TOO_SLOW, Progress, downloadFailed, downloaded } from './mysql/messages.ts';
+import {
+  DOWNLOAD_TOO_SLOW,
+  Progress,
+  downloadFailed,
+  downloaded,
+  productsReceived,
+} from './mysql/messages.ts';
 import { downloadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
@@ -43,9 +49,13 @@ export async function downloadCatalogue(
   }
 }
 
+/** How often at most the count of rows received is redrawn. */
+const PROGRESS_EVERY_MS = 250;
+
 /**
- * Runs the statement, turning the rows into catalogue lines as they arrive, and stores the catalogue
- * in one write; gives the row count.
+ * Runs the statement, turning the rows into catalogue segments as they arrive and writing each to
+ * the device at once, alongside the stream; the last write makes them the stored catalogue. The count
+ * of rows received shows under the progress title meanwhile. Gives the row count.
  */
 async function download(
   connection: MySqlConnection,
@@ -54,11 +64,28 @@ async function download(
   store: SettingsStore | undefined,
 ): Promise<number> {
   const builder = new CatalogueBuilder();
-  await connection.queryParts(sql, (part) => builder.add(part));
-  run.progressTitle(Progress.downloading);
-  const catalogue = builder.finish();
-  if (store !== undefined && !(await store.writeCatalogue(Keys.ProductsDown, catalogue))) {
-    throw new Error('no se pudo guardar la lista de productos en el dispositivo');
+  const write = store?.beginCatalogue(Keys.ProductsDown);
+  let shownAt = -Infinity;
+  try {
+    await connection.queryParts(sql, (part) => {
+      if (builder.length === 0) run.progressTitle(Progress.downloading);
+      const segment = builder.add(part);
+      if (segment !== undefined) write?.add(segment);
+      const now = Date.now();
+      if (now - shownAt >= PROGRESS_EVERY_MS) {
+        shownAt = now;
+        run.progressDetail(productsReceived(builder.length));
+      }
+    });
+    run.progressTitle(Progress.downloading);
+    run.progressDetail(productsReceived(builder.length));
+    const catalogue = builder.finish();
+    if (write !== undefined && !(await write.commit(catalogue))) {
+      throw new Error('no se pudo guardar la lista de productos en el dispositivo');
+    }
+    return catalogue.length;
+  } catch (error) {
+    await write?.abandon();
+    throw error;
   }
-  return catalogue.length;
 }
