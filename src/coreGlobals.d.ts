@@ -17,3 +17,7 @@ declare class URL {
   readonly search: string;
   readonly hash: string;
 }
+
+declare class TextEncoder {
+  encode(text: string): Uint8Array;
+}

@@ -67,12 +67,75 @@ describe('downloadCatalogue', () => {
     expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 2 productos']);
     expect(storedCatalogue()).toEqual(['7501,Jabón,null,12.5', '7502,Agua,10,25.0']);
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'close']);
+    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'query', 'close']);
     expect(client.calls[0]).toEqual({
       kind: 'open',
       settings: openedWith,
     });
-    expect(client.statements[0]).toMatch(/^select .* from `productos` $/);
+    expect(client.statements[0]).toMatch(/^select column_name, character_set_name from information_schema/);
+    expect(client.statements[1]).toMatch(/^select if\(charset\(`codigo`\).* from `productos` $/);
+  });
+
+  it.each([
+    [
+      'both columns in utf8mb4',
+      [
+        ['CODIGO', 'utf8mb4'],
+        ['nombre', 'utf8mb3'],
+        ['precio', null],
+      ],
+      'select `codigo`, `nombre`, ',
+    ],
+    [
+      'the name in latin1',
+      [
+        ['codigo', 'utf8mb4'],
+        ['nombre', 'latin1'],
+      ],
+      'select `codigo`, if(charset(`nombre`)',
+    ],
+    [
+      'the code as bytes',
+      [
+        ['codigo', 'binary'],
+        ['nombre', 'utf8mb4'],
+      ],
+      'select if(charset(`codigo`)',
+    ],
+    [
+      'a column twice',
+      [
+        ['codigo', 'utf8mb4'],
+        ['Codigo', 'utf8mb4'],
+        ['nombre', 'utf8mb4'],
+      ],
+      'select if(charset(`codigo`)',
+    ],
+    ['no answer', [], 'select if(charset(`codigo`)'],
+  ])(
+    'reads the text columns as stored only where their metadata allows it: %s',
+    async (_what, charsets, start) => {
+      const client = new FakeMySqlClient({
+        query: (sql) =>
+          sql.includes('information_schema') ? { columns: ['text', 'text'], rows: charsets } : result,
+      });
+      const dialogs = await run(client);
+      expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 2 productos']);
+      expect(client.statements[1]!.startsWith(start)).toBe(true);
+      expect(storedCatalogue()).toEqual(['7501,Jabón,null,12.5', '7502,Agua,10,25.0']);
+    },
+  );
+
+  it('keeps every guard when the metadata cannot be read', async () => {
+    const client = new FakeMySqlClient({
+      query: (sql) => {
+        if (sql.includes('information_schema')) throw new MySqlError('denied', 'server');
+        return result;
+      },
+    });
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 2 productos']);
+    expect(client.statements[1]).toMatch(/^select if\(charset\(`codigo`\)/);
   });
 
   it('stores an empty list for an empty table and reports 0', async () => {

@@ -15,7 +15,8 @@ import {
 import { downloadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
-import { downloadStatement } from './mysql/statements.ts';
+import { columnCharsetsStatement, downloadStatement, plainTextColumns } from './mysql/statements.ts';
+import type { DownloadNames, PlainTextColumns } from './mysql/statements.ts';
 import { connectOrReport, statementOrRefusal } from './mysql/steps.ts';
 import { watchTimeLimit } from './mysql/timeLimit.ts';
 
@@ -30,14 +31,14 @@ export async function downloadCatalogue(
   const run = new RunDialogs(context.dialogs, Progress.connecting, context.confirmation);
   const { store } = context;
   const texts = readConnectionTexts(store);
-  const sql = statementOrRefusal(run, () => downloadStatement(downloadNames(store)));
-  if (sql === undefined) return;
+  const names = downloadNames(store);
+  if (statementOrRefusal(run, () => downloadStatement(names)) === undefined) return;
   run.progressTitle(Progress.connected);
   const connection = await connectOrReport(run, context.mysql, texts, limits.stepMs);
   if (connection === undefined) return;
   try {
     run.progressTitle(Progress.runningDownload);
-    const count = await watchTimeLimit(download(connection, sql, run, store), limits.downloadMs, () => {
+    const count = await watchTimeLimit(download(connection, names, run, store), limits.downloadMs, () => {
       run.show(DOWNLOAD_TOO_SLOW);
       void connection.close();
     });
@@ -46,6 +47,20 @@ export async function downloadCatalogue(
     run.show(downloadFailed(error));
   } finally {
     await connection.close();
+  }
+}
+
+/** Asks the server for the text columns' character sets; an answer that settles nothing keeps every guard. */
+async function textColumnsPlain(
+  connection: MySqlConnection,
+  names: DownloadNames,
+): Promise<PlainTextColumns> {
+  const sql = columnCharsetsStatement(names);
+  if (sql === undefined) return { code: false, name: false };
+  try {
+    return plainTextColumns(names, (await connection.query(sql)).rows);
+  } catch {
+    return { code: false, name: false };
   }
 }
 
@@ -59,10 +74,11 @@ const PROGRESS_EVERY_MS = 250;
  */
 async function download(
   connection: MySqlConnection,
-  sql: string,
+  names: DownloadNames,
   run: RunDialogs,
   store: SettingsStore | undefined,
 ): Promise<number> {
+  const sql = downloadStatement(names, await textColumnsPlain(connection, names));
   const builder = new CatalogueBuilder();
   const write = store?.beginCatalogue(Keys.ProductsDown);
   let shownAt = -Infinity;
