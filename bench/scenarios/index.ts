@@ -2,7 +2,7 @@ import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
 import { addCountScreen } from './addCountScreen.ts';
 import { countOpen } from './countOpen.ts';
-import { download } from './download.ts';
+import { download, downloadLimitedHeap, downloadMemory } from './download.ts';
 import { lookup } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
@@ -19,5 +19,7 @@ export const scenarios: readonly Scenario[] = [
   countOpen,
   addCountScreen,
   download,
+  downloadMemory,
+  downloadLimitedHeap,
   upload,
 ];

@@ -1,3 +1,4 @@
+import { endianness } from 'node:os';
 import type { FieldInfo } from 'mariadb';
 import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
 import { COLUMN_KINDS, TEXT_COLUMN } from '../../src/platform/channel/messages.ts';
@@ -32,31 +33,37 @@ export function columnKind(field: Pick<FieldInfo, 'type'>): MySqlColumnKind {
  * the page knows from the column kind how to read it.
  */
 export class RowsChunker {
-  private columns: string[][] = [];
-  private lengths: Int32Array[] = [];
+  private readonly texts: string[][] = [];
+  /** UTF-16 length per value, -1 for NULL. */
+  private readonly lengths: Int32Array[] = [];
   private rows = 0;
   count = 0;
 
   constructor(
     private readonly size: number,
     private readonly kinds: readonly MySqlColumnKind[],
-  ) {}
+  ) {
+    for (let column = 0; column < kinds.length; column++) this.addColumn();
+  }
 
   /** Takes a row of the connector; returns true when the chunk is full and should be taken. */
   add(row: readonly unknown[]): boolean {
     const at = this.rows;
+    while (this.texts.length < row.length) this.addColumn();
     for (let column = 0; column < row.length; column++) {
-      const texts = (this.columns[column] ??= new Array<string>(this.size).fill(''));
-      const lengths = (this.lengths[column] ??= new Int32Array(this.size).fill(-1));
       const value = row[column];
       if (value === null || value === undefined) {
-        texts[at] = '';
-        lengths[at] = -1;
+        this.texts[column]![at] = '';
+        this.lengths[column]![at] = -1;
       } else {
         const text = typeof value === 'string' ? value : plainText(value);
-        texts[at] = text;
-        lengths[at] = text.length;
+        this.texts[column]![at] = text;
+        this.lengths[column]![at] = text.length;
       }
+    }
+    for (let column = row.length; column < this.texts.length; column++) {
+      this.texts[column]![at] = '';
+      this.lengths[column]![at] = -1;
     }
     this.rows++;
     this.count++;
@@ -70,7 +77,7 @@ export class RowsChunker {
   /** The collected rows as one binary frame (layout: `RowsChunk`). */
   take(): RowsChunk {
     const rows = this.rows;
-    const width = Math.max(this.kinds.length, this.columns.length);
+    const width = this.texts.length;
     const parts: Buffer[] = [];
     const head = Buffer.alloc(8 + 2 * width);
     head.writeUInt32LE(rows, 0);
@@ -79,18 +86,30 @@ export class RowsChunker {
     for (let column = 0; column < width; column++) {
       head.writeUInt8(Math.max(0, COLUMN_KINDS.indexOf(this.kinds[column] ?? 'other')), 8 + 2 * column);
       head.writeUInt8(TEXT_COLUMN, 9 + 2 * column);
-      const lengths = Buffer.alloc(4 * rows + 4);
-      const texts = this.columns[column];
-      const known = this.lengths[column];
-      for (let row = 0; row < rows; row++) lengths.writeInt32LE(known?.[row] ?? -1, 4 * row);
-      const bytes =
-        texts === undefined ? Buffer.alloc(0) : Buffer.from(texts.slice(0, rows).join(''), 'utf8');
-      lengths.writeUInt32LE(bytes.length, 4 * rows);
-      parts.push(lengths, bytes);
+      const texts = this.texts[column]!;
+      const bytes = Buffer.from((rows === this.size ? texts : texts.slice(0, rows)).join(''), 'utf8');
+      parts.push(littleEndianInts(this.lengths[column]!.subarray(0, rows), bytes.length), bytes);
     }
     this.rows = 0;
     return Buffer.concat(parts);
   }
+
+  private addColumn(): void {
+    this.texts.push(new Array<string>(this.size).fill(''));
+    this.lengths.push(new Int32Array(this.size).fill(-1));
+  }
+}
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/** The values as i32 little-endian, then `last` as u32. */
+function littleEndianInts(values: Int32Array, last: number): Buffer {
+  const ints = new Int32Array(values.length + 1);
+  ints.set(values);
+  ints[values.length] = last;
+  const buffer = Buffer.from(ints.buffer);
+  if (!LITTLE_ENDIAN) for (let i = 0; i < ints.length; i++) buffer.writeInt32LE(ints[i]!, 4 * i);
+  return buffer;
 }
 
 function plainText(value: unknown): string {
