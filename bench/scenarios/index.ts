@@ -6,6 +6,7 @@ import { download, downloadLimitedHeap, downloadMemory } from './download.ts';
 import { lookup } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
+import { recordsOpen } from './recordsOpen.ts';
 import { storeOpen } from './storeOpen.ts';
 import { upload } from './upload.ts';
 
@@ -18,6 +19,7 @@ export const scenarios: readonly Scenario[] = [
   addCount,
   countOpen,
   addCountScreen,
+  recordsOpen,
   download,
   downloadMemory,
   downloadLimitedHeap,
