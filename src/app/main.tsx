@@ -15,11 +15,10 @@ import { installTestHooks } from './testHooks.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app. */
 export function main(): void {
-  const platform = createBrowserPlatform();
+  const platform = installTestHooks(createBrowserPlatform());
   setPlatform(platform);
   setStoreOpener(createBrowserStoreOpener());
   platform.sound.preload();
-  installTestHooks();
   void openStore().then(reportFailedCountWrites, () => undefined);
   const root = document.getElementById('app');
   if (root) render(<App />, root);
