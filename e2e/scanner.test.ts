@@ -76,7 +76,10 @@ describe('a keyboard-wedge scanner in scanner entry', () => {
     await count.type('999\n');
     expect((await count.panel())[0]).toBe('Producto no registrado');
     await expect.poll(() => count.records()).toEqual(['123,1', '999,1']);
-    expect(await count.sounds()).toEqual(['sound.mp3', 'save.mp3', 'sound.mp3', 'error', 'save.mp3']);
+    // The saves are confirmed whenever the device answers; the error tone follows its scan's beep.
+    const sounds = await count.sounds();
+    expect(sounds.filter((sound) => sound !== 'save.mp3')).toEqual(['sound.mp3', 'sound.mp3', 'error']);
+    expect(sounds.filter((sound) => sound === 'save.mp3')).toHaveLength(2);
   });
 });
 
