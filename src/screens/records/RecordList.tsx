@@ -5,7 +5,7 @@ import type { RecordRow } from './recordRows.ts';
 import { visibleRange } from './visibleRange.ts';
 
 /** Every row is this high, so that the rows in view follow from the scroll position alone. */
-export const ROW_HEIGHT = 40;
+const ROW_HEIGHT = 40;
 /** How long a finger rests on a row before its removal is asked. */
 const LONG_PRESS_MS = 600;
 
