@@ -79,8 +79,17 @@ describe('static files', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.body).toContain(`</title><meta name="tallymar-channel" content="${host.token}"></head>`);
-    expect((await get('/index.html')).body).toContain(host.token);
   });
+
+  it.each(['/index.html', '/index.html/', '//index.html', '/assets/../index.html'])(
+    'serves %s as the same page, token and all',
+    async (path) => {
+      const page = await get(path);
+      expect(page.status).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.body).toContain(`content="${host.token}"`);
+    },
+  );
 
   it.each([
     ['/assets/app.js', 'text/javascript; charset=utf-8'],

@@ -41,6 +41,8 @@ export const MAX_SOCKETS = 256;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** Requests one connection may carry (pipelined or one after another) before it is closed. */
+const MAX_REQUESTS_PER_SOCKET = 100;
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -95,6 +97,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       );
     },
   );
+  server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
   limitSockets(server, MAX_SOCKETS);
 
   const channels = new WebSocketServer({
