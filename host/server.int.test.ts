@@ -25,7 +25,14 @@ beforeAll(async () => {
   await writeFile(join(dist, 'assets', 'sound.mp3'), Buffer.from([1, 2, 3]));
   await writeFile(join(outside, 'secret.txt'), 'secret');
   await symlink(join(outside, 'secret.txt'), join(dist, 'link.txt'));
-  host = await startHost({ port: 0, distDir: dist, log: (line) => logLines.push(line), maxChannels: 3 });
+  // Every refusal logged, so that each test sees its own line (the throttled log has its own test).
+  host = await startHost({
+    port: 0,
+    distDir: dist,
+    log: (line) => logLines.push(line),
+    maxChannels: 3,
+    logIntervalMs: 0,
+  });
 });
 
 afterAll(async () => {
@@ -197,6 +204,36 @@ describe('refusals', () => {
     await peers[0]?.close();
     const again = await openChannelPeer(host.url, host.token);
     await Promise.all([again, ...peers.slice(1)].map((peer) => peer?.close()));
+  });
+});
+
+describe('a flood of refused requests', () => {
+  it('logs one line per kind and address, then their count', async () => {
+    const lines: string[] = [];
+    const throttled = await startHost({
+      port: 0,
+      distDir: dist,
+      log: (line) => lines.push(line),
+      logIntervalMs: 500,
+    });
+    try {
+      const refusedGet = (headers: Record<string, string>) =>
+        fetch(throttled.url, { headers }).then((answer) => answer.body?.cancel());
+      for (let round = 0; round < 50; round++) {
+        await Promise.all([
+          refusedGet({ origin: 'http://attacker.example' }),
+          refusedGet({ origin: 'http://127.0.0.1:1' }),
+        ]);
+      }
+      expect(lines).toEqual(['refused 403 foreign Origin: GET /']);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(lines).toEqual([
+        'refused 403 foreign Origin: GET /',
+        'refused 403 foreign Origin from 127.0.0.1: 99 more in 0.5 s',
+      ]);
+    } finally {
+      await throttled.close();
+    }
   });
 });
 

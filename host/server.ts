@@ -9,7 +9,7 @@ import { CHANNEL_PATH, MAX_INCOMING_BYTES, SUBPROTOCOL_PREFIX } from '../src/pla
 import { serveChannel } from './channel.ts';
 import { allowedHosts, checkOrigin } from './guard.ts';
 import type { Refusal } from './guard.ts';
-import { loggablePath } from './log.ts';
+import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
 import { services as defaultServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
@@ -26,6 +26,8 @@ export interface HostOptions {
   maxChannels?: number;
   maxMessageBytes?: number;
   maxInFlight?: number;
+  /** Refusals of one kind from one address are logged once per interval, with a count; 0 logs each. */
+  logIntervalMs?: number;
 }
 
 export interface RunningHost {
@@ -43,6 +45,7 @@ const REQUEST_LIMIT_MS = 30_000;
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;
 /** Requests one connection may carry (pipelined or one after another) before it is closed. */
 const MAX_REQUESTS_PER_SOCKET = 100;
+const LOG_INTERVAL_MS = 10_000;
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -76,8 +79,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token);
   let allowed = new Set<string>();
 
+  const logOnce = throttledLog(log, options.logIntervalMs ?? LOG_INTERVAL_MS);
   const refused = (refusal: Refusal, request: IncomingMessage): void => {
-    log(`refused ${refusal.status} ${refusal.reason}: ${request.method ?? '?'} ${loggablePath(request.url)}`);
+    const kind = `refused ${refusal.status} ${refusal.reason}`;
+    logOnce(
+      kind,
+      request.socket.remoteAddress,
+      `${kind}: ${request.method ?? '?'} ${loggablePath(request.url)}`,
+    );
   };
 
   const server = createServer(
@@ -129,7 +138,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         webSocket,
         services,
         { maxInFlight: options.maxInFlight ?? 32, highWaterBytes: HIGH_WATER_BYTES },
-        log,
+        // The channel's lines name their kind whole.
+        (line) => logOnce(line, request.socket.remoteAddress, line),
       );
     });
   });
