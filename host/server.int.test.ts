@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
+import { CLOSE_IDLE } from '../src/platform/channel/messages.ts';
 import { openChannelPeer } from './testing.ts';
 
 let dist: string;
@@ -233,6 +234,46 @@ describe('a flood of refused requests', () => {
       ]);
     } finally {
       await throttled.close();
+    }
+  });
+});
+
+describe('idle channels', () => {
+  it('are closed, so that channels held open by another process do not lock the page out', async () => {
+    const idleHost = await startHost({
+      port: 0,
+      distDir: dist,
+      log: () => undefined,
+      maxChannels: 2,
+      channelIdleMs: 300,
+    });
+    try {
+      const held = await Promise.all([1, 2].map(() => openChannelPeer(idleHost.url, idleHost.token)));
+      await expect(openChannelPeer(idleHost.url, idleHost.token)).rejects.toMatchObject({ status: 429 });
+      expect(await Promise.all(held.map((peer) => peer.closed))).toEqual([CLOSE_IDLE, CLOSE_IDLE]);
+      const page = await openChannelPeer(idleHost.url, idleHost.token);
+      expect((await page.request('mysql.close', { connection: 1 })).reply).toEqual({});
+      await page.close();
+    } finally {
+      await idleHost.close();
+    }
+  });
+
+  it('stay open while a request runs', async () => {
+    const idleHost = await startHost({ port: 0, distDir: dist, log: () => undefined, channelIdleMs: 200 });
+    const slow = createServer((socket) => setTimeout(() => socket.destroy(), 600));
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const peer = await openChannelPeer(idleHost.url, idleHost.token);
+      const port = (slow.address() as { port: number }).port;
+      const { error } = await peer.request('mysql.open', {
+        settings: { host: '127.0.0.1', port, timeoutMs: 5000 },
+      });
+      expect(error?.kind).toBe('connect');
+      expect(await peer.closed).toBe(CLOSE_IDLE);
+    } finally {
+      slow.close();
+      await idleHost.close();
     }
   });
 });

@@ -28,6 +28,8 @@ export interface HostOptions {
   maxInFlight?: number;
   /** Refusals of one kind from one address are logged once per interval, with a count; 0 logs each. */
   logIntervalMs?: number;
+  /** A channel with no request running for this long is closed. */
+  channelIdleMs?: number;
 }
 
 export interface RunningHost {
@@ -46,6 +48,7 @@ const HIGH_WATER_BYTES = 8 * 1024 * 1024;
 /** Requests one connection may carry (pipelined or one after another) before it is closed. */
 const MAX_REQUESTS_PER_SOCKET = 100;
 const LOG_INTERVAL_MS = 10_000;
+const CHANNEL_IDLE_MS = 60_000;
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -137,7 +140,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       serveChannel(
         webSocket,
         services,
-        { maxInFlight: options.maxInFlight ?? 32, highWaterBytes: HIGH_WATER_BYTES },
+        {
+          maxInFlight: options.maxInFlight ?? 32,
+          highWaterBytes: HIGH_WATER_BYTES,
+          idleMs: options.channelIdleMs ?? CHANNEL_IDLE_MS,
+        },
         // The channel's lines name their kind whole.
         (line) => logOnce(line, request.socket.remoteAddress, line),
       );
