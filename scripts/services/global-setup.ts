@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startMariaDb } from './mariadb.ts';
 import { startPhpReceiver } from './php.ts';
@@ -36,7 +37,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     if (project.name === 'e2e') {
       const distDir = resolve('dist');
       if (!existsSync(resolve(distDir, 'index.html'))) {
-        throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
+        throw new Error('dist/ is missing: run `npx vite build --mode test` before the browser tests');
+      }
+      if (!(await hasTestHooks(distDir))) {
+        throw new Error(
+          'dist/ has no test hooks: build it with `npx vite build --mode test` for the browser tests',
+        );
       }
       const host = await startHost({ port: 0, distDir });
       stops.push(() => host.close());
@@ -47,4 +53,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   }
   return stopAll;
+}
+
+/** Whether the app in `distDir` was built for the tests (`--mode test`), which the browser tests drive. */
+export async function hasTestHooks(distDir: string): Promise<boolean> {
+  const assets = join(distDir, 'assets');
+  for (const name of await readdir(assets).catch(() => [])) {
+    if (name.endsWith('.js') && (await readFile(join(assets, name), 'utf8')).includes('__tallymar'))
+      return true;
+  }
+  return false;
 }

@@ -18,7 +18,8 @@ export function main(): void {
   const platform = createBrowserPlatform();
   setPlatform(platform);
   platform.sound.preload();
-  installTestHooks();
+  // Only the browser tests' and benchmarks' build (`vite build --mode test`) lets scripts seed and read the store.
+  if (import.meta.env.MODE === 'test') installTestHooks();
   void initShared().then(reportFailedCountWrites, () => undefined);
   const root = document.getElementById('app');
   if (root) render(<MyApp />, root);
