@@ -1,4 +1,3 @@
-import { createConnection } from 'mariadb';
 import type { Connection, FieldInfo } from 'mariadb';
 import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
 import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/messages.ts';
@@ -8,6 +7,7 @@ import { mysqlFailure, timeoutFailure } from './failure.ts';
 import { RowsChunker } from './values.ts';
 import { columnKind } from './values.ts';
 import { Deadline } from './deadline.ts';
+import { connectPreferringTls, withoutTlsFailure } from './tls.ts';
 
 const CHUNK_ROWS = 8192;
 /** About 4 MiB of values per chunk (see RowsChunker), whatever the size of the rows. */
@@ -20,7 +20,7 @@ export async function openMySqlConnection(settings: WireMySqlSettings): Promise<
   const config = connectionConfig(settings);
   const secrets = [settings.password];
   const limit = config.connectTimeout;
-  const pending = createConnection(config);
+  const pending = connectPreferringTls(config);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       pending.then(
@@ -36,7 +36,7 @@ export async function openMySqlConnection(settings: WireMySqlSettings): Promise<
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(mysqlFailure(error, 'connect', secrets));
+        reject(withoutTlsFailure(error) ?? mysqlFailure(error, 'connect', secrets));
       },
     );
   });
