@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startMariaDb } from './mariadb.ts';
 import { startPhpReceiver } from './php.ts';
 import { startHost } from '../../host/server.ts';
 import { recordSecret } from '../check-no-secrets.ts';
+import { hasTestHooks } from '../testHooks.ts';
 
 /**
  * Starts the real services of a test run once: a private MariaDB, the reference receiver on PHP's
@@ -53,14 +53,4 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   }
   return stopAll;
-}
-
-/** Whether the app in `distDir` was built for the tests (`--mode test`), which the browser tests drive. */
-export async function hasTestHooks(distDir: string): Promise<boolean> {
-  const assets = join(distDir, 'assets');
-  for (const name of await readdir(assets).catch(() => [])) {
-    if (name.endsWith('.js') && (await readFile(join(assets, name), 'utf8')).includes('__tallymar'))
-      return true;
-  }
-  return false;
 }
