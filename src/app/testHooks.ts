@@ -3,9 +3,9 @@ import type { Platform } from './platform.ts';
 import type { AppSound } from '../platform/sound/types.ts';
 
 /**
- * Lets the browser tests seed and read the store through the app's own code path, and hear which
- * sounds were asked for. The page's own script can reach the same store anyway, so this opens
- * nothing new. Returns the platform to use, its sound player noting every sound it is asked for.
+ * Lets the browser tests and benchmarks seed and read the store through the app's own code path,
+ * and hear which sounds were asked for. Built into their build only: `read` hands out the
+ * passwords in the clear. Returns the platform to use, its sound player noting every sound.
  */
 export function installTestHooks(platform: Platform): Platform {
   const played: AppSound[] = [];
