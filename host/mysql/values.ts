@@ -28,20 +28,24 @@ export function columnKind(field: Pick<FieldInfo, 'type'>): MySqlColumnKind {
 }
 
 /**
- * Collects the connector's rows into column-wise chunks of at most `size` rows. Every value travels
- * as its text (numbers as their digits, so that nothing is decoded into a number and back on the way);
- * the page knows from the column kind how to read it.
+ * Collects the connector's rows into column-wise chunks of at most `size` rows and about `units`
+ * units of size (a text counts its length, a buffer its bytes, any other value 8), so that a chunk
+ * of large rows stays far below the longest string and buffer the host can make. Every value travels
+ * as its text (numbers as their digits, so that nothing is decoded into a number and back on the
+ * way); the page knows from the column kind how to read it.
  */
 export class RowsChunker {
   private readonly texts: string[][] = [];
   /** UTF-16 length per value, -1 for NULL. */
   private readonly lengths: Int32Array[] = [];
   private rows = 0;
+  private filled = 0;
   count = 0;
 
   constructor(
     private readonly size: number,
     private readonly kinds: readonly MySqlColumnKind[],
+    private readonly units: number,
   ) {
     for (let column = 0; column < kinds.length; column++) this.addColumn();
   }
@@ -52,6 +56,7 @@ export class RowsChunker {
     while (this.texts.length < row.length) this.addColumn();
     for (let column = 0; column < row.length; column++) {
       const value = row[column];
+      this.filled += unitsOf(value);
       if (value === null || value === undefined) {
         this.texts[column]![at] = '';
         this.lengths[column]![at] = -1;
@@ -67,7 +72,7 @@ export class RowsChunker {
     }
     this.rows++;
     this.count++;
-    return this.rows >= this.size;
+    return this.rows >= this.size || this.filled >= this.units;
   }
 
   get pending(): boolean {
@@ -91,6 +96,7 @@ export class RowsChunker {
       parts.push(littleEndianInts(this.lengths[column]!.subarray(0, rows), bytes.length), bytes);
     }
     this.rows = 0;
+    this.filled = 0;
     return Buffer.concat(parts);
   }
 
@@ -110,6 +116,12 @@ function littleEndianInts(values: Int32Array, last: number): Buffer {
   const buffer = Buffer.from(ints.buffer);
   if (!LITTLE_ENDIAN) for (let i = 0; i < ints.length; i++) buffer.writeInt32LE(ints[i]!, 4 * i);
   return buffer;
+}
+
+function unitsOf(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (Buffer.isBuffer(value)) return value.byteLength;
+  return 8;
 }
 
 function plainText(value: unknown): string {

@@ -39,14 +39,12 @@ describe('startCountScreen', () => {
     expect(findFirstProduct('7502')).toBe('7502,PAN,2,2.0');
   });
 
-  it('leaves a catalogue set while the store was opening in place', async () => {
+  it('leaves the products list alone when the screen has gone before the store opened', async () => {
     const { release } = await slowStore();
-    startCountScreen();
-    const other = Catalogue.fromLines(['1,OTRO,1,1.0']);
-    setCurrentCatalogue(other);
+    const leave = startCountScreen();
+    leave();
     release();
     await settle();
-    expect(findFirstProduct('OTRO')).toBe('1,OTRO,1,1.0');
     expect(findFirstProduct('PAN')).toBeUndefined();
   });
 

@@ -2,26 +2,30 @@ import { platform } from '../../app/platform.ts';
 import { getStoreHandle, openStore } from '../../app/storeHandle.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import { Keys } from '../../store/keys.ts';
-import { currentCatalogue, setCurrentCatalogue } from '../../store/productsList.ts';
+import type { SettingsStore } from '../../store/types.ts';
+import { setCurrentCatalogue } from '../../store/productsList.ts';
+
+const takeCatalogue = (store: SettingsStore | undefined): void =>
+  setCurrentCatalogue(store?.readCatalogue(Keys.ProductsDown) ?? Catalogue.empty);
 
 /**
- * The count screen's start-up: the products list is the stored catalogue as it stands now (the
- * store's own object, not a copy). While the store is still opening it is empty, and becomes the
- * stored catalogue once the store is open, unless another catalogue has been set meanwhile.
+ * The count screen's start-up: the products list is the stored catalogue (the store's own object,
+ * not a copy). While the store is still opening the list is empty, and the stored catalogue takes
+ * its place as soon as the store answers, unless the screen has gone by then (the returned function
+ * says it has).
  */
-export function startCountScreen(): void {
+export function startCountScreen(): () => void {
+  let open = true;
   platform().orientation.lockPortrait();
   const store = getStoreHandle();
-  if (store !== undefined) {
-    setCurrentCatalogue(store.readCatalogue(Keys.ProductsDown));
-    return;
+  takeCatalogue(store);
+  if (!store) {
+    openStore().then(
+      (opened) => open && takeCatalogue(opened),
+      () => undefined,
+    );
   }
-  setCurrentCatalogue(Catalogue.empty);
-  openStore().then(
-    (opened) => {
-      if (currentCatalogue() === Catalogue.empty)
-        setCurrentCatalogue(opened.readCatalogue(Keys.ProductsDown));
-    },
-    () => undefined,
-  );
+  return () => {
+    open = false;
+  };
 }
