@@ -137,7 +137,7 @@ describe('large rows', () => {
     expect(parts.reduce((sum, part) => sum + part.chars, 0)).toBe(9000 * 66000);
     expect(Math.max(...parts.map((part) => part.chars))).toBeLessThanOrEqual(4 * 1024 * 1024 + 66000);
     const again = await client.open(settings);
-    expect((await again.query('SELECT 1')).rows).toEqual([[1]]);
+    expect((await again.query('SELECT 1')).rows).toEqual([['1']]);
     await again.close();
   });
 });
