@@ -3,7 +3,7 @@ import { addCount } from './addCount.ts';
 import { addCountScreen } from './addCountScreen.ts';
 import { countOpen } from './countOpen.ts';
 import { download, downloadLimitedHeap, downloadMemory } from './download.ts';
-import { lookup } from './lookup.ts';
+import { lookup, lookupThreeMillion } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
 import { recordsOpen } from './recordsOpen.ts';
@@ -15,6 +15,7 @@ export const scenarios: readonly Scenario[] = [
   lookup,
   lookupTyping,
   lookupMemory,
+  lookupThreeMillion,
   storeOpen,
   addCount,
   countOpen,
