@@ -24,7 +24,7 @@ export const lookupMemory: Scenario = {
     if (catalogue.length !== lines.length) throw new Error('catalogue lost lines');
     // The catalogue's own bytes as it holds them: its texts (one byte a character while every
     // character fits one) and a line end offset of 4 bytes per line; the filter's are its bitmaps.
-    const oneByte = lines.every((line) => !/[^\u0000-\u00ff]/u.test(line));
+    const oneByte = lines.every((line) => !/[\u0100-\uffff]/.test(line));
     const own = text * (oneByte ? 1 : 2) + 4 * lines.length;
     return {
       ratio: catalogue.filterBytes / own,
