@@ -17,9 +17,10 @@ async function lookupsWhileIndexing(lines: readonly string[], codes: readonly st
   return times;
 }
 
-/** First match of 1,000 codes (hits and misses) against a plain scan of the lines, p99 to p99. */
+/** First match of `count` codes (hits and misses) against a plain scan of the lines, p99 to p99. */
 function lookupScenario(
   name: string,
+  count: number,
   source: () => Promise<{ lines: string[]; catalogue: Catalogue }>,
 ): Scenario {
   return {
@@ -27,7 +28,7 @@ function lookupScenario(
     target: 0.1,
     async run() {
       const { lines, catalogue } = await source();
-      const codes = sampleLookupCodes(lines, 1000);
+      const codes = sampleLookupCodes(lines, count);
       const plain: number[] = [];
       const fast: number[] = [];
       for (const [i, code] of [...codes.slice(0, 50), ...codes].entries()) {
@@ -65,9 +66,10 @@ function lookupScenario(
   };
 }
 
-export const lookup = lookupScenario('lookup', millionLines);
+export const lookup = lookupScenario('lookup', 1000, millionLines);
 
-export const lookupThreeMillion = lookupScenario('lookup-3m', async () => {
+// Fewer codes at 3,000,000 lines: each plain scan takes three times as long.
+export const lookupThreeMillion = lookupScenario('lookup-3m', 500, async () => {
   const lines = sampleCatalogueLines(3 * MILLION);
   const catalogue = Catalogue.fromLines(lines);
   await catalogue.indexInBackground();
