@@ -1,3 +1,4 @@
+import { RETRYABLE_ERRNOS } from '../../src/platform/mysql/serverErrors.ts';
 import { ServiceError } from '../services/types.ts';
 
 const SERVER_ERRNO_LIMIT = 45000;
@@ -10,12 +11,6 @@ const CONNECTOR_TIMEOUTS: ReadonlySet<number> = new Set([
   45039, // ER_INITIAL_TIMEOUT_ERROR
   45042, // ER_PING_TIMEOUT
 ]);
-
-/**
- * The server errors after which running the whole transaction again can succeed: a deadlock (also
- * what a Galera cluster answers for a certification conflict) and a lock wait timeout.
- */
-export const RETRYABLE_ERRNOS: ReadonlySet<number> = new Set([1213, 1205]);
 
 interface ConnectorError {
   sqlMessage?: unknown;

@@ -1,5 +1,6 @@
 import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/channel/messages.ts';
 import { openMySqlConnection } from '../mysql/connection.ts';
+import { inTransaction } from '../mysql/failure.ts';
 import type { HostMySqlConnection } from '../mysql/connection.ts';
 import { flag, integer, optionalPositiveInteger, optionalText, record, text, textRows } from '../validate.ts';
 import { ServiceError } from './types.ts';
@@ -146,9 +147,15 @@ function openSession(): ServiceSession {
             sql,
             rows: staged ? before.concat(rows ?? []) : rows,
           }));
-          return connectionOf(connection)
-            .transaction(runnable, { retry, deadlineMs })
-            .then((attempts) => ({ attempts }));
+          // A failure that has not reached the transaction ran none of it.
+          const failed = (error: unknown): never => {
+            if (error instanceof ServiceError && error.details.transaction === undefined)
+              throw inTransaction(error, 'rolledBack');
+            throw error;
+          };
+          return Promise.resolve()
+            .then(() => connectionOf(connection).transaction(runnable, { retry, deadlineMs }))
+            .then((attempts) => ({ attempts }), failed);
         },
       },
       'mysql.close': {

@@ -28,6 +28,10 @@ function asMySqlError(error: unknown): MySqlError {
   return new MySqlError(error instanceof Error ? error.message : String(error), 'protocol');
 }
 
+function withOutcome(error: MySqlError, transaction: 'rolledBack' | 'unknown'): MySqlError {
+  return new MySqlError(error.message, error.kind, { ...error.details, transaction });
+}
+
 async function mysqlCall<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
@@ -141,7 +145,13 @@ class ChannelMySqlConnection implements MySqlConnection {
     const started = Date.now();
     // The rows of the one step that has many go ahead in bounded messages; the others travel inline.
     const heaviest = largestStep(steps);
-    if (heaviest !== undefined) await this.stage(steps[heaviest]?.rows ?? []);
+    try {
+      if (heaviest !== undefined) await this.stage(steps[heaviest]?.rows ?? []);
+    } catch (error) {
+      throw withOutcome(asMySqlError(error), 'rolledBack');
+    }
+    // A failure that does not tell how the transaction ended (the host or the channel gone) may have
+    // come after the COMMIT was sent.
     return mysqlCall(
       this.channel.send('mysql.transaction', {
         connection: this.id,
@@ -153,7 +163,10 @@ class ChannelMySqlConnection implements MySqlConnection {
         retry: options.retry,
         deadlineMs: leftOf(options.deadlineMs, started),
       }),
-    );
+    ).catch((error: unknown) => {
+      const failure = asMySqlError(error);
+      throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
+    });
   }
 
   private async stage(rows: readonly (readonly string[])[]): Promise<void> {
