@@ -131,7 +131,7 @@ describe('a fleet sending at once', () => {
     const outcomes = await uploadFromFleet({
       records,
       settings: { ...real.connectionSettings, ...NAMES },
-      client: real.deviceClient,
+      clients: records.map(() => real.deviceClient()),
     });
     expect(outcomes.map((device) => device.outcome)).toEqual(records.map(() => UPLOADED));
     console.info(`fleet: transaction runs per device ${outcomes.map((device) => device.attempts).join(' ')}`);

@@ -58,23 +58,25 @@ function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): M
 }
 
 /**
- * Uploads each device's records (one list per device) with `settings`, every device through a
- * client of its own; gives each device's outcome in order.
+ * Uploads each device's records (one list per device) with `settings`, every device through its own
+ * client of `clients` (at least one per list); gives each device's outcome in order.
  */
 export async function uploadFromFleet(options: {
   records: readonly (readonly string[])[];
   settings: Record<string, string>;
-  client: () => MySqlClient;
+  clients: readonly MySqlClient[];
   limits?: ExchangeLimits;
 }): Promise<DeviceOutcome[]> {
   // A device whose upload fails before its transaction must not hold the others at the barrier.
   const barrier = new Barrier(options.records.length);
   return Promise.all(
-    options.records.map(async (records) => {
+    options.records.map(async (records, device) => {
+      const client = options.clients[device];
+      if (client === undefined) throw new Error(`no client for device ${device + 1}`);
       const store = await useSeededStore({ ...options.settings, products: records });
       const dialogs = new DialogStack();
       const state: DeviceState = { arrived: false, attempts: 0 };
-      const mysql = atBarrier(options.client(), barrier, state);
+      const mysql = atBarrier(client, barrier, state);
       try {
         await SendFileMySQL({ dialogs, mysql, store }, options.limits ?? DEFAULT_LIMITS);
       } finally {
