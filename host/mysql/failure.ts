@@ -1,4 +1,4 @@
-import { RETRYABLE_ERRNOS } from '../../src/platform/mysql/serverErrors.ts';
+import { RETRYABLE_ERRNOS } from '../../src/platform/mysql/types.ts';
 import { ServiceError } from '../services/types.ts';
 
 const SERVER_ERRNO_LIMIT = 45000;

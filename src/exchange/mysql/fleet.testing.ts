@@ -2,8 +2,11 @@
 // host, sending their counts into one table with the app's own upload; their transactions start at
 // the same moment.
 import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
-import { useSeededStore } from '../../store/testSupport.ts';
-import { SendFileMySQL } from '../mysqlUpload.ts';
+import { FakePersistence } from '../../platform/persistence/fake.ts';
+import { FakeSecretBox } from '../../platform/secrets/fake.ts';
+import { createStoreOpener } from '../../store/settingsStore.ts';
+import type { SettingsStore } from '../../store/types.ts';
+import { uploadCounts } from '../countsUpload.ts';
 import type { ExchangeLimits } from './limits.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { DialogStack } from './testSupport.ts';
@@ -13,6 +16,14 @@ export interface DeviceOutcome {
   outcome: [title: string, text: string] | undefined;
   /** How many runs its transaction took (0 when it never got one). */
   attempts: number;
+}
+
+/** A store of one device's own over in-memory ports, holding the given values. */
+async function deviceStore(values: Record<string, string | readonly string[]>): Promise<SettingsStore> {
+  const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
+  for (const [key, value] of Object.entries(values))
+    await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
+  return store;
 }
 
 /** Resolves every `arrive()` once `count` callers have arrived. */
@@ -73,12 +84,12 @@ export async function uploadFromFleet(options: {
     options.records.map(async (records, device) => {
       const client = options.clients[device];
       if (client === undefined) throw new Error(`no client for device ${device + 1}`);
-      const store = await useSeededStore({ ...options.settings, products: records });
+      const store = await deviceStore({ ...options.settings, products: records });
       const dialogs = new DialogStack();
       const state: DeviceState = { arrived: false, attempts: 0 };
       const mysql = atBarrier(client, barrier, state);
       try {
-        await SendFileMySQL({ dialogs, mysql, store }, options.limits ?? DEFAULT_LIMITS);
+        await uploadCounts({ dialogs, mysql, store }, options.limits ?? DEFAULT_LIMITS);
       } finally {
         if (!state.arrived) void barrier.arrive();
       }

@@ -1,5 +1,4 @@
-import { RETRYABLE_ERRNOS, ServerErrno } from '../../platform/mysql/serverErrors.ts';
-import { MySqlError } from '../../platform/mysql/types.ts';
+import { MySqlError, RETRYABLE_ERRNOS, ServerErrno } from '../../platform/mysql/types.ts';
 import type { MySqlValue } from '../../platform/mysql/types.ts';
 import {
   UPLOAD_CONTENDED,

@@ -1,0 +1,312 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeMySqlClient } from '../platform/mysql/fake.ts';
+import { MySqlError } from '../platform/mysql/types.ts';
+import type { MySqlResult, MySqlValue } from '../platform/mysql/types.ts';
+import { getStoreHandle } from '../app/storeHandle.ts';
+import { useSeededStore } from '../app/testSupport.ts';
+import { uploadCounts } from './countsUpload.ts';
+import {
+  DialogStack,
+  connectionSettings,
+  deferred,
+  openedWith,
+  runPastTimeLimit,
+  useFakeTimersInBlock,
+} from './mysql/testSupport.ts';
+
+const settings = {
+  ...connectionSettings,
+  Tabla: 'conteo',
+  Columna_codigo: 'codigo',
+  Columna_cantidad: 'cantidad',
+  IP_Servidor_Carga: 'upload.host',
+  Puerto: '9999',
+  Usuario: 'otro',
+};
+
+const records = ['750,1', 'A-17,.5', '750,3', '"A,B",2'];
+const PROBE =
+  'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
+  'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
+  "where t.TABLE_SCHEMA = database() and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')";
+const ROWS_TABLE = [
+  'drop temporary table if exists `tallymar_filas_carga`',
+  'create temporary table `tallymar_filas_carga` select `codigo`, `cantidad` from `conteo` limit 0',
+];
+const LEDGER_INSERT = 'insert into `tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)';
+const ROW_STEPS = (rows: string[][]): { sql: string; rows?: string[][] }[] => [
+  { sql: 'delete from `tallymar_filas_carga`' },
+  { sql: 'insert into `tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)', rows },
+  {
+    sql:
+      'insert into `conteo` (`codigo`, `cantidad`) select `codigo`, `cantidad` from `tallymar_filas_carga` order by `codigo` ' +
+      'ON DUPLICATE KEY UPDATE `conteo`.`cantidad` = `conteo`.`cantidad`+ VALUES(`cantidad`)',
+  },
+];
+const UPLOADED = ['Carga correcta', 'Los registros se cargaron correctamente'];
+const sentRows = [
+  ['750', '1'],
+  ['A-17', '.5'],
+  ['750', '3'],
+  ['A,B', '2'],
+];
+
+/** Probe rows: the upload table's engine, and the ledger table when `ledger`. */
+function probeRows(engine: string, transactions: string, ledger: boolean): MySqlResult {
+  const rows: MySqlValue[][] = [['conteo', engine, transactions]];
+  if (ledger) rows.push(['tallymar_cargas', 'InnoDB', 'YES']);
+  return { columns: ['text', 'text', 'text'], rows };
+}
+const CONNECTION_FAILED = [
+  'Conexión erronea',
+  'No se ha podido conectar a la base de datos de descarga de MySql',
+];
+
+async function run(
+  client: FakeMySqlClient,
+  limits?: Parameters<typeof uploadCounts>[1],
+): Promise<DialogStack> {
+  const dialogs = new DialogStack();
+  await uploadCounts({ dialogs, store: getStoreHandle(), mysql: client }, limits);
+  return dialogs;
+}
+
+function without(key: keyof typeof settings): Record<string, string> {
+  const copy: Record<string, string> = { ...settings };
+  delete copy[key];
+  return copy;
+}
+
+beforeEach(async () => {
+  await useSeededStore({ ...settings, products: records });
+});
+
+describe('uploadCounts', () => {
+  it('loads every record as one parameter row and applies them in code order in one transaction', async () => {
+    const client = new FakeMySqlClient();
+    const dialogs = await run(client);
+    expect(dialogs.progressTitles).toEqual([
+      'Conectando...',
+      'Conectado a base de datos',
+      'Enviando registros',
+    ]);
+    expect(dialogs.outcome).toEqual(UPLOADED);
+    expect(client.calls).toEqual([
+      { kind: 'open', settings: openedWith },
+      { kind: 'query', sql: PROBE },
+      ...ROWS_TABLE.map((sql) => ({ kind: 'query', sql })),
+      { kind: 'transaction', steps: ROW_STEPS(sentRows), retry: true, deadlineMs: expect.any(Number) },
+      { kind: 'close' },
+    ]);
+    // The limit counts from before the table is probed.
+    expect(client.calls[4]).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
+    expect(getStoreHandle()?.readList('products')).toEqual(records);
+  });
+
+  it('sends an empty list as no rows and reports success', async () => {
+    await useSeededStore(settings);
+    const client = new FakeMySqlClient();
+    const dialogs = await run(client);
+    expect(dialogs.outcome?.[0]).toBe('Carga correcta');
+    expect(client.calls[4]).toEqual({
+      kind: 'transaction',
+      steps: ROW_STEPS([]),
+      retry: true,
+      deadlineMs: 40_000,
+    });
+  });
+
+  it('with the ledger table, enters the upload id first, the same id until the upload is applied', async () => {
+    const ids: string[] = [];
+    let failing = true;
+    const client = new FakeMySqlClient({
+      query: (sql) => (sql === PROBE ? probeRows('InnoDB', 'YES', true) : { columns: [], rows: [] }),
+      transaction: (steps) => {
+        ids.push(steps[0]?.rows?.[0]?.[0] ?? '');
+        expect(steps[0]).toEqual({
+          sql: LEDGER_INSERT,
+          rows: [[ids.at(-1), String(steps[2]?.rows?.length)]],
+        });
+        expect(steps.slice(1)).toEqual(ROW_STEPS(steps[2]?.rows ?? []));
+        if (failing) throw new MySqlError('socket closed', 'lost', { transaction: 'unknown' });
+      },
+    });
+    expect((await run(client)).outcome).toEqual([
+      'Error',
+      'No se sabe si la carga se aplicó. Puede reenviar los registros: si ya se aplicaron, no se sumarán otra vez.',
+    ]);
+    failing = false;
+    expect((await run(client)).outcome).toEqual(UPLOADED);
+    expect((await run(client)).outcome).toEqual(UPLOADED);
+    await getStoreHandle()?.appendToList('products', '9,1');
+    expect((await run(client)).outcome).toEqual(UPLOADED);
+    const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
+    expect(device).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids).toEqual([`${device}-1`, `${device}-1`, `${device}-2`, `${device}-3`]);
+    expect(getStoreHandle()?.readText('Carga_MySQL')).toMatch(/^3 5:[0-9a-f]{16} aplicada$/);
+  });
+
+  it('reports an id the ledger holds already as applied, with its day and time', async () => {
+    const client = new FakeMySqlClient({
+      query: (sql) => {
+        if (sql === PROBE) return probeRows('InnoDB', 'YES', true);
+        if (sql.startsWith('select date_format(aplicada'))
+          return { columns: ['text'], rows: [['20/12/2026 10:15:03']] };
+        return { columns: [], rows: [] };
+      },
+      transaction: () => {
+        throw new MySqlError("Duplicate entry 'x' for key 'PRIMARY' (1062, 23000)", 'server', {
+          errno: 1062,
+          sqlState: '23000',
+          transaction: 'rolledBack',
+          step: 0,
+        });
+      },
+    });
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual([
+      'Carga correcta',
+      'Estos registros ya se cargaron el 20/12/2026 10:15:03.',
+    ]);
+    const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
+    expect(client.statements.at(-1)).toBe(
+      `select date_format(aplicada, '%d/%m/%Y %H:%i:%s') from \`tallymar_cargas\` where id = convert(x'${Buffer.from(`${device}-1`).toString('hex')}' using utf8mb4)`,
+    );
+    expect(getStoreHandle()?.readText('Carga_MySQL')).toMatch(/ aplicada$/);
+  });
+
+  it('on a table that cannot roll back, runs the transaction once and tells that rows may have stayed', async () => {
+    const client = new FakeMySqlClient({
+      query: (sql) => (sql === PROBE ? probeRows('MyISAM', 'NO', false) : { columns: [], rows: [] }),
+      transaction: () => {
+        throw new MySqlError('Fila mala (1644, 45000)', 'server', {
+          errno: 1644,
+          transaction: 'rolledBack',
+          step: 2,
+        });
+      },
+    });
+    const dialogs = await run(client);
+    expect(client.calls[4]).toMatchObject({ kind: 'transaction', retry: false });
+    expect(dialogs.outcome).toEqual([
+      'Error',
+      'Error al ejecutar la carga: Fila mala (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.',
+    ]);
+  });
+
+  it('tries host "" on port 0 with no user when no connection setting was stored', async () => {
+    await useSeededStore({ Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' });
+    const client = new FakeMySqlClient({
+      open: () => {
+        throw new MySqlError('No se ha indicado el servidor MySQL', 'connect');
+      },
+    });
+    const dialogs = await run(client);
+    expect(client.calls).toEqual([
+      {
+        kind: 'open',
+        settings: { host: '', port: 0, user: undefined, password: undefined, database: undefined },
+      },
+    ]);
+    expect(dialogs.outcome).toEqual(CONNECTION_FAILED);
+  });
+
+  it.each([
+    ['a port text that is not a number', { ...settings, Puerto_MySQL: '33a6', products: records }, 0],
+    ['a table never stored', { ...without('Tabla'), products: records }, 0],
+    ['a quantity column never stored', { ...without('Columna_cantidad'), products: records }, 0],
+    ['a record without a comma', { ...settings, products: ['750,1', '751'] }, 1],
+  ])('reports %s as a connection failure before any row is sent', async (_case, values, opens) => {
+    await useSeededStore(values);
+    const client = new FakeMySqlClient();
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual(CONNECTION_FAILED);
+    expect(client.calls.filter((call) => call.kind === 'open')).toHaveLength(opens);
+    expect(client.calls.some((call) => call.kind === 'executeEach')).toBe(false);
+    expect(client.openConnections).toBe(0);
+  });
+
+  it('refuses an empty name before connecting', async () => {
+    await useSeededStore({ ...settings, Columna_codigo: '' });
+    const client = new FakeMySqlClient();
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual([
+      'Configuración incompleta',
+      'Falta el nombre en el campo Columna_codigo de la configuración',
+    ]);
+    expect(client.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a server error',
+      new MySqlError("Data too long for column 'codigo' at row 1 (1406, 22001)", 'server'),
+      "Error al ejecutar la carga: Data too long for column 'codigo' at row 1 (1406, 22001). No se aplicó ningún registro.",
+    ],
+    [
+      'a lost connection',
+      new MySqlError('La conexión MySQL se ha perdido.', 'lost'),
+      'Error al ejecutar la carga: La conexión MySQL se ha perdido. No se aplicó ningún registro.',
+    ],
+    [
+      'a failure without a message',
+      new MySqlError('', 'lost'),
+      'Error al ejecutar la carga: MySqlError. No se aplicó ningún registro.',
+    ],
+  ])('ends %s in a message saying nothing was applied', async (_case, error, text) => {
+    const client = new FakeMySqlClient({
+      transaction: () => {
+        throw error;
+      },
+    });
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual(['Error', text]);
+    expect(client.openConnections).toBe(0);
+  });
+
+  describe('time limit', () => {
+    useFakeTimersInBlock();
+
+    it.each([
+      ['success', (): void => undefined, ['Carga correcta', 'Los registros se cargaron correctamente']],
+      [
+        'failure',
+        (): void => {
+          throw new MySqlError('Lock wait timeout exceeded (1205, HY000)', 'server', {
+            errno: 1205,
+            transaction: 'rolledBack',
+            step: 1,
+          });
+        },
+        [
+          'Error',
+          'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.',
+        ],
+      ],
+      [
+        'rollback at the deadline',
+        (): void => {
+          throw new MySqlError(
+            'Tiempo de espera agotado (40 s) antes de confirmar la transacción',
+            'timeout',
+          );
+        },
+        ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
+      ],
+    ] as const)(
+      'shows the limit after 40 s and replaces it by the later %s',
+      async (_case, finish, outcome) => {
+        const rows = deferred<void>();
+        const client = new FakeMySqlClient({ transaction: () => rows.promise.then(finish) });
+        const dialogs = await runPastTimeLimit({
+          start: (shown) => uploadCounts({ dialogs: shown, store: getStoreHandle(), mysql: client }),
+          release: () => rows.resolve(),
+          limitMs: 40_000,
+          limitMessage: ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
+        });
+        expect(dialogs.outcome).toEqual(outcome);
+        expect(client.openConnections).toBe(0);
+      },
+    );
+  });
+});
