@@ -10,6 +10,8 @@ export const ROWS_TABLE = 'tallymar_filas_carga';
 
 /** The statements of one upload into the table the upload card names. */
 export interface UploadStatements {
+  /** The upload table's own name, without its database. */
+  tableName: string;
   /** Reads the upload table's engine and whether the ledger table exists: name, engine, transactions. */
   probe: string;
   /** Make the temporary table with the upload table's own code and quantity columns. */
@@ -38,6 +40,7 @@ export function uploadStatements(names: UploadNames): UploadStatements {
   const ledger = `${schema}${quoteIdentifier(LEDGER_TABLE)}`;
   const schemaText = parts.length > 0 ? textLiteral(parts.join('.')) : 'database()';
   return {
+    tableName,
     probe:
       'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
       'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
