@@ -61,7 +61,7 @@ export async function uploadCounts(
       run.show(await upload.failure(error, store, id));
       return;
     }
-    await markApplied(store, id);
+    markApplied(store, id);
     run.show(UPLOADED);
   } finally {
     await connection.close();
@@ -96,7 +96,7 @@ class TableUpload {
   async failure(error: unknown, store: SettingsStore | undefined, id: UploadId): Promise<Message> {
     const outcome = failureOutcome(error, this.target, this.applyStep);
     if ('message' in outcome) return outcome.message;
-    await markApplied(store, id);
+    markApplied(store, id);
     const when = await this.connection.query(this.statements.appliedAt(id.text)).then(
       (result) => result.rows[0]?.[0],
       () => undefined,
