@@ -13,7 +13,7 @@ import type { Scenario } from '../types.ts';
 const DEVICES = 20;
 const RECORDS_EACH = 5_000;
 const CODES = 2_000;
-const RUNS = 3;
+const RUNS = 5;
 const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
 /** Each device's records: codes from one set of 2,000, in random order and letter case. */
@@ -34,15 +34,13 @@ export interface Fleet {
   clients: MySqlClient[];
 }
 
-/** Milliseconds until every device has its outcome, each device's outcome with it. */
+/** Milliseconds from the start of the uploads until every device has its outcome, with the outcomes. */
 export async function timedFleet(
   fleet: Fleet,
   records: readonly (readonly string[])[],
 ): Promise<{ ms: number; outcomes: DeviceOutcome[] }> {
   await fleet.db.query(`TRUNCATE TABLE ${fleet.db.database}.conteo`);
-  const start = performance.now();
-  const outcomes = await uploadFromFleet({ records, settings: fleet.settings, clients: fleet.clients });
-  return { ms: performance.now() - start, outcomes };
+  return uploadFromFleet({ records, settings: fleet.settings, clients: fleet.clients });
 }
 
 /**
@@ -97,6 +95,8 @@ export const fleetUpload: Scenario = {
       const fleetMs: number[] = [];
       const singleMs: number[] = [];
       let retried = 0;
+      // The hosts' code warmed up once, so that the first timed run does not measure the compiler.
+      await timedFleet(fleet, fleetRecords(DEVICES, RECORDS_EACH));
       for (let run = 0; run < RUNS; run++) {
         const records = fleetRecords(DEVICES, RECORDS_EACH);
         const together = await timedFleet(fleet, records);
