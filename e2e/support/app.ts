@@ -35,7 +35,7 @@ export async function openApp(url = appUrl()): Promise<AppSession> {
     },
     async close() {
       await session.context.close().catch(() => undefined);
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
   session.page = await openPage(session.context, url);
