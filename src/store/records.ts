@@ -20,6 +20,17 @@ export function clearRecords(store: SettingsStore | undefined): Promise<boolean>
   return store?.removeKey(Keys.Products) ?? Promise.resolve(false);
 }
 
+/**
+ * Removes the record at `index`, provided it is still `record`; every other record stays exactly as
+ * stored. False when the record is no longer there or the device refused the change.
+ */
+export function removeRecord(store: SettingsStore, index: number, record: string): Promise<boolean> {
+  const records = readRecords(store);
+  if (records[index] !== record) return Promise.resolve(false);
+  records.splice(index, 1);
+  return store.writeList(Keys.Products, records);
+}
+
 export interface CountRecord {
   code: string;
   quantity: string;

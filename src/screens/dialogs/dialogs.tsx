@@ -9,26 +9,23 @@ function DialogTitle({ title }: { title: string }) {
   return <h2 class="dialog-title">{title}</h2>;
 }
 
-/** Title, text and one button: the confirmation and the message dialogs. */
-function TextDialog({
-  title,
-  text,
-  button,
-  onPress,
-}: {
-  title: string;
-  text: string;
-  button: string;
+interface DialogButton {
+  label: string;
   onPress: () => void;
-}) {
+}
+
+/** Title, text and its buttons: the confirmation, message and choice dialogs. */
+function TextDialog({ title, text, buttons }: { title: string; text: string; buttons: DialogButton[] }) {
   return (
     <>
       <DialogTitle title={title} />
       <p class="dialog-text">{text}</p>
       <div class="dialog-actions">
-        <button type="button" class="dialog-button" onClick={onPress}>
-          {button}
-        </button>
+        {buttons.map(({ label, onPress }) => (
+          <button key={label} type="button" class="dialog-button" onClick={onPress}>
+            {label}
+          </button>
+        ))}
       </div>
     </>
   );
@@ -47,7 +44,11 @@ export function showConfirmation(
     label: title,
     barrierDismissible: true,
     render: () => (
-      <TextDialog title={title} text={text} button={buttonLabel} onPress={() => onConfirm(handle)} />
+      <TextDialog
+        title={title}
+        text={text}
+        buttons={[{ label: buttonLabel, onPress: () => onConfirm(handle) }]}
+      />
     ),
   });
   handle = handleFor(entry);
@@ -60,9 +61,44 @@ export function showMessage(title: string, text: string): DialogHandle {
     kind: 'dialog',
     label: title,
     barrierDismissible: true,
-    render: () => <TextDialog title={title} text={text} button="Ok" onPress={closeTopDialog} />,
+    render: () => (
+      <TextDialog title={title} text={text} buttons={[{ label: 'Ok', onPress: closeTopDialog }]} />
+    ),
   });
   return handleFor(entry);
+}
+
+/**
+ * A question with a cancel button beside the confirming one; either closes the dialog, and so do a
+ * tap beside it and the back action. `onConfirm` runs after the dialog has closed.
+ */
+export function askChoice(
+  title: string,
+  text: string,
+  labels: { confirm: string; cancel: string },
+  onConfirm: () => void,
+): void {
+  const entry = navigation.push({
+    kind: 'dialog',
+    label: title,
+    barrierDismissible: true,
+    render: () => (
+      <TextDialog
+        title={title}
+        text={text}
+        buttons={[
+          { label: labels.cancel, onPress: () => navigation.remove(entry) },
+          {
+            label: labels.confirm,
+            onPress: () => {
+              navigation.remove(entry);
+              onConfirm();
+            },
+          },
+        ]}
+      />
+    ),
+  });
 }
 
 function progressOptions(title: string): EntryOptions {
