@@ -20,7 +20,10 @@ interface TorchCapabilities {
   torch?: boolean;
 }
 
-/** The stream on the video element, its frames decoded one after another until it stops. */
+/**
+ * The stream on the video element. It stops with the page hidden or a track ended from the moment
+ * it exists, also while the decoder is still loading; its frames are then decoded one after another.
+ */
 class RunningCamera implements CameraSession {
   readonly torchSupported: boolean;
   readonly #stream: MediaStream;
@@ -29,12 +32,7 @@ class RunningCamera implements CameraSession {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
 
-  constructor(
-    stream: MediaStream,
-    view: HTMLVideoElement,
-    decoder: FrameDecoder,
-    callbacks: CameraCallbacks,
-  ) {
+  constructor(stream: MediaStream, view: HTMLVideoElement, callbacks: CameraCallbacks) {
     this.#stream = stream;
     this.#view = view;
     this.#callbacks = callbacks;
@@ -42,7 +40,11 @@ class RunningCamera implements CameraSession {
     this.torchSupported = (track?.getCapabilities?.() as TorchCapabilities | undefined)?.torch === true;
     document.addEventListener('visibilitychange', this.#onVisibility);
     for (const each of stream.getTracks()) each.addEventListener('ended', this.#onEnded);
-    this.#decodeLoop(decoder);
+    this.#onVisibility();
+  }
+
+  get stopped(): boolean {
+    return this.#stopped;
   }
 
   async setTorch(on: boolean): Promise<boolean> {
@@ -69,7 +71,7 @@ class RunningCamera implements CameraSession {
   }
 
   /** One frame at a time: the next is taken when the last has been read, never faster than the cap. */
-  #decodeLoop(decoder: FrameDecoder): void {
+  decodeFrames(decoder: FrameDecoder): void {
     const interval = 1000 / DECODES_PER_SECOND;
     const next = async (): Promise<void> => {
       const started = performance.now();
@@ -120,17 +122,17 @@ export class BrowserCameraScanner implements CameraScanner<HTMLVideoElement> {
     } catch (error) {
       return { failure: failureOf(error) };
     }
-    const stopTracks = (): void => stream.getTracks().forEach((track) => track.stop());
+    const session = new RunningCamera(stream, view, callbacks);
     try {
       const ready = await decoder;
       view.muted = true;
       view.playsInline = true;
       view.srcObject = stream;
       await view.play();
-      return new RunningCamera(stream, view, ready, callbacks);
+      if (!session.stopped) session.decodeFrames(ready);
+      return session;
     } catch {
-      stopTracks();
-      view.srcObject = null;
+      session.stop();
       return { failure: 'failed' };
     }
   }

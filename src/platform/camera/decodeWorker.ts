@@ -6,6 +6,7 @@ import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { CAMERA_FORMATS, type CameraFormat } from './types.ts';
 import type { DecodeReply, DecodeRequest } from './decodeMessages.ts';
 import { loadDecoderModule } from './decoderModule.ts';
+import { scannerText } from './scannerText.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -63,7 +64,7 @@ async function decode(frame: VideoFrame | ImageBitmap): Promise<string[]> {
   try {
     await ready;
     const found = await readBarcodes(await pixelsOf(frame), READER_OPTIONS);
-    return found.map((code) => code.text);
+    return found.map(scannerText);
   } finally {
     frame.close();
   }
