@@ -76,6 +76,25 @@ describe('scanning with the camera', () => {
     expect(await count.noCamera().isVisible()).toBe(true);
   });
 
+  it('keeps the decoder for use offline: with its file out of reach, a later visit still reads', async () => {
+    const { page, count } = await openWithCamera([JABON]);
+    await count.open();
+    await turnCameraOn(count);
+    await expect.poll(async () => (await count.panel())[0], { timeout: 15_000 }).toBe('JABON DE TOCADOR');
+    await count.backArrow().click();
+
+    const refused: string[] = [];
+    await page.context().route('**/*.wasm', (route) => {
+      refused.push(route.request().url());
+      return route.abort();
+    });
+    await page.reload();
+    await count.open();
+    await turnCameraOn(count);
+    await expect.poll(async () => (await count.panel())[0], { timeout: 15_000 }).toBe('JABON DE TOCADOR');
+    expect(refused).toEqual([]);
+  });
+
   it('autoScanner: a code held in view for 5 s stores one record', async () => {
     const { page, count } = await openWithCamera([JABON]);
     await seedStore(page, { AutoScanSwitch: 'true' });
@@ -129,6 +148,19 @@ describe('scanning with the camera', () => {
     await expect.poll(() => count.focused()).toBe('Codigo');
     await count.type('7501031311309');
     expect((await count.panel())[0]).toBe('JABON DE TOCADOR');
+  });
+
+  it('a decoder out of reach on first use: the message says so, the camera is off again', async () => {
+    const { page, count } = await openWithCamera([JABON]);
+    await page.context().route('**/*.wasm', (route) => route.abort());
+    await count.open();
+    await count.cameraButton().click();
+    const dialog = count.home.dialog('Cámara no disponible');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('El lector de códigos de la cámara no se pudo cargar');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    expect(await count.cameraButton().getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => trackStates(page)).toEqual(['ended']);
   });
 
   it('leaving the screen stops every track of the camera', async () => {

@@ -123,18 +123,24 @@ export class BrowserCameraScanner implements CameraScanner<HTMLVideoElement> {
       return { failure: failureOf(error) };
     }
     const session = new RunningCamera(stream, view, callbacks);
+    let ready: FrameDecoder;
     try {
-      const ready = await decoder;
+      ready = await decoder;
+    } catch {
+      session.stop();
+      return { failure: 'decoder' };
+    }
+    try {
       view.muted = true;
       view.playsInline = true;
       view.srcObject = stream;
       await view.play();
-      if (!session.stopped) session.decodeFrames(ready);
-      return session;
     } catch {
       session.stop();
       return { failure: 'failed' };
     }
+    if (!session.stopped) session.decodeFrames(ready);
+    return session;
   }
 
   #loadDecoder(): Promise<FrameDecoder> {

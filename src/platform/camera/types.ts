@@ -20,7 +20,9 @@ export type CameraFailure =
   /** The device has no camera (or none the browser may use). */
   | 'absent'
   /** The camera exists but would not start: in use by another app, or a fault. */
-  | 'failed';
+  | 'failed'
+  /** The barcode decoder could not be loaded: its file was out of reach before its first use. */
+  | 'decoder';
 
 /** What one decoded frame held: the texts of every code in view, and when the frame was taken. */
 export interface CameraFrame {

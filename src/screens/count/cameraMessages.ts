@@ -11,6 +11,8 @@ export function cameraFailureText(failure: CameraFailure): string {
       return `No se dio permiso para usar la cámara. Permita la cámara para esta página en los ajustes del navegador y vuelva a pulsar el botón de la cámara. ${WITHOUT_CAMERA}`;
     case 'absent':
       return `No se encontró ninguna cámara en este dispositivo. ${WITHOUT_CAMERA}`;
+    case 'decoder':
+      return `El lector de códigos de la cámara no se pudo cargar. Abra la aplicación con conexión al servidor y vuelva a pulsar el botón de la cámara. ${WITHOUT_CAMERA}`;
     case 'failed':
       return `La cámara no se pudo encender: puede estar en uso por otra aplicación. Ciérrela y vuelva a pulsar el botón de la cámara. ${WITHOUT_CAMERA}`;
   }
