@@ -2,20 +2,45 @@ import { mdiCamera, mdiCameraOff, mdiFlashlight, mdiFlashlightOff } from '@mdi/j
 import { Icon } from '../shared/Icon.tsx';
 import type { CountCamera } from './useCountCamera.ts';
 
+/** An icon button that is on or off; it never takes the focus from the code field. */
+function ToggleIconButton({
+  label,
+  pressed,
+  icons,
+  class: className,
+  onPress,
+}: {
+  label: string;
+  pressed: boolean;
+  icons: { on: string; off: string };
+  class: string;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      class={`icon-button ${className}`}
+      aria-label={label}
+      aria-pressed={pressed}
+      tabIndex={-1}
+      onClick={onPress}
+    >
+      <Icon path={pressed ? icons.on : icons.off} />
+    </button>
+  );
+}
+
 /** The title bar's camera button, shown where the device has a camera. */
 export function CameraButton({ camera }: { camera: CountCamera }) {
   if (!camera.available) return null;
   return (
-    <button
-      type="button"
-      class="icon-button camera-button"
-      aria-label="Cámara"
-      aria-pressed={camera.on}
-      tabIndex={-1}
-      onClick={camera.toggle}
-    >
-      <Icon path={camera.on ? mdiCamera : mdiCameraOff} />
-    </button>
+    <ToggleIconButton
+      label="Cámara"
+      class="camera-button"
+      pressed={camera.on}
+      icons={{ on: mdiCamera, off: mdiCameraOff }}
+      onPress={camera.toggle}
+    />
   );
 }
 
@@ -35,16 +60,13 @@ export function CameraPicture({ camera, height }: { camera: CountCamera; height:
       <video ref={camera.view} class="camera-video" muted playsInline autoPlay />
       <div class="aiming-line" aria-hidden="true" />
       {camera.torchSupported && (
-        <button
-          type="button"
-          class="icon-button torch-button"
-          aria-label="Linterna"
-          aria-pressed={camera.torchOn}
-          tabIndex={-1}
-          onClick={camera.toggleTorch}
-        >
-          <Icon path={camera.torchOn ? mdiFlashlight : mdiFlashlightOff} />
-        </button>
+        <ToggleIconButton
+          label="Linterna"
+          class="torch-button"
+          pressed={camera.torchOn}
+          icons={{ on: mdiFlashlight, off: mdiFlashlightOff }}
+          onPress={camera.toggleTorch}
+        />
       )}
     </div>
   );

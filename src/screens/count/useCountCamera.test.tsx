@@ -85,6 +85,19 @@ describe('the count screen camera', () => {
     },
   );
 
+  it('shows the torch button only where the camera has a torch, and switches it', async () => {
+    await turnOn();
+    expect(screen.queryByRole('button', { name: 'Linterna' })).toBeNull();
+    button().click();
+    await waitFor(() => expect(camera.running).toBe(false));
+    camera.torchSupported = true;
+    button().click();
+    const torch = await waitFor(() => screen.getByRole('button', { name: 'Linterna' }));
+    torch.click();
+    await waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('true'));
+    expect(camera.torchOn).toBe(true);
+  });
+
   it('shows no button where the device has no camera', async () => {
     camera.present = false;
     render(<CountCameraHarness />);
