@@ -88,6 +88,24 @@ describe('a full device', () => {
     );
   });
 
+  it('takes in a whole scan while a refusal dialog pops up in the middle of it, with autoScanner on', async () => {
+    await session.page.evaluate(async () => {
+      await (
+        window as unknown as { __tallymar: { seed(values: Record<string, string>): Promise<void> } }
+      ).__tallymar.seed({ AutoScanSwitch: 'true' });
+    });
+    await count.setManualEntry(false);
+    await storageFull(true);
+    // The first scan's refusal is told while the second is being typed.
+    await count.type('F-1\nLONGCODE-0123456789\n');
+    await failureDialog().first().waitFor();
+    await expect.poll(() => count.records()).toEqual([...STORED, 'F-1,1', 'LONGCODE-0123456789,1']);
+    while ((await failureDialog().count()) > 0) {
+      await failureDialog().first().getByRole('button', { name: 'Ok' }).click();
+    }
+    await expect.poll(() => count.focused()).toBe('Codigo');
+  });
+
   it('keeps the counts stored before the device filled up when the browser closes', async () => {
     await storageFull(true);
     await add('F-1', '3');

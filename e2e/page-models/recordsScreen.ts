@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { HomeScreen } from './home.ts';
 
 /** One drawn line of a column: its text and where it stands. */
@@ -51,6 +51,16 @@ export class RecordsScreen {
     return this.rows()
       .filter({ has: this.page.getByTestId('record-code').getByText(code, { exact: true }) })
       .first();
+  }
+
+  /** A finger resting on the element for 0.8 s. */
+  async longPress(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('The element to press is not shown');
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(800);
+    await this.page.mouse.up();
   }
 
   private column(testId: 'record-code' | 'record-quantity') {

@@ -20,7 +20,7 @@ const withoutLastCharacter = (text: string): string => text.replace(/.$/su, '');
  * The code of one scan as the scanner typed it (without its line break): the extra character a
  * scanner appends is dropped when the operator has said it appends one, and the marks are removed.
  */
-export function scannedCode(scanned: string, scannerAppendsSuffix: boolean): string {
+function scannedCode(scanned: string, scannerAppendsSuffix: boolean): string {
   return withoutMarks(scannerAppendsSuffix ? withoutLastCharacter(scanned) : scanned);
 }
 

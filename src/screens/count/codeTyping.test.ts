@@ -125,9 +125,10 @@ describe('applyCodeInput', () => {
     t.countState.set({ ManualEntry: false });
     t.countEntry.key('3');
     t.typeKeys('123\n');
-    await vi.waitFor(() => expect(t.records()).toEqual(['123,3']));
+    await vi.waitFor(() => expect(t.sound.played).toEqual(['sound.mp3', 'save.mp3']));
     t.typeKeys('999\n');
-    await vi.waitFor(() => expect(t.records()).toEqual(['123,3', '999,1']));
+    await vi.waitFor(() => expect(t.sound.played).toHaveLength(5));
+    expect(t.records()).toEqual(['123,3', '999,1']);
     expect(t.sound.played).toEqual(['sound.mp3', 'save.mp3', 'sound.mp3', 'error', 'save.mp3']);
   });
 

@@ -31,6 +31,25 @@ function TextDialog({ title, text, buttons }: { title: string; text: string; but
   );
 }
 
+/** Pushes a dialog of title, text and buttons that a tap beside it closes; `buttons` get its handle. */
+function pushTextDialog(
+  title: string,
+  text: string,
+  buttons: (dialog: DialogHandle) => DialogButton[],
+): DialogHandle {
+  let handle: DialogHandle = { close: () => undefined };
+  // The buttons may be drawn before the push returns: they reach the handle when pressed.
+  const dialog: DialogHandle = { close: () => handle.close() };
+  const entry = navigation.push({
+    kind: 'dialog',
+    label: title,
+    barrierDismissible: true,
+    render: () => <TextDialog title={title} text={text} buttons={buttons(dialog)} />,
+  });
+  handle = handleFor(entry);
+  return dialog;
+}
+
 /** The confirmation dialog: no cancel button; a tap beside it or the back action closes it. */
 export function showConfirmation(
   title: string,
@@ -38,34 +57,12 @@ export function showConfirmation(
   buttonLabel: string,
   onConfirm: (dialog: DialogHandle) => void,
 ): DialogHandle {
-  let handle: DialogHandle = { close: () => undefined };
-  const entry = navigation.push({
-    kind: 'dialog',
-    label: title,
-    barrierDismissible: true,
-    render: () => (
-      <TextDialog
-        title={title}
-        text={text}
-        buttons={[{ label: buttonLabel, onPress: () => onConfirm(handle) }]}
-      />
-    ),
-  });
-  handle = handleFor(entry);
-  return handle;
+  return pushTextDialog(title, text, (dialog) => [{ label: buttonLabel, onPress: () => onConfirm(dialog) }]);
 }
 
 /** The message dialog with its one "Ok" button, which closes the topmost dialog. */
 export function showMessage(title: string, text: string): DialogHandle {
-  const entry = navigation.push({
-    kind: 'dialog',
-    label: title,
-    barrierDismissible: true,
-    render: () => (
-      <TextDialog title={title} text={text} buttons={[{ label: 'Ok', onPress: closeTopDialog }]} />
-    ),
-  });
-  return handleFor(entry);
+  return pushTextDialog(title, text, () => [{ label: 'Ok', onPress: closeTopDialog }]);
 }
 
 /**
@@ -78,27 +75,16 @@ export function askChoice(
   labels: { confirm: string; cancel: string },
   onConfirm: () => void,
 ): void {
-  const entry = navigation.push({
-    kind: 'dialog',
-    label: title,
-    barrierDismissible: true,
-    render: () => (
-      <TextDialog
-        title={title}
-        text={text}
-        buttons={[
-          { label: labels.cancel, onPress: () => navigation.remove(entry) },
-          {
-            label: labels.confirm,
-            onPress: () => {
-              navigation.remove(entry);
-              onConfirm();
-            },
-          },
-        ]}
-      />
-    ),
-  });
+  pushTextDialog(title, text, (dialog) => [
+    { label: labels.cancel, onPress: () => dialog.close() },
+    {
+      label: labels.confirm,
+      onPress: () => {
+        dialog.close();
+        onConfirm();
+      },
+    },
+  ]);
 }
 
 function progressOptions(title: string): EntryOptions {

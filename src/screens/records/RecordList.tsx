@@ -5,9 +5,23 @@ import type { RecordRow } from './recordRows.ts';
 import { visibleRange } from './visibleRange.ts';
 
 /** Every row is this high, so that the rows in view follow from the scroll position alone. */
-export const ROW_HEIGHT = 40;
+const ROW_HEIGHT = 40;
 /** How long a finger rests on a row before its removal is asked. */
 const LONG_PRESS_MS = 600;
+
+/** The code and quantity cells of a row or of the heading. */
+function Cells({ code, quantity }: { code: string; quantity: string }) {
+  return (
+    <>
+      <span class="record-code" data-testid="record-code">
+        {code}
+      </span>
+      <span class="record-quantity" data-testid="record-quantity">
+        {quantity}
+      </span>
+    </>
+  );
+}
 
 function Row({ row, top, onRemove }: { row: RecordRow; top: number; onRemove: (row: RecordRow) => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -26,12 +40,7 @@ function Row({ row, top, onRemove }: { row: RecordRow; top: number; onRemove: (r
       onPointerLeave={stop}
       onContextMenu={(event) => event.preventDefault()}
     >
-      <span class="record-code" data-testid="record-code">
-        {row.code}
-      </span>
-      <span class="record-quantity" data-testid="record-quantity">
-        {row.quantity}
-      </span>
+      <Cells code={row.code} quantity={row.quantity} />
       <button
         type="button"
         class="record-delete"
@@ -78,12 +87,7 @@ export function RecordList({
   return (
     <main class="register-body" ref={scroller}>
       <div class="record-row record-heading">
-        <span class="record-code" data-testid="record-code">
-          {heading.code}
-        </span>
-        <span class="record-quantity" data-testid="record-quantity">
-          {heading.quantity}
-        </span>
+        <Cells {...heading} />
       </div>
       <div class="record-rows" style={{ height: `${rows.length * ROW_HEIGHT}px` }}>
         {rows.slice(first, last).map((row) => (

@@ -8,7 +8,7 @@ import { recordRows, recordSummary, type RecordRow } from './recordRows.ts';
 import { RecordList } from './RecordList.tsx';
 import './records.css';
 
-export const NO_RECORDS = 'No hay registros';
+const NO_RECORDS = 'No hay registros';
 
 /** Asks before a record is removed; "Ok, Eliminar" removes exactly that one, then the list is read again. */
 function askRemoval(row: RecordRow, reload: () => void): void {
