@@ -66,6 +66,9 @@ describe('scanning with the camera', () => {
       .toEqual(['JABON DE TOCADOR', 'Precio: $12.5', 'Stock: 48']);
     expect(await count.codeField().inputValue()).toBe('7501031311309');
     expect(await count.focused()).toBe('Codigo');
+    // Held in view all along: one read, heard once.
+    await page.waitForTimeout(2000);
+    expect(await count.sounds()).toEqual(['sound.mp3']);
     await count.addButton().click();
     await expect.poll(() => count.records()).toEqual(['7501031311309,1']);
 
@@ -130,6 +133,10 @@ describe('scanning with the camera', () => {
     await expect.poll(() => count.records(), { timeout: 30_000 }).toHaveLength(codes.length);
     await count.cameraButton().click();
     expect(await count.records()).toEqual(codes.map((code) => `${code?.text},1`));
+    // Each is heard as a scan; all but the first (in the catalogue) also as an unknown code.
+    const sounds = await count.sounds();
+    expect(sounds.filter((sound) => sound === 'sound.mp3')).toHaveLength(codes.length);
+    expect(sounds.filter((sound) => sound === 'error')).toHaveLength(codes.length - 1);
   });
 
   it('a refused permission: "Cámara no disponible" says what to do, the button is off, typing still works', async () => {
