@@ -50,6 +50,16 @@ describe('the count screen camera', () => {
     expect(reads).toEqual(['7501031311309', '96385074']);
   });
 
+  it('reads nothing while a dialog covers the screen, and a code still held once it closes', async () => {
+    await turnOn();
+    const dialog = navigation.push({ kind: 'dialog', label: 'Error al guardar', render: () => null });
+    camera.show({ codes: ['7501031311309'], atMs: 0 });
+    expect(reads).toEqual([]);
+    navigation.remove(dialog);
+    camera.show({ codes: ['7501031311309'], atMs: 66 });
+    expect(reads).toEqual(['7501031311309']);
+  });
+
   it('stops the camera when turned off, when the screen goes, and turns off when it stops on its own', async () => {
     await turnOn();
     button().click();

@@ -1,5 +1,6 @@
 import type { RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { navigation } from '../../app/navigation.ts';
 import { platform } from '../../app/platform.ts';
 import type { CameraSession } from '../../platform/camera/types.ts';
 import { showMessage } from '../dialogs/dialogs.tsx';
@@ -18,8 +19,9 @@ export interface CountCamera {
 }
 
 /**
- * Runs the camera while it is on and the screen is shown: every new read goes to `onRead`. Turning
- * it off, leaving the screen or the page being hidden stops the stream.
+ * Runs the camera while it is on and the screen is shown: every new read goes to `onRead`, except
+ * while a dialog covers the screen. Turning it off, leaving the screen or the page being hidden
+ * stops the stream.
  */
 export function useCountCamera(onRead: (code: string) => void): CountCamera {
   const view = useRef<HTMLVideoElement>(null);
@@ -52,7 +54,8 @@ export function useCountCamera(onRead: (code: string) => void): CountCamera {
     void platform()
       .camera.start(element, {
         onFrame: (frame) => {
-          if (stopped) return;
+          // Nothing is read behind a dialog; a code still held when it closes is read then.
+          if (stopped || navigation.top?.kind === 'dialog') return;
           for (const code of reads.newReads(frame)) reader.current(code);
         },
         onStopped: () => {
