@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, openApp, seedStore, type AppSession } from './support/app.ts';
-import { fakeCameraArgs, writeCameraVideo, type Scene } from './support/fakeCamera.ts';
+import { fakeCameraArgs, writeCameraVideo, type CameraVideo, type Scene } from './support/fakeCamera.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 
 const CATALOGUE = {
@@ -12,11 +12,17 @@ const CATALOGUE = {
 const JABON: Scene = { code: { symbology: 'ean13', text: '7501031311309' }, seconds: 1 };
 
 let session: AppSession | undefined;
-afterEach(() => session?.close());
+let video: CameraVideo | undefined;
+afterEach(async () => {
+  await session?.close();
+  video?.remove();
+  session = video = undefined;
+});
 
 /** The app in a Chromium whose camera films the scenes; the camera permission granted unless told. */
 async function openWithCamera(scenes: Scene[], granted = true): Promise<{ page: Page; count: CountScreen }> {
-  session = await openApp(appUrl(), fakeCameraArgs(writeCameraVideo(scenes)));
+  video = writeCameraVideo(scenes);
+  session = await openApp(appUrl(), fakeCameraArgs(video));
   const { page, context } = session;
   if (granted) await context.grantPermissions(['camera'], { origin: new URL(appUrl()).origin });
   // Every stream the page opens is kept, so that the test can see whether its tracks were stopped.

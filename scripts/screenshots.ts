@@ -5,7 +5,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startHost } from '../host/server.ts';
 import { launchProfile } from '../e2e/support/chromium.ts';
 import { seedStore } from '../e2e/support/app.ts';
@@ -64,5 +64,5 @@ try {
   await context.close();
   await host.close();
   rmSync(profile, { recursive: true, force: true });
-  rmSync(dirname(camera), { recursive: true, force: true });
+  camera.remove();
 }

@@ -1,4 +1,4 @@
-import { closeSync, mkdtempSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { centredFrame, drawBarcode, type GreyPicture, type Symbology } from './barcodePicture.ts';
@@ -13,12 +13,19 @@ export interface Scene {
   seconds: number;
 }
 
+/** A video file for the fake camera, in a temporary folder of its own that `remove` deletes. */
+export interface CameraVideo {
+  path: string;
+  remove(): void;
+}
+
 /**
  * Writes the scenes as a Y4M video (grey: 4:2:0 with neutral colour) for Chromium's fake camera,
- * which plays the file over and over. Returns the file's path.
+ * which plays the file over and over.
  */
-export function writeCameraVideo(scenes: Scene[]): string {
-  const path = join(mkdtempSync(join(tmpdir(), 'tallymar-camera-')), 'camera.y4m');
+export function writeCameraVideo(scenes: Scene[]): CameraVideo {
+  const folder = mkdtempSync(join(tmpdir(), 'tallymar-camera-'));
+  const path = join(folder, 'camera.y4m');
   const file = openSync(path, 'w');
   try {
     writeSync(file, `YUV4MPEG2 W${CAMERA_WIDTH} H${CAMERA_HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`);
@@ -34,7 +41,7 @@ export function writeCameraVideo(scenes: Scene[]): string {
   } finally {
     closeSync(file);
   }
-  return path;
+  return { path, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 function frameOf(scene: Scene): GreyPicture {
@@ -44,6 +51,6 @@ function frameOf(scene: Scene): GreyPicture {
 }
 
 /** Chromium's switches for a fake camera that films the given video, its permission prompt unanswered. */
-export function fakeCameraArgs(videoPath: string): string[] {
-  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoPath}`];
+export function fakeCameraArgs(video: CameraVideo): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video.path}`];
 }
