@@ -1,12 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { SwitchKey } from '../../src/screens/settings/settingsFields.ts';
 
-export type SwitchKey =
-  | 'ConectionSwitch'
-  | 'LogoSwitch'
-  | 'ProductoSwitch'
-  | 'ExistenciaSwitch'
-  | 'AutoScanSwitch'
-  | 'SufijoSwitch';
+export type { SwitchKey };
 
 /** The six switches with their labels: the left one stores "false", the right one "true". */
 export const SWITCH_LABELS: Record<SwitchKey, [left: string, right: string]> = {

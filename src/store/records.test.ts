@@ -55,6 +55,19 @@ describe('removing one record', () => {
     expect(reopened.readList(Keys.Products)).toEqual(left);
   });
 
+  it('keeps the record listed when the device refuses its removal', async () => {
+    const { readRecords, removeRecord, Keys } = await load();
+    const persistence = new FakePersistence();
+    const store = await createStoreOpener(persistence, new FakeSecretBox())();
+    await store.writeList(Keys.Products, ['1,1', '2,2', '3,3']);
+    persistence.refuse = () => true;
+    expect(await removeRecord(store, 1, '2,2')).toBe(false);
+    expect(readRecords(store)).toEqual(['1,1', '2,2', '3,3']);
+    persistence.refuse = undefined;
+    const reopened = await createStoreOpener(persistence, new FakeSecretBox())();
+    expect(reopened.readList(Keys.Products)).toEqual(['1,1', '2,2', '3,3']);
+  });
+
   it('removes nothing when the record at the place is another one', async () => {
     const { readRecords, removeRecord, Keys } = await load();
     const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();

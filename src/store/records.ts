@@ -22,13 +22,15 @@ export function clearRecords(store: SettingsStore | undefined): Promise<boolean>
 
 /**
  * Removes the record at `index`, provided it is still `record`; every other record stays exactly as
- * stored. False when the record is no longer there or the device refused the change.
+ * stored. False when the record is no longer there, or when the device refused the change: the
+ * list then holds the record again, as the device does.
  */
-export function removeRecord(store: SettingsStore, index: number, record: string): Promise<boolean> {
+export async function removeRecord(store: SettingsStore, index: number, record: string): Promise<boolean> {
   const records = readRecords(store);
-  if (records[index] !== record) return Promise.resolve(false);
-  records.splice(index, 1);
-  return store.writeList(Keys.Products, records);
+  if (records[index] !== record) return false;
+  if (await store.writeList(Keys.Products, records.toSpliced(index, 1))) return true;
+  await store.writeList(Keys.Products, records);
+  return false;
 }
 
 export interface CountRecord {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { TitleBar } from '../shared/TitleBar.tsx';
-import { askChoice } from '../dialogs/dialogs.tsx';
+import { askChoice, showMessage } from '../dialogs/dialogs.tsx';
+import { whileRemoving } from '../../app/countWriteFailures.ts';
 import { openStore } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
 import { removeRecord } from '../../store/records.ts';
@@ -10,6 +11,13 @@ import './records.css';
 
 const NO_RECORDS = 'No hay registros';
 
+function tellRemovalFailed(): void {
+  showMessage(
+    'Error al eliminar',
+    'El registro no se pudo eliminar del dispositivo y sigue en la lista. Libere espacio en el dispositivo y vuelva a intentarlo.',
+  );
+}
+
 /** Asks before a record is removed; "Ok, Eliminar" removes exactly that one, then the list is read again. */
 function askRemoval(row: RecordRow, reload: () => void): void {
   askChoice(
@@ -17,10 +25,15 @@ function askRemoval(row: RecordRow, reload: () => void): void {
     `Producto: ${row.code}\nCantidad: ${row.quantity}`,
     { confirm: 'Ok, Eliminar', cancel: 'Cancelar' },
     () =>
-      void openStore()
-        .then((store) => removeRecord(store, row.index, row.record))
+      void whileRemoving(async () => {
+        const store = await openStore();
+        return removeRecord(store, row.index, row.record);
+      })
         .catch(() => false)
-        .finally(reload),
+        .then((removed) => {
+          if (!removed) tellRemovalFailed();
+          reload();
+        }),
   );
 }
 
