@@ -145,6 +145,19 @@ describe('scanning with the camera', () => {
     expect(sounds.filter((sound) => sound === 'error')).toHaveLength(codes.length - 1);
   });
 
+  it('with the camera on, a hardware scanner typing at full speed still stores every code intact', async () => {
+    const { page, count } = await openWithCamera([{ seconds: 1 }]);
+    await seedStore(page, { AutoScanSwitch: 'true' });
+    await count.open();
+    await count.setManualEntry(false);
+    await turnCameraOn(count);
+    const codes = Array.from({ length: 30 }, (_, i) => `75010${String(31311309 + i * 7919)}`);
+    await count.type(codes.map((code) => `${code}\n`).join(''));
+    await expect.poll(() => count.records(), { timeout: 15_000 }).toHaveLength(codes.length);
+    expect(await count.records()).toEqual(codes.map((code) => `${code},1`));
+    expect(await count.cameraButton().getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('a refused permission: "Cámara no disponible" says what to do, the button is off, typing still works', async () => {
     const { count } = await openWithCamera([JABON], false);
     await count.open();
