@@ -1,6 +1,7 @@
 import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
 import { addCountScreen } from './addCountScreen.ts';
+import { clusterUpload } from './clusterUpload.ts';
 import { countOpen } from './countOpen.ts';
 import { download } from './download.ts';
 import { lookup } from './lookup.ts';
@@ -20,4 +21,5 @@ export const scenarios: readonly Scenario[] = [
   addCountScreen,
   download,
   upload,
+  clusterUpload,
 ];

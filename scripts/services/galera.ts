@@ -24,6 +24,12 @@ export interface GaleraNode {
   port: number;
   /** Runs one statement as root on this node; rows come back as arrays. */
   query(sql: string, values?: unknown[]): Promise<unknown>;
+  /**
+   * Runs one SELECT as root: `causal` waits until this node has applied everything the cluster
+   * committed before (wsrep_sync_wait=1); `local` reads what the node holds even when it is not part
+   * of a primary component, which refuses every other read.
+   */
+  read(sql: string, consistency: 'causal' | 'local'): Promise<unknown[][]>;
   /** Whether mariadbd is running. */
   readonly running: boolean;
   /** Ends mariadbd with SIGKILL, as a crash or a pulled cable would, and waits until it has gone. */
@@ -126,13 +132,24 @@ function nodeConfig(
   ].join('\n');
 }
 
-async function rootQuery(socket: string, sql: string, values?: unknown[]): Promise<unknown> {
+const READ_SESSION = {
+  causal: 'SET SESSION wsrep_sync_wait = 1',
+  local: 'SET SESSION wsrep_dirty_reads = 1',
+} as const;
+
+async function rootQuery(
+  socket: string,
+  sql: string,
+  values?: unknown[],
+  initSql?: string,
+): Promise<unknown> {
   const connection = await createConnection({
     socketPath: socket,
     user: 'root',
     rowsAsArray: true,
     bigIntAsNumber: false,
     connectTimeout: 2000,
+    ...(initSql === undefined ? {} : { initSql }),
   });
   try {
     return await connection.query(sql, values);
@@ -211,6 +228,10 @@ class Node implements GaleraNode {
 
   query(sql: string, values?: unknown[]): Promise<unknown> {
     return rootQuery(this.files.socket, sql, values);
+  }
+
+  async read(sql: string, consistency: 'causal' | 'local'): Promise<unknown[][]> {
+    return (await rootQuery(this.files.socket, sql, undefined, READ_SESSION[consistency])) as unknown[][];
   }
 
   status(): Promise<Record<string, string>> {

@@ -7,6 +7,7 @@ import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
 import WebSocket from 'ws';
 import { startHost } from '../../../host/server.ts';
+import type { RunningHost } from '../../../host/server.ts';
 import { mysqlFromEnv } from '../../../scripts/services/env.ts';
 import type { TestMySql } from '../../../scripts/services/env.ts';
 import { createChannelClient } from '../../platform/channel/client.ts';
@@ -37,11 +38,8 @@ export interface RealMySql {
   close(): Promise<void>;
 }
 
-/** The run's server, or the given one (a server of the test's own, such as one logging every statement). */
-export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
-  const server = given ?? (await mysqlFromEnv());
-  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
-  const host = await startHost({ port: 0, distDir, log: () => undefined });
+/** The page's MySQL client as the app builds it: a channel of its own to the host. */
+export function pageMySqlClient(host: RunningHost): MySqlClient {
   const address = `127.0.0.1:${host.port}`;
   const channel = createChannelClient({
     document: { querySelector: () => ({ getAttribute: () => host.token }) } as unknown as Pick<
@@ -52,6 +50,27 @@ export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
     createSocket: (url, protocols) =>
       new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
   });
+  return createChannelMySqlClient(channel);
+}
+
+/** The download card's settings for a server. */
+export function connectionSettingsFor(
+  server: Pick<TestMySql, 'host' | 'port' | 'user' | 'password' | 'database'>,
+): Record<string, string> {
+  return {
+    [Keys.IpServidorDescarga]: server.host,
+    [Keys.PuertoMySQL]: String(server.port),
+    [Keys.UsuarioMySQL]: server.user,
+    [Keys.ContraseñaMySQL]: server.password,
+    [Keys.BaseDeDatosMySQL]: server.database,
+  };
+}
+
+/** The run's server, or the given one (a server of the test's own, such as one logging every statement). */
+export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
+  const server = given ?? (await mysqlFromEnv());
+  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
+  const host = await startHost({ port: 0, distDir, log: () => undefined });
   const db = await createConnection({
     host: server.host,
     port: server.port,
@@ -63,15 +82,9 @@ export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
   });
   return {
     server,
-    client: new CountingClient(createChannelMySqlClient(channel)),
+    client: new CountingClient(pageMySqlClient(host)),
     db,
-    connectionSettings: {
-      [Keys.IpServidorDescarga]: server.host,
-      [Keys.PuertoMySQL]: String(server.port),
-      [Keys.UsuarioMySQL]: server.user,
-      [Keys.ContraseñaMySQL]: server.password,
-      [Keys.BaseDeDatosMySQL]: server.database,
-    },
+    connectionSettings: connectionSettingsFor(server),
     close: async () => {
       await db.end();
       await host.close();
