@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { createConnection } from 'mariadb';
-import { freePort, stopServer } from './mariadb.ts';
+import { freePort } from './mariadb.ts';
+import { stopChild } from './stopChild.ts';
 
 const run = promisify(execFile);
 
@@ -254,7 +255,7 @@ class Node implements GaleraNode {
 
   async shutDown(): Promise<void> {
     process.removeListener('exit', this.killOnExit);
-    if (this.server) await stopServer(this.server);
+    if (this.server) await stopChild(this.server);
   }
 
   private async failure(what: string): Promise<string> {
