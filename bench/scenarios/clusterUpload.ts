@@ -1,14 +1,17 @@
 import { startGaleraCluster } from '../../scripts/services/galera.ts';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import {
+  UPLOAD_TABLE_SETTINGS,
   createLedgerTable,
   createUploadTable,
   expectedTotals,
-  startFleet,
+  overlappingRecords,
   tableTotals,
+  uploadFromFleet,
 } from '../../src/exchange/mysql/fleet.testing.ts';
-import type { FleetServer } from '../../src/exchange/mysql/fleet.testing.ts';
 import { UPLOADED } from '../../src/exchange/mysql/messages.ts';
+import { connectionSettingsFor, startTestHost } from '../../src/exchange/mysql/realHost.testing.ts';
+import type { MySqlClient } from '../../src/platform/mysql/types.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 
@@ -18,89 +21,101 @@ const SHARED_CODES = 1_000;
 const RUNS = 5;
 
 interface Target {
-  /** The server each device sends to. */
-  serverOf(device: number): FleetServer;
-  /** Runs one statement as root, on the node every other node follows for reads. */
+  database: string;
+  /** The settings of the device with this number. */
+  settingsOf(device: number): Record<string, string>;
+  /** Runs one statement as root; a SELECT sees every upload committed before it. */
   query(sql: string): Promise<unknown>;
 }
 
+interface FleetRuns {
+  ms: number[];
+  /** The most runs one device's transaction took. */
+  mostAttempts: number;
+}
+
 /**
- * Milliseconds from the moment all devices start until every one reads "Carga correcta", each run
- * into fresh tables; fails unless every upload succeeded and the totals are exact.
+ * Milliseconds from the moment all devices start until every one has its answer, each run into fresh
+ * tables (with the ledger table); fails unless every upload applied and the totals are exact.
  */
-async function fleetRuns(target: Target, database: string): Promise<number[]> {
-  const times: number[] = [];
+async function fleetRuns(target: Target, clients: readonly MySqlClient[]): Promise<FleetRuns> {
+  const runs: FleetRuns = { ms: [], mostAttempts: 0 };
+  const { database } = target;
   for (let run = 0; run < RUNS; run++) {
     await target.query(`DROP TABLE IF EXISTS ${database}.conteo, ${database}.tallymar_cargas`);
     await target.query(createUploadTable(database));
     await target.query(createLedgerTable(database));
-    const fleet = await startFleet({
+    const lists = overlappingRecords({
       devices: DEVICES,
-      recordsEach: RECORDS_EACH,
+      each: RECORDS_EACH,
       codes: SHARED_CODES,
-      serverOf: target.serverOf,
       seed: run + 1,
     });
-    try {
-      const start = performance.now();
-      const outcomes = await Promise.all(fleet.devices.map((device) => device.upload()));
-      times.push(performance.now() - start);
-      const failed = outcomes.filter(([title]) => title !== UPLOADED[0]);
-      if (failed.length > 0) throw new Error(`${failed.length} uploads failed: ${failed[0]![1]}`);
-      const rows = (await target.query(`SELECT codigo, cantidad FROM ${database}.conteo`)) as unknown[][];
-      if (JSON.stringify(tableTotals(rows)) !== JSON.stringify(expectedTotals(fleet.devices))) {
-        throw new Error('the totals differ from the sum of the uploads');
-      }
-    } finally {
-      await fleet.close();
+    const start = performance.now();
+    const outcomes = await uploadFromFleet({ records: lists, settings: target.settingsOf, clients });
+    runs.ms.push(performance.now() - start);
+    const failed = outcomes.filter((device) => device.outcome?.[0] !== UPLOADED[0]);
+    if (failed.length > 0) throw new Error(`${failed.length} uploads failed: ${failed[0]!.outcome?.[1]}`);
+    runs.mostAttempts = Math.max(runs.mostAttempts, ...outcomes.map((device) => device.attempts));
+    const rows = (await target.query(`SELECT codigo, cantidad FROM ${database}.conteo`)) as unknown[][];
+    if (JSON.stringify(tableTotals(rows)) !== JSON.stringify(expectedTotals(lists))) {
+      throw new Error('the totals differ from the sum of the uploads');
     }
   }
-  return times;
+  return runs;
 }
 
 /**
- * Twelve devices × 2,000 overlapping records at once through the host, spread over the three nodes
+ * Twelve devices × 2,000 overlapping records at once through one host, spread over the three nodes
  * of a Galera cluster, against the same run into the single private MariaDB.
  */
 export const clusterUpload: Scenario = {
   name: 'cluster-upload',
   target: 3,
   run: async () => {
-    const single = await startMariaDb();
-    const cluster = await startGaleraCluster().catch(async (error: unknown) => {
-      await single.stop();
-      throw error;
-    });
+    const host = await startTestHost(DEVICES + 4);
+    const stops = [() => host.close()];
     try {
-      const singleMs = await fleetRuns(
-        { serverOf: () => single, query: (sql) => single.query(sql) },
-        single.database,
-      );
-      const account = { user: cluster.user, password: cluster.password, database: cluster.database };
-      const first = cluster.nodes[0]!;
-      const clusterMs = await fleetRuns(
+      const clients = Array.from({ length: DEVICES }, () => host.deviceClient());
+      const single = await startMariaDb();
+      stops.push(() => single.stop());
+      const cluster = await startGaleraCluster();
+      stops.push(() => cluster.stop());
+
+      const alone = await fleetRuns(
         {
-          serverOf: (device) => {
-            const node = cluster.nodes[device % cluster.nodes.length]!;
-            return { host: node.host, port: node.port, ...account };
-          },
+          database: single.database,
+          settingsOf: () => ({ ...connectionSettingsFor(single), ...UPLOAD_TABLE_SETTINGS }),
+          query: (sql) => single.query(sql),
+        },
+        clients,
+      );
+      const first = cluster.nodes[0]!;
+      const spread = await fleetRuns(
+        {
+          database: cluster.database,
+          settingsOf: (device) => ({
+            ...connectionSettingsFor(cluster.serverOn(cluster.nodes[device % cluster.nodes.length]!)),
+            ...UPLOAD_TABLE_SETTINGS,
+          }),
           query: (sql) => (sql.startsWith('SELECT') ? first.read(sql, 'causal') : first.query(sql)),
         },
-        cluster.database,
+        clients,
       );
       return {
-        ratio: median(clusterMs) / median(singleMs),
+        ratio: median(spread.ms) / median(alone.ms),
         figures: {
           devices: DEVICES,
           recordsEach: RECORDS_EACH,
-          clusterMedian: median(clusterMs),
-          singleMedian: median(singleMs),
+          clusterMedian: median(spread.ms),
+          singleMedian: median(alone.ms),
+          clusterMostAttempts: spread.mostAttempts,
+          singleMostAttempts: alone.mostAttempts,
           clusterStartMs: cluster.startMs,
         },
       };
     } finally {
-      await cluster.stop();
-      await single.stop();
+      for (const stop of stops.reverse()) await stop();
     }
   },
 };

@@ -4,6 +4,7 @@ import { addCountScreen } from './addCountScreen.ts';
 import { clusterUpload } from './clusterUpload.ts';
 import { countOpen } from './countOpen.ts';
 import { download } from './download.ts';
+import { fleetUpload } from './fleetUpload.ts';
 import { lookup } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
@@ -21,5 +22,6 @@ export const scenarios: readonly Scenario[] = [
   addCountScreen,
   download,
   upload,
+  fleetUpload,
   clusterUpload,
 ];

@@ -47,6 +47,14 @@ export interface PrivateGaleraCluster {
   user: string;
   password: string;
   database: string;
+  /** The account's connection settings on one node. */
+  serverOn(node: GaleraNode): {
+    host: string;
+    port: number;
+    user: string;
+    password: string;
+    database: string;
+  };
   /** Milliseconds from the first node's start until all three were Synced. */
   startMs: number;
   stop(): Promise<void>;
@@ -332,6 +340,7 @@ export async function startGaleraCluster(): Promise<PrivateGaleraCluster> {
     user: account,
     password,
     database,
+    serverOn: (node) => ({ host: node.host, port: node.port, user: account, password, database }),
     startMs: performance.now() - started,
     stop,
   };

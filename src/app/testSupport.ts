@@ -5,8 +5,8 @@ import { openStore, setStoreOpener } from './storeHandle.ts';
 import { createStoreOpener } from '../store/settingsStore.ts';
 import type { SettingsStore } from '../store/types.ts';
 
-/** Opens a store over in-memory ports holding the given values (a device of its own). */
-export async function seededStore(
+/** Opens a store over in-memory ports holding the given values and makes it the run's store. */
+export async function useSeededStore(
   values: Record<string, string | readonly string[]>,
   persistence = new FakePersistence(),
 ): Promise<SettingsStore> {
@@ -16,15 +16,6 @@ export async function seededStore(
       typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value),
     ),
   );
-  return store;
-}
-
-/** Opens a store over in-memory ports holding the given values and makes it the run's store. */
-export async function useSeededStore(
-  values: Record<string, string | readonly string[]>,
-  persistence = new FakePersistence(),
-): Promise<SettingsStore> {
-  const store = await seededStore(values, persistence);
   setStoreOpener(async () => store);
   return openStore();
 }

@@ -1,66 +1,141 @@
-// Test support for the many-devices tests: simulated handhelds, each with a store and a channel of
-// its own to one host, sending overlapping counts into one table with the app's own upload.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost } from '../../../host/server.ts';
-import { seededStore } from '../../app/testSupport.ts';
+// Test and benchmark support: a fleet of devices, each with its own store and its own channel to the
+// host, sending their counts into one table with the app's own upload; their transactions start at
+// the same moment.
+import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
+import { FakePersistence } from '../../platform/persistence/fake.ts';
+import { FakeSecretBox } from '../../platform/secrets/fake.ts';
+import { createStoreOpener } from '../../store/settingsStore.ts';
 import type { SettingsStore } from '../../store/types.ts';
-import { Keys } from '../../store/keys.ts';
 import { uploadCounts } from '../countsUpload.ts';
-import { connectionSettingsFor, pageMySqlClient } from './realHost.testing.ts';
+import type { ExchangeLimits } from './limits.ts';
+import { DEFAULT_LIMITS } from './limits.ts';
 import { DialogStack } from './testSupport.ts';
 
-export interface FleetServer {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  database: string;
+export interface DeviceOutcome {
+  /** The message the device's operator reads at the end. */
+  outcome: [title: string, text: string] | undefined;
+  /** How many runs its transaction took (0 when it never got one). */
+  attempts: number;
+  /** The device's store, holding its counts and its upload's id, for sending them again. */
+  store: SettingsStore;
 }
 
-/** The upload card's settings of every device. */
+/** The upload card's settings for the table of `createUploadTable`. */
 export const UPLOAD_TABLE_SETTINGS = {
   Tabla: 'conteo',
   Columna_codigo: 'codigo',
   Columna_cantidad: 'cantidad',
 };
 
-/** The ledger table as the README gives it, in the given database. */
-export function createLedgerTable(database: string): string {
-  return `CREATE TABLE ${database}.tallymar_cargas (id VARCHAR(64) PRIMARY KEY, aplicada DATETIME, registros INT) ENGINE=InnoDB`;
-}
-
-/** The upload table of the settings above, in the given database. */
 export function createUploadTable(database: string): string {
-  return `CREATE TABLE ${database}.conteo (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(14,3) NOT NULL) ENGINE=InnoDB`;
+  return (
+    `CREATE TABLE ${database}.conteo (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(14,3) NOT NULL) ` +
+    'CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci ENGINE=InnoDB'
+  );
 }
 
-export interface SimulatedDevice {
-  readonly number: number;
-  /** The device's counts, as "code,quantity" records. */
-  readonly records: readonly string[];
-  /** The dialogs of the upload under way, or of the last one. */
-  readonly dialogs: DialogStack;
-  /** Sends the counts as "Enviar registros" does; resolves with the message left for the operator. */
-  upload(): Promise<readonly [title: string, text: string]>;
-  /** Sends to this server from now on, as after the operator changed the settings. */
-  sendTo(server: FleetServer): Promise<void>;
+/** The ledger table as the README gives it. */
+export function createLedgerTable(database: string): string {
+  return (
+    `CREATE TABLE ${database}.tallymar_cargas ` +
+    '(id VARCHAR(64) PRIMARY KEY, aplicada DATETIME NOT NULL, registros INT NOT NULL) ENGINE=InnoDB'
+  );
 }
 
-export interface Fleet {
-  devices: readonly SimulatedDevice[];
-  close(): Promise<void>;
+/** A store of one device's own over in-memory ports, holding the given values. */
+async function deviceStore(values: Record<string, string | readonly string[]>): Promise<SettingsStore> {
+  const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
+  for (const [key, value] of Object.entries(values))
+    await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
+  return store;
 }
 
-export interface FleetOptions {
-  devices: number;
-  recordsEach: number;
-  /** How many codes the records are drawn from, shared by all devices. */
-  codes: number;
-  /** The server each device sends to. */
-  serverOf(device: number): FleetServer;
-  seed?: number;
+/** Resolves every `arrive()` once `count` callers have arrived. */
+class Barrier {
+  private waiting = 0;
+  private release!: () => void;
+  private readonly open = new Promise<void>((resolve) => (this.release = resolve));
+
+  constructor(private readonly count: number) {}
+
+  arrive(): Promise<void> {
+    if (++this.waiting >= this.count) this.release();
+    return this.open;
+  }
+}
+
+interface DeviceState {
+  arrived: boolean;
+  attempts: number;
+}
+
+/** A client whose transactions wait at the barrier and tell how many runs they took. */
+function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): MySqlClient {
+  return {
+    async open(settings) {
+      const connection = await client.open(settings);
+      const held: MySqlConnection = {
+        query: (sql) => connection.query(sql),
+        queryParts: (sql, onPart) => connection.queryParts(sql, onPart),
+        executeEach: (sql, rows, options) => connection.executeEach(sql, rows, options),
+        close: () => connection.close(),
+        transaction: async (steps, options) => {
+          state.arrived = true;
+          await barrier.arrive();
+          const result = await connection.transaction(steps, options);
+          state.attempts = result.attempts;
+          return result;
+        },
+      };
+      return held;
+    },
+  };
+}
+
+/** Runs the app's upload from a device's store, as its "Enviar registros" does; gives the message left. */
+export async function uploadFromStore(
+  store: SettingsStore,
+  mysql: MySqlClient,
+  limits: ExchangeLimits = DEFAULT_LIMITS,
+): Promise<[title: string, text: string] | undefined> {
+  const dialogs = new DialogStack();
+  await uploadCounts({ dialogs, mysql, store }, limits);
+  return dialogs.outcome;
+}
+
+/**
+ * Uploads each device's records (one list per device) with `settings` (the same for all, or each
+ * device's own), every device through its own client of `clients` (at least one per list); gives
+ * each device's outcome in order, and to `onOutcome` as soon as the device has it.
+ */
+export async function uploadFromFleet(options: {
+  records: readonly (readonly string[])[];
+  settings: Record<string, string> | ((device: number) => Record<string, string>);
+  clients: readonly MySqlClient[];
+  limits?: ExchangeLimits;
+  onOutcome?: (device: number, outcome: DeviceOutcome) => void;
+}): Promise<DeviceOutcome[]> {
+  const settingsOf = (device: number): Record<string, string> =>
+    typeof options.settings === 'function' ? options.settings(device) : options.settings;
+  // A device whose upload fails before its transaction must not hold the others at the barrier.
+  const barrier = new Barrier(options.records.length);
+  return Promise.all(
+    options.records.map(async (records, device) => {
+      const client = options.clients[device];
+      if (client === undefined) throw new Error(`no client for device ${device + 1}`);
+      const store = await deviceStore({ ...settingsOf(device), products: records });
+      const state: DeviceState = { arrived: false, attempts: 0 };
+      let outcome: DeviceOutcome['outcome'];
+      try {
+        outcome = await uploadFromStore(store, atBarrier(client, barrier, state), options.limits);
+      } finally {
+        if (!state.arrived) void barrier.arrive();
+      }
+      const result = { outcome, attempts: state.attempts, store };
+      options.onOutcome?.(device, result);
+      return result;
+    }),
+  );
 }
 
 /** A small seeded generator, so that a failing run can be repeated with the same records. */
@@ -75,38 +150,28 @@ function randomSource(seed: number): () => number {
   };
 }
 
-/**
- * Records in random order from codes in mixed letter case ("P00017" and "p00017" are one key under
- * the table's case-insensitive collation), quantities with three decimals.
- */
-function deviceRecords(random: () => number, count: number, codes: number): string[] {
-  return Array.from({ length: count }, () => {
-    const code = `${random() < 0.5 ? 'P' : 'p'}${String(Math.floor(random() * codes)).padStart(5, '0')}`;
-    const thousandths = 1 + Math.floor(random() * 99_999);
-    return `${code},${formatThousandths(BigInt(thousandths))}`;
-  });
-}
-
 function formatThousandths(value: bigint): string {
   return `${value / 1000n}.${String(value % 1000n).padStart(3, '0')}`;
 }
 
-/** The sum of the devices' quantities per code (in lower case), as the table's DECIMAL shows it. */
-export function expectedTotals(devices: readonly SimulatedDevice[]): Record<string, string> {
-  const sums = new Map<string, bigint>();
-  for (const device of devices) {
-    for (const record of device.records) {
-      const [code = '', quantity = ''] = record.split(',');
-      const key = code.toLowerCase();
-      sums.set(key, (sums.get(key) ?? 0n) + BigInt(quantity.replace('.', '')));
-    }
-  }
-  return byCode([...sums].map(([code, sum]) => [code, formatThousandths(sum)]));
-}
-
-/** The table's rows ([code, quantity]) by code in lower case, to compare with `expectedTotals`. */
-export function tableTotals(rows: readonly (readonly unknown[])[]): Record<string, string> {
-  return byCode(rows.map(([code, quantity]) => [String(code).toLowerCase(), String(quantity)]));
+/**
+ * Each device's records, in random order, from `codes` codes shared by all devices and written in
+ * mixed letter case ("P00017" and "p00017" are one key under a case-insensitive collation), with
+ * quantities of three decimals.
+ */
+export function overlappingRecords(options: {
+  devices: number;
+  each: number;
+  codes: number;
+  seed: number;
+}): string[][] {
+  const random = randomSource(options.seed);
+  return Array.from({ length: options.devices }, () =>
+    Array.from({ length: options.each }, () => {
+      const code = `${random() < 0.5 ? 'P' : 'p'}${String(Math.floor(random() * options.codes)).padStart(5, '0')}`;
+      return `${code},${formatThousandths(BigInt(1 + Math.floor(random() * 99_999)))}`;
+    }),
+  );
 }
 
 /** Sorted by code, so that two totals can also be compared as JSON text. */
@@ -114,51 +179,21 @@ function byCode(entries: [string, string][]): Record<string, string> {
   return Object.fromEntries(entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-/** The devices, each with its own store and channel to one host started for them. */
-export async function startFleet(options: FleetOptions): Promise<Fleet> {
-  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
-  const host = await startHost({ port: 0, distDir, log: () => undefined, maxChannels: options.devices + 4 });
-  const random = randomSource(options.seed ?? 18);
-  const devices: SimulatedDevice[] = [];
-  for (let number = 0; number < options.devices; number++) {
-    const records = deviceRecords(random, options.recordsEach, options.codes);
-    const store = await seededStore({
-      ...connectionSettingsFor(options.serverOf(number)),
-      ...UPLOAD_TABLE_SETTINGS,
-      [Keys.Products]: records,
-    });
-    devices.push(new ChannelDevice(number, records, store, pageMySqlClient(host)));
+/**
+ * The sum of the quantities of `overlappingRecords` lists per code (in lower case), as a
+ * DECIMAL(…, 3) column shows it.
+ */
+export function expectedTotals(lists: readonly (readonly string[])[]): Record<string, string> {
+  const sums = new Map<string, bigint>();
+  for (const record of lists.flat()) {
+    const [code = '', quantity = ''] = record.split(',');
+    const key = code.toLowerCase();
+    sums.set(key, (sums.get(key) ?? 0n) + BigInt(quantity.replace('.', '')));
   }
-  return {
-    devices,
-    close: async () => {
-      await host.close();
-      await rm(distDir, { recursive: true, force: true });
-    },
-  };
+  return byCode([...sums].map(([code, sum]) => [code, formatThousandths(sum)]));
 }
 
-class ChannelDevice implements SimulatedDevice {
-  dialogs = new DialogStack();
-
-  constructor(
-    readonly number: number,
-    readonly records: readonly string[],
-    private readonly store: SettingsStore,
-    private readonly mysql: ReturnType<typeof pageMySqlClient>,
-  ) {}
-
-  async upload(): Promise<readonly [string, string]> {
-    this.dialogs = new DialogStack();
-    await uploadCounts({ dialogs: this.dialogs, store: this.store, mysql: this.mysql });
-    const outcome = this.dialogs.outcome;
-    if (outcome === undefined) throw new Error(`device ${this.number}: the upload left no single message`);
-    return outcome;
-  }
-
-  async sendTo(server: FleetServer): Promise<void> {
-    await Promise.all(
-      Object.entries(connectionSettingsFor(server)).map(([key, value]) => this.store.writeText(key, value)),
-    );
-  }
+/** The upload table's rows ([code, quantity]) by code in lower case, to compare with `expectedTotals`. */
+export function tableTotals(rows: readonly (readonly unknown[])[]): Record<string, string> {
+  return byCode(rows.map(([code, quantity]) => [String(code).toLowerCase(), String(quantity)]));
 }

@@ -7,7 +7,6 @@ import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
 import WebSocket from 'ws';
 import { startHost } from '../../../host/server.ts';
-import type { RunningHost } from '../../../host/server.ts';
 import { mysqlFromEnv } from '../../../scripts/services/env.ts';
 import type { TestMySql } from '../../../scripts/services/env.ts';
 import { createChannelClient } from '../../platform/channel/client.ts';
@@ -31,6 +30,8 @@ export interface RealMySql {
   server: TestMySql;
   /** The page's client, through the host. */
   client: CountingClient;
+  /** Another page's client through the same host, over a channel of its own (a device of a fleet). */
+  deviceClient(): MySqlClient;
   /** A direct connection to the test database, for seeding and checking. */
   db: Connection;
   /** The download card's settings for this server. */
@@ -38,19 +39,36 @@ export interface RealMySql {
   close(): Promise<void>;
 }
 
-/** The page's MySQL client as the app builds it: a channel of its own to the host. */
-export function pageMySqlClient(host: RunningHost): MySqlClient {
+/** A host of the test's own, serving channels to pages that exist only as clients. */
+export interface TestHost {
+  /** A page's MySQL client through the host, over a channel of its own (a device of a fleet). */
+  deviceClient(): MySqlClient;
+  close(): Promise<void>;
+}
+
+/** A host serving no app; `maxChannels` lets it serve a whole fleet of devices. */
+export async function startTestHost(maxChannels?: number): Promise<TestHost> {
+  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
+  const host = await startHost({ port: 0, distDir, log: () => undefined, maxChannels });
   const address = `127.0.0.1:${host.port}`;
-  const channel = createChannelClient({
-    document: { querySelector: () => ({ getAttribute: () => host.token }) } as unknown as Pick<
-      Document,
-      'querySelector'
-    >,
-    location: { protocol: 'http:', host: address },
-    createSocket: (url, protocols) =>
-      new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
-  });
-  return createChannelMySqlClient(channel);
+  return {
+    deviceClient: () =>
+      createChannelMySqlClient(
+        createChannelClient({
+          document: { querySelector: () => ({ getAttribute: () => host.token }) } as unknown as Pick<
+            Document,
+            'querySelector'
+          >,
+          location: { protocol: 'http:', host: address },
+          createSocket: (url, protocols) =>
+            new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
+        }),
+      ),
+    close: async () => {
+      await host.close();
+      await rm(distDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The download card's settings for a server. */
@@ -66,11 +84,13 @@ export function connectionSettingsFor(
   };
 }
 
-/** The run's server, or the given one (a server of the test's own, such as one logging every statement). */
-export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
+/**
+ * The run's server, or the given one (a server of the test's own, such as one logging every
+ * statement); `maxChannels` lets one host serve a whole fleet of devices.
+ */
+export async function startRealMySql(given?: TestMySql, maxChannels?: number): Promise<RealMySql> {
   const server = given ?? (await mysqlFromEnv());
-  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
-  const host = await startHost({ port: 0, distDir, log: () => undefined });
+  const host = await startTestHost(maxChannels);
   const db = await createConnection({
     host: server.host,
     port: server.port,
@@ -82,14 +102,14 @@ export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
   });
   return {
     server,
-    client: new CountingClient(pageMySqlClient(host)),
+    client: new CountingClient(host.deviceClient()),
+    deviceClient: host.deviceClient,
     db,
     connectionSettings: connectionSettingsFor(server),
     close: async () => {
       await db.end();
       await host.close();
       await server.stop();
-      await rm(distDir, { recursive: true, force: true });
     },
   };
 }
