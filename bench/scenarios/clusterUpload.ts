@@ -49,7 +49,6 @@ async function fleetRuns(target: Target, clients: readonly MySqlClient[]): Promi
       devices: DEVICES,
       each: RECORDS_EACH,
       codes: SHARED_CODES,
-      seed: run + 1,
     });
     const start = performance.now();
     const outcomes = await uploadFromFleet({ records: lists, settings: target.settingsOf, clients });

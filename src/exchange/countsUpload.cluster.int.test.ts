@@ -56,8 +56,8 @@ function settingsFor(on: GaleraNode): Record<string, string> {
 }
 
 /** 2,000 records each from 1,000 codes shared by all devices. */
-function records(devices: number, seed: number): string[][] {
-  return overlappingRecords({ devices, each: 2_000, codes: 1_000, seed });
+function records(devices: number): string[][] {
+  return overlappingRecords({ devices, each: 2_000, codes: 1_000 });
 }
 
 async function totalsOn(
@@ -108,7 +108,7 @@ describe('uploads into a three-node Galera cluster', () => {
 
   it('12 devices × 2,000 overlapping records over the three nodes at once: all apply, totals exact on every node', async () => {
     await freshTables();
-    const lists = records(DEVICES, 1);
+    const lists = records(DEVICES);
     const outcomes = await uploadFromFleet({
       records: lists,
       settings: (device) => settingsFor(nodeOf(device)),
@@ -122,7 +122,7 @@ describe('uploads into a three-node Galera cluster', () => {
   it('one node killed mid-run: told applied counts once, told not applied counts zero times, an unknown outcome is settled by sending again', async () => {
     await freshTables();
     const victim = node(3);
-    const lists = records(DEVICES, 2);
+    const lists = records(DEVICES);
     // The first device on node 3 loses its connection right after its COMMIT has gone out, so that
     // it cannot know the outcome; node 3 is killed a moment later, its other devices at every stage.
     let killed: Promise<void> | undefined;
@@ -182,7 +182,7 @@ describe('uploads into a three-node Galera cluster', () => {
       'node 1 to lose its majority',
     );
     const [device] = await uploadFromFleet({
-      records: records(1, 3),
+      records: records(1),
       settings: settingsFor(node(1)),
       clients,
     });

@@ -138,18 +138,6 @@ export async function uploadFromFleet(options: {
   );
 }
 
-/** A small seeded generator, so that a failing run can be repeated with the same records. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function formatThousandths(value: bigint): string {
   return `${value / 1000n}.${String(value % 1000n).padStart(3, '0')}`;
 }
@@ -159,17 +147,11 @@ function formatThousandths(value: bigint): string {
  * mixed letter case ("P00017" and "p00017" are one key under a case-insensitive collation), with
  * quantities of three decimals.
  */
-export function overlappingRecords(options: {
-  devices: number;
-  each: number;
-  codes: number;
-  seed: number;
-}): string[][] {
-  const random = randomSource(options.seed);
+export function overlappingRecords(options: { devices: number; each: number; codes: number }): string[][] {
   return Array.from({ length: options.devices }, () =>
     Array.from({ length: options.each }, () => {
-      const code = `${random() < 0.5 ? 'P' : 'p'}${String(Math.floor(random() * options.codes)).padStart(5, '0')}`;
-      return `${code},${formatThousandths(BigInt(1 + Math.floor(random() * 99_999)))}`;
+      const code = `${Math.random() < 0.5 ? 'P' : 'p'}${String(Math.floor(Math.random() * options.codes)).padStart(5, '0')}`;
+      return `${code},${formatThousandths(BigInt(1 + Math.floor(Math.random() * 99_999)))}`;
     }),
   );
 }
