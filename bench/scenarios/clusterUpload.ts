@@ -50,9 +50,8 @@ async function fleetRuns(target: Target, clients: readonly MySqlClient[]): Promi
       each: RECORDS_EACH,
       codes: SHARED_CODES,
     });
-    const start = performance.now();
-    const outcomes = await uploadFromFleet({ records: lists, settings: target.settingsOf, clients });
-    runs.ms.push(performance.now() - start);
+    const { outcomes, ms } = await uploadFromFleet({ records: lists, settings: target.settingsOf, clients });
+    runs.ms.push(ms);
     const failed = outcomes.filter((device) => device.outcome?.[0] !== UPLOADED[0]);
     if (failed.length > 0) throw new Error(`${failed.length} uploads failed: ${failed[0]!.outcome?.[1]}`);
     runs.mostAttempts = Math.max(runs.mostAttempts, ...outcomes.map((device) => device.attempts));

@@ -1,8 +1,11 @@
-import { startMariaDb } from '../../scripts/services/mariadb.ts';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, startMariaDb } from '../../scripts/services/mariadb.ts';
+import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { uploadFromFleet } from '../../src/exchange/mysql/fleet.testing.ts';
 import type { DeviceOutcome } from '../../src/exchange/mysql/fleet.testing.ts';
-import { startRealMySql } from '../../src/exchange/mysql/realHost.testing.ts';
-import type { RealMySql } from '../../src/exchange/mysql/realHost.testing.ts';
+import { HostProcess, pageClient } from '../../src/exchange/mysql/hostProcess.testing.ts';
 import type { MySqlClient } from '../../src/platform/mysql/types.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
@@ -10,7 +13,7 @@ import type { Scenario } from '../types.ts';
 const DEVICES = 20;
 const RECORDS_EACH = 5_000;
 const CODES = 2_000;
-const RUNS = 3;
+const RUNS = 5;
 const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
 /** Each device's records: codes from one set of 2,000, in random order and letter case. */
@@ -23,39 +26,55 @@ export function fleetRecords(devices: number, each: number): string[][] {
   );
 }
 
-export interface FleetHost {
-  real: RealMySql;
-  /** One client per device, each over its own channel, kept for every run. */
+export interface Fleet {
+  db: PrivateMariaDb;
+  /** The download card's settings for the private server. */
+  settings: Record<string, string>;
+  /** One client per device, each through the device's own host process, kept for every run. */
   clients: MySqlClient[];
 }
 
-/** Milliseconds until every device has its outcome, each device's outcome with it. */
+/** Milliseconds from the start of the uploads until every device has its outcome, with the outcomes. */
 export async function timedFleet(
-  fleet: FleetHost,
+  fleet: Fleet,
   records: readonly (readonly string[])[],
 ): Promise<{ ms: number; outcomes: DeviceOutcome[] }> {
-  await fleet.real.db.query('TRUNCATE TABLE conteo');
-  const start = performance.now();
-  const outcomes = await uploadFromFleet({
-    records,
-    settings: { ...fleet.real.connectionSettings, ...NAMES },
-    clients: fleet.clients,
-  });
-  return { ms: performance.now() - start, outcomes };
+  await fleet.db.query(`TRUNCATE TABLE ${fleet.db.database}.conteo`);
+  return uploadFromFleet({ records, settings: fleet.settings, clients: fleet.clients });
 }
 
-/** A private MariaDB with the upload table and a host serving up to `devices` channels. */
-export async function withFleetHost<T>(devices: number, use: (fleet: FleetHost) => Promise<T>): Promise<T> {
-  const maria = await startMariaDb();
-  const real = await startRealMySql({ ...maria, stop: maria.stop }, devices + 4);
+/**
+ * A private MariaDB with the upload table, and `devices` host processes, one per device as each
+ * handheld runs its own, so that the hosts' work runs side by side as it does on the devices.
+ */
+export async function withFleet<T>(devices: number, use: (fleet: Fleet) => Promise<T>): Promise<T> {
+  const db = await startMariaDb();
+  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-fleet-'));
+  const hosts: HostProcess[] = [];
   try {
-    await real.db.query(
-      'CREATE TABLE conteo (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(14,3) NOT NULL) ' +
+    await writeFile(join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    await db.query(
+      `CREATE TABLE ${db.database}.conteo (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(14,3) NOT NULL) ` +
         'CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci ENGINE=InnoDB',
     );
-    return await use({ real, clients: Array.from({ length: devices }, () => real.deviceClient()) });
+    for (let device = 0; device < devices; device++) hosts.push(new HostProcess(await freePort(), distDir));
+    await Promise.all(hosts.map((host) => host.start()));
+    const clients = await Promise.all(
+      hosts.map(async (host) => pageClient(host.port, await host.servedToken())),
+    );
+    const settings = {
+      IP_Servidor_Descarga: db.host,
+      Puerto_MySQL: String(db.port),
+      Usuario_MySQL: db.user,
+      Contraseña_MySQL: db.password,
+      Base_de_datos_MySQL: db.database,
+      ...NAMES,
+    };
+    return await use({ db, settings, clients });
   } finally {
-    await real.close();
+    await Promise.all(hosts.map((host) => host.kill()));
+    await db.stop();
+    await rm(distDir, { recursive: true, force: true });
   }
 }
 
@@ -64,18 +83,20 @@ function applied(outcomes: readonly DeviceOutcome[]): number {
 }
 
 /**
- * Through one host, each device on a channel of its own running the app's upload: 20 devices
- * sending 5,000 records each at once into one table, until every device has its outcome, against
- * one device sending all 100,000 records. Every device must read "Carga correcta".
+ * Each device with its own host process running the app's upload: 20 devices sending 5,000 records
+ * each at once into one table, until every device has its outcome, against one device sending all
+ * 100,000 records. Every device must read "Carga correcta".
  */
 export const fleetUpload: Scenario = {
   name: 'fleet-upload',
   target: 1,
   run: () =>
-    withFleetHost(DEVICES, async (fleet) => {
+    withFleet(DEVICES, async (fleet) => {
       const fleetMs: number[] = [];
       const singleMs: number[] = [];
       let retried = 0;
+      // The hosts' code warmed up once, so that the first timed run does not measure the compiler.
+      await timedFleet(fleet, fleetRecords(DEVICES, RECORDS_EACH));
       for (let run = 0; run < RUNS; run++) {
         const records = fleetRecords(DEVICES, RECORDS_EACH);
         const together = await timedFleet(fleet, records);

@@ -109,7 +109,7 @@ describe('uploads into a three-node Galera cluster', () => {
   it('12 devices × 2,000 overlapping records over the three nodes at once: all apply, totals exact on every node', async () => {
     await freshTables();
     const lists = records(DEVICES);
-    const outcomes = await uploadFromFleet({
+    const { outcomes } = await uploadFromFleet({
       records: lists,
       settings: (device) => settingsFor(nodeOf(device)),
       clients,
@@ -131,7 +131,7 @@ describe('uploads into a three-node Galera cluster', () => {
     });
     const witness = 2; // the first device on node 3
     proxy.arm();
-    const outcomes = await uploadFromFleet({
+    const { outcomes } = await uploadFromFleet({
       records: lists,
       settings: (device) =>
         device === witness
@@ -181,7 +181,9 @@ describe('uploads into a three-node Galera cluster', () => {
       async () => (await node(1).status()).wsrep_cluster_status !== 'Primary',
       'node 1 to lose its majority',
     );
-    const [device] = await uploadFromFleet({
+    const {
+      outcomes: [device],
+    } = await uploadFromFleet({
       records: records(1),
       settings: settingsFor(node(1)),
       clients,

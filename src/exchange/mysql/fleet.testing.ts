@@ -8,7 +8,6 @@ import { createStoreOpener } from '../../store/settingsStore.ts';
 import type { SettingsStore } from '../../store/types.ts';
 import { uploadCounts } from '../countsUpload.ts';
 import type { ExchangeLimits } from './limits.ts';
-import { DEFAULT_LIMITS } from './limits.ts';
 import { DialogStack } from './testSupport.ts';
 
 export interface DeviceOutcome {
@@ -96,7 +95,7 @@ function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): M
 export async function uploadFromStore(
   store: SettingsStore,
   mysql: MySqlClient,
-  limits: ExchangeLimits = DEFAULT_LIMITS,
+  limits?: ExchangeLimits,
 ): Promise<[title: string, text: string] | undefined> {
   const dialogs = new DialogStack();
   await uploadCounts({ dialogs, mysql, store }, limits);
@@ -105,37 +104,39 @@ export async function uploadFromStore(
 
 /**
  * Uploads each device's records (one list per device) with `settings` (the same for all, or each
- * device's own), every device through its own client of `clients` (at least one per list); gives
- * each device's outcome in order, and to `onOutcome` as soon as the device has it.
+ * device's own), every device through its own client of `clients` (at least one per list), once
+ * every device holds its records; gives each device's outcome in order, and the milliseconds from
+ * the start of the uploads to the last outcome.
  */
 export async function uploadFromFleet(options: {
   records: readonly (readonly string[])[];
   settings: Record<string, string> | ((device: number) => Record<string, string>);
   clients: readonly MySqlClient[];
   limits?: ExchangeLimits;
-  onOutcome?: (device: number, outcome: DeviceOutcome) => void;
-}): Promise<DeviceOutcome[]> {
+}): Promise<{ outcomes: DeviceOutcome[]; ms: number }> {
   const settingsOf = (device: number): Record<string, string> =>
     typeof options.settings === 'function' ? options.settings(device) : options.settings;
-  // A device whose upload fails before its transaction must not hold the others at the barrier.
-  const barrier = new Barrier(options.records.length);
-  return Promise.all(
-    options.records.map(async (records, device) => {
+  const stores = await Promise.all(
+    options.records.map((records, device) => deviceStore({ ...settingsOf(device), products: records })),
+  );
+  const barrier = new Barrier(stores.length);
+  const started = performance.now();
+  const outcomes = await Promise.all(
+    stores.map(async (store, device) => {
       const client = options.clients[device];
       if (client === undefined) throw new Error(`no client for device ${device + 1}`);
-      const store = await deviceStore({ ...settingsOf(device), products: records });
       const state: DeviceState = { arrived: false, attempts: 0 };
       let outcome: DeviceOutcome['outcome'];
       try {
         outcome = await uploadFromStore(store, atBarrier(client, barrier, state), options.limits);
       } finally {
+        // A device whose upload ends before its transaction must not hold the others at the barrier.
         if (!state.arrived) void barrier.arrive();
       }
-      const result = { outcome, attempts: state.attempts, store };
-      options.onOutcome?.(device, result);
-      return result;
+      return { outcome, attempts: state.attempts, store };
     }),
   );
+  return { outcomes, ms: performance.now() - started };
 }
 
 function formatThousandths(value: bigint): string {
