@@ -27,7 +27,12 @@ let attacker: { server: HttpServer; origin: string };
 let targets: CountingTargets;
 
 beforeAll(async () => {
-  host = await startHost({ port: 0, distDir: resolve('dist'), log: (line) => logLines.push(line) });
+  host = await startHost({
+    port: 0,
+    distDir: resolve('dist'),
+    log: (line) => logLines.push(line),
+    logIntervalMs: 0,
+  });
   targets = await startCountingTargets();
   const site = createHttpServer((_request, response) =>
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Otra</title>'),
@@ -71,7 +76,13 @@ function tryChannel(target: Page, address: string, token: string): Promise<Chann
     {
       id: 2,
       name: 'http.postForm',
-      request: { url: `http://127.0.0.1:${targets.receiverPort}/x/uploadfiles.php`, fields: [] },
+      request: {
+        url: `http://127.0.0.1:${targets.receiverPort}/x/uploadfiles.php`,
+        fields: [
+          ['contenido', '7501,3\n'],
+          ['nombre', 'x.csv'],
+        ],
+      },
     },
   ].map((frame) => JSON.stringify(frame));
   return target.evaluate(

@@ -43,6 +43,7 @@ beforeAll(async () => {
     log: (line) => logLines.push(line),
     maxChannels: MAX_CHANNELS,
     maxInFlight: MAX_IN_FLIGHT,
+    logIntervalMs: 0,
   });
 });
 
@@ -59,7 +60,10 @@ const mysqlOpen = () => ({
 });
 const formPost = () => ({
   url: `http://127.0.0.1:${targets.receiverPort}/tallymar/uploadfiles.php`,
-  fields: [],
+  fields: [
+    ['contenido', '7501,3\n'],
+    ['nombre', 'x.csv'],
+  ] as [string, string][],
 });
 
 /**

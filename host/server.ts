@@ -9,7 +9,7 @@ import { CHANNEL_PATH, MAX_INCOMING_BYTES, SUBPROTOCOL_PREFIX } from '../src/pla
 import { serveChannel } from './channel.ts';
 import { allowedHosts, checkOrigin } from './guard.ts';
 import type { Refusal } from './guard.ts';
-import { loggablePath } from './log.ts';
+import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
 import { services as defaultServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
@@ -26,6 +26,10 @@ export interface HostOptions {
   maxChannels?: number;
   maxMessageBytes?: number;
   maxInFlight?: number;
+  /** Refusals of one kind from one address are logged once per interval, with a count; 0 logs each. */
+  logIntervalMs?: number;
+  /** A channel with no request running for this long is closed. */
+  channelIdleMs?: number;
 }
 
 export interface RunningHost {
@@ -41,6 +45,10 @@ export const MAX_SOCKETS = 256;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** Requests one connection may carry (pipelined or one after another) before it is closed. */
+const MAX_REQUESTS_PER_SOCKET = 100;
+const LOG_INTERVAL_MS = 10_000;
+const CHANNEL_IDLE_MS = 60_000;
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -74,8 +82,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token);
   let allowed = new Set<string>();
 
+  const logOnce = throttledLog(log, options.logIntervalMs ?? LOG_INTERVAL_MS);
   const refused = (refusal: Refusal, request: IncomingMessage): void => {
-    log(`refused ${refusal.status} ${refusal.reason}: ${request.method ?? '?'} ${loggablePath(request.url)}`);
+    const kind = `refused ${refusal.status} ${refusal.reason}`;
+    logOnce(
+      kind,
+      request.socket.remoteAddress,
+      `${kind}: ${request.method ?? '?'} ${loggablePath(request.url)}`,
+    );
   };
 
   const server = createServer(
@@ -95,6 +109,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       );
     },
   );
+  server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
   limitSockets(server, MAX_SOCKETS);
 
   const channels = new WebSocketServer({
@@ -125,8 +140,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       serveChannel(
         webSocket,
         services,
-        { maxInFlight: options.maxInFlight ?? 32, highWaterBytes: HIGH_WATER_BYTES },
-        log,
+        {
+          maxInFlight: options.maxInFlight ?? 32,
+          highWaterBytes: HIGH_WATER_BYTES,
+          idleMs: options.channelIdleMs ?? CHANNEL_IDLE_MS,
+        },
+        // The channel's lines name their kind whole.
+        (line) => logOnce(line, request.socket.remoteAddress, line),
       );
     });
   });
