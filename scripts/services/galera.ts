@@ -4,16 +4,15 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { randomBytes } from 'node:crypto';
 import { createConnection } from 'mariadb';
-import { freePort } from './mariadb.ts';
+import { createTestAccount, freePort } from './mariadb.ts';
 import { stopChild } from './stopChild.ts';
 
 const run = promisify(execFile);
 
 const SERVER = '/usr/sbin/mariadbd';
 const INSTALL_DB = 'mariadb-install-db';
-export const GALERA_PROVIDER = '/usr/lib/galera/libgalera_smm.so';
+const GALERA_PROVIDER = '/usr/lib/galera/libgalera_smm.so';
 const NODE_COUNT = 3;
 const START_LIMIT_MS = 90_000;
 
@@ -31,8 +30,6 @@ export interface GaleraNode {
    * of a primary component, which refuses every other read.
    */
   read(sql: string, consistency: 'causal' | 'local'): Promise<unknown[][]>;
-  /** Whether mariadbd is running. */
-  readonly running: boolean;
   /** Ends mariadbd with SIGKILL, as a crash or a pulled cable would, and waits until it has gone. */
   kill(): Promise<void>;
   /** Starts it again: it rejoins the cluster and catches up; resolves when it is Synced. */
@@ -48,12 +45,9 @@ export interface PrivateGaleraCluster {
   password: string;
   database: string;
   /** The account's connection settings on one node. */
-  serverOn(node: GaleraNode): {
+  serverOn(node: GaleraNode): Pick<PrivateGaleraCluster, 'user' | 'password' | 'database'> & {
     host: string;
     port: number;
-    user: string;
-    password: string;
-    database: string;
   };
   /** Milliseconds from the first node's start until all three were Synced. */
   startMs: number;
@@ -80,10 +74,10 @@ interface NodeFiles {
 
 /**
  * Debian's mysql user when run as root: mariadbd refuses root without being told, and the rsync
- * state transfer fails as root.
+ * state transfer fails as root. Otherwise the nodes run as the user running the tests.
  */
-function serverUser(): { name: string } | undefined {
-  return process.getuid?.() === 0 ? { name: 'mysql' } : undefined;
+function serverUser(): string | undefined {
+  return process.getuid?.() === 0 ? 'mysql' : undefined;
 }
 
 async function nodePorts(): Promise<NodePorts> {
@@ -294,16 +288,17 @@ export async function startGaleraCluster(): Promise<PrivateGaleraCluster> {
     };
     await mkdir(join(nodeBase, 'tmp'), { recursive: true });
     await mkdir(files.dataDir);
-    await writeFile(files.config, nodeConfig(i + 1, files, ports[i]!, ports, user?.name));
+    await writeFile(files.config, nodeConfig(i + 1, files, ports[i]!, ports, user));
     nodes.push(new Node(i + 1, ports[i]!, files, () => nodes.filter((node) => node.running).length));
   }
-  if (user) await run('chown', ['-R', `${user.name}:`, base]);
+  if (user) await run('chown', ['-R', `${user}:`, base]);
 
   const stop = async (): Promise<void> => {
     await Promise.all(nodes.map((node) => node.shutDown()));
     await rm(base, { recursive: true, force: true });
   };
 
+  let account: Awaited<ReturnType<typeof createTestAccount>>;
   try {
     const first = nodes[0]!;
     await run(INSTALL_DB, [
@@ -319,28 +314,17 @@ export async function startGaleraCluster(): Promise<PrivateGaleraCluster> {
       await node.launch();
       await node.synced(node.number);
     }
+    // The account reaches the other nodes as every statement does.
+    account = await createTestAccount((sql, values) => first.query(sql, values));
   } catch (error) {
     await stop();
     throw error;
   }
 
-  const account = 'tallymar';
-  const password = `pw-${randomBytes(9).toString('hex')}`;
-  const database = 'tallymar_test';
-  const first = nodes[0]!;
-  await first.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
-  await first.query(`CREATE USER ?@'%' IDENTIFIED VIA mysql_native_password USING PASSWORD(?)`, [
-    account,
-    password,
-  ]);
-  await first.query(`GRANT ALL PRIVILEGES ON ${database}.* TO ?@'%'`, [account]);
-
   return {
     nodes,
-    user: account,
-    password,
-    database,
-    serverOn: (node) => ({ host: node.host, port: node.port, user: account, password, database }),
+    ...account,
+    serverOn: (node) => ({ host: node.host, port: node.port, ...account }),
     startMs: performance.now() - started,
     stop,
   };
