@@ -31,8 +31,8 @@ let host: TestHost;
 let clients: MySqlClient[];
 
 const DEVICES = 12;
-/** Long enough for the COMMIT to reach the other nodes, most of the time. */
-const KILL_AFTER_COMMIT_MS = 100;
+/** Long enough for the COMMIT to reach the other nodes most of the time, short enough to land mid-run. */
+const KILL_AFTER_COMMIT_MS = 30;
 const NOT_READY = [
   'Error',
   'El servidor de base de datos no está listo (clúster sin mayoría). No se aplicó ningún registro.',
@@ -122,14 +122,15 @@ describe('uploads into a three-node Galera cluster', () => {
   it('one node killed mid-run: told applied counts once, told not applied counts zero times, an unknown outcome is settled by sending again', async () => {
     await freshTables();
     const victim = node(3);
-    const lists = records(DEVICES);
     // The first device on node 3 loses its connection right after its COMMIT has gone out, so that
-    // it cannot know the outcome; node 3 is killed a moment later, its other devices at every stage.
+    // it cannot know the outcome; node 3 is killed a moment later. With a tenth of the records that
+    // COMMIT comes early: the other devices are at every stage of their uploads.
+    const witness = 2;
+    const lists = records(DEVICES).map((list, device) => (device === witness ? list.slice(0, 200) : list));
     let killed: Promise<void> | undefined;
     const proxy = await commitProxy(victim.port, () => {
       setTimeout(() => (killed = victim.kill()), KILL_AFTER_COMMIT_MS);
     });
-    const witness = 2; // the first device on node 3
     proxy.arm();
     const { outcomes } = await uploadFromFleet({
       records: lists,
