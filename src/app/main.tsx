@@ -15,12 +15,12 @@ import { installTestHooks } from './testHooks.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app. */
 export function main(): void {
-  const platform = createBrowserPlatform();
+  const browser = createBrowserPlatform();
+  // Only the browser tests' and benchmarks' build (`vite build --mode test`) lets scripts seed and read the store.
+  const platform = import.meta.env.MODE === 'test' ? installTestHooks(browser) : browser;
   setPlatform(platform);
   setStoreOpener(createBrowserStoreOpener());
   platform.sound.preload();
-  // Only the browser tests' and benchmarks' build (`vite build --mode test`) lets scripts seed and read the store.
-  if (import.meta.env.MODE === 'test') installTestHooks();
   void openStore().then(reportFailedCountWrites, () => undefined);
   const root = document.getElementById('app');
   if (root) render(<App />, root);
