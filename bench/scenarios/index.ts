@@ -1,8 +1,11 @@
 import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
 import { addCountScreen } from './addCountScreen.ts';
+import { cameraDecode } from './cameraDecode.ts';
+import { clusterUpload } from './clusterUpload.ts';
 import { countOpen } from './countOpen.ts';
 import { download, downloadLimitedHeap, downloadMemory } from './download.ts';
+import { fleetUpload } from './fleetUpload.ts';
 import { lookup, lookupThreeMillion } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
@@ -21,8 +24,11 @@ export const scenarios: readonly Scenario[] = [
   countOpen,
   addCountScreen,
   recordsOpen,
+  cameraDecode,
   download,
   downloadMemory,
   downloadLimitedHeap,
   upload,
+  fleetUpload,
+  clusterUpload,
 ];

@@ -329,6 +329,81 @@ describe('executeEach', () => {
   });
 });
 
+describe('transaction', () => {
+  const add = (code: string): string => `UPDATE host_counts SET qty = qty + 1 WHERE code = '${code}'`;
+
+  /**
+   * The page's transaction locks A, then waits for B, which a heavier transaction elsewhere holds
+   * and which then asks for A: the server ends the page's transaction as the deadlock's victim.
+   */
+  async function deadlockedRun(retry: boolean): Promise<{ outcome: unknown; beforeRuns: unknown }> {
+    await admin.query('DELETE FROM host_counts');
+    await admin.query("INSERT INTO host_counts VALUES ('A', 1), ('B', 1)");
+    const other = await createConnection(settings);
+    const connection = await client.open(settings);
+    try {
+      await other.beginTransaction();
+      await other.query("INSERT INTO host_counts SELECT CONCAT('X', seq), 0 FROM seq_1_to_2000");
+      await other.query(add('B'));
+      const steps = [
+        { sql: 'SET @before = COALESCE(@before, 0) + 1', beforeTransaction: true },
+        { sql: add('A') },
+        { sql: 'SELECT SLEEP(0.3)' },
+        { sql: add('B') },
+      ];
+      const run = connection.transaction(steps, { retry }).catch((error: unknown) => error);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await other.query(add('A'));
+      await other.query("DELETE FROM host_counts WHERE code LIKE 'X%'");
+      await other.commit();
+      const outcome = await run;
+      return { outcome, beforeRuns: (await connection.query('SELECT @before')).rows[0]?.[0] };
+    } finally {
+      await connection.close();
+      await other.end();
+    }
+  }
+
+  it('runs a transaction chosen as a deadlock victim again and applies it once', async () => {
+    // The step before the transaction ran once only.
+    expect(await deadlockedRun(true)).toEqual({ outcome: { attempts: 2 }, beforeRuns: '1' });
+    expect(await counts()).toEqual([
+      ['A', 3],
+      ['B', 3],
+    ]);
+  });
+
+  it('without retry, tells the deadlock by its number and that nothing was applied', async () => {
+    expect((await deadlockedRun(false)).outcome).toMatchObject({
+      name: 'MySqlError',
+      kind: 'server',
+      details: { errno: 1213, sqlState: '40001', transaction: 'rolledBack', step: 3 },
+    });
+    expect(await counts()).toEqual([
+      ['A', 2],
+      ['B', 2],
+    ]);
+  });
+
+  it('tells a failing step by its index and the server error by its number', async () => {
+    await admin.query('DELETE FROM host_counts');
+    const connection = await client.open(settings);
+    await expect(
+      connection.transaction(
+        [
+          { sql: 'INSERT INTO host_counts VALUES (?, ?)', rows: [['A', '1']] },
+          { sql: 'INSERT INTO no_such_table VALUES (?)', rows: [['1']] },
+        ],
+        { retry: true },
+      ),
+    ).rejects.toMatchObject({
+      details: { errno: 1146, sqlState: '42S02', transaction: 'rolledBack', step: 1 },
+    });
+    await connection.close();
+    expect(await counts()).toEqual([]);
+  });
+});
+
 describe('lifetime', () => {
   it('closes after the request in progress', async () => {
     const connection = await client.open(settings);

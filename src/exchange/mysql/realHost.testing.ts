@@ -5,14 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
-import WebSocket from 'ws';
 import { startHost } from '../../../host/server.ts';
 import { mysqlFromEnv } from '../../../scripts/services/env.ts';
 import type { TestMySql } from '../../../scripts/services/env.ts';
-import { createChannelClient } from '../../platform/channel/client.ts';
-import { createChannelMySqlClient } from '../../platform/mysql/channel.ts';
 import type { MySqlClient, MySqlConnection, MySqlSettings } from '../../platform/mysql/types.ts';
 import { Keys } from '../../store/keys.ts';
+import { pageClient } from './hostProcess.testing.ts';
 
 /** A client that counts the connections asked of it, to show when none was attempted. */
 export class CountingClient implements MySqlClient {
@@ -30,6 +28,8 @@ export interface RealMySql {
   server: TestMySql;
   /** The page's client, through the host. */
   client: CountingClient;
+  /** Another page's client through the same host, over a channel of its own (a device of a fleet). */
+  deviceClient(): MySqlClient;
   /** A direct connection to the test database, for seeding and checking. */
   db: Connection;
   /** The download card's settings for this server. */
@@ -37,21 +37,46 @@ export interface RealMySql {
   close(): Promise<void>;
 }
 
-/** The run's server, or the given one (a server of the test's own, such as one logging every statement). */
-export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
-  const server = given ?? (await mysqlFromEnv());
+/** A host of the test's own, serving channels to pages that exist only as clients. */
+export interface TestHost {
+  /** A page's MySQL client through the host, over a channel of its own (a device of a fleet). */
+  deviceClient(): MySqlClient;
+  close(): Promise<void>;
+}
+
+/** A host serving no app; `maxChannels` lets it serve a whole fleet of devices. */
+export async function startTestHost(maxChannels?: number): Promise<TestHost> {
   const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
-  const host = await startHost({ port: 0, distDir, log: () => undefined });
-  const address = `127.0.0.1:${host.port}`;
-  const channel = createChannelClient({
-    document: { querySelector: () => ({ getAttribute: () => host.token }) } as unknown as Pick<
-      Document,
-      'querySelector'
-    >,
-    location: { protocol: 'http:', host: address },
-    createSocket: (url, protocols) =>
-      new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
-  });
+  const host = await startHost({ port: 0, distDir, log: () => undefined, maxChannels });
+  return {
+    deviceClient: () => pageClient(host.port, host.token),
+    close: async () => {
+      await host.close();
+      await rm(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The download card's settings for a server. */
+export function connectionSettingsFor(
+  server: Pick<TestMySql, 'host' | 'port' | 'user' | 'password' | 'database'>,
+): Record<string, string> {
+  return {
+    [Keys.IpServidorDescarga]: server.host,
+    [Keys.PuertoMySQL]: String(server.port),
+    [Keys.UsuarioMySQL]: server.user,
+    [Keys.ContraseñaMySQL]: server.password,
+    [Keys.BaseDeDatosMySQL]: server.database,
+  };
+}
+
+/**
+ * The run's server, or the given one (a server of the test's own, such as one logging every
+ * statement); `maxChannels` lets one host serve a whole fleet of devices.
+ */
+export async function startRealMySql(given?: TestMySql, maxChannels?: number): Promise<RealMySql> {
+  const server = given ?? (await mysqlFromEnv());
+  const host = await startTestHost(maxChannels);
   const db = await createConnection({
     host: server.host,
     port: server.port,
@@ -63,20 +88,14 @@ export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
   });
   return {
     server,
-    client: new CountingClient(createChannelMySqlClient(channel)),
+    client: new CountingClient(host.deviceClient()),
+    deviceClient: host.deviceClient,
     db,
-    connectionSettings: {
-      [Keys.IpServidorDescarga]: server.host,
-      [Keys.PuertoMySQL]: String(server.port),
-      [Keys.UsuarioMySQL]: server.user,
-      [Keys.ContraseñaMySQL]: server.password,
-      [Keys.BaseDeDatosMySQL]: server.database,
-    },
+    connectionSettings: connectionSettingsFor(server),
     close: async () => {
       await db.end();
       await host.close();
       await server.stop();
-      await rm(distDir, { recursive: true, force: true });
     },
   };
 }

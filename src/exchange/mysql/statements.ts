@@ -1,4 +1,5 @@
 import { isEmptyName, quoteIdentifier, quoteTableName } from './identifiers.ts';
+import { textLiteral } from './literals.ts';
 
 /** A statement setting that cannot form a name; `field` is the settings field's label. */
 export class NameSettingError extends Error {
@@ -80,14 +81,6 @@ export function downloadStatement(names: DownloadNames, plain: PlainTextColumns 
   const table = quoted(names.table, 'table');
   const text = (column: string, known: boolean) => (known ? column : textColumn(column));
   return `select ${text(code, plain.code)}, ${text(name, plain.name)}, ${stock}, ${price} from ${table} `;
-}
-
-/** A text as a literal that needs no escaping: its UTF-8 bytes in hex, read as utf8mb4. */
-function textLiteral(text: string): string {
-  const hex = Array.from(new TextEncoder().encode(text), (byte) => byte.toString(16).padStart(2, '0')).join(
-    '',
-  );
-  return `convert(X'${hex}' using utf8mb4)`;
 }
 
 /**
