@@ -13,17 +13,24 @@ export default tseslint.config(
     },
   },
   {
-    // Code above the platform layer never picks a port implementation itself.
+    // Code above the platform layer takes ports by their contracts only; the composition root
+    // (src/app/browserPlatform.ts) picks the implementations and passes them in.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/app/browserPlatform.ts', 'src/platform/**', '**/*.test.{ts,tsx}', '**/testSupport.ts'],
+    ignores: [
+      'src/app/browserPlatform.ts',
+      'src/platform/**',
+      '**/*.test.{ts,tsx}',
+      '**/testSupport.ts',
+      '**/*.testing.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/platform/*/browser*', '**/platform/*/fake*'],
-              message: 'Take ports from the platform object (src/app/platform.ts).',
+              group: ['**/platform/*/*', '!**/platform/*/types.ts', '!**/platform/channel/messages.ts'],
+              message: 'Import the port contract (types.ts); the composition root picks the implementation.',
             },
           ],
         },

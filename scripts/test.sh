@@ -10,6 +10,7 @@ echo "== lint"
 npx eslint .
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
 echo "== type check"
+npx tsc -p tsconfig.core.json
 npx tsc -p tsconfig.app.json
 npx tsc -p tsconfig.node.json
 echo "== build"

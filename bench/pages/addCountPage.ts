@@ -1,12 +1,12 @@
 /** Bench page: adding one count to a records list of 50,000 against adding one to an empty list. */
-import { getStoreHandle, setStoreHandle } from '../../src/store/handle.ts';
+import { createBrowserStoreOpener } from '../../src/app/browserPlatform.ts';
+import { getStoreHandle, openStore, setStoreOpener } from '../../src/app/storeHandle.ts';
 import { Keys } from '../../src/store/keys.ts';
-import { deleteList, formatRecord, getList, saveList } from '../../src/store/records.ts';
-import { open } from '../../src/store/settingsStore.ts';
+import { clearRecords, formatRecord, readRecords, addRecord } from '../../src/store/records.ts';
 
 async function addOne(code: string): Promise<{ view: number; stored: number }> {
   const start = performance.now();
-  const saved = saveList(formatRecord(code, '1'));
+  const saved = addRecord(getStoreHandle(), formatRecord(code, '1'));
   const view = performance.now() - start;
   if (!(await saved)) throw new Error('add not stored');
   return { view, stored: performance.now() - start };
@@ -27,11 +27,12 @@ interface Figures {
 }
 
 async function measure(rounds: number, addsPerRound: number, longLength: number): Promise<Figures> {
-  setStoreHandle(await open());
+  setStoreOpener(createBrowserStoreOpener());
+  await openStore();
   const figures: Figures = { emptyStored: [], longStored: [], emptyView: [], longView: [] };
   for (let round = 0; round < rounds; round++) {
     for (let add = 0; add < addsPerRound; add++) {
-      await deleteList();
+      await clearRecords(getStoreHandle());
       const { view, stored } = await addOne(`E${round}-${add}`);
       figures.emptyView.push(view);
       figures.emptyStored.push(stored);
@@ -42,7 +43,7 @@ async function measure(rounds: number, addsPerRound: number, longLength: number)
       figures.longView.push(view);
       figures.longStored.push(stored);
     }
-    if (getList().length !== longLength + addsPerRound) throw new Error('records lost');
+    if (readRecords(getStoreHandle()).length !== longLength + addsPerRound) throw new Error('records lost');
   }
   return figures;
 }

@@ -1,7 +1,7 @@
 /** Bench page: opening the store with a 1,000,000-line catalogue against a bare IndexedDB read of it. */
 import { Catalogue } from '../../src/store/catalogue.ts';
 import { Keys } from '../../src/store/keys.ts';
-import { open, resetForTests } from '../../src/store/settingsStore.ts';
+import { createBrowserStoreOpener } from '../../src/app/browserPlatform.ts';
 import { sampleCatalogueLines } from './sampleCatalogue.ts';
 
 // Where the device persistence keeps the catalogue: database "tallymar", rows keyed by [key, part].
@@ -22,7 +22,7 @@ function bareRead(): Promise<unknown> {
 }
 
 async function seed(lineCount: number): Promise<number> {
-  const store = await open();
+  const store = await createBrowserStoreOpener()();
   const catalogue = Catalogue.fromLines(sampleCatalogueLines(lineCount));
   const written = await Promise.all([
     store.writeCatalogue(Keys.ProductsDown, catalogue),
@@ -38,9 +38,8 @@ async function measure(runs: number): Promise<{ open: number[]; bare: number[] }
   const times = { open: [] as number[], bare: [] as number[] };
   for (let run = 0; run < runs; run++) {
     const openStore = async (): Promise<void> => {
-      resetForTests();
       const start = performance.now();
-      const store = await open();
+      const store = await createBrowserStoreOpener()();
       const lines = store.readCatalogue(Keys.ProductsDown).length;
       times.open.push(performance.now() - start);
       if (lines === 0) throw new Error('catalogue not loaded');

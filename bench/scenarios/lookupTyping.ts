@@ -1,5 +1,5 @@
 import { seededRandom } from '../pages/sampleCatalogue.ts';
-import { findFirstProduct, setProductsList } from '../../src/store/productsList.ts';
+import { findFirstProduct, setCurrentCatalogue } from '../../src/store/productsList.ts';
 import { sum, timed } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import { millionLines } from './millionLines.ts';
@@ -15,7 +15,7 @@ export const lookupTyping: Scenario = {
   target: 0.2,
   async run() {
     const { lines, catalogue } = await millionLines();
-    setProductsList(catalogue);
+    setCurrentCatalogue(catalogue);
     const random = seededRandom(3);
     const codes = Array.from({ length: CODES }, () =>
       lines[Math.floor(random() * lines.length)]!.slice(0, 13),

@@ -10,9 +10,9 @@ import { freePort } from '../../scripts/services/mariadb.ts';
 import { startPhpReceiver } from '../../scripts/services/php.ts';
 import type { PhpReceiver } from '../../scripts/services/php.ts';
 import type { HttpFormPoster } from '../../src/platform/http/types.ts';
-import { SendFileFTP } from '../../src/exchange/csvUpload.ts';
+import { postCsvUpload } from '../../src/exchange/csvUpload.ts';
 import { RecordingDialogs } from '../../src/exchange/csv/testSupport.ts';
-import { useSeededStore } from '../../src/store/testSupport.ts';
+import { useSeededStore } from '../../src/app/testSupport.ts';
 
 // The whole way of an upload: the CSV upload's request goes over the platform channel to the real
 // device host, whose HTTP service posts it to the reference receiver on PHP's built-in server.
@@ -52,9 +52,13 @@ const records = ['7501,3', '"A,B",2', 'Ñ-100,.5', '7502,10'];
 const newYear = () => new Date(2024, 0, 1, 0, 0);
 
 async function upload(settings: Record<string, string | readonly string[]>): Promise<string[][]> {
-  await useSeededStore({ IP_Servidor_Carga: '127.0.0.1', Puerto_FTP: String(receiver.port), ...settings });
+  const store = await useSeededStore({
+    IP_Servidor_Carga: '127.0.0.1',
+    Puerto_FTP: String(receiver.port),
+    ...settings,
+  });
   const dialogs = new RecordingDialogs();
-  await SendFileFTP({ http: channelPoster, dialogs, now: newYear });
+  await postCsvUpload({ http: channelPoster, dialogs, store, now: newYear });
   return dialogs.messages;
 }
 

@@ -6,6 +6,10 @@ import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
 import { FileInputImagePicker } from '../platform/imagePicker/browser.ts';
+import { createIndexedDbPersistence } from '../platform/persistence/browser.ts';
+import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
+import { createStoreOpener } from '../store/settingsStore.ts';
+import type { SettingsStore } from '../store/types.ts';
 
 /** The browser implementations of every port; MySQL and the form post go through the device host. */
 export function createBrowserPlatform(): Platform {
@@ -18,4 +22,9 @@ export function createBrowserPlatform(): Platform {
     orientation: new BrowserOrientationLock(),
     imagePicker: new FileInputImagePicker(),
   };
+}
+
+/** The settings store on this device: IndexedDB, passwords sealed with WebCrypto. */
+export function createBrowserStoreOpener(): () => Promise<SettingsStore> {
+  return createStoreOpener(createIndexedDbPersistence(), createWebCryptoSecretBox());
 }

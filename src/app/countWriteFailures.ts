@@ -1,6 +1,6 @@
-import { getStoreHandle } from '../store/handle.ts';
+import { getStoreHandle } from './storeHandle.ts';
 import { Keys } from '../store/keys.ts';
-import { showMessage } from '../screens/main/dialogs.tsx';
+import { showMessage } from '../screens/dialogs/dialogs.tsx';
 
 let reporting = false;
 

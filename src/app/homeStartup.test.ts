@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runHomeStartup } from './homeStartup.ts';
-import { homeHeader, NameInput } from './shared.ts';
+import { homeHeader, companyNameText } from './shared.ts';
 import { setPlatform, type Platform } from './platform.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { navigation } from './navigation.ts';
-import { useSeededStore } from '../store/testSupport.ts';
+import { useSeededStore } from './testSupport.ts';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSoundPlayer } from '../platform/sound/fake.ts';
 import type { SettingsStore } from '../store/types.ts';
@@ -18,7 +18,7 @@ function storeWith(values: Record<string, string>): Promise<SettingsStore> {
 }
 
 beforeEach(() => {
-  NameInput.text = '';
+  companyNameText.text = '';
   keepAwake.enable.mockClear();
   setPlatform({ keepAwake, sound: new FakeSoundPlayer() } as unknown as Platform);
 });
@@ -31,7 +31,7 @@ describe('home start-up', () => {
   ])('with %j shows %s and keeps the screen awake', async (values, shown) => {
     const store = await storeWith(values);
     expect(await runHomeStartup()).toBe(true);
-    expect(NameInput.text).toBe(shown);
+    expect(companyNameText.text).toBe(shown);
     expect(store.readText('Nombre')).toBe((values as { Nombre?: string }).Nombre);
     expect(keepAwake.enable).toHaveBeenCalled();
   });

@@ -1,31 +1,31 @@
 import { decodeBase64 } from './base64.ts';
-import { homeHeader, NameInput } from './shared.ts';
+import { homeHeader, companyNameText } from './shared.ts';
 import type { TextModel } from './textModel.ts';
 import { platform } from './platform.ts';
-import { getStoreHandle, initShared } from '../store/handle.ts';
+import { getStoreHandle, openStore } from './storeHandle.ts';
 import { Keys } from '../store/keys.ts';
 
 /** Fills the model with the company name, "Empresa" when none is stored. */
-export function read(model: TextModel): void {
+export function readCompanyName(model: TextModel): void {
   model.text = getStoreHandle()?.readText(Keys.Nombre) ?? '';
-  if (NameInput.text === '') NameInput.text = 'Empresa';
+  if (companyNameText.text === '') companyNameText.text = 'Empresa';
 }
 
-export function readImage(): void {
+export function readLogo(): void {
   homeHeader.LogoBytes = decodeBase64(getStoreHandle()?.readText(Keys.Logo) ?? '');
 }
 
-export function readName(): void {
+export function readHeaderChoice(): void {
   homeHeader.ShowLogo = getStoreHandle()?.readText(Keys.LogoSwitch) === 'true';
 }
 
 /** Writes the empty text under the key; does nothing while the store is not open. */
-export function save(key: string): void {
+export function writeEmptyText(key: string): void {
   void getStoreHandle()?.writeText(key, '');
 }
 
 function seed(key: string): void {
-  if (getStoreHandle()?.readText(key) === undefined) save(key);
+  if (getStoreHandle()?.readText(key) === undefined) writeEmptyText(key);
 }
 
 /**
@@ -34,14 +34,14 @@ function seed(key: string): void {
  */
 export async function runHomeStartup(): Promise<boolean> {
   try {
-    await initShared();
+    await openStore();
   } catch {
     return false;
   }
   platform().keepAwake.enable();
-  read(NameInput);
-  readImage();
-  readName();
+  readCompanyName(companyNameText);
+  readLogo();
+  readHeaderChoice();
   seed(Keys.IpServidorDescarga);
   seed(Keys.IpServidorCarga);
   return true;

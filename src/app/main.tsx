@@ -5,11 +5,11 @@ import '@fontsource/poppins/700.css';
 import '@fontsource/poppins/800.css';
 import '@fontsource/big-shoulders-display/300';
 import '@fontsource/big-shoulders-display/400';
-import '../screens/styles/app.css';
-import { createBrowserPlatform } from './browserPlatform.ts';
+import '../screens/shared/app.css';
+import { createBrowserPlatform, createBrowserStoreOpener } from './browserPlatform.ts';
 import { setPlatform } from './platform.ts';
-import { MyApp } from './MyApp.tsx';
-import { initShared } from '../store/handle.ts';
+import { App } from './App.tsx';
+import { openStore, setStoreOpener } from './storeHandle.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { installTestHooks } from './testHooks.ts';
 
@@ -17,11 +17,12 @@ import { installTestHooks } from './testHooks.ts';
 export function main(): void {
   const platform = createBrowserPlatform();
   setPlatform(platform);
+  setStoreOpener(createBrowserStoreOpener());
   platform.sound.preload();
   installTestHooks();
-  void initShared().then(reportFailedCountWrites, () => undefined);
+  void openStore().then(reportFailedCountWrites, () => undefined);
   const root = document.getElementById('app');
-  if (root) render(<MyApp />, root);
+  if (root) render(<App />, root);
 }
 
 main();

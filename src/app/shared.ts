@@ -1,11 +1,11 @@
 import { TextModel } from './textModel.ts';
 
 /** The company name shown in the home header. */
-export const NameInput = new TextModel();
+export const companyNameText = new TextModel();
 /** The count screen's code field. */
-export const BarCodeInput = new TextModel();
+export const codeFieldText = new TextModel();
 /** The count screen's quantity field. */
-export const CantidadInput = new TextModel();
+export const quantityFieldText = new TextModel();
 
 interface HomeHeader {
   /** The picked logo file's bytes; unset until the first home start-up. */

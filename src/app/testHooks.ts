@@ -1,4 +1,4 @@
-import { open } from '../store/settingsStore.ts';
+import { openStore } from './storeHandle.ts';
 
 /**
  * Lets the browser tests seed and read the store through the app's own code path. The page's
@@ -8,7 +8,7 @@ export function installTestHooks(): void {
   Object.assign(window, {
     __tallymar: {
       async seed(values: Record<string, string | string[]>): Promise<void> {
-        const store = await open();
+        const store = await openStore();
         await Promise.all(
           Object.entries(values).map(([key, value]) =>
             typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value),
@@ -16,7 +16,7 @@ export function installTestHooks(): void {
         );
       },
       async read(key: string): Promise<string | string[] | undefined> {
-        const store = await open();
+        const store = await openStore();
         return store.readText(key) ?? store.readList(key);
       },
     },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getStoreHandle } from '../store/handle.ts';
-import { DownFileMySQL } from './catalogueDownload.ts';
-import { useSeededStore } from '../store/testSupport.ts';
+import { getStoreHandle } from '../app/storeHandle.ts';
+import { downloadCatalogue } from './catalogueDownload.ts';
+import { useSeededStore } from '../app/testSupport.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
@@ -25,7 +25,10 @@ async function download(
 ): Promise<DialogStack> {
   await useSeededStore({ ...real.connectionSettings, ...names, ...settings, productsDown: previous });
   const dialogs = new DialogStack();
-  await DownFileMySQL({ dialogs, mysql: real.client, confirmation: dialogs.confirmation() }, limits);
+  await downloadCatalogue(
+    { dialogs, store: getStoreHandle(), mysql: real.client, confirmation: dialogs.confirmation() },
+    limits,
+  );
   return dialogs;
 }
 

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMySqlClient } from '../platform/mysql/fake.ts';
 import type { MySqlResult } from '../platform/mysql/types.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
-import { getStoreHandle } from '../store/handle.ts';
-import { DownFileMySQL } from './catalogueDownload.ts';
-import { useSeededStore } from '../store/testSupport.ts';
+import { getStoreHandle } from '../app/storeHandle.ts';
+import { downloadCatalogue } from './catalogueDownload.ts';
+import { useSeededStore } from '../app/testSupport.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {
@@ -41,7 +41,10 @@ function storedCatalogue(): string[] {
 
 async function run(client: FakeMySqlClient, limits = DEFAULT_LIMITS): Promise<DialogStack> {
   const dialogs = new DialogStack();
-  await DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() }, limits);
+  await downloadCatalogue(
+    { dialogs, store: getStoreHandle(), mysql: client, confirmation: dialogs.confirmation() },
+    limits,
+  );
   return dialogs;
 }
 
@@ -49,7 +52,7 @@ beforeEach(async () => {
   await useSeededStore({ ...settings, productsDown: previous });
 });
 
-describe('DownFileMySQL', () => {
+describe('downloadCatalogue', () => {
   it('shows each step, stores the rows as catalogue lines in one write and reports the count', async () => {
     const client = new FakeMySqlClient({ query: () => result });
     const writes = vi.spyOn(getStoreHandle()!, 'writeCatalogue');
@@ -160,7 +163,10 @@ describe('DownFileMySQL', () => {
       const client = new FakeMySqlClient({ query: () => reply.promise.then(finish) });
       const limitCase: TimeLimitCase = {
         start: (dialogs) =>
-          DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() }, limits),
+          downloadCatalogue(
+            { dialogs, store: getStoreHandle(), mysql: client, confirmation: dialogs.confirmation() },
+            limits,
+          ),
         release: () => reply.resolve(),
         limitMs: limits?.downloadMs ?? 100_000,
         limitMessage: ['Error', 'Base demasiado lenta, mejore la conexión'],

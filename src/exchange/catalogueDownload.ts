@@ -1,5 +1,4 @@
 import type { MySqlConnection } from '../platform/mysql/types.ts';
-import { getStoreHandle } from '../store/handle.ts';
 import { Keys } from '../store/keys.ts';
 import type { SettingsStore } from '../store/types.ts';
 import type { DownloadContext } from './context.ts';
@@ -18,12 +17,12 @@ import { watchTimeLimit } from './mysql/timeLimit.ts';
  * Replaces the stored catalogue with the rows of the download table. Ends with one message over the
  * home screen (its progress and confirmation closed) and the connection closed.
  */
-export async function DownFileMySQL(
+export async function downloadCatalogue(
   context: DownloadContext,
   limits: ExchangeLimits = DEFAULT_LIMITS,
 ): Promise<void> {
   const run = new RunDialogs(context.dialogs, Progress.connecting, context.confirmation);
-  const store = getStoreHandle();
+  const { store } = context;
   const texts = readConnectionTexts(store);
   const sql = statementOrRefusal(run, () => downloadStatement(downloadNames(store)));
   if (sql === undefined) return;

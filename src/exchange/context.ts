@@ -1,10 +1,16 @@
 import type { MySqlClient } from '../platform/mysql/types.ts';
 import type { HttpFormPoster } from '../platform/http/types.ts';
+import type { SettingsStore } from '../store/types.ts';
 import type { DialogHandle, ExchangeDialogs } from './ui.ts';
 
-/** What the home screen hands to each exchange. */
-export interface MySqlExchangeContext {
+/** What every exchange is handed: the operator's dialogs and the settings store. */
+export interface ExchangeContext {
   dialogs: ExchangeDialogs;
+  /** The run's store; undefined while it is still opening, when every setting reads as empty. */
+  store: SettingsStore | undefined;
+}
+
+export interface MySqlExchangeContext extends ExchangeContext {
   mysql: MySqlClient;
 }
 
@@ -13,8 +19,7 @@ export interface DownloadContext extends MySqlExchangeContext {
   confirmation: DialogHandle;
 }
 
-export interface CsvUploadContext {
-  dialogs: ExchangeDialogs;
+export interface CsvUploadContext extends ExchangeContext {
   http: HttpFormPoster;
   /** The local clock (tests pass a fixed one). */
   now?: () => Date;

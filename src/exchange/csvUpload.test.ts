@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFormPoster } from '../platform/http/fake.ts';
-import { SendFileFTP } from './csvUpload.ts';
+import { postCsvUpload } from './csvUpload.ts';
 import { RecordingDialogs } from './csv/testSupport.ts';
-import { useSeededStore } from '../store/testSupport.ts';
-import { getList } from '../store/records.ts';
+import { useSeededStore } from '../app/testSupport.ts';
+import { readRecords } from '../store/records.ts';
+import { getStoreHandle } from '../app/storeHandle.ts';
 
 const settings = {
   IP_Servidor_Carga: '192.168.0.10',
@@ -16,17 +17,17 @@ const newYear = () => new Date(2024, 0, 1, 0, 0);
 
 /** One upload whose post gets `answer`: a status, or an error thrown for "no answer". */
 async function upload(answer: number | Error, values: Record<string, string | readonly string[]> = settings) {
-  await useSeededStore(values);
+  const store = await useSeededStore(values);
   const http = new FakeFormPoster(() => {
     if (answer instanceof Error) throw answer;
     return answer;
   });
   const dialogs = new RecordingDialogs();
-  await SendFileFTP({ http, dialogs, now: newYear });
+  await postCsvUpload({ http, dialogs, store, now: newYear });
   return { posts: http.posts, messages: dialogs.messages };
 }
 
-describe('SendFileFTP', () => {
+describe('postCsvUpload', () => {
   beforeEach(() => useSeededStore({}));
 
   it('posts the records and the file name, in that order, to the script address', async () => {
@@ -54,7 +55,7 @@ describe('SendFileFTP', () => {
 
   it('leaves the records as they were', async () => {
     await upload(200);
-    expect(getList()).toEqual(settings.products);
+    expect(readRecords(getStoreHandle())).toEqual(settings.products);
   });
 
   it('posts an empty text when there are no records, and names the file Tallymar_ without a name', async () => {
@@ -81,12 +82,12 @@ describe('SendFileFTP', () => {
   });
 
   it('reports each of two uploads under way at once by its own answer', async () => {
-    await useSeededStore(settings);
+    const store = await useSeededStore(settings);
     const answers: ((status: number) => void)[] = [];
     const http = new FakeFormPoster(() => new Promise<number>((resolve) => answers.push(resolve)));
     const dialogs = new RecordingDialogs();
-    const first = SendFileFTP({ http, dialogs, now: newYear });
-    const second = SendFileFTP({ http, dialogs, now: newYear });
+    const first = postCsvUpload({ http, dialogs, store, now: newYear });
+    const second = postCsvUpload({ http, dialogs, store, now: newYear });
     await Promise.resolve();
     expect(answers).toHaveLength(2);
     answers[1]?.(404);

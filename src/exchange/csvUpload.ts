@@ -1,7 +1,6 @@
 import type { CsvUploadContext } from './context.ts';
-import { reads } from '../store/handle.ts';
 import { Keys } from '../store/keys.ts';
-import { getList } from '../store/records.ts';
+import { readRecords } from '../store/records.ts';
 import { uploadAddress } from './csv/address.ts';
 import { csvText } from './csv/csvText.ts';
 import { uploadFileName } from './csv/fileName.ts';
@@ -12,9 +11,10 @@ import type { Outcome } from './csv/outcome.ts';
  * Sends every collected count as one CSV text to the receiving script and shows the outcome. No
  * dialog covers the home screen meanwhile, so several uploads may run at once; each reports its own.
  */
-export async function SendFileFTP(context: CsvUploadContext): Promise<void> {
+export async function postCsvUpload(context: CsvUploadContext): Promise<void> {
   const when = context.now?.() ?? new Date();
-  const contenido = csvText(getList());
+  const reads = (key: string): string => context.store?.readText(key) ?? '';
+  const contenido = csvText(readRecords(context.store));
   const address = uploadAddress(reads(Keys.IpServidorCarga), reads(Keys.PuertoFTP), reads(Keys.Carpeta));
   const nombre = uploadFileName(reads(Keys.Nombre), when);
   const outcome = address === undefined ? NO_ANSWER : await post(context, address, contenido, nombre);

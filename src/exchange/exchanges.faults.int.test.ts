@@ -17,9 +17,9 @@ import { createChannelClient } from '../platform/channel/client.ts';
 import { TOKEN_META_NAME } from '../platform/channel/messages.ts';
 import { createChannelMySqlClient } from '../platform/mysql/channel.ts';
 import type { MySqlClient } from '../platform/mysql/types.ts';
-import { getStoreHandle } from '../store/handle.ts';
-import { DownFileMySQL } from './catalogueDownload.ts';
-import { useSeededStore } from '../store/testSupport.ts';
+import { getStoreHandle } from '../app/storeHandle.ts';
+import { downloadCatalogue } from './catalogueDownload.ts';
+import { useSeededStore } from '../app/testSupport.ts';
 import {
   CONNECTION_FAILED,
   DOWNLOAD_TOO_SLOW,
@@ -29,7 +29,7 @@ import {
 } from './mysql/messages.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { DialogStack } from './mysql/testSupport.ts';
-import { SendFileMySQL } from './mysqlUpload.ts';
+import { uploadCounts } from './countsUpload.ts';
 
 const PREVIOUS = ['1,Anterior,1,1.0'];
 const RECORDS = Array.from({ length: 20 }, (_, i) => `C-${i},${i + 1}`);
@@ -125,14 +125,17 @@ function settings(server: { port: number } = db): Record<string, string> {
 async function download(limits: ExchangeLimits, server?: { port: number }): Promise<DialogStack> {
   await useSeededStore({ ...settings(server), productsDown: PREVIOUS, products: RECORDS });
   const dialogs = new DialogStack();
-  await DownFileMySQL({ dialogs, mysql: client, confirmation: dialogs.confirmation() }, limits);
+  await downloadCatalogue(
+    { dialogs, store: getStoreHandle(), mysql: client, confirmation: dialogs.confirmation() },
+    limits,
+  );
   return dialogs;
 }
 
 async function upload(limits: ExchangeLimits, server?: { port: number }): Promise<DialogStack> {
   await useSeededStore({ ...settings(server), productsDown: PREVIOUS, products: RECORDS });
   const dialogs = new DialogStack();
-  await SendFileMySQL({ dialogs, mysql: client }, limits);
+  await uploadCounts({ dialogs, store: getStoreHandle(), mysql: client }, limits);
   return dialogs;
 }
 

@@ -3,16 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
-import { getStoreHandle } from '../store/handle.ts';
+import { getStoreHandle } from '../app/storeHandle.ts';
 import { formatRecord } from '../store/records.ts';
-import { useSeededStore } from '../store/testSupport.ts';
-import { DownFileMySQL } from './catalogueDownload.ts';
+import { useSeededStore } from '../app/testSupport.ts';
+import { downloadCatalogue } from './catalogueDownload.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { downloadStatement, uploadStatement } from './mysql/statements.ts';
 import type { DownloadNames, UploadNames } from './mysql/statements.ts';
 import { DialogStack } from './mysql/testSupport.ts';
-import { SendFileMySQL } from './mysqlUpload.ts';
+import { uploadCounts } from './countsUpload.ts';
 
 /** Names a server takes as identifiers, each trying to end its quoting or to add SQL of its own. */
 const USABLE_NAMES = [
@@ -64,7 +64,7 @@ interface LogEntry {
   argument: string;
 }
 
-const ENTRY = /^(?:\d{6} [\d:]{7,8})?\t\t? *(\d+) (\w[\w ]*?)\t(.*)$/;
+const ENTRY = /^(?:\d{6} +[\d:]{7,8})?\t\t? *(\d+) (\w[\w ]*?)\t(.*)$/;
 
 function parseLog(text: string): LogEntry[] {
   const entries: LogEntry[] = [];
@@ -168,7 +168,12 @@ async function download(
   await useSeededStore({ ...downloadSettings(names), productsDown: ['1,Anterior,1,1.0'] });
   const dialogs = new DialogStack();
   const sent = await sentBy(() =>
-    DownFileMySQL({ dialogs, mysql: real.client, confirmation: dialogs.confirmation() }),
+    downloadCatalogue({
+      dialogs,
+      store: getStoreHandle(),
+      mysql: real.client,
+      confirmation: dialogs.confirmation(),
+    }),
   );
   return { dialogs, sent };
 }
@@ -179,7 +184,7 @@ async function upload(
 ): Promise<{ dialogs: DialogStack; sent: { command: string; argument: string }[] }> {
   await useSeededStore({ ...uploadSettings(names), products });
   const dialogs = new DialogStack();
-  const sent = await sentBy(() => SendFileMySQL({ dialogs, mysql: real.client }));
+  const sent = await sentBy(() => uploadCounts({ dialogs, store: getStoreHandle(), mysql: real.client }));
   return { dialogs, sent };
 }
 

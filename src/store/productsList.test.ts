@@ -10,20 +10,20 @@ describe('ProductsList', () => {
   beforeEach(() => vi.resetModules());
 
   it('starts empty and finds nothing, not even for an empty code', async () => {
-    const { getProductsList, findProduct, findFirstProduct } = await load();
-    expect(getProductsList().length).toBe(0);
-    expect(findProduct('')).toEqual([]);
+    const { currentCatalogue, findProducts, findFirstProduct } = await load();
+    expect(currentCatalogue().length).toBe(0);
+    expect(findProducts('')).toEqual([]);
     expect(findFirstProduct('')).toBeUndefined();
   });
 
   it('finds the first match as the full list of matches would', async () => {
-    const { setProductsList, findProduct, findFirstProduct } = await load();
-    setProductsList(Catalogue.fromLines(['5512,AGUA,3,10', '12,PAN,8,1']));
-    expect(findProduct('12')).toEqual(['5512,AGUA,3,10', '12,PAN,8,1']);
+    const { setCurrentCatalogue, findProducts, findFirstProduct } = await load();
+    setCurrentCatalogue(Catalogue.fromLines(['5512,AGUA,3,10', '12,PAN,8,1']));
+    expect(findProducts('12')).toEqual(['5512,AGUA,3,10', '12,PAN,8,1']);
     expect(findFirstProduct('12')).toBe('5512,AGUA,3,10');
-    expect(findProduct('')).toHaveLength(2);
+    expect(findProducts('')).toHaveLength(2);
     expect(findFirstProduct('')).toBe('5512,AGUA,3,10');
-    expect(findProduct('XX')).toEqual([]);
+    expect(findProducts('XX')).toEqual([]);
   });
 
   it.each([
@@ -34,16 +34,16 @@ describe('ProductsList', () => {
     ['an empty code between', ['12,P', '', '12,P'], [1, 0, 1]],
   ])('a sequence of lookups, %s, gives what fresh lookups give', async (_, codes, expected) => {
     const lines = ['5512,AGUA,3,10', '12,PAN,8,1'];
-    const { setProductsList, findFirstProduct } = await load();
-    setProductsList(Catalogue.fromLines(lines));
+    const { setCurrentCatalogue, findFirstProduct } = await load();
+    setCurrentCatalogue(Catalogue.fromLines(lines));
     expect(codes.map((code) => findFirstProduct(code))).toEqual(expected.map((i) => lines[i]));
   });
 
   it('does not go on from a lookup in a catalogue that was replaced since', async () => {
-    const { setProductsList, findFirstProduct } = await load();
-    setProductsList(Catalogue.fromLines(['1,A', '12,B']));
+    const { setCurrentCatalogue, findFirstProduct } = await load();
+    setCurrentCatalogue(Catalogue.fromLines(['1,A', '12,B']));
     expect(findFirstProduct('12')).toBe('12,B');
-    setProductsList(Catalogue.fromLines(['123,C']));
+    setCurrentCatalogue(Catalogue.fromLines(['123,C']));
     expect(findFirstProduct('123')).toBe('123,C');
   });
 });

@@ -5,19 +5,19 @@ let productsList = Catalogue.empty;
 /** The last first-match lookup, so that a code typed key by key goes on from its prefix's match. */
 let lastLookup: { catalogue: Catalogue; code: string; line: number } | undefined;
 
-export function getProductsList(): Catalogue {
+export function currentCatalogue(): Catalogue {
   return productsList;
 }
 
 /** Replaces the in-memory catalogue and starts preparing its search filter in idle time. */
-export function setProductsList(catalogue: Catalogue): void {
+export function setCurrentCatalogue(catalogue: Catalogue): void {
   productsList = catalogue;
   lastLookup = undefined;
   void catalogue.indexInBackground();
 }
 
 /** Every line containing the code, in catalogue order; an empty code matches every line. */
-export function findProduct(code: string): string[] {
+export function findProducts(code: string): string[] {
   return productsList.findAll(code);
 }
 

@@ -4,40 +4,35 @@ import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
 import { createStoreOpener } from './settingsStore.ts';
 
-/** Fresh module state (handle unset, working list empty) for every test. */
 async function load() {
   vi.resetModules();
-  const records = await import('./records.ts');
-  const handle = await import('./handle.ts');
-  const keys = await import('./keys.ts');
-  return { ...records, ...handle, ...keys };
+  return { ...(await import('./records.ts')), ...(await import('./keys.ts')) };
 }
 
 describe('records list', () => {
   beforeEach(() => vi.resetModules());
 
   it('reads as empty and stores nothing while the store is not open', async () => {
-    const { getList, saveList, deleteList } = await load();
-    expect(await saveList('750,1')).toBe(false);
-    expect(getList()).toEqual([]);
-    expect(await deleteList()).toBe(false);
+    const { readRecords, addRecord, clearRecords } = await load();
+    expect(await addRecord(undefined, '750,1')).toBe(false);
+    expect(readRecords(undefined)).toEqual([]);
+    expect(await clearRecords(undefined)).toBe(false);
   });
 
   it('appends to the stored list, hands out copies and removes only the records', async () => {
-    const { getList, saveList, deleteList, setStoreHandle, Keys } = await load();
+    const { readRecords, addRecord, clearRecords, Keys } = await load();
     const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
-    setStoreHandle(store);
     void store.writeList(Keys.ProductsDown, ['750,AGUA,1,1']);
-    const saved = saveList('750,1');
-    const list = getList();
+    const saved = addRecord(store, '750,1');
+    const list = readRecords(store);
     expect(list).toEqual(['750,1']);
     list.push('999,9');
-    expect(getList()).toEqual(['750,1']);
+    expect(readRecords(store)).toEqual(['750,1']);
     expect(await saved).toBe(true);
-    expect(await saveList('751,2')).toBe(true);
-    expect(getList()).toEqual(['750,1', '751,2']);
-    expect(await deleteList()).toBe(true);
-    expect(getList()).toEqual([]);
+    expect(await addRecord(store, '751,2')).toBe(true);
+    expect(readRecords(store)).toEqual(['750,1', '751,2']);
+    expect(await clearRecords(store)).toBe(true);
+    expect(readRecords(store)).toEqual([]);
     expect(store.readList(Keys.ProductsDown)).toEqual(['750,AGUA,1,1']);
   });
 });

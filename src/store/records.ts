@@ -1,23 +1,23 @@
 import { joinFields, splitFields } from './csv.ts';
-import { getStoreHandle } from './handle.ts';
 import { Keys } from './keys.ts';
+import type { SettingsStore } from './types.ts';
 
 /** The stored records (a copy), or an empty list when there are none or the store is not open yet. */
-export function getList(): string[] {
-  return getStoreHandle()?.readList(Keys.Products) ?? [];
+export function readRecords(store: SettingsStore | undefined): string[] {
+  return store?.readList(Keys.Products) ?? [];
 }
 
 /**
  * Stores the records list with one more record at its end; the view holds it when this returns.
  * False at once when the store is not open yet.
  */
-export function saveList(record: string): Promise<boolean> {
-  return getStoreHandle()?.appendToList(Keys.Products, record) ?? Promise.resolve(false);
+export function addRecord(store: SettingsStore | undefined, record: string): Promise<boolean> {
+  return store?.appendToList(Keys.Products, record) ?? Promise.resolve(false);
 }
 
 /** Removes the records (never the catalogue); false at once when the store is not open yet. */
-export function deleteList(): Promise<boolean> {
-  return getStoreHandle()?.removeKey(Keys.Products) ?? Promise.resolve(false);
+export function clearRecords(store: SettingsStore | undefined): Promise<boolean> {
+  return store?.removeKey(Keys.Products) ?? Promise.resolve(false);
 }
 
 export interface CountRecord {

@@ -1,6 +1,4 @@
-import { devicePersistence } from '../platform/persistence/device.ts';
 import type { Persistence } from '../platform/persistence/types.ts';
-import { deviceSecretBox } from '../platform/secrets/device.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
 import { DeviceWriter } from './deviceWriter.ts';
 import { loadView } from './loadView.ts';
@@ -28,17 +26,4 @@ export function createStoreOpener(
 async function load(persistence: Persistence, secrets: SecretBox): Promise<SettingsStore> {
   const { view, device } = await loadView(await persistence.loadAll(), secrets);
   return new ViewStore(view, new DeviceWriter(persistence, secrets, device));
-}
-
-let openDeviceStore: (() => Promise<SettingsStore>) | undefined;
-
-/** The settings store on this device. */
-export function open(): Promise<SettingsStore> {
-  openDeviceStore ??= createStoreOpener(devicePersistence(), deviceSecretBox());
-  return openDeviceStore();
-}
-
-/** Forgets the device store, so that the next `open` loads again (tests only). */
-export function resetForTests(): void {
-  openDeviceStore = undefined;
 }

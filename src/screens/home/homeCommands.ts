@@ -1,0 +1,67 @@
+import { platform } from '../../app/platform.ts';
+import { clearRecords } from '../../store/records.ts';
+import { getStoreHandle } from '../../app/storeHandle.ts';
+import { downloadCatalogue } from '../../exchange/catalogueDownload.ts';
+import { uploadCounts } from '../../exchange/countsUpload.ts';
+import { postCsvUpload } from '../../exchange/csvUpload.ts';
+import type { DialogHandle } from '../../exchange/ui.ts';
+import { showConfirmation, exchangeDialogs } from '../dialogs/dialogs.tsx';
+
+export type HomeCommand = 'Clear' | 'DownMySQL' | 'SendMySQL' | 'SendFTP';
+
+interface Confirmation {
+  title: string;
+  text: string;
+  button: string;
+}
+
+export const confirmations: Record<HomeCommand, Confirmation> = {
+  Clear: {
+    title: 'Eliminar todos los datos',
+    text: 'Se eliminaran todos los datos colectados',
+    button: 'Ok, Eliminar',
+  },
+  DownMySQL: {
+    title: 'Descargar productos MySql',
+    text: 'Se descargaran los productos de la base de datos MySQL configurada',
+    button: 'Ok, Descargar',
+  },
+  SendFTP: {
+    title: 'Enviar datos FTP',
+    text: 'Se enviaran los datos colectados en CSV al FTP configurado',
+    button: 'Ok, Enviar',
+  },
+  SendMySQL: {
+    title: 'Enviar datos MySql',
+    text: 'Se enviaran los datos colectados a la base de datos MySQL configurada',
+    button: 'Ok, Enviar',
+  },
+};
+
+/** Runs the command that a confirmation dialog stands for. */
+export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): Promise<void> {
+  const { mysql, http } = platform();
+  const store = getStoreHandle();
+  switch (code) {
+    case 'SendFTP':
+      void postCsvUpload({ dialogs: exchangeDialogs, store, http });
+      dialog.close();
+      return;
+    case 'SendMySQL':
+      dialog.close();
+      void uploadCounts({ dialogs: exchangeDialogs, store, mysql });
+      return;
+    case 'DownMySQL':
+      await downloadCatalogue({ dialogs: exchangeDialogs, store, mysql, confirmation: dialog });
+      return;
+    case 'Clear':
+      void clearRecords(store);
+      dialog.close();
+      return;
+  }
+}
+
+export function askConfirmation(code: HomeCommand): void {
+  const { title, text, button } = confirmations[code];
+  showConfirmation(title, text, button, (dialog) => void runHomeCommand(code, dialog));
+}

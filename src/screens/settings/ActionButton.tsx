@@ -1,0 +1,43 @@
+import { pickLogo } from './pickLogo.ts';
+import { platform } from '../../app/platform.ts';
+import { exchangeDialogs } from '../dialogs/dialogs.tsx';
+import { testDownloadConnection, testUploadConnection, type SettingsContext } from './connectionTest.ts';
+import type { SettingsScreenState } from './settingsScreenState.ts';
+
+/** What an orange button of the settings screen does. */
+export type SettingsAction = 'pickLogo' | 'testUploadConnection' | 'testDownloadConnection';
+
+function contextOf(state: SettingsScreenState): SettingsContext {
+  return { state, dialogs: exchangeDialogs, mysql: platform().mysql };
+}
+
+export function runAction(action: SettingsAction, state: SettingsScreenState): void {
+  switch (action) {
+    case 'pickLogo':
+      void pickLogo();
+      return;
+    case 'testUploadConnection':
+      void testUploadConnection(contextOf(state));
+      return;
+    case 'testDownloadConnection':
+      void testDownloadConnection(contextOf(state));
+      return;
+  }
+}
+
+/** The orange action button of the settings screen. */
+export function ActionButton({
+  label,
+  state,
+  action,
+}: {
+  label: string;
+  state: SettingsScreenState;
+  action: SettingsAction;
+}) {
+  return (
+    <button type="button" class="action-button" onClick={() => runAction(action, state)}>
+      {label}
+    </button>
+  );
+}
