@@ -11,7 +11,7 @@ import { CHANNEL_PATH, MAX_INCOMING_BYTES, SUBPROTOCOL_PREFIX } from '../src/pla
 import { serveChannel } from './channel.ts';
 import { allowedHosts, checkOrigin } from './guard.ts';
 import type { Refusal } from './guard.ts';
-import { loggablePath } from './log.ts';
+import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
 import { services as defaultServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
@@ -42,6 +42,10 @@ export interface HostOptions {
   routes?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
   /** Meta tags put into the served page beside the token. */
   pageMeta?: string;
+  /** Refusals of one kind from one address are logged once per interval, with a count; 0 logs each. */
+  logIntervalMs?: number;
+  /** A channel with no request running for this long is closed. */
+  channelIdleMs?: number;
 }
 
 export interface RunningHost {
@@ -59,6 +63,10 @@ export const MAX_SOCKETS = 256;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** Requests one connection may carry (pipelined or one after another) before it is closed. */
+const MAX_REQUESTS_PER_SOCKET = 100;
+const LOG_INTERVAL_MS = 10_000;
+const CHANNEL_IDLE_MS = 60_000;
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -100,8 +108,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const channelsOf = new Map<string, Set<WebSocket>>();
   let allowed = new Set<string>();
 
+  const logOnce = throttledLog(log, options.logIntervalMs ?? LOG_INTERVAL_MS);
   const refused = (refusal: Refusal, request: IncomingMessage): void => {
-    log(`refused ${refusal.status} ${refusal.reason}: ${request.method ?? '?'} ${loggablePath(request.url)}`);
+    const kind = `refused ${refusal.status} ${refusal.reason}`;
+    logOnce(
+      kind,
+      request.socket.remoteAddress,
+      `${kind}: ${request.method ?? '?'} ${loggablePath(request.url)}`,
+    );
   };
 
   const serverOptions = {
@@ -128,6 +142,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const server = options.tls
     ? createTlsServer({ ...serverOptions, ...options.tls, handshakeTimeout: HEADERS_LIMIT_MS }, answer)
     : createServer(serverOptions, answer);
+  server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
   limitSockets(server, MAX_SOCKETS, options.tls ? 'secureConnection' : 'connection');
 
   const channels = new WebSocketServer({
@@ -173,8 +188,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       serveChannel(
         webSocket,
         services,
-        { maxInFlight: options.maxInFlight ?? 32, highWaterBytes: HIGH_WATER_BYTES },
-        log,
+        {
+          maxInFlight: options.maxInFlight ?? 32,
+          highWaterBytes: HIGH_WATER_BYTES,
+          idleMs: options.channelIdleMs ?? CHANNEL_IDLE_MS,
+        },
+        // The channel's lines name their kind whole.
+        (line) => logOnce(line, request.socket.remoteAddress, line),
       );
     });
   };

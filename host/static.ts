@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { TOKEN_META_NAME } from '../src/platform/channel/messages.ts';
 import type { Refusal } from './guard.ts';
 
@@ -94,7 +95,8 @@ export function createStaticFiles(distDir: string, token: string, extraMeta = ''
       return undefined;
     }
     const head = request.method === 'HEAD';
-    if (pathname === '/' || pathname === '/index.html') {
+    // Whatever path leads to the page (`/`, `/index.html/`, …) gets it with the token.
+    if (file === (await fileOf('/'))) {
       const page = Buffer.from(injectToken(await readFile(file, 'utf8'), token, extraMeta));
       response.writeHead(200, {
         'Content-Type': CONTENT_TYPES['.html'],
@@ -116,9 +118,13 @@ export function createStaticFiles(distDir: string, token: string, extraMeta = ''
       response.end();
       return undefined;
     }
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
+    // A pipelined response waits for its turn on the connection: its file is opened only then, and
+    // pipeline closes it when the response ends early (the connection closed before it was read).
+    const send = (): void => {
+      pipeline(createReadStream(file), response, () => undefined);
+    };
+    if (response.socket) send();
+    else response.once('socket', send);
     return undefined;
   };
 }

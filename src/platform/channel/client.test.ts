@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChannelClient } from './client.ts';
-import { MAX_INCOMING_BYTES } from './messages.ts';
+import { CLOSE_IDLE, MAX_INCOMING_BYTES } from './messages.ts';
 
 /** A stand-in for the browser's WebSocket, driven by the test. */
 class FakeSocket extends EventTarget {
@@ -27,6 +27,10 @@ class FakeSocket extends EventTarget {
   }
   drop(): void {
     this.dispatchEvent(new Event('close'));
+  }
+  /** The host closes the channel for being idle. */
+  closeIdle(): void {
+    this.dispatchEvent(new CloseEvent('close', { code: CLOSE_IDLE }));
   }
   lastId(): number {
     return (JSON.parse(this.sent.at(-1) ?? '{}') as { id: number }).id;
@@ -111,6 +115,26 @@ describe('channel client', () => {
     await flush();
     sockets[1]?.answer({ id: sockets[1].lastId(), reply: {} });
     await expect(third).resolves.toEqual({});
+  });
+
+  it('sends the requests on their way again when the host closes the channel for being idle', async () => {
+    const { channel, sockets, flush } = setUp();
+    const before = channel.send('mysql.close', { connection: 1 });
+    sockets[0]?.open();
+    await flush();
+    sockets[0]?.answer({ id: 1, reply: {} });
+    await expect(before).resolves.toEqual({});
+    const crossing = channel.send('mysql.close', { connection: 2 });
+    await flush();
+    sockets[0]?.closeIdle();
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.open();
+    await flush();
+    expect(sockets[1]?.sent.map((text) => JSON.parse(text) as unknown)).toEqual([
+      { id: 2, name: 'mysql.close', request: { connection: 2 } },
+    ]);
+    sockets[1]?.answer({ id: 2, reply: {} });
+    await expect(crossing).resolves.toEqual({});
   });
 
   it('fails as a connection failure when the host refuses, and tries again next time', async () => {

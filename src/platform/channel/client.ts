@@ -1,5 +1,6 @@
 import {
   CHANNEL_PATH,
+  CLOSE_IDLE,
   CHUNK_ID_BYTES,
   MAX_INCOMING_BYTES,
   SUBPROTOCOL_PREFIX,
@@ -46,6 +47,8 @@ const NO_HOST = 'No hay conexión con el servicio del dispositivo';
 const LOST = 'Se perdió la conexión con el servicio del dispositivo';
 
 interface Pending {
+  /** The request as sent, for sending it again after an idle close. */
+  text: string;
   resolve(reply: unknown): void;
   reject(error: ChannelError): void;
   onChunk: ((chunk: never) => void) | undefined;
@@ -73,6 +76,16 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
   const failAll = (message: string, kind: ChannelErrorKind): void => {
     for (const entry of pending.values()) entry.reject(new ChannelError(message, kind));
     pending.clear();
+  };
+
+  /** The host acted on none of the pending requests: they go again on a new socket. */
+  const sendAgain = (): void => {
+    connect().then(
+      (socket) => {
+        for (const entry of pending.values()) socket.send(entry.text);
+      },
+      (error: ChannelError) => failAll(error.message, error.kind),
+    );
   };
 
   const receiveChunk = (data: ArrayBuffer): void => {
@@ -123,10 +136,12 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       socket.addEventListener('message', receive);
       // A close event follows every error event.
       socket.addEventListener('error', () => {});
-      socket.addEventListener('close', () => {
+      socket.addEventListener('close', (event: CloseEvent) => {
         opening = undefined;
-        if (open) failAll(LOST, 'lost');
-        else reject(new ChannelError(NO_HOST, 'connect'));
+        if (!open) reject(new ChannelError(NO_HOST, 'connect'));
+        else if (event.code === CLOSE_IDLE) {
+          if (pending.size > 0) sendAgain();
+        } else failAll(LOST, 'lost');
       });
     });
     opening = attempt;
@@ -150,6 +165,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       const socket = await connect();
       return new Promise<ReplyOf<N>>((resolve, reject) => {
         pending.set(id, {
+          text,
           resolve: resolve as (reply: unknown) => void,
           reject,
           onChunk: sendOptions?.onChunk as Pending['onChunk'],

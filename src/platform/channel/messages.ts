@@ -88,6 +88,11 @@ export interface RequestFrame<N extends RequestName = RequestName> {
 export type ReplyFrame = { id: number; reply: unknown } | { id: number; error: WireError };
 
 export const CHANNEL_PATH = '/channel';
+/**
+ * The close code of a channel the host closed for being idle: it had no request running, and acted
+ * on none that was still on its way, so the page sends those again on a new channel.
+ */
+export const CLOSE_IDLE = 4000;
 export const TOKEN_META_NAME = 'tallymar-channel';
 export const SUBPROTOCOL_PREFIX = 'tallymar.';
 /**
