@@ -13,6 +13,7 @@ import { openStore, setStoreOpener } from './storeHandle.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { installTestHooks } from './testHooks.ts';
 import { startPaired } from './networkStart.tsx';
+import { registerServiceWorker } from './serviceWorker.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
 export function main(): void {
@@ -25,6 +26,7 @@ export function main(): void {
   setStoreOpener(createBrowserStoreOpener());
   platform.sound.preload();
   installTestHooks();
+  registerServiceWorker();
   void openStore().then(reportFailedCountWrites, () => undefined);
   const root = document.getElementById('app');
   if (!root) return;
