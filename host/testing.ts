@@ -7,7 +7,7 @@ import type {
   RequestOf,
   WireError,
 } from '../src/platform/channel/messages.ts';
-import { CHANNEL_PATH, SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
+import { CHANNEL_PATH, CHUNK_ID_BYTES, SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
 
 export interface PeerReply<N extends RequestName> {
   reply?: ReplyOf<N>;
@@ -56,14 +56,17 @@ export function openChannelPeer(
   );
   const waiting = new Map<number, { resolve: (reply: PeerReply<RequestName>) => void; chunks: unknown[] }>();
   let nextId = 1;
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as ReplyFrame;
-    const entry = waiting.get(frame.id);
-    if (!entry) return;
-    if ('chunk' in frame) {
-      entry.chunks.push(frame.chunk);
+  socket.on('message', (data, isBinary) => {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      // A chunk of a streamed reply: the request's id, then the chunk itself.
+      if (bytes.byteLength < CHUNK_ID_BYTES) return;
+      waiting.get(bytes.readUInt32LE(0))?.chunks.push(new Uint8Array(bytes.subarray(CHUNK_ID_BYTES)));
       return;
     }
+    const frame = JSON.parse(bytes.toString()) as ReplyFrame;
+    const entry = waiting.get(frame.id);
+    if (!entry) return;
     waiting.delete(frame.id);
     entry.resolve(
       'error' in frame

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { createConnection } from 'mariadb';
+import { stopChild } from './stopChild.ts';
 
 const run = promisify(execFile);
 
@@ -103,7 +104,7 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<Privat
 
   const stop = async (): Promise<void> => {
     process.removeListener('exit', killOnExit);
-    await stopServer(server);
+    await stopChild(server);
     await rm(base, { recursive: true, force: true });
   };
 
@@ -169,13 +170,4 @@ async function waitUntilReady(server: ChildProcess, socket: string, errorLog: st
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-}
-
-async function stopServer(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  server.kill('SIGTERM');
-  const forced = setTimeout(() => server.kill('SIGKILL'), 20_000);
-  await exited;
-  clearTimeout(forced);
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './mariadb.ts';
+import { stopChild } from './stopChild.ts';
 
 const RECEIVER_DIR = fileURLToPath(new URL('../../examples/receiver/', import.meta.url));
 const ROUTER = join(RECEIVER_DIR, 'builtin-server-router.php');
@@ -73,7 +74,7 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
 
   const stop = async (): Promise<void> => {
     process.removeListener('exit', killOnExit);
-    await stopServer(server);
+    await stopChild(server);
     if (ownRoot) await rm(root, { recursive: true, force: true });
   };
 
@@ -122,11 +123,4 @@ async function waitUntilAnswering(server: ChildProcess, url: string, output: () 
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-async function stopServer(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  server.kill('SIGTERM');
-  await exited;
 }

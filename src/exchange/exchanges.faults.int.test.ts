@@ -217,7 +217,7 @@ describe('a server that stops answering', () => {
 
   beforeEach(async () => {
     await slowTables(0.1);
-    // A host that a previous case brought down (see the failing case below) is started again.
+    // A host that an earlier case killed is started again.
     if (!host.running) await host.start();
     client = pageClient(host.port, await host.servedToken());
   });

@@ -166,6 +166,42 @@ describe('SettingsStore', () => {
     expect(persistence.applied.at(-1)!.durability).toBe('default');
   });
 
+  it('rewrites a partly stored list whole with the next write', async () => {
+    const persistence = new FakePersistence();
+    const items = Array.from({ length: 2 * LIST_CHUNK + 10 }, (_, i) => `${i},1`);
+    // The head row claims three chunks; the third never reached the device.
+    await persistence.apply(
+      [
+        { op: 'put', key: Keys.Products, part: 0, value: { kind: 'list', length: items.length } },
+        { op: 'put', key: Keys.Products, part: 1, value: items.slice(0, LIST_CHUNK) },
+        { op: 'put', key: Keys.Products, part: 2, value: items.slice(LIST_CHUNK, 2 * LIST_CHUNK) },
+      ],
+      'strict',
+    );
+    const { open, again } = fakeStore(persistence);
+    const store = await open();
+    expect(store.readList(Keys.Products)).toEqual(items.slice(0, 2 * LIST_CHUNK));
+    expect(await store.appendToList(Keys.Products, 'new,1')).toBe(true);
+    expect(
+      persistence.applied.at(-1)!.changes.map((c) => (c.op === 'put' ? c.part : `clear ${c.fromPart}`)),
+    ).toEqual(['clear 0', 0, 1, 2, 3]);
+    expect((await again()).readList(Keys.Products)).toEqual([...items.slice(0, 2 * LIST_CHUNK), 'new,1']);
+  });
+
+  it('clears the chunks of a list replaced by a value of one row', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    await store.writeList(
+      Keys.Nombre,
+      Array.from({ length: LIST_CHUNK + 1 }, (_, i) => String(i)),
+    );
+    expect(await store.writeText(Keys.Nombre, 'Tienda')).toBe(true);
+    expect(persistence.snapshot().filter((row) => row.key === Keys.Nombre)).toEqual([
+      { key: Keys.Nombre, part: 0, value: { kind: 'text', text: 'Tienda' } },
+    ]);
+    expect((await again()).readText(Keys.Nombre)).toBe('Tienda');
+  });
+
   it('appends in place: only the last chunk is written, also while an earlier write is on its way', async () => {
     const { persistence, open, again } = fakeStore();
     const store = await open();

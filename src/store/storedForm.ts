@@ -6,7 +6,7 @@ export type ViewValue =
   | { kind: 'list'; items: string[] }
   | { kind: 'catalogue'; catalogue: Catalogue };
 
-/** Part 0 of a key on the device. A list's items follow in chunks at parts 1, 2, … */
+/** The head row of a key on the device (its part 0). A list's items follow in chunks at parts 1, 2, … */
 export type StoredHead =
   | { kind: 'text'; text: string }
   | { kind: 'secret'; iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }

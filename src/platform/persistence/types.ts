@@ -1,6 +1,7 @@
 /**
- * Key/value persistence of the settings store. A stored value may span several rows: part 0 of a
- * key holds its head, further parts hold pieces of it, so that a long list is rewritten piece by piece.
+ * Key/value persistence of the settings store. A stored value may span several rows: its head row
+ * (part 0) says what the value is, further parts hold pieces of it, so that a long list is rewritten
+ * piece by piece.
  * Row values are structured-cloneable data whose meaning belongs to the store.
  */
 export interface StoredRow {

@@ -35,10 +35,19 @@ describe('settings fields', () => {
     expect(fieldKey(label)).toBe(key);
   });
 
-  it('has 21 fields with 21 different keys, all of them read on opening', () => {
-    const keys = FIELD_LABELS.map(fieldKey);
-    expect(new Set(keys).size).toBe(21);
-    expect([...READ_ORDER].sort()).toEqual([...keys].sort());
+  it('has 21 fields with 21 different keys, read on opening in the screen order', () => {
+    expect(new Set(READ_ORDER).size).toBe(21);
+    expect(READ_ORDER.slice(0, 9)).toEqual([
+      'Nombre',
+      'IP_Servidor_Carga',
+      'Carpeta',
+      'Puerto_FTP',
+      'Usuario',
+      'Contraseña',
+      'Puerto',
+      'Base',
+      'Tabla',
+    ]);
   });
 
   it('places every field but the company name on a card, "IP_Servidor_Carga" on two', () => {

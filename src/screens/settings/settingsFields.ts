@@ -4,13 +4,18 @@ export function fieldKey(label: string): string {
   return blank < 0 ? label : label.slice(0, blank);
 }
 
-/** Every field's label, one text model each; "IP_Servidor_Carga" is shown on two cards. */
+/**
+ * Every field's label, one text model each, in the order the opening screen fills them from the
+ * store; "IP_Servidor_Carga" is shown on two cards.
+ */
 export const FIELD_LABELS = [
   'Nombre de tu empresa',
   'IP_Servidor_Carga',
-  'Puerto MySQL',
+  'Carpeta FTP',
+  'Puerto_FTP',
   'Usuario MySQL',
   'Contraseña MySQL',
+  'Puerto MySQL',
   'Base de datos MySQL',
   'Tabla MySQL',
   'Columna_codigo',
@@ -25,8 +30,6 @@ export const FIELD_LABELS = [
   'Nombre_producto',
   'Existencia',
   'Precio',
-  'Carpeta FTP',
-  'Puerto_FTP',
 ] as const;
 
 export type FieldLabel = (typeof FIELD_LABELS)[number];
@@ -37,30 +40,8 @@ export const PASSWORD_LABELS: ReadonlySet<FieldLabel> = new Set<FieldLabel>([
   'Contraseña_MySQL',
 ]);
 
-/** The order in which the opening screen fills its fields from the store. */
-export const READ_ORDER = [
-  'Nombre',
-  'IP_Servidor_Carga',
-  'Carpeta',
-  'Puerto_FTP',
-  'Usuario',
-  'Contraseña',
-  'Puerto',
-  'Base',
-  'Tabla',
-  'Columna_codigo',
-  'Columna_cantidad',
-  'IP_Servidor_Descarga',
-  'Puerto_MySQL',
-  'Usuario_MySQL',
-  'Contraseña_MySQL',
-  'Base_de_datos_MySQL',
-  'Tabla_MySQL',
-  'Columna-codigo',
-  'Nombre_producto',
-  'Existencia',
-  'Precio',
-] as const;
+/** The stored keys in the order the opening screen reads them. */
+export const READ_ORDER: readonly string[] = FIELD_LABELS.map(fieldKey);
 
 export const UPLOAD_CARD_LABELS = [
   'IP_Servidor_Carga',
