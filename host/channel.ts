@@ -39,7 +39,7 @@ function parseFrame(data: RawData): Frame | undefined {
 }
 
 function wireError(error: unknown): WireError {
-  if (error instanceof ServiceError) return { message: error.message, kind: error.kind };
+  if (error instanceof ServiceError) return { ...error.details, message: error.message, kind: error.kind };
   return { message: 'Error interno del servicio del dispositivo', kind: 'protocol' };
 }
 

@@ -3,6 +3,7 @@ import { addCount } from './addCount.ts';
 import { addCountScreen } from './addCountScreen.ts';
 import { countOpen } from './countOpen.ts';
 import { download } from './download.ts';
+import { fleetUpload } from './fleetUpload.ts';
 import { lanFleet } from './lanFleet.ts';
 import { lookup } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
@@ -21,5 +22,6 @@ export const scenarios: readonly Scenario[] = [
   addCountScreen,
   download,
   upload,
+  fleetUpload,
   lanFleet,
 ];

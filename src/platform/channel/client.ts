@@ -9,6 +9,7 @@ import {
 import type {
   ChannelErrorKind,
   ChunkOf,
+  FailureDetails,
   ReplyOf,
   RequestFrame,
   RequestName,
@@ -21,6 +22,7 @@ export class ChannelError extends Error {
   constructor(
     message: string,
     readonly kind: ChannelErrorKind,
+    readonly details: FailureDetails = {},
   ) {
     super(message);
     this.name = 'ChannelError';
@@ -61,6 +63,17 @@ interface Pending {
 function byteLengthAtMost(text: string, limit: number): boolean {
   if (text.length * 3 <= limit) return true;
   return new TextEncoder().encode(text).byteLength <= limit;
+}
+
+/** The details of a host's error reply, each kept only when it has its expected type. */
+function failureDetails(error: WireError): FailureDetails {
+  const details: FailureDetails = {};
+  if (typeof error.errno === 'number') details.errno = error.errno;
+  if (typeof error.sqlState === 'string') details.sqlState = error.sqlState;
+  if (error.transaction === 'rolledBack' || error.transaction === 'unknown')
+    details.transaction = error.transaction;
+  if (typeof error.step === 'number') details.step = error.step;
+  return details;
 }
 
 /**
@@ -113,7 +126,10 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     const entry = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
     if (!entry || typeof frame.id !== 'number') return;
     pending.delete(frame.id);
-    if (frame.error) entry.reject(new ChannelError(String(frame.error.message), frame.error.kind));
+    if (frame.error)
+      entry.reject(
+        new ChannelError(String(frame.error.message), frame.error.kind, failureDetails(frame.error)),
+      );
     else entry.resolve(frame.reply);
   };
 
