@@ -234,4 +234,20 @@ describe('network host', () => {
     expect((await other.request('http.postForm', formPost())).reply).toEqual({ status: 200 });
     await Promise.all([...firsts, other].map((peer) => peer.close()));
   });
+
+  it('serves 50 paired devices at once while one of them floods its channel', async () => {
+    const fleet = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const { credential } = await host.registry.pair();
+        return openChannelPeer(host.url, credential, { ca: host.identity.caCert, origin: origin() });
+      }),
+    );
+    const [flooder, ...others] = fleet;
+    const flood = Array.from({ length: 2000 }, () => flooder?.request('mysql.close', { connection: 9 }));
+    const answers = await Promise.all(others.map((peer) => peer.request('http.postForm', formPost())));
+    expect(answers.map((answer) => answer.reply?.status)).toEqual(others.map(() => 200));
+    const flooded = await Promise.all(flood);
+    expect(flooded.every((answer) => answer?.reply ?? answer?.error)).toBe(true);
+    await Promise.all(fleet.map((peer) => peer.close()));
+  });
 });
