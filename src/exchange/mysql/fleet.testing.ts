@@ -18,7 +18,9 @@ export interface DeviceOutcome {
 }
 
 /** A store of one device's own over in-memory ports, holding the given values. */
-export async function deviceStore(values: Record<string, string | readonly string[]>): Promise<SettingsStore> {
+export async function deviceStore(
+  values: Record<string, string | readonly string[]>,
+): Promise<SettingsStore> {
   const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
   for (const [key, value] of Object.entries(values))
     await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
