@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIAL_HEADER, PAIRING_CHECK_PATH, PAIRING_PATH } from '../../src/platform/channel/messages.ts';
-import { startCountingTargets } from '../countingTargets.ts';
+import { formPostTo, startCountingTargets } from '../countingTargets.ts';
 import type { CountingTargets } from '../countingTargets.ts';
 import { openChannelPeer } from '../testing.ts';
 import { DeviceRegistry } from './devices.ts';
@@ -90,10 +90,7 @@ const pairWith = (code: string, headers: Record<string, string> = {}) =>
     headers: { origin: origin(), 'content-type': 'application/json', ...headers },
     body: JSON.stringify({ code }),
   });
-const formPost = () => ({
-  url: `http://127.0.0.1:${targets.receiverPort}/tallymar/uploadfiles.php`,
-  fields: [],
-});
+const formPost = () => formPostTo(targets.receiverPort);
 
 async function pairedDevice(): Promise<{ name: string; credential: string }> {
   const answer = await pairWith(host.pairingCode().code);
