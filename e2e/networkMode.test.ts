@@ -303,6 +303,21 @@ describe('handhelds on the shop network', () => {
     expect(await counts()).toEqual({ H1: 2, P1: 1 });
   });
 
+  it('is installable from the page: manifest, icons and service worker as Chrome asks', async () => {
+    const device = await pairedDevice();
+    await keptOnDevice(device.page);
+    const cdp = await device.context.newCDPSession(device.page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await device.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return (await (await fetch(link?.href ?? '')).json()) as Record<string, unknown>;
+    });
+    expect(manifest).toMatchObject({ display: 'fullscreen', orientation: 'portrait' });
+  });
+
   it('takes a new version of the app at the next start and keeps the counts', async () => {
     const device = await pairedDevice();
     await seed(device.page, { products: ['8001,1', '8002,3'] });
