@@ -140,20 +140,7 @@ function settings(): Record<string, string> {
   };
 }
 
-/** Scans codes on the count screen (quantity 1 each) and goes back home. */
-async function countCodes(page: Page, codes: readonly string[]): Promise<void> {
-  const count = new CountScreen(page);
-  const before = (await count.records()).length;
-  await count.open();
-  await count.setManualEntry(false);
-  for (const code of codes) {
-    await count.type(`${code}\n`);
-    await count.addButton().click();
-  }
-  await expect.poll(() => count.records()).toHaveLength(before + codes.length);
-  await count.backArrow().click();
-  await count.home.command('Colectar').waitFor();
-}
+const countCodes = (page: Page, codes: readonly string[]) => new CountScreen(page).countFromHome(codes);
 
 async function expectMessage(page: Page, title: string, text: string): Promise<void> {
   const dialog = new HomeScreen(page).dialog(title);
