@@ -18,7 +18,7 @@ import { startNetworkHostProcess } from './support/networkHostProcess.ts';
 import type { NetworkHostProcess } from './support/networkHostProcess.ts';
 import { shopNetwork } from './support/shopNetwork.ts';
 import type { ShopNetwork } from './support/shopNetwork.ts';
-import { connectionSettings } from './support/mysqlSettings.ts';
+import { exchangeSettings } from './support/mysqlSettings.ts';
 
 // The app on handhelds of the shop's network: `npm start -- --lan` in a network namespace of its
 // own, each device a Chromium profile in another namespace reaching it by its network address over
@@ -126,19 +126,12 @@ async function seed(page: Page, values: Record<string, string | string[]>): Prom
   );
 }
 
-function settings(): Record<string, string> {
-  return {
-    ...connectionSettings({ ...server, host: net.serverAddress, port: mysqlPort }),
-    Tabla_MySQL: CATALOGUE,
-    'Columna-codigo': 'codigo',
-    Nombre_producto: 'nombre',
-    Existencia: 'existencia',
-    Precio: 'precio',
-    Tabla: COUNTS,
-    Columna_codigo: 'codigo',
-    Columna_cantidad: 'cantidad',
-  };
-}
+/** The exchanges' settings, with the run's MySQL server as the host in its namespace reaches it. */
+const settings = (): Record<string, string> =>
+  exchangeSettings(
+    { ...server, host: net.serverAddress, port: mysqlPort },
+    { catalogue: CATALOGUE, counts: COUNTS },
+  );
 
 const countCodes = (page: Page, codes: readonly string[]) => new CountScreen(page).countFromHome(codes);
 

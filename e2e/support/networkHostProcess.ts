@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { stopWithTests } from '../../host/hostProcess.testing.ts';
 import { spkiSha256 } from '../../host/lan/certificates.ts';
 import type { ShopNetwork } from './shopNetwork.ts';
 
@@ -45,17 +46,7 @@ export async function startNetworkHostProcess(
     [...output.matchAll(/Código de vinculación: (\d{4}) (\d{4})/g)].map((found) => `${found[1]}${found[2]}`);
   for (const stream of [child.stdout, child.stderr])
     stream?.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const killOnExit = (): void => {
-    child.kill('SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  const stop = async (): Promise<void> => {
-    process.removeListener('exit', killOnExit);
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    await exited;
-  };
+  const stop = stopWithTests(child);
   const waitFor = async <T>(find: () => T | undefined, what: string): Promise<T> => {
     const deadline = Date.now() + START_LIMIT_MS;
     for (;;) {

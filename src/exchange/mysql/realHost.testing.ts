@@ -37,6 +37,19 @@ export interface RealMySql {
   close(): Promise<void>;
 }
 
+/** The settings keys of the MySQL connection, for a server. */
+export function mysqlConnectionSettings(
+  server: Pick<TestMySql, 'host' | 'port' | 'user' | 'password' | 'database'>,
+): Record<string, string> {
+  return {
+    [Keys.IpServidorDescarga]: server.host,
+    [Keys.PuertoMySQL]: String(server.port),
+    [Keys.UsuarioMySQL]: server.user,
+    [Keys.ContraseñaMySQL]: server.password,
+    [Keys.BaseDeDatosMySQL]: server.database,
+  };
+}
+
 /**
  * The run's server, or the given one (a server of the test's own, such as one logging every
  * statement); `maxChannels` lets one host serve a whole fleet of devices.
@@ -60,13 +73,7 @@ export async function startRealMySql(given?: TestMySql, maxChannels?: number): P
     client: new CountingClient(channelClient()),
     deviceClient: channelClient,
     db,
-    connectionSettings: {
-      [Keys.IpServidorDescarga]: server.host,
-      [Keys.PuertoMySQL]: String(server.port),
-      [Keys.UsuarioMySQL]: server.user,
-      [Keys.ContraseñaMySQL]: server.password,
-      [Keys.BaseDeDatosMySQL]: server.database,
-    },
+    connectionSettings: mysqlConnectionSettings(server),
     close: async () => {
       await db.end();
       await host.close();
