@@ -6,6 +6,7 @@ import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
 import { FileInputImagePicker } from '../platform/imagePicker/browser.ts';
+import { BrowserCameraScanner } from '../platform/camera/browser.ts';
 import { createIndexedDbPersistence } from '../platform/persistence/browser.ts';
 import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
 import { createStoreOpener } from '../store/settingsStore.ts';
@@ -34,6 +35,7 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
     keepAwake: new BrowserKeepScreenAwake(),
     orientation: new BrowserOrientationLock(),
     imagePicker: new FileInputImagePicker(),
+    camera: new BrowserCameraScanner(),
   };
 }
 
