@@ -1,8 +1,12 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
+const CLUSTER_TESTS = '**/*.cluster.int.test.ts';
+
 // Three tiers: unit (DOM shim, fakes for ports), integration (real MariaDB, PHP receiver, host)
-// and end to end (the built app in Chromium). The real services are started once per run.
+// and end to end (the built app in Chromium). The real services are started once per run. The
+// cluster tests are integration tests with a three-node Galera cluster of their own, started by
+// the test file, so that they can also run alone.
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -28,10 +32,21 @@ export default mergeConfig(
               'examples/**/*.int.test.ts',
               'scripts/**/*.int.test.ts',
             ],
+            exclude: [CLUSTER_TESTS, 'node_modules/**'],
             environment: 'node',
             globalSetup: ['scripts/services/global-setup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'cluster',
+            include: [CLUSTER_TESTS],
+            environment: 'node',
+            testTimeout: 120_000,
+            hookTimeout: 180_000,
           },
         },
         {

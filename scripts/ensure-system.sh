@@ -3,22 +3,29 @@
 # run as root, otherwise says exactly what to install.
 set -euo pipefail
 
+# A command, or the absolute path of a file, and the package that brings it.
 declare -A package_of=(
   [chromium]=chromium
   [mariadbd]=mariadb-server
   [mariadb-install-db]=mariadb-server
   [mariadb]=mariadb-client
   [php]=php-cli
-  # The network-mode browser tests put the device in a network namespace and cut its link.
+  # The cluster tests: the Galera provider and the rsync state transfer between its nodes.
+  [/usr/lib/galera/libgalera_smm.so]=galera-4
+  [rsync]=rsync
+  # The network-mode browser tests put host and device in network namespaces and cut their link.
   [ip]=iproute2
   [nft]=nftables
 )
 
 missing=()
-for command in "${!package_of[@]}"; do
-  if ! command -v "$command" >/dev/null 2>&1 && [ ! -x "/usr/sbin/$command" ]; then
-    missing+=("${package_of[$command]}")
+for needed in "${!package_of[@]}"; do
+  if [[ $needed == /* ]]; then
+    [ -e "$needed" ] && continue
+  elif command -v "$needed" >/dev/null 2>&1 || [ -x "/usr/sbin/$needed" ]; then
+    continue
   fi
+  missing+=("${package_of[$needed]}")
 done
 [ ${#missing[@]} -eq 0 ] && exit 0
 

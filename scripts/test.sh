@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every tier: lint, type check, unit, integration (real MariaDB, PHP receiver, host) and browser tests.
+# Every tier: lint, type check, unit, integration (real MariaDB, PHP receiver, host, a Galera
+# cluster) and browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,7 +24,7 @@ export TALLYMAR_SECRETS_FILE="$run_dir/secrets.txt"
 status=0
 
 echo "== unit and integration tests"
-npx vitest run --project unit --project integration --passWithNoTests "$@" 2>&1 | tee "$run_dir/output.log" || status=1
+npx vitest run --project unit --project integration --project cluster --passWithNoTests "$@" 2>&1 | tee "$run_dir/output.log" || status=1
 echo "== browser tests"
 # Each browser test file runs its own Chromium: a few at a time keeps a small machine responsive.
 npx vitest run --project e2e --maxWorkers="${E2E_WORKERS:-4}" --passWithNoTests "$@" 2>&1 | tee -a "$run_dir/output.log" || status=1

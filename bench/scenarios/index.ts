@@ -2,6 +2,7 @@ import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
 import { addCountScreen } from './addCountScreen.ts';
 import { cameraDecode } from './cameraDecode.ts';
+import { clusterUpload } from './clusterUpload.ts';
 import { countOpen } from './countOpen.ts';
 import { download } from './download.ts';
 import { fleetUpload } from './fleetUpload.ts';
@@ -25,5 +26,6 @@ export const scenarios: readonly Scenario[] = [
   download,
   upload,
   fleetUpload,
+  clusterUpload,
   lanFleet,
 ];

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startNetworkHost } from '../../host/lan/networkHost.ts';
 import type { NetworkHost } from '../../host/lan/networkHost.ts';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
-import { mysqlConnectionSettings } from '../../src/exchange/mysql/realHost.testing.ts';
+import { connectionSettingsFor } from '../../src/exchange/mysql/realHost.testing.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import type { FleetOrder } from './fleetDevices.ts';
@@ -76,7 +76,7 @@ export const lanFleet: Scenario = {
       const order = (list: FleetOrder['devices']): FleetOrder => ({
         url: host?.url ?? '',
         ca: host?.identity.caCert ?? '',
-        settings: { ...mysqlConnectionSettings(db), ...NAMES },
+        settings: { ...connectionSettingsFor(db), ...NAMES },
         recordsEach: RECORDS_EACH,
         devices: list,
       });

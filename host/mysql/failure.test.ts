@@ -43,6 +43,20 @@ describe('mysqlFailure', () => {
     expect(mysqlFailure(error, stage, [])).toMatchObject({ kind, message });
   });
 
+  it("takes a reset socket (the system's negative error number) as a lost connection, not as the server's answer", () => {
+    const reset = Object.assign(new Error('read ECONNRESET'), {
+      errno: -104,
+      code: 'ECONNRESET',
+      syscall: 'read',
+      fatal: true,
+      sqlState: 'HY000',
+    });
+    const failure = mysqlFailure(reset, 'request', []);
+    expect(failure).toMatchObject({ kind: 'lost', message: 'read ECONNRESET' });
+    // Without a server error number, a COMMIT that ends so has an unknown outcome.
+    expect(failure.details).toEqual({});
+  });
+
   // The kind and the details come from the error numbers alone, never from a message or code text.
   it.each([
     [1213, '40001', 'ER_LOCK_DEADLOCK', 'server', { errno: 1213, sqlState: '40001' }, true],

@@ -44,7 +44,8 @@ export function mysqlFailure(
   const details = (typeof error === 'object' && error !== null ? error : {}) as ConnectorError;
   const errno = typeof details.errno === 'number' ? details.errno : undefined;
   const text = typeof details.sqlMessage === 'string' ? details.sqlMessage : String(details.message ?? error);
-  const fromServer = errno !== undefined && errno < SERVER_ERRNO_LIMIT;
+  // A socket's own failure (ECONNRESET, EPIPE…) comes with the operating system's negative number.
+  const fromServer = errno !== undefined && errno > 0 && errno < SERVER_ERRNO_LIMIT;
   const message = fromServer ? `${text} (${errno}, ${String(details.sqlState)})` : text;
   const serverDetails = fromServer
     ? { errno, sqlState: typeof details.sqlState === 'string' ? details.sqlState : undefined }

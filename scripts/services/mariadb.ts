@@ -132,12 +132,7 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<Privat
     }
   };
 
-  const user = 'tallymar';
-  const password = `pw-${randomBytes(9).toString('hex')}`;
-  const database = 'tallymar_test';
-  await query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
-  await query(`CREATE USER ?@'%' IDENTIFIED VIA mysql_native_password USING PASSWORD(?)`, [user, password]);
-  await query(`GRANT ALL PRIVILEGES ON ${database}.* TO ?@'%'`, [user]);
+  const { user, password, database } = await createTestAccount(query);
 
   return {
     host: '127.0.0.1',
@@ -152,6 +147,19 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<Privat
     readGeneralLog: () => readFile(generalLog, 'utf8').catch(() => ''),
     stop,
   };
+}
+
+/** The test database and a user with a fresh password (mysql_native_password) owning it. */
+export async function createTestAccount(
+  query: (sql: string, values?: unknown[]) => Promise<unknown>,
+): Promise<{ user: string; password: string; database: string }> {
+  const user = 'tallymar';
+  const password = `pw-${randomBytes(9).toString('hex')}`;
+  const database = 'tallymar_test';
+  await query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
+  await query(`CREATE USER ?@'%' IDENTIFIED VIA mysql_native_password USING PASSWORD(?)`, [user, password]);
+  await query(`GRANT ALL PRIVILEGES ON ${database}.* TO ?@'%'`, [user]);
+  return { user, password, database };
 }
 
 async function waitUntilReady(server: ChildProcess, socket: string, errorLog: string): Promise<void> {

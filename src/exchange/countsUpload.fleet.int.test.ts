@@ -1,12 +1,11 @@
 // Many devices sending into one table through the real host, against a private MariaDB of this
 // file's own (some tests change its global settings): no deadlock reaches an operator, nothing is
 // counted twice, and an outcome that is not known is not told as known.
-import { createConnection as connectTcp, createServer } from 'node:net';
-import type { Server, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { useSeededStore } from '../app/testSupport.ts';
+import { commitProxy } from './mysql/commitProxy.testing.ts';
 import { uploadFromFleet } from './mysql/fleet.testing.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
@@ -41,48 +40,6 @@ async function upload(products: string[], settings: Record<string, string> = {})
   const dialogs = new DialogStack();
   await uploadCounts({ dialogs, mysql: real.client, store });
   return dialogs;
-}
-
-/**
- * A TCP proxy to the server that, once armed, cuts the connection right after forwarding a COMMIT:
- * the server gets the COMMIT and commits, the client never hears back.
- */
-async function commitCuttingProxy(
-  port: number,
-): Promise<{ port: number; arm(): void; close(): Promise<void> }> {
-  const COMMIT = Buffer.from('\x03COMMIT', 'latin1');
-  const sockets = new Set<Socket>();
-  let armed = false;
-  const server: Server = createServer((client) => {
-    const upstream = connectTcp(port, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    upstream.pipe(client);
-    client.on('data', (chunk: Buffer) => {
-      upstream.write(chunk);
-      if (armed && chunk.includes(COMMIT)) {
-        armed = false;
-        client.destroy();
-        upstream.end();
-      }
-    });
-    for (const socket of [client, upstream]) {
-      socket.on('error', () => {});
-      socket.on('close', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    arm: () => (armed = true),
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
 }
 
 async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
@@ -173,7 +130,7 @@ describe('the connection lost right after the COMMIT was sent', () => {
     use: (send: () => Promise<DialogStack>, proxy: { arm(): void }) => Promise<void>,
   ): Promise<void> {
     await real.db.query("INSERT INTO conteo VALUES ('A1', 5)");
-    const proxy = await commitCuttingProxy(real.server.port);
+    const proxy = await commitProxy(real.server.port);
     const store = await useSeededStore({
       ...real.connectionSettings,
       IP_Servidor_Descarga: '127.0.0.1',

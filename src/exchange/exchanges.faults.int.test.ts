@@ -113,9 +113,25 @@ afterAll(async () => {
 
 const RELAXED: ExchangeLimits = { downloadMs: 20_000, uploadMs: 20_000, stepMs: 20_000 };
 
+/** Waits until the server reads or writes the slow rows (the view's or the trigger's sleep runs). */
+async function untilSlowRowsRun(): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const rows = (await db.query(
+      `SELECT COUNT(*) FROM information_schema.PROCESSLIST
+        WHERE (INFO LIKE ? OR INFO LIKE ?) AND INFO NOT LIKE '%PROCESSLIST%'`,
+      ['%`productos`%', '%SLEEP(%'],
+    )) as [bigint | number][];
+    if (Number(rows[0]?.[0]) > 0) return;
+    if (Date.now() > deadline) throw new Error('the server never reached the slow rows');
+    await sleep(20);
+  }
+}
+
 describe('the host killed during an exchange', () => {
   beforeEach(async () => {
     await slowTables(0.1);
+    if (!host.running) await host.start();
     client = pageClient(host.port, await host.servedToken());
   });
 
@@ -126,7 +142,8 @@ describe('the host killed during an exchange', () => {
     'fails the %s with its message, changes nothing, and succeeds once the host is back',
     async (_name, exchange, unchanged, success) => {
       const running = exchange(RELAXED);
-      await sleep(300);
+      // Killed while the server works on the slow rows, however long connecting took.
+      await untilSlowRowsRun();
       await host.kill();
       const dialogs = await running;
       expect(dialogs.outcome?.[0]).toBe('Error');

@@ -66,6 +66,12 @@ export function uploadFailed(error: unknown, rollsBack = true): Message {
   return ['Error', afterFailure(`Error al ejecutar la carga: ${reason}`, rollsBack)];
 }
 
+/** A Galera node without the cluster's majority refuses everything until the cluster recovers. */
+export const UPLOAD_NODE_NOT_READY: Message = [
+  'Error',
+  nothingApplied('El servidor de base de datos no está listo (clúster sin mayoría)'),
+];
+
 /** Deadlocks or lock waits went on past the retries. */
 export const UPLOAD_CONTENDED: Message = [
   'Error',

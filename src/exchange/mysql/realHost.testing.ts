@@ -37,8 +37,28 @@ export interface RealMySql {
   close(): Promise<void>;
 }
 
-/** The settings keys of the MySQL connection, for a server. */
-export function mysqlConnectionSettings(
+/** A host of the test's own, serving channels to pages that exist only as clients. */
+export interface TestHost {
+  /** A page's MySQL client through the host, over a channel of its own (a device of a fleet). */
+  deviceClient(): MySqlClient;
+  close(): Promise<void>;
+}
+
+/** A host serving no app; `maxChannels` lets it serve a whole fleet of devices. */
+export async function startTestHost(maxChannels?: number): Promise<TestHost> {
+  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
+  const host = await startHost({ port: 0, distDir, log: () => undefined, maxChannels });
+  return {
+    deviceClient: () => pageClient(host.port, host.token),
+    close: async () => {
+      await host.close();
+      await rm(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The download card's settings for a server. */
+export function connectionSettingsFor(
   server: Pick<TestMySql, 'host' | 'port' | 'user' | 'password' | 'database'>,
 ): Record<string, string> {
   return {
@@ -56,9 +76,7 @@ export function mysqlConnectionSettings(
  */
 export async function startRealMySql(given?: TestMySql, maxChannels?: number): Promise<RealMySql> {
   const server = given ?? (await mysqlFromEnv());
-  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
-  const host = await startHost({ port: 0, distDir, log: () => undefined, maxChannels });
-  const channelClient = (): MySqlClient => pageClient(host.port, host.token);
+  const host = await startTestHost(maxChannels);
   const db = await createConnection({
     host: server.host,
     port: server.port,
@@ -70,15 +88,14 @@ export async function startRealMySql(given?: TestMySql, maxChannels?: number): P
   });
   return {
     server,
-    client: new CountingClient(channelClient()),
-    deviceClient: channelClient,
+    client: new CountingClient(host.deviceClient()),
+    deviceClient: host.deviceClient,
     db,
-    connectionSettings: mysqlConnectionSettings(server),
+    connectionSettings: connectionSettingsFor(server),
     close: async () => {
       await db.end();
       await host.close();
       await server.stop();
-      await rm(distDir, { recursive: true, force: true });
     },
   };
 }

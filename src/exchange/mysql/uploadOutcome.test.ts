@@ -17,6 +17,8 @@ const UNKNOWN = 'No se sabe si la carga se aplicó; revise la tabla antes de ree
 const UNKNOWN_LEDGER =
   'No se sabe si la carga se aplicó. Puede reenviar los registros: si ya se aplicaron, no se sumarán otra vez.';
 const SLOW = 'Base demasiado lenta, mejore la conexión.';
+const NOT_READY =
+  'El servidor de base de datos no está listo (clúster sin mayoría). No se aplicó ningún registro.';
 
 function failure(
   kind: MySqlError['kind'],
@@ -72,6 +74,12 @@ describe('failureOutcome', () => {
       INNODB,
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
     ],
+    [
+      'cluster node without a majority',
+      failure('server', { errno: 1047, transaction: 'rolledBack' }),
+      INNODB_LEDGER,
+      NOT_READY,
+    ],
     ['COMMIT without answer', failure('lost', { transaction: 'unknown' }), INNODB, UNKNOWN],
     [
       'COMMIT without answer, ledger',
@@ -120,6 +128,7 @@ describe('failureOutcome', () => {
       failure('server', { errno: 1146 }),
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
     ],
+    ['a cluster node without a majority', failure('server', { errno: 1047 }), NOT_READY],
   ])('tells %s before the transaction as applying nothing', (_case, error, text) => {
     expect(failureOutcome(error, undefined, undefined)).toEqual({ message: ['Error', text] });
   });

@@ -2,6 +2,7 @@ import { MySqlError, RETRYABLE_ERRNOS, ServerErrno } from '../../platform/mysql/
 import type { MySqlValue } from '../../platform/mysql/types.ts';
 import {
   UPLOAD_CONTENDED,
+  UPLOAD_NODE_NOT_READY,
   UPLOAD_TOO_SLOW,
   UPLOAD_UNKNOWN,
   UPLOAD_UNKNOWN_WITH_LEDGER,
@@ -45,8 +46,7 @@ export function failureOutcome(
 ): FailureOutcome {
   const kind = error instanceof MySqlError ? error.kind : undefined;
   const details = error instanceof MySqlError ? error.details : {};
-  if (target === undefined || transaction === undefined)
-    return { message: kind === 'timeout' ? UPLOAD_TOO_SLOW : uploadFailed(error) };
+  if (target === undefined || transaction === undefined) return { message: tableUnchangedMessage(error) };
   const { ledgerStep, applyStep } = transaction;
   if (ledgerStep !== undefined && details.step === ledgerStep && details.errno === ServerErrno.DuplicateKey)
     return { alreadyApplied: true };
@@ -58,5 +58,12 @@ export function failureOutcome(
     return { message: target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN };
   if (details.errno !== undefined && RETRYABLE_ERRNOS.has(details.errno))
     return { message: UPLOAD_CONTENDED };
-  return { message: kind === 'timeout' ? UPLOAD_TOO_SLOW : uploadFailed(error) };
+  return { message: tableUnchangedMessage(error) };
+}
+
+/** The message of a failure that left the table as it was. */
+function tableUnchangedMessage(error: unknown): Message {
+  if (!(error instanceof MySqlError)) return uploadFailed(error);
+  if (error.kind === 'timeout') return UPLOAD_TOO_SLOW;
+  return error.details.errno === ServerErrno.NodeNotReady ? UPLOAD_NODE_NOT_READY : uploadFailed(error);
 }

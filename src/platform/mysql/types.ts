@@ -113,6 +113,8 @@ export const ServerErrno = {
   LockWaitTimeout: 1205,
   /** Also what a Galera cluster answers for a certification conflict. */
   Deadlock: 1213,
+  /** A Galera node outside the cluster's primary component (no majority) refuses every statement. */
+  NodeNotReady: 1047,
 } as const;
 
 /** The server errors after which running the whole transaction again can succeed. */
