@@ -122,6 +122,8 @@ describe('retryPauseMs', () => {
     [2, 0.5, 38],
     [4, 0, 100],
     [5, 0.999, 400],
+    [7, 0, 500],
+    [9, 0.999, 1000],
   ])('after attempt %i with chance %d pauses %i ms', (attempt, chance, ms) => {
     expect(retryPauseMs(attempt, () => chance)).toBe(ms);
   });

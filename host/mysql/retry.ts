@@ -1,15 +1,17 @@
 /** How often a transaction refused for a deadlock or lock wait runs at most, the first run included. */
-export const MAX_ATTEMPTS = 6;
+export const MAX_ATTEMPTS = 10;
 
 const FIRST_PAUSE_MS = 25;
+/** The longest pause: ten runs stay well inside the upload's time limit. */
+const LONGEST_PAUSE_MS = 1000;
 
 /**
  * The pause before running a transaction again after attempt number `attempt` (1 for the first):
- * doubling with every attempt and spread at random over its upper half, so that devices that
- * collided do not collide again in step.
+ * doubling with every attempt up to a second and spread at random over its upper half, so that
+ * devices that collided do not collide again in step.
  */
 export function retryPauseMs(attempt: number, random: () => number = Math.random): number {
-  const ceiling = FIRST_PAUSE_MS * 2 ** (attempt - 1);
+  const ceiling = Math.min(FIRST_PAUSE_MS * 2 ** (attempt - 1), LONGEST_PAUSE_MS);
   return Math.round(ceiling / 2 + (random() * ceiling) / 2);
 }
 
