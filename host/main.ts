@@ -1,8 +1,12 @@
 import { parseArgs } from 'node:util';
 import { PortInUseError, startHost } from './server.ts';
+import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
+import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
+import { startNetworkHost } from './lan/networkHost.ts';
 
 const DEFAULT_PORT = 8080;
+const DEFAULT_NETWORK_PORT = 8443;
 
 function portFrom(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
@@ -15,16 +19,57 @@ function portFrom(text: string | undefined): number | undefined {
 }
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, host: { type: 'string' }, dist: { type: 'string' } },
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    dist: { type: 'string' },
+    lan: { type: 'boolean' },
+    data: { type: 'string' },
+    name: { type: 'string', multiple: true },
+    cert: { type: 'string' },
+    key: { type: 'string' },
+  },
   strict: true,
 });
-const port = portFrom(values.port) ?? portFrom(process.env.PORT) ?? DEFAULT_PORT;
+const lan = values.lan === true;
+const port =
+  portFrom(values.port) ?? portFrom(process.env.PORT) ?? (lan ? DEFAULT_NETWORK_PORT : DEFAULT_PORT);
+if ((values.cert === undefined) !== (values.key === undefined)) {
+  console.error('--cert y --key van juntos: el certificado de la empresa y su clave');
+  process.exit(1);
+}
+if (!lan && (values.data ?? values.name ?? values.cert) !== undefined) {
+  console.error('--data, --name, --cert y --key solo sirven en el modo de red (--lan)');
+  process.exit(1);
+}
 
 keepServingOnStrayFailures((line) => console.error(line));
 
+async function startNetwork(): Promise<RunningHost> {
+  const host = await startNetworkHost({
+    port,
+    ...(values.host === undefined ? {} : { host: values.host }),
+    distDir: values.dist ?? 'dist',
+    dataDir: values.data ?? 'data',
+    extraNames: values.name ?? [],
+    ...(values.cert && values.key ? { certificate: { certFile: values.cert, keyFile: values.key } } : {}),
+    onPairingCode: (code) => console.log(pairingCodeLine(code)),
+    onPaired: (name, address) => console.log(`  Dispositivo vinculado: ${name} (${address})`),
+  });
+  const others = host.identity.names.dns
+    .filter((name) => name !== 'localhost' && !name.startsWith('*'))
+    .map((name) => `https://${name}:${host.port}/`)
+    .filter((url) => url !== host.deviceUrl);
+  console.log(networkBanner(host.deviceUrl, others, host.identity.caCert !== undefined));
+  console.log(pairingCodeLine(host.pairingCode()));
+  return host;
+}
+
 try {
-  const host = await startHost({ port, host: values.host ?? '127.0.0.1', distDir: values.dist ?? 'dist' });
-  console.log(`TallymarData: ${host.url}`);
+  const host = lan
+    ? await startNetwork()
+    : await startHost({ port, host: values.host ?? '127.0.0.1', distDir: values.dist ?? 'dist' });
+  if (!lan) console.log(`TallymarData: ${host.url}`);
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),
