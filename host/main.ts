@@ -1,6 +1,10 @@
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PortInUseError, startHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
+import { services } from './services/index.ts';
+import { loadHostProfile } from './profile/hostProfile.ts';
+import { ProfileError } from '../src/store/settingsProfile.ts';
 
 const DEFAULT_PORT = 8080;
 
@@ -15,7 +19,12 @@ function portFrom(text: string | undefined): number | undefined {
 }
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, host: { type: 'string' }, dist: { type: 'string' } },
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    dist: { type: 'string' },
+    profile: { type: 'string' },
+  },
   strict: true,
 });
 const port = portFrom(values.port) ?? portFrom(process.env.PORT) ?? DEFAULT_PORT;
@@ -23,8 +32,18 @@ const port = portFrom(values.port) ?? portFrom(process.env.PORT) ?? DEFAULT_PORT
 keepServingOnStrayFailures((line) => console.error(line));
 
 try {
-  const host = await startHost({ port, host: values.host ?? '127.0.0.1', distDir: values.dist ?? 'dist' });
+  // npm runs scripts in the package folder; a path given is the caller's.
+  const profile = await loadHostProfile(
+    values.profile === undefined ? undefined : resolve(process.env.INIT_CWD ?? '.', values.profile),
+  );
+  const host = await startHost({
+    port,
+    host: values.host ?? '127.0.0.1',
+    distDir: values.dist ?? 'dist',
+    services: [...services, profile.service],
+  });
   console.log(`TallymarData: ${host.url}`);
+  for (const line of profile.lines) console.log(line);
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),
@@ -37,7 +56,9 @@ try {
   console.error(
     error instanceof PortInUseError
       ? error.message
-      : `No se pudo iniciar el servicio: ${(error as Error).message}`,
+      : error instanceof ProfileError
+        ? `El servicio no se inicia con este perfil: ${error.message}`
+        : `No se pudo iniciar el servicio: ${(error as Error).message}`,
   );
   process.exit(1);
 }

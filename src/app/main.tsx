@@ -12,6 +12,7 @@ import { App } from './App.tsx';
 import { openStore, setStoreOpener } from './storeHandle.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { installTestHooks } from './testHooks.ts';
+import { setUpDeviceFromServer } from './serverProfileStart.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app. */
 export function main(): void {
@@ -21,6 +22,7 @@ export function main(): void {
   platform.sound.preload();
   installTestHooks();
   void openStore().then(reportFailedCountWrites, () => undefined);
+  void setUpDeviceFromServer().catch(() => undefined);
   const root = document.getElementById('app');
   if (root) render(<App />, root);
 }
