@@ -27,7 +27,12 @@ let attacker: { server: HttpServer; origin: string };
 let targets: CountingTargets;
 
 beforeAll(async () => {
-  host = await startHost({ port: 0, distDir: resolve('dist'), log: (line) => logLines.push(line) });
+  host = await startHost({
+    port: 0,
+    distDir: resolve('dist'),
+    log: (line) => logLines.push(line),
+    logIntervalMs: 0,
+  });
   targets = await startCountingTargets();
   const site = createHttpServer((_request, response) =>
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Otra</title>'),

@@ -43,6 +43,7 @@ beforeAll(async () => {
     log: (line) => logLines.push(line),
     maxChannels: MAX_CHANNELS,
     maxInFlight: MAX_IN_FLIGHT,
+    logIntervalMs: 0,
   });
 });
 

@@ -1,5 +1,5 @@
 import type { WebSocket, RawData } from 'ws';
-import { CHUNK_ID_BYTES } from '../src/platform/channel/messages.ts';
+import { CHUNK_ID_BYTES, CLOSE_IDLE } from '../src/platform/channel/messages.ts';
 import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
 import type { LogLine } from './log.ts';
 import { ServiceError } from './services/types.ts';
@@ -10,10 +10,13 @@ export interface ChannelLimits {
   maxInFlight: number;
   /** Reply bytes waiting in the socket before a streamed reply waits for the page. */
   highWaterBytes: number;
+  /** A channel with no request running for this long is closed (the page opens a new one). */
+  idleMs: number;
 }
 
 const CLOSE_UNSUPPORTED = 1003;
 const CLOSE_INVALID = 1008;
+const CLOSE_ANSWER_MS = 1000;
 
 interface Frame {
   id: number;
@@ -36,7 +39,7 @@ function parseFrame(data: RawData): Frame | undefined {
 }
 
 function wireError(error: unknown): WireError {
-  if (error instanceof ServiceError) return { message: error.message, kind: error.kind };
+  if (error instanceof ServiceError) return { ...error.details, message: error.message, kind: error.kind };
   return { message: 'Error interno del servicio del dispositivo', kind: 'protocol' };
 }
 
@@ -50,6 +53,19 @@ export function serveChannel(
   const sessions = services.map((service) => service.open());
   const handlers: Handlers = Object.assign({}, ...sessions.map((session) => session.handlers)) as Handlers;
   let inFlight = 0;
+  let idle: NodeJS.Timeout | undefined;
+  let closedForIdle = false;
+  const waitIdle = (): void => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (inFlight > 0) return;
+      closedForIdle = true;
+      socket.close(CLOSE_IDLE, 'idle');
+      // A peer that does not answer the close would keep its place among the open channels.
+      setTimeout(() => socket.terminate(), CLOSE_ANSWER_MS).unref();
+    }, limits.idleMs);
+  };
+  waitIdle();
 
   const send = (frame: ReplyFrame): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -105,11 +121,14 @@ export function serveChannel(
         },
       )
       .finally(() => {
-        inFlight--;
+        if (--inFlight === 0) waitIdle();
       });
   };
 
   socket.on('message', (data, isBinary) => {
+    // The page sends again what reaches a channel closed for being idle.
+    if (closedForIdle) return;
+    waitIdle();
     if (isBinary) {
       log('refused channel message: binary frame');
       socket.close(CLOSE_UNSUPPORTED, 'binary frames not accepted');
@@ -129,6 +148,7 @@ export function serveChannel(
     );
   });
   socket.on('close', () => {
+    clearTimeout(idle);
     for (const session of sessions) void session.close();
   });
 }

@@ -7,3 +7,34 @@ export function loggablePath(url: string | undefined): string {
   const clean = path.replace(/[\u0000-\u001f\u007f]/g, '?');
   return clean.length > 120 ? `${clean.slice(0, 120)}…` : clean;
 }
+
+/**
+ * Writes the first line of a kind from one remote address, then only counts the ones of that kind
+ * and address until `intervalMs` has passed, and writes their number in one line. Without an
+ * interval every line is written.
+ */
+export function throttledLog(
+  log: LogLine,
+  intervalMs: number,
+): (kind: string, remote: string | undefined, line: string) => void {
+  const counting = new Map<string, { more: number }>();
+  return (kind, remote = '?', line) => {
+    if (intervalMs <= 0) {
+      log(line);
+      return;
+    }
+    const key = `${kind}\u0000${remote}`;
+    const window = counting.get(key);
+    if (window) {
+      window.more++;
+      return;
+    }
+    log(line);
+    const opened = { more: 0 };
+    counting.set(key, opened);
+    setTimeout(() => {
+      counting.delete(key);
+      if (opened.more > 0) log(`${kind} from ${remote}: ${opened.more} more in ${intervalMs / 1000} s`);
+    }, intervalMs).unref();
+  };
+}

@@ -1,12 +1,19 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PortInUseError, startHost } from './server.ts';
+import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
+import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
+import { startNetworkHost } from './lan/networkHost.ts';
 import { services } from './services/index.ts';
+import type { Service } from './services/types.ts';
 import { loadHostProfile } from './profile/hostProfile.ts';
+import { profileService } from './services/profile.ts';
+import { PROFILE_FILE_NAME } from './profile/profileFile.ts';
 import { ProfileError } from '../src/store/settingsProfile.ts';
 
 const DEFAULT_PORT = 8080;
+const DEFAULT_NETWORK_PORT = 8443;
 
 function portFrom(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
@@ -23,26 +30,80 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string' },
     dist: { type: 'string' },
+    lan: { type: 'boolean' },
+    data: { type: 'string' },
+    name: { type: 'string', multiple: true },
+    cert: { type: 'string' },
+    key: { type: 'string' },
     profile: { type: 'string' },
   },
   strict: true,
 });
-const port = portFrom(values.port) ?? portFrom(process.env.PORT) ?? DEFAULT_PORT;
+const lan = values.lan === true;
+const port =
+  portFrom(values.port) ?? portFrom(process.env.PORT) ?? (lan ? DEFAULT_NETWORK_PORT : DEFAULT_PORT);
+if ((values.cert === undefined) !== (values.key === undefined)) {
+  console.error('--cert y --key van juntos: el certificado de la empresa y su clave');
+  process.exit(1);
+}
+if (!lan && (values.data ?? values.name ?? values.cert) !== undefined) {
+  console.error('--data, --name, --cert y --key solo sirven en el modo de red (--lan)');
+  process.exit(1);
+}
 
 keepServingOnStrayFailures((line) => console.error(line));
 
-try {
-  // npm runs scripts in the package folder; a path given is the caller's.
-  const profile = await loadHostProfile(
-    values.profile === undefined ? undefined : resolve(process.env.INIT_CWD ?? '.', values.profile),
-  );
-  const host = await startHost({
-    port,
-    host: values.host ?? '127.0.0.1',
-    distDir: values.dist ?? 'dist',
-    services: [...services, profile.service],
+/** `--profile FILE`, else in network mode the data folder's profile when there is one. */
+async function hostProfile(): Promise<{ service: Service; lines: string[] }> {
+  const path = values.profile ?? (lan ? join(values.data ?? 'data', PROFILE_FILE_NAME) : undefined);
+  if (path === undefined) return { service: profileService(async () => null), lines: [] };
+  const { service, profile, exposed } = await loadHostProfile(resolve(path), {
+    optional: values.profile === undefined,
   });
-  console.log(`TallymarData: ${host.url}`);
+  if (!profile)
+    return { service, lines: [`Sin perfil de configuración (npm run profile escribe uno en ${path})`] };
+  const when = lan ? 'al vincularlo' : 'si aún no tiene configuración';
+  const lines = [
+    `Perfil de configuración: ${path}, ${Object.keys(profile).length} claves, para cada dispositivo ${when}`,
+  ];
+  if (exposed)
+    lines.push(`Aviso: otros usuarios pueden leer ${path}, que guarda contraseñas: chmod 600 ${path}`);
+  return { service, lines };
+}
+
+async function startNetwork(hostServices: readonly Service[]): Promise<RunningHost> {
+  const host = await startNetworkHost({
+    services: hostServices,
+    port,
+    ...(values.host === undefined ? {} : { host: values.host }),
+    distDir: values.dist ?? 'dist',
+    dataDir: values.data ?? 'data',
+    extraNames: values.name ?? [],
+    ...(values.cert && values.key ? { certificate: { certFile: values.cert, keyFile: values.key } } : {}),
+    onPairingCode: (code) => console.log(pairingCodeLine(code)),
+    onPaired: (name, address) => console.log(`  Dispositivo vinculado: ${name} (${address})`),
+  });
+  const others = host.identity.names.dns
+    .filter((name) => name !== 'localhost' && !name.startsWith('*'))
+    .map((name) => `https://${name}:${host.port}/`)
+    .filter((url) => url !== host.deviceUrl);
+  console.log(networkBanner(host.deviceUrl, others, host.identity.caCert !== undefined));
+  console.log(pairingCodeLine(host.pairingCode()));
+  return host;
+}
+
+try {
+  const profile = await hostProfile();
+  const hostServices = [...services, profile.service];
+  const host = lan
+    ? await startNetwork(hostServices)
+    : await startHost({
+        port,
+        host: values.host ?? '127.0.0.1',
+        distDir: values.dist ?? 'dist',
+        services: hostServices,
+      });
+  if (!lan) console.log(`TallymarData: ${host.url}`);
   for (const line of profile.lines) console.log(line);
   const stop = (): void => {
     host.close().then(

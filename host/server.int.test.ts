@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
+import { CLOSE_IDLE } from '../src/platform/channel/messages.ts';
 import { openChannelPeer } from './testing.ts';
 
 let dist: string;
@@ -25,7 +26,14 @@ beforeAll(async () => {
   await writeFile(join(dist, 'assets', 'sound.mp3'), Buffer.from([1, 2, 3]));
   await writeFile(join(outside, 'secret.txt'), 'secret');
   await symlink(join(outside, 'secret.txt'), join(dist, 'link.txt'));
-  host = await startHost({ port: 0, distDir: dist, log: (line) => logLines.push(line), maxChannels: 3 });
+  // Every refusal logged, so that each test sees its own line (the throttled log has its own test).
+  host = await startHost({
+    port: 0,
+    distDir: dist,
+    log: (line) => logLines.push(line),
+    maxChannels: 3,
+    logIntervalMs: 0,
+  });
 });
 
 afterAll(async () => {
@@ -79,8 +87,17 @@ describe('static files', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.body).toContain(`</title><meta name="tallymar-channel" content="${host.token}"></head>`);
-    expect((await get('/index.html')).body).toContain(host.token);
   });
+
+  it.each(['/index.html', '/index.html/', '//index.html', '/assets/../index.html'])(
+    'serves %s as the same page, token and all',
+    async (path) => {
+      const page = await get(path);
+      expect(page.status).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.body).toContain(`content="${host.token}"`);
+    },
+  );
 
   it.each([
     ['/assets/app.js', 'text/javascript; charset=utf-8'],
@@ -188,6 +205,76 @@ describe('refusals', () => {
     await peers[0]?.close();
     const again = await openChannelPeer(host.url, host.token);
     await Promise.all([again, ...peers.slice(1)].map((peer) => peer?.close()));
+  });
+});
+
+describe('a flood of refused requests', () => {
+  it('logs one line per kind and address, then their count', async () => {
+    const lines: string[] = [];
+    const throttled = await startHost({
+      port: 0,
+      distDir: dist,
+      log: (line) => lines.push(line),
+      logIntervalMs: 500,
+    });
+    try {
+      const refusedGet = (headers: Record<string, string>) =>
+        fetch(throttled.url, { headers }).then((answer) => answer.body?.cancel());
+      for (let round = 0; round < 50; round++) {
+        await Promise.all([
+          refusedGet({ origin: 'http://attacker.example' }),
+          refusedGet({ origin: 'http://127.0.0.1:1' }),
+        ]);
+      }
+      expect(lines).toEqual(['refused 403 foreign Origin: GET /']);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(lines).toEqual([
+        'refused 403 foreign Origin: GET /',
+        'refused 403 foreign Origin from 127.0.0.1: 99 more in 0.5 s',
+      ]);
+    } finally {
+      await throttled.close();
+    }
+  });
+});
+
+describe('idle channels', () => {
+  it('are closed, so that channels held open by another process do not lock the page out', async () => {
+    const idleHost = await startHost({
+      port: 0,
+      distDir: dist,
+      log: () => undefined,
+      maxChannels: 2,
+      channelIdleMs: 300,
+    });
+    try {
+      const held = await Promise.all([1, 2].map(() => openChannelPeer(idleHost.url, idleHost.token)));
+      await expect(openChannelPeer(idleHost.url, idleHost.token)).rejects.toMatchObject({ status: 429 });
+      expect(await Promise.all(held.map((peer) => peer.closed))).toEqual([CLOSE_IDLE, CLOSE_IDLE]);
+      const page = await openChannelPeer(idleHost.url, idleHost.token);
+      expect((await page.request('mysql.close', { connection: 1 })).reply).toEqual({});
+      await page.close();
+    } finally {
+      await idleHost.close();
+    }
+  });
+
+  it('stay open while a request runs', async () => {
+    const idleHost = await startHost({ port: 0, distDir: dist, log: () => undefined, channelIdleMs: 200 });
+    const slow = createServer((socket) => setTimeout(() => socket.destroy(), 600));
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const peer = await openChannelPeer(idleHost.url, idleHost.token);
+      const port = (slow.address() as { port: number }).port;
+      const { error } = await peer.request('mysql.open', {
+        settings: { host: '127.0.0.1', port, timeoutMs: 5000 },
+      });
+      expect(error?.kind).toBe('connect');
+      expect(await peer.closed).toBe(CLOSE_IDLE);
+    } finally {
+      slow.close();
+      await idleHost.close();
+    }
   });
 });
 

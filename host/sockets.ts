@@ -6,9 +6,14 @@ import type { Duplex } from 'node:stream';
  * Bounds the open sockets. At the bound a new connection pushes out the oldest socket that is not
  * serving a request (idle, or still short of a whole request head), so that connections another
  * process holds open cannot lock the host's own page out; when every socket is busy the new one is
- * dropped.
+ * dropped. An HTTPS server counts its sockets once their TLS handshake is done (`secureConnection`);
+ * its handshake time limit bounds those still shaking hands.
  */
-export function limitSockets(server: Server, max: number): void {
+export function limitSockets(
+  server: Server,
+  max: number,
+  event: 'connection' | 'secureConnection' = 'connection',
+): void {
   // In order of arrival; the value tells whether a request or a channel is using the socket.
   const open = new Map<Socket | Duplex, { busy: boolean }>();
 
@@ -22,7 +27,7 @@ export function limitSockets(server: Server, max: number): void {
     return false;
   };
 
-  server.on('connection', (socket: Socket) => {
+  server.on(event, (socket: Socket) => {
     if (open.size >= max && !pushOutOldestWaiting()) {
       socket.destroy();
       return;

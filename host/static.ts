@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { TOKEN_META_NAME } from '../src/platform/channel/messages.ts';
 import type { Refusal } from './guard.ts';
 
@@ -43,14 +44,14 @@ export function contentType(path: string): string {
 }
 
 /** Puts the channel token into the page's head, where only a page of this origin can read it. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
+export function injectToken(html: string, token: string, extraMeta = ''): string {
+  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">${extraMeta}`;
   const end = html.search(/<\/head>/i);
   return end < 0 ? meta + html : html.slice(0, end) + meta + html.slice(end);
 }
 
 /** Serves the built app; refuses (returns) what is no request for one of its files. */
-export function createStaticFiles(distDir: string, token: string) {
+export function createStaticFiles(distDir: string, token: string, extraMeta = '') {
   const root = resolve(distDir);
 
   async function fileOf(pathname: string): Promise<string | undefined> {
@@ -94,8 +95,9 @@ export function createStaticFiles(distDir: string, token: string) {
       return undefined;
     }
     const head = request.method === 'HEAD';
-    if (pathname === '/' || pathname === '/index.html') {
-      const page = Buffer.from(injectToken(await readFile(file, 'utf8'), token));
+    // Whatever path leads to the page (`/`, `/index.html/`, …) gets it with the token.
+    if (file === (await fileOf('/'))) {
+      const page = Buffer.from(injectToken(await readFile(file, 'utf8'), token, extraMeta));
       response.writeHead(200, {
         'Content-Type': CONTENT_TYPES['.html'],
         'Content-Length': page.length,
@@ -116,9 +118,13 @@ export function createStaticFiles(distDir: string, token: string) {
       response.end();
       return undefined;
     }
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
+    // A pipelined response waits for its turn on the connection: its file is opened only then, and
+    // pipeline closes it when the response ends early (the connection closed before it was read).
+    const send = (): void => {
+      pipeline(createReadStream(file), response, () => undefined);
+    };
+    if (response.socket) send();
+    else response.once('socket', send);
     return undefined;
   };
 }

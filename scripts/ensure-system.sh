@@ -9,6 +9,9 @@ declare -A package_of=(
   [mariadb-install-db]=mariadb-server
   [mariadb]=mariadb-client
   [php]=php-cli
+  # The network-mode browser tests put the device in a network namespace and cut its link.
+  [ip]=iproute2
+  [nft]=nftables
 )
 
 missing=()

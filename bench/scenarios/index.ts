@@ -3,6 +3,8 @@ import { addCount } from './addCount.ts';
 import { addCountScreen } from './addCountScreen.ts';
 import { countOpen } from './countOpen.ts';
 import { download } from './download.ts';
+import { fleetUpload } from './fleetUpload.ts';
+import { lanFleet } from './lanFleet.ts';
 import { lookup } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
@@ -20,4 +22,6 @@ export const scenarios: readonly Scenario[] = [
   addCountScreen,
   download,
   upload,
+  fleetUpload,
+  lanFleet,
 ];

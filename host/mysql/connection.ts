@@ -4,12 +4,19 @@ import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
 import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/messages.ts';
 import { ServiceError } from '../services/types.ts';
 import { connectionConfig } from './options.ts';
-import { mysqlFailure, timeoutFailure } from './failure.ts';
+import { inTransaction, isRetryable, mysqlFailure, timeoutFailure } from './failure.ts';
+import { MAX_ATTEMPTS, pause, retryPauseMs } from './retry.ts';
 import { RowsChunker } from './values.ts';
 import { columnKind } from './values.ts';
 import { Deadline } from './deadline.ts';
 
 const CHUNK_ROWS = 8192;
+
+/** One statement of a transaction; with `rows` it runs once per row. */
+export interface HostTransactionStep {
+  sql: string;
+  rows?: readonly string[][] | undefined;
+}
 
 export type SendChunk = (chunk: RowsChunk) => Promise<void>;
 
@@ -77,6 +84,19 @@ export class HostMySqlConnection {
     return this.enqueue(() => this.runEach(sql, rows, options.transaction, deadline));
   }
 
+  /**
+   * Runs the steps in one transaction and commits them; with `retry`, a deadlock or lock wait timeout
+   * rolls back, pauses and runs them all again while the deadline (as for executeEach) leaves time.
+   * Resolves with the number of runs it took.
+   */
+  transaction(
+    steps: readonly HostTransactionStep[],
+    options: { retry: boolean; deadlineMs?: number | undefined },
+  ): Promise<number> {
+    const deadline = Deadline.after(options.deadlineMs);
+    return this.enqueue(() => this.runTransaction(steps, options.retry, deadline));
+  }
+
   /** Waits for the requests already asked for, then quits; never fails. */
   close(): Promise<void> {
     if (this.ended) return this.tail.then(noop, noop);
@@ -117,27 +137,105 @@ export class HostMySqlConnection {
     transaction: boolean,
     deadline: Deadline | undefined,
   ): Promise<number> {
-    const prepared = await this.step(this.connection.prepare(sql), 'al preparar la sentencia', deadline);
+    if (transaction) {
+      await this.runTransaction([{ sql, rows }], true, deadline);
+      return rows.length;
+    }
+    const prepared = await this.step(this.connection.prepare(sql), 'al preparar la sentencia');
     try {
-      checkRowLengths(rows, (prepared as { parameterCount?: number }).parameterCount ?? 0);
-      if (!transaction) {
-        for (const row of rows) await this.step(prepared.execute(row), 'al ejecutar la sentencia');
-        return rows.length;
-      }
-      await this.step(this.connection.beginTransaction(), 'al abrir la transacción', deadline);
-      try {
-        if (rows.length > 0)
-          await this.step(this.connection.batch(sql, rows), 'al ejecutar las filas', deadline);
-        if (deadline?.passed) throw deadline.failure();
-        await this.step(this.connection.commit(), 'al confirmar la transacción');
-      } catch (error) {
-        await this.rollbackQuietly();
-        throw error;
-      }
+      checkRowLengths(rows, parameterCount(prepared));
+      for (const row of rows) await this.step(prepared.execute(row), 'al ejecutar la sentencia');
       return rows.length;
     } finally {
       if (!this.destroyed) prepared.close();
     }
+  }
+
+  private async runTransaction(
+    steps: readonly HostTransactionStep[],
+    retry: boolean,
+    deadline: Deadline | undefined,
+  ): Promise<number> {
+    await this.checkSteps(steps, deadline);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.attempt(steps, deadline);
+        return attempt;
+      } catch (error) {
+        const wait = retryPauseMs(attempt);
+        const again =
+          retry &&
+          isRetryable(error) &&
+          attempt < MAX_ATTEMPTS &&
+          !this.destroyed &&
+          (deadline === undefined || deadline.leftMs > wait);
+        if (!again) throw error;
+        await pause(wait);
+      }
+    }
+  }
+
+  /** Prepares each step that has rows once, to refuse rows of the wrong length before anything runs. */
+  private async checkSteps(
+    steps: readonly HostTransactionStep[],
+    deadline: Deadline | undefined,
+  ): Promise<void> {
+    for (const [index, step] of steps.entries()) {
+      if (step.rows === undefined) continue;
+      try {
+        const prepared = await this.step(
+          this.connection.prepare(step.sql),
+          'al preparar la sentencia',
+          deadline,
+        );
+        try {
+          checkRowLengths(step.rows, parameterCount(prepared));
+        } finally {
+          if (!this.destroyed) prepared.close();
+        }
+      } catch (error) {
+        throw inTransaction(this.failureOf(error), 'rolledBack', index);
+      }
+    }
+  }
+
+  /**
+   * One run of the transaction. A failure before the COMMIT is sent rolls back; a COMMIT the server
+   * refuses has rolled back too; a COMMIT without an answer leaves the outcome unknown.
+   */
+  private async attempt(
+    steps: readonly HostTransactionStep[],
+    deadline: Deadline | undefined,
+  ): Promise<void> {
+    let index: number | undefined;
+    try {
+      await this.step(this.connection.beginTransaction(), 'al abrir la transacción', deadline);
+      for (index = 0; index < steps.length; index++) await this.runStep(steps[index], deadline);
+      index = undefined;
+      if (deadline?.passed) throw deadline.failure();
+    } catch (error) {
+      await this.rollbackQuietly();
+      throw inTransaction(this.failureOf(error), 'rolledBack', index);
+    }
+    try {
+      await this.step(this.connection.commit(), 'al confirmar la transacción');
+    } catch (error) {
+      const failure = this.failureOf(error);
+      if (failure.details.errno === undefined) throw inTransaction(failure, 'unknown');
+      await this.rollbackQuietly();
+      throw inTransaction(failure, 'rolledBack');
+    }
+  }
+
+  private runStep(step: HostTransactionStep | undefined, deadline: Deadline | undefined): Promise<unknown> {
+    if (step === undefined || step.rows?.length === 0) return Promise.resolve();
+    if (step.rows === undefined)
+      return this.step(this.connection.query(step.sql), 'al ejecutar la sentencia', deadline);
+    return this.step(this.connection.batch(step.sql, step.rows), 'al ejecutar las filas', deadline);
+  }
+
+  private failureOf(error: unknown): ServiceError {
+    return error instanceof ServiceError ? error : mysqlFailure(error, 'request', this.secrets);
   }
 
   private async rollbackQuietly(): Promise<void> {
@@ -231,6 +329,10 @@ export class HostMySqlConnection {
       );
     });
   }
+}
+
+function parameterCount(prepared: unknown): number {
+  return (prepared as { parameterCount?: number }).parameterCount ?? 0;
 }
 
 function checkRowLengths(rows: readonly string[][], expected: number): void {

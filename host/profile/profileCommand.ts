@@ -4,14 +4,15 @@ import { parseArgs } from 'node:util';
 import { exampleProfile, PROFILE_FILE_NAME, writeProfileFile } from './profileFile.ts';
 
 const { positionals } = parseArgs({ allowPositionals: true, strict: true });
-// npm runs scripts in the package folder; a path given is the caller's.
-const path = resolve(process.env.INIT_CWD ?? '.', positionals[0] ?? `data/${PROFILE_FILE_NAME}`);
+// The network host's data folder by default (npm runs scripts in the package folder).
+const path = resolve(positionals[0] ?? `data/${PROFILE_FILE_NAME}`);
 
 try {
   await writeProfileFile(path, exampleProfile());
   console.log(`Perfil de ejemplo escrito en ${path} (solo su dueño puede leerlo).
 Complete los valores (los mismos textos que en CONFIGURACION; los interruptores "true" o "false")
-y arranque el servicio con él:  npm start -- --profile ${path}`);
+y arranque el servicio con él:  npm start -- --profile ${path}
+(en el modo de red, npm start -- --lan lee data/${PROFILE_FILE_NAME} sin más).`);
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   console.error(

@@ -302,6 +302,75 @@ describe('executeEach', () => {
   });
 });
 
+describe('transaction', () => {
+  const add = (code: string): string => `UPDATE host_counts SET qty = qty + 1 WHERE code = '${code}'`;
+
+  /**
+   * The page's transaction locks A, then waits for B, which a heavier transaction elsewhere holds
+   * and which then asks for A: the server ends the page's transaction as the deadlock's victim.
+   */
+  async function deadlockedRun(retry: boolean): Promise<{ attempts: number } | unknown> {
+    await admin.query('DELETE FROM host_counts');
+    await admin.query("INSERT INTO host_counts VALUES ('A', 1), ('B', 1)");
+    const other = await createConnection(settings);
+    const connection = await client.open(settings);
+    try {
+      await other.beginTransaction();
+      await other.query("INSERT INTO host_counts SELECT CONCAT('X', seq), 0 FROM seq_1_to_2000");
+      await other.query(add('B'));
+      const run = connection
+        .transaction([{ sql: add('A') }, { sql: 'SELECT SLEEP(0.3)' }, { sql: add('B') }], { retry })
+        .catch((error: unknown) => error);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await other.query(add('A'));
+      await other.query("DELETE FROM host_counts WHERE code LIKE 'X%'");
+      await other.commit();
+      return await run;
+    } finally {
+      await connection.close();
+      await other.end();
+    }
+  }
+
+  it('runs a transaction chosen as a deadlock victim again and applies it once', async () => {
+    expect(await deadlockedRun(true)).toEqual({ attempts: 2 });
+    expect(await counts()).toEqual([
+      ['A', 3],
+      ['B', 3],
+    ]);
+  });
+
+  it('without retry, tells the deadlock by its number and that nothing was applied', async () => {
+    expect(await deadlockedRun(false)).toMatchObject({
+      name: 'MySqlError',
+      kind: 'server',
+      details: { errno: 1213, sqlState: '40001', transaction: 'rolledBack', step: 2 },
+    });
+    expect(await counts()).toEqual([
+      ['A', 2],
+      ['B', 2],
+    ]);
+  });
+
+  it('tells a failing step by its index and the server error by its number', async () => {
+    await admin.query('DELETE FROM host_counts');
+    const connection = await client.open(settings);
+    await expect(
+      connection.transaction(
+        [
+          { sql: 'INSERT INTO host_counts VALUES (?, ?)', rows: [['A', '1']] },
+          { sql: 'INSERT INTO no_such_table VALUES (?)', rows: [['1']] },
+        ],
+        { retry: true },
+      ),
+    ).rejects.toMatchObject({
+      details: { errno: 1146, sqlState: '42S02', transaction: 'rolledBack', step: 1 },
+    });
+    await connection.close();
+    expect(await counts()).toEqual([]);
+  });
+});
+
 describe('lifetime', () => {
   it('closes after the request in progress', async () => {
     const connection = await client.open(settings);

@@ -1,11 +1,13 @@
-import type { WireMySqlSettings } from '../../src/platform/channel/messages.ts';
+import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/channel/messages.ts';
 import { openMySqlConnection } from '../mysql/connection.ts';
+import { inTransaction } from '../mysql/failure.ts';
 import type { HostMySqlConnection } from '../mysql/connection.ts';
 import { flag, integer, optionalPositiveInteger, optionalText, record, text, textRows } from '../validate.ts';
 import { ServiceError } from './types.ts';
 import type { Service, ServiceSession } from './types.ts';
 
 const MAX_CONNECTIONS = 8;
+const MAX_TRANSACTION_STEPS = 16;
 /** Characters of parameter rows handed over ahead of one execution. */
 const MAX_STAGED_CHARS = 64 * 1024 * 1024;
 
@@ -19,6 +21,24 @@ function parseSettings(raw: unknown): WireMySqlSettings {
     database: optionalText(settings.database, 'database'),
     timeoutMs: optionalPositiveInteger(settings.timeoutMs, 'timeoutMs'),
   };
+}
+
+function transactionSteps(raw: unknown): WireTransactionStep[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_TRANSACTION_STEPS) throw invalidSteps();
+  const steps = raw.map((item) => {
+    const step = record(item, 'steps');
+    return {
+      sql: text(step.sql, 'steps'),
+      rows: step.rows === undefined || step.rows === null ? undefined : textRows(step.rows, 'steps'),
+      staged: step.staged === undefined || step.staged === null ? false : flag(step.staged, 'steps'),
+    };
+  });
+  if (steps.filter((step) => step.staged).length > 1) throw invalidSteps();
+  return steps;
+}
+
+function invalidSteps(): ServiceError {
+  return new ServiceError('Solicitud no válida: steps', 'invalid');
 }
 
 function charsOf(rows: readonly string[][]): number {
@@ -38,6 +58,13 @@ function openSession(): ServiceSession {
     const connection = connections.get(id);
     if (!connection) throw new ServiceError('La conexión MySQL no está abierta', 'lost');
     return connection;
+  };
+
+  // The rows handed over before a request belong to it: it takes them before anything waits.
+  const takeStaged = (connection: number): string[][] => {
+    const rows = staged.get(connection)?.rows ?? [];
+    staged.delete(connection);
+    return rows;
   };
 
   return {
@@ -97,13 +124,38 @@ function openSession(): ServiceSession {
           };
         },
         handle: ({ connection, sql, rows, transaction, deadlineMs }) => {
-          // The rows handed over before this request belong to it: take them before anything waits.
-          const before = staged.get(connection)?.rows ?? [];
-          staged.delete(connection);
+          const before = takeStaged(connection);
           const all = before.length === 0 ? rows : before.concat(rows);
           return connectionOf(connection)
             .executeEach(sql, all, { transaction, deadlineMs })
             .then((executed) => ({ executed }));
+        },
+      },
+      'mysql.transaction': {
+        parse: (raw) => {
+          const request = record(raw, 'request');
+          return {
+            connection: integer(request.connection, 'connection'),
+            steps: transactionSteps(request.steps),
+            retry: flag(request.retry, 'retry'),
+            deadlineMs: optionalPositiveInteger(request.deadlineMs, 'deadlineMs'),
+          };
+        },
+        handle: ({ connection, steps, retry, deadlineMs }) => {
+          const before = takeStaged(connection);
+          const runnable = steps.map(({ sql, rows, staged }) => ({
+            sql,
+            rows: staged ? before.concat(rows ?? []) : rows,
+          }));
+          // A failure that has not reached the transaction ran none of it.
+          const failed = (error: unknown): never => {
+            if (error instanceof ServiceError && error.details.transaction === undefined)
+              throw inTransaction(error, 'rolledBack');
+            throw error;
+          };
+          return Promise.resolve()
+            .then(() => connectionOf(connection).transaction(runnable, { retry, deadlineMs }))
+            .then((attempts) => ({ attempts }), failed);
         },
       },
       'mysql.close': {

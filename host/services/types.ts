@@ -1,5 +1,6 @@
 import type {
   ChannelErrorKind,
+  FailureDetails,
   ChunkOf,
   ReplyOf,
   RequestName,
@@ -11,6 +12,7 @@ export class ServiceError extends Error {
   constructor(
     message: string,
     readonly kind: ChannelErrorKind,
+    readonly details: FailureDetails = {},
   ) {
     super(message);
     this.name = 'ServiceError';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeMySqlClient } from '../platform/mysql/fake.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
+import type { MySqlResult, MySqlValue } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { useSeededStore } from '../app/testSupport.ts';
 import { uploadCounts } from './countsUpload.ts';
@@ -24,8 +25,38 @@ const settings = {
 };
 
 const records = ['750,1', 'A-17,.5', '750,3', '"A,B",2'];
-const SQL =
-  'insert into `conteo` (`codigo`, `cantidad`) values (?, ?) ON DUPLICATE KEY UPDATE `cantidad` = `cantidad`+ VALUES(`cantidad`)';
+const PROBE =
+  'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
+  'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
+  "where t.TABLE_SCHEMA = database() and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')";
+const ROWS_TABLE = [
+  'drop temporary table if exists `tallymar_filas_carga`',
+  'create temporary table `tallymar_filas_carga` select `codigo`, `cantidad` from `conteo` limit 0',
+];
+const LEDGER_INSERT = 'insert into `tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)';
+const ROW_STEPS = (rows: string[][]): { sql: string; rows?: string[][] }[] => [
+  { sql: 'delete from `tallymar_filas_carga`' },
+  { sql: 'insert into `tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)', rows },
+  {
+    sql:
+      'insert into `conteo` (`codigo`, `cantidad`) select `codigo`, `cantidad` from `tallymar_filas_carga` order by `codigo` ' +
+      'ON DUPLICATE KEY UPDATE `conteo`.`cantidad` = `conteo`.`cantidad`+ VALUES(`cantidad`)',
+  },
+];
+const UPLOADED = ['Carga correcta', 'Los registros se cargaron correctamente'];
+const sentRows = [
+  ['750', '1'],
+  ['A-17', '.5'],
+  ['750', '3'],
+  ['A,B', '2'],
+];
+
+/** Probe rows: the upload table's engine, and the ledger table when `ledger`. */
+function probeRows(engine: string, transactions: string, ledger: boolean): MySqlResult {
+  const rows: MySqlValue[][] = [['conteo', engine, transactions]];
+  if (ledger) rows.push(['tallymar_cargas', 'InnoDB', 'YES']);
+  return { columns: ['text', 'text', 'text'], rows };
+}
 const CONNECTION_FAILED = [
   'Conexión erronea',
   'No se ha podido conectar a la base de datos de descarga de MySql',
@@ -51,7 +82,7 @@ beforeEach(async () => {
 });
 
 describe('uploadCounts', () => {
-  it('runs every record as one parameter row in one transaction, then reports success', async () => {
+  it('loads every record as one parameter row and applies them in code order in one transaction', async () => {
     const client = new FakeMySqlClient();
     const dialogs = await run(client);
     expect(dialogs.progressTitles).toEqual([
@@ -59,26 +90,16 @@ describe('uploadCounts', () => {
       'Conectado a base de datos',
       'Enviando registros',
     ]);
-    expect(dialogs.outcome).toEqual(['Carga correcta', 'Los registros se cargaron correctamente']);
+    expect(dialogs.outcome).toEqual(UPLOADED);
     expect(client.calls).toEqual([
-      {
-        kind: 'open',
-        settings: openedWith,
-      },
-      {
-        kind: 'executeEach',
-        sql: SQL,
-        rows: [
-          ['750', '1'],
-          ['A-17', '.5'],
-          ['750', '3'],
-          ['A,B', '2'],
-        ],
-        transaction: true,
-        deadlineMs: 40_000,
-      },
+      { kind: 'open', settings: openedWith },
+      { kind: 'query', sql: PROBE },
+      ...ROWS_TABLE.map((sql) => ({ kind: 'query', sql })),
+      { kind: 'transaction', steps: ROW_STEPS(sentRows), retry: true, deadlineMs: expect.any(Number) },
       { kind: 'close' },
     ]);
+    // The limit counts from before the table is probed.
+    expect(client.calls[4]).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
     expect(getStoreHandle()?.readList('products')).toEqual(records);
   });
 
@@ -87,7 +108,90 @@ describe('uploadCounts', () => {
     const client = new FakeMySqlClient();
     const dialogs = await run(client);
     expect(dialogs.outcome?.[0]).toBe('Carga correcta');
-    expect(client.calls[1]).toMatchObject({ kind: 'executeEach', rows: [] });
+    expect(client.calls[4]).toEqual({
+      kind: 'transaction',
+      steps: ROW_STEPS([]),
+      retry: true,
+      deadlineMs: 40_000,
+    });
+  });
+
+  it('with the ledger table, enters the upload id first, the same id until the upload is applied', async () => {
+    const ids: string[] = [];
+    let failing = true;
+    const client = new FakeMySqlClient({
+      query: (sql) => (sql === PROBE ? probeRows('InnoDB', 'YES', true) : { columns: [], rows: [] }),
+      transaction: (steps) => {
+        ids.push(steps[0]?.rows?.[0]?.[0] ?? '');
+        expect(steps[0]).toEqual({
+          sql: LEDGER_INSERT,
+          rows: [[ids.at(-1), String(steps[2]?.rows?.length)]],
+        });
+        expect(steps.slice(1)).toEqual(ROW_STEPS(steps[2]?.rows ?? []));
+        if (failing) throw new MySqlError('socket closed', 'lost', { transaction: 'unknown' });
+      },
+    });
+    expect((await run(client)).outcome).toEqual([
+      'Error',
+      'No se sabe si la carga se aplicó. Puede reenviar los registros: si ya se aplicaron, no se sumarán otra vez.',
+    ]);
+    failing = false;
+    expect((await run(client)).outcome).toEqual(UPLOADED);
+    expect((await run(client)).outcome).toEqual(UPLOADED);
+    await getStoreHandle()?.appendToList('products', '9,1');
+    expect((await run(client)).outcome).toEqual(UPLOADED);
+    const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
+    expect(device).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids).toEqual([`${device}-1`, `${device}-1`, `${device}-2`, `${device}-3`]);
+    expect(getStoreHandle()?.readText('Carga_MySQL')).toMatch(/^3 5:[0-9a-f]{16} aplicada$/);
+  });
+
+  it('reports an id the ledger holds already as applied, with its day and time', async () => {
+    const client = new FakeMySqlClient({
+      query: (sql) => {
+        if (sql === PROBE) return probeRows('InnoDB', 'YES', true);
+        if (sql.startsWith('select date_format(aplicada'))
+          return { columns: ['text'], rows: [['20/12/2026 10:15:03']] };
+        return { columns: [], rows: [] };
+      },
+      transaction: () => {
+        throw new MySqlError("Duplicate entry 'x' for key 'PRIMARY' (1062, 23000)", 'server', {
+          errno: 1062,
+          sqlState: '23000',
+          transaction: 'rolledBack',
+          step: 0,
+        });
+      },
+    });
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual([
+      'Carga correcta',
+      'Estos registros ya se cargaron el 20/12/2026 10:15:03.',
+    ]);
+    const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
+    expect(client.statements.at(-1)).toBe(
+      `select date_format(aplicada, '%d/%m/%Y %H:%i:%s') from \`tallymar_cargas\` where id = convert(x'${Buffer.from(`${device}-1`).toString('hex')}' using utf8mb4)`,
+    );
+    expect(getStoreHandle()?.readText('Carga_MySQL')).toMatch(/ aplicada$/);
+  });
+
+  it('on a table that cannot roll back, runs the transaction once and tells that rows may have stayed', async () => {
+    const client = new FakeMySqlClient({
+      query: (sql) => (sql === PROBE ? probeRows('MyISAM', 'NO', false) : { columns: [], rows: [] }),
+      transaction: () => {
+        throw new MySqlError('Fila mala (1644, 45000)', 'server', {
+          errno: 1644,
+          transaction: 'rolledBack',
+          step: 2,
+        });
+      },
+    });
+    const dialogs = await run(client);
+    expect(client.calls[4]).toMatchObject({ kind: 'transaction', retry: false });
+    expect(dialogs.outcome).toEqual([
+      'Error',
+      'Error al ejecutar la carga: Fila mala (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.',
+    ]);
   });
 
   it('tries host "" on port 0 with no user when no connection setting was stored', async () => {
@@ -151,7 +255,7 @@ describe('uploadCounts', () => {
     ],
   ])('ends %s in a message saying nothing was applied', async (_case, error, text) => {
     const client = new FakeMySqlClient({
-      executeEach: () => {
+      transaction: () => {
         throw error;
       },
     });
@@ -168,11 +272,15 @@ describe('uploadCounts', () => {
       [
         'failure',
         (): void => {
-          throw new MySqlError('Lock wait timeout exceeded (1205, HY000)', 'server');
+          throw new MySqlError('Lock wait timeout exceeded (1205, HY000)', 'server', {
+            errno: 1205,
+            transaction: 'rolledBack',
+            step: 1,
+          });
         },
         [
           'Error',
-          'Error al ejecutar la carga: Lock wait timeout exceeded (1205, HY000). No se aplicó ningún registro.',
+          'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.',
         ],
       ],
       [
@@ -189,7 +297,7 @@ describe('uploadCounts', () => {
       'shows the limit after 40 s and replaces it by the later %s',
       async (_case, finish, outcome) => {
         const rows = deferred<void>();
-        const client = new FakeMySqlClient({ executeEach: () => rows.promise.then(finish) });
+        const client = new FakeMySqlClient({ transaction: () => rows.promise.then(finish) });
         const dialogs = await runPastTimeLimit({
           start: (shown) => uploadCounts({ dialogs: shown, store: getStoreHandle(), mysql: client }),
           release: () => rows.resolve(),

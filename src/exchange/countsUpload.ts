@@ -1,52 +1,110 @@
-import { MySqlError } from '../platform/mysql/types.ts';
+import type { MySqlConnection } from '../platform/mysql/types.ts';
 import { readRecords, parseRecord } from '../store/records.ts';
+import type { SettingsStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { CONNECTION_FAILED, Progress, UPLOADED, UPLOAD_TOO_SLOW, uploadFailed } from './mysql/messages.ts';
+import { alreadyUploaded, CONNECTION_FAILED, Progress, UPLOADED, uploadTooSlow } from './mysql/messages.ts';
 import { uploadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
-import { uploadStatement } from './mysql/statements.ts';
 import { connectOrReport, statementOrRefusal } from './mysql/steps.ts';
 import { watchTimeLimit } from './mysql/timeLimit.ts';
+import { markApplied, uploadIdFor } from './mysql/uploadId.ts';
+import type { UploadId } from './mysql/uploadId.ts';
+import { failureOutcome, uploadTarget } from './mysql/uploadOutcome.ts';
+import type { UploadTarget } from './mysql/uploadOutcome.ts';
+import { uploadStatements } from './mysql/uploadStatements.ts';
+import type { UploadStatements } from './mysql/uploadStatements.ts';
 
 /**
- * Adds every collected count into the upload table, all rows in one transaction: the upload applies
- * all of them or none, so a failed one can be retried safely. The records stay as they are.
+ * Adds every collected count into the upload table, all rows in one transaction that locks the
+ * table's keys in the code column's order, run again by the host after a deadlock: the upload
+ * applies all of them or none. With the ledger table, a repeated upload of the same records is
+ * recognised and applies nothing. The records stay as they are.
  */
 export async function uploadCounts(
   context: MySqlExchangeContext,
   limits: ExchangeLimits = DEFAULT_LIMITS,
 ): Promise<void> {
   const run = new RunDialogs(context.dialogs, Progress.connecting);
-  const texts = readConnectionTexts(context.store);
-  const names = uploadNames(context.store);
+  const store = context.store;
+  const texts = readConnectionTexts(store);
+  const names = uploadNames(store);
   if (names === undefined) {
     run.show(CONNECTION_FAILED);
     return;
   }
-  const sql = statementOrRefusal(run, () => uploadStatement(names));
-  if (sql === undefined) return;
+  const statements = statementOrRefusal(run, () => uploadStatements(names));
+  if (statements === undefined) return;
   run.progressTitle(Progress.connected);
   const connection = await connectOrReport(run, context.mysql, texts, limits.stepMs);
   if (connection === undefined) return;
   try {
-    const rows = parameterRows(readRecords(context.store));
+    const records = readRecords(store);
+    const rows = parameterRows(records);
     if (rows === undefined) {
       run.show(CONNECTION_FAILED);
       return;
     }
     run.progressTitle(Progress.sending);
+    const id = await uploadIdFor(store, records);
+    const upload = new TableUpload(connection, statements, names.table.name);
+    const sending = upload.send(rows, id, limits.uploadMs);
     // The host rolls the rows back when the limit passes before their COMMIT, so that the limit's
     // message stays true; only a COMMIT already under way can still turn it into a success.
-    const rowsRun = connection.executeEach(sql, rows, { transaction: true, deadlineMs: limits.uploadMs });
-    await watchTimeLimit(rowsRun, limits.uploadMs, () => run.show(UPLOAD_TOO_SLOW));
-    run.show(UPLOADED);
-  } catch (error) {
-    run.show(error instanceof MySqlError && error.kind === 'timeout' ? UPLOAD_TOO_SLOW : uploadFailed(error));
+    await watchTimeLimit(sending, limits.uploadMs, () =>
+      run.show(uploadTooSlow(upload.target?.rollsBack ?? true)),
+    )
+      .then(async () => {
+        await markApplied(store, id);
+        run.show(UPLOADED);
+      })
+      .catch(async (error: unknown) => run.show(await upload.failure(error, store, id)));
   } finally {
     await connection.close();
+  }
+}
+
+/** One upload's work on its connection; it keeps what it learnt of the table for the failure message. */
+class TableUpload {
+  target: UploadTarget | undefined;
+  private applyStep = 0;
+
+  constructor(
+    private readonly connection: MySqlConnection,
+    private readonly statements: UploadStatements,
+    private readonly table: string,
+  ) {}
+
+  async send(rows: string[][], id: UploadId, limitMs: number): Promise<void> {
+    const started = Date.now();
+    const probe = await this.connection.query(this.statements.probe);
+    for (const sql of this.statements.rowsTable) await this.connection.query(sql);
+    const target = uploadTarget(probe.rows, this.table);
+    const steps = this.statements.steps(rows, target.ledger ? id.text : undefined);
+    this.applyStep = steps.length - 1;
+    this.target = target;
+    await this.connection.transaction(steps, {
+      // Rows already added to a table that cannot roll back must not be added again.
+      retry: target.rollsBack,
+      deadlineMs: Math.max(1, limitMs - (Date.now() - started)),
+    });
+  }
+
+  async failure(
+    error: unknown,
+    store: SettingsStore | undefined,
+    id: UploadId,
+  ): Promise<readonly [string, string]> {
+    const outcome = failureOutcome(error, this.target, this.applyStep);
+    if ('message' in outcome) return outcome.message;
+    await markApplied(store, id);
+    const when = await this.connection.query(this.statements.appliedAt(id.text)).then(
+      (result) => result.rows[0]?.[0],
+      () => undefined,
+    );
+    return alreadyUploaded(typeof when === 'string' ? when : undefined);
   }
 }
 

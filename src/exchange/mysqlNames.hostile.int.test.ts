@@ -9,9 +9,10 @@ import { useSeededStore } from '../app/testSupport.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
-import { downloadStatement, uploadStatement } from './mysql/statements.ts';
+import { downloadStatement } from './mysql/statements.ts';
 import type { DownloadNames, UploadNames } from './mysql/statements.ts';
 import { DialogStack } from './mysql/testSupport.ts';
+import { uploadStatements } from './mysql/uploadStatements.ts';
 import { uploadCounts } from './countsUpload.ts';
 
 /** Names a server takes as identifiers, each trying to end its quoting or to add SQL of its own. */
@@ -108,6 +109,32 @@ async function sentBy(exchange: () => Promise<void>): Promise<{ command: string;
 const logged = (statement: string): string => statement.trimEnd();
 
 const SESSION_SETUP = { command: 'Query', argument: 'SET NAMES utf8mb4 COLLATE UTF8MB4_GENERAL_CI' };
+
+const query = (statement: string): { command: string; argument: string } => ({
+  command: 'Query',
+  argument: logged(statement),
+});
+
+/** What an upload sends before its transaction: the table's probe and its temporary table. */
+function uploadSetup(names: typeof PLAIN_UPLOAD): { command: string; argument: string }[] {
+  const statements = uploadStatements(asSetting(names) as UploadNames);
+  return [SESSION_SETUP, query(statements.probe), ...statements.rowsTable.map(query)];
+}
+
+/** Everything a successful upload without the ledger table sends. */
+function uploadSent(names: typeof PLAIN_UPLOAD): { command: string; argument: string }[] {
+  const [clear, load, apply] = uploadStatements(asSetting(names) as UploadNames).steps([], undefined);
+  const loadRows = logged(load?.sql ?? '');
+  return [
+    ...uploadSetup(names),
+    { command: 'Prepare', argument: loadRows },
+    query('START TRANSACTION'),
+    query(clear?.sql ?? ''),
+    { command: 'Execute', argument: loadRows },
+    query(apply?.sql ?? ''),
+    query('COMMIT'),
+  ];
+}
 
 function asSetting<T extends Record<string, string>>(
   names: T,
@@ -238,7 +265,7 @@ describe.each(DOWNLOAD_ROLES)('catalogue download with a hostile %s name', (role
 
 describe.each(UPLOAD_ROLES)('records upload with a hostile %s name', (role) => {
   it.each(USABLE_NAMES)(
-    '%j is one identifier: the counts are added, only the INSERT is sent',
+    '%j is one identifier: the counts are added, only the upload’s own statements are sent',
     async (hostile) => {
       const names = { ...PLAIN_UPLOAD, [role]: hostile };
       await createUploadTable(names);
@@ -252,14 +279,7 @@ describe.each(UPLOAD_ROLES)('records upload with a hostile %s name', (role) => {
         { code: '750', quantity: '6.000' },
         { code: '800', quantity: '2.000' },
       ]);
-      const insert = uploadStatement(asSetting(names) as UploadNames);
-      expect(sent).toEqual([
-        SESSION_SETUP,
-        { command: 'Prepare', argument: logged(insert) },
-        { command: 'Query', argument: 'START TRANSACTION' },
-        { command: 'Execute', argument: logged(insert) },
-        { command: 'Query', argument: 'COMMIT' },
-      ]);
+      expect(sent).toEqual(uploadSent(names));
       expect(await tables()).toContain('victim');
       await real.db.query(`DROP TABLE ${id(names.table)}`);
     },
@@ -275,8 +295,8 @@ describe.each(UPLOAD_ROLES)('records upload with a hostile %s name', (role) => {
       expect(dialogs.outcome?.[0]).toBe('Error');
       expect(dialogs.outcome?.[1]).toMatch(/^Error al ejecutar la carga: /);
       expect(dialogs.outcome?.[1]).toMatch(reason);
-      // The server logs a prepared statement only once it has taken it.
-      expect(sent).toEqual([SESSION_SETUP]);
+      // The temporary table with the upload table's columns cannot be made: nothing else is sent.
+      expect(sent).toEqual(uploadSetup(names));
       expect(await tables()).toEqual(before);
     },
   );
@@ -310,14 +330,7 @@ describe('records upload of hostile codes', () => {
       ...Object.fromEntries(codes.map((code, index) => [code, `${index + 1}.000`])),
       '750': '5.500',
     });
-    const insert = logged(uploadStatement(asSetting(PLAIN_UPLOAD) as UploadNames));
-    expect(sent).toEqual([
-      SESSION_SETUP,
-      { command: 'Prepare', argument: insert },
-      { command: 'Query', argument: 'START TRANSACTION' },
-      { command: 'Execute', argument: insert },
-      { command: 'Query', argument: 'COMMIT' },
-    ]);
+    expect(sent).toEqual(uploadSent(PLAIN_UPLOAD));
     expect(await tables()).toContain('victim');
   });
 });

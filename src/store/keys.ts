@@ -27,6 +27,10 @@ export const Keys = {
   Base: 'Base',
   Carpeta: 'Carpeta',
   PuertoFTP: 'Puerto_FTP',
+  /** This device's own id in the ids of its uploads, made at its first MySQL upload. */
+  IdDispositivo: 'Id_dispositivo',
+  /** The sequence number of the latest MySQL upload, the counts it carried and whether it is applied. */
+  CargaMySQL: 'Carga_MySQL',
   Products: 'products',
   ProductsDown: 'productsDown',
 } as const;

@@ -42,12 +42,56 @@ function nothingApplied(text: string): string {
   return `${text}${text.endsWith('.') ? '' : '.'} ${NOTHING_APPLIED}`;
 }
 
-export const UPLOAD_TOO_SLOW: Message = ['Error', nothingApplied(TOO_SLOW)];
+const PERHAPS_PARTLY = 'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.';
 
-export function uploadFailed(error: unknown): Message {
+/** A failure on a table that cannot roll back: the rows before it may have stayed. */
+function perhapsPartly(text: string): string {
+  return `${text}${text.endsWith('.') ? '' : '.'} ${PERHAPS_PARTLY}`;
+}
+
+/** What the operator is told of a failure, depending on whether the table rolls back. */
+function afterFailure(text: string, rollsBack: boolean): string {
+  return rollsBack ? nothingApplied(text) : perhapsPartly(text);
+}
+
+export function uploadTooSlow(rollsBack: boolean): Message {
+  return ['Error', afterFailure(TOO_SLOW, rollsBack)];
+}
+
+export const UPLOAD_TOO_SLOW: Message = uploadTooSlow(true);
+
+export function uploadFailed(error: unknown, rollsBack = true): Message {
   const failure = failureMessage(error);
   const reason = 'message' in failure ? failure.message : failure.description;
-  return ['Error', nothingApplied(`Error al ejecutar la carga: ${reason}`)];
+  return ['Error', afterFailure(`Error al ejecutar la carga: ${reason}`, rollsBack)];
+}
+
+/** Deadlocks or lock waits went on past the retries. */
+export const UPLOAD_CONTENDED: Message = [
+  'Error',
+  'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.',
+];
+
+/** The connection was lost after the COMMIT was sent; without the ledger a resend may count twice. */
+export const UPLOAD_UNKNOWN: Message = [
+  'Error',
+  'No se sabe si la carga se aplicó; revise la tabla antes de reenviar.',
+];
+
+/** The same, with the ledger table: a resend of the same records is recognised. */
+export const UPLOAD_UNKNOWN_WITH_LEDGER: Message = [
+  'Error',
+  'No se sabe si la carga se aplicó. Puede reenviar los registros: si ya se aplicaron, no se sumarán otra vez.',
+];
+
+/** The ledger table holds this upload's id: nothing was added again. */
+export function alreadyUploaded(appliedAt: string | undefined): Message {
+  return [
+    'Carga correcta',
+    appliedAt === undefined
+      ? 'Estos registros ya se cargaron.'
+      : `Estos registros ya se cargaron el ${appliedAt}.`,
+  ];
 }
 
 /** A failure's own message text, or a description of it when it carries none. */

@@ -30,6 +30,8 @@ export interface RealMySql {
   server: TestMySql;
   /** The page's client, through the host. */
   client: CountingClient;
+  /** Another page's client through the same host, over a channel of its own (a device of a fleet). */
+  deviceClient(): MySqlClient;
   /** A direct connection to the test database, for seeding and checking. */
   db: Connection;
   /** The download card's settings for this server. */
@@ -37,21 +39,27 @@ export interface RealMySql {
   close(): Promise<void>;
 }
 
-/** The run's server, or the given one (a server of the test's own, such as one logging every statement). */
-export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
+/**
+ * The run's server, or the given one (a server of the test's own, such as one logging every
+ * statement); `maxChannels` lets one host serve a whole fleet of devices.
+ */
+export async function startRealMySql(given?: TestMySql, maxChannels?: number): Promise<RealMySql> {
   const server = given ?? (await mysqlFromEnv());
   const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
-  const host = await startHost({ port: 0, distDir, log: () => undefined });
+  const host = await startHost({ port: 0, distDir, log: () => undefined, maxChannels });
   const address = `127.0.0.1:${host.port}`;
-  const channel = createChannelClient({
-    document: { querySelector: () => ({ getAttribute: () => host.token }) } as unknown as Pick<
-      Document,
-      'querySelector'
-    >,
-    location: { protocol: 'http:', host: address },
-    createSocket: (url, protocols) =>
-      new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
-  });
+  const channelClient = (): MySqlClient =>
+    createChannelMySqlClient(
+      createChannelClient({
+        document: { querySelector: () => ({ getAttribute: () => host.token }) } as unknown as Pick<
+          Document,
+          'querySelector'
+        >,
+        location: { protocol: 'http:', host: address },
+        createSocket: (url, protocols) =>
+          new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
+      }),
+    );
   const db = await createConnection({
     host: server.host,
     port: server.port,
@@ -63,7 +71,8 @@ export async function startRealMySql(given?: TestMySql): Promise<RealMySql> {
   });
   return {
     server,
-    client: new CountingClient(createChannelMySqlClient(channel)),
+    client: new CountingClient(channelClient()),
+    deviceClient: channelClient,
     db,
     connectionSettings: {
       [Keys.IpServidorDescarga]: server.host,

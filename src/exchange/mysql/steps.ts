@@ -5,8 +5,8 @@ import { openConnection } from './settings.ts';
 import type { ConnectionTexts } from './settings.ts';
 import { NameSettingError } from './statements.ts';
 
-/** Builds the statement, or shows why its settings cannot form one and gives undefined. */
-export function statementOrRefusal(run: RunDialogs, build: () => string): string | undefined {
+/** Builds the statements, or shows why their settings cannot form them and gives undefined. */
+export function statementOrRefusal<T>(run: RunDialogs, build: () => T): T | undefined {
   try {
     return build();
   } catch (error) {

@@ -1,5 +1,6 @@
 import {
   CHANNEL_PATH,
+  CLOSE_IDLE,
   CHUNK_ID_BYTES,
   MAX_INCOMING_BYTES,
   SUBPROTOCOL_PREFIX,
@@ -8,6 +9,7 @@ import {
 import type {
   ChannelErrorKind,
   ChunkOf,
+  FailureDetails,
   ReplyOf,
   RequestFrame,
   RequestName,
@@ -20,6 +22,7 @@ export class ChannelError extends Error {
   constructor(
     message: string,
     readonly kind: ChannelErrorKind,
+    readonly details: FailureDetails = {},
   ) {
     super(message);
     this.name = 'ChannelError';
@@ -40,12 +43,18 @@ export interface ChannelClientOptions {
   document?: Pick<Document, 'querySelector'>;
   location?: Pick<Location, 'protocol' | 'host'>;
   createSocket?: (url: string, protocols: string[]) => WebSocket;
+  /** Network mode: the device credential the channel opens with, instead of the page's token. */
+  deviceCredential?: () => Promise<string | undefined>;
+  /** Told when a socket did not open (in network mode the app then asks whether it is still paired). */
+  onRefused?: () => void;
 }
 
 const NO_HOST = 'No hay conexión con el servicio del dispositivo';
 const LOST = 'Se perdió la conexión con el servicio del dispositivo';
 
 interface Pending {
+  /** The request as sent, for sending it again after an idle close. */
+  text: string;
   resolve(reply: unknown): void;
   reject(error: ChannelError): void;
   onChunk: ((chunk: never) => void) | undefined;
@@ -54,6 +63,17 @@ interface Pending {
 function byteLengthAtMost(text: string, limit: number): boolean {
   if (text.length * 3 <= limit) return true;
   return new TextEncoder().encode(text).byteLength <= limit;
+}
+
+/** The details of a host's error reply, each kept only when it has its expected type. */
+function failureDetails(error: WireError): FailureDetails {
+  const details: FailureDetails = {};
+  if (typeof error.errno === 'number') details.errno = error.errno;
+  if (typeof error.sqlState === 'string') details.sqlState = error.sqlState;
+  if (error.transaction === 'rolledBack' || error.transaction === 'unknown')
+    details.transaction = error.transaction;
+  if (typeof error.step === 'number') details.step = error.step;
+  return details;
 }
 
 /**
@@ -66,6 +86,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
   const location = options.location ?? globalThis.location;
   const createSocket = options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols));
   const token = doc?.querySelector(`meta[name="${TOKEN_META_NAME}"]`)?.getAttribute('content') ?? '';
+  const deviceCredential = options.deviceCredential;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let opening: Promise<WebSocket> | undefined;
@@ -73,6 +94,16 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
   const failAll = (message: string, kind: ChannelErrorKind): void => {
     for (const entry of pending.values()) entry.reject(new ChannelError(message, kind));
     pending.clear();
+  };
+
+  /** The host acted on none of the pending requests: they go again on a new socket. */
+  const sendAgain = (): void => {
+    connect().then(
+      (socket) => {
+        for (const entry of pending.values()) socket.send(entry.text);
+      },
+      (error: ChannelError) => failAll(error.message, error.kind),
+    );
   };
 
   const receiveChunk = (data: ArrayBuffer): void => {
@@ -95,21 +126,36 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     const entry = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
     if (!entry || typeof frame.id !== 'number') return;
     pending.delete(frame.id);
-    if (frame.error) entry.reject(new ChannelError(String(frame.error.message), frame.error.kind));
+    if (frame.error)
+      entry.reject(
+        new ChannelError(String(frame.error.message), frame.error.kind, failureDetails(frame.error)),
+      );
     else entry.resolve(frame.reply);
   };
 
   const connect = (): Promise<WebSocket> => {
     if (opening) return opening;
-    const attempt = new Promise<WebSocket>((resolve, reject) => {
-      if (!token || !location) {
+    // The token is at hand; a device credential comes from storage first.
+    const attempt = deviceCredential
+      ? deviceCredential().then(openSocket, () => openSocket(undefined))
+      : openSocket(token);
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = undefined;
+    });
+    return attempt;
+  };
+
+  const openSocket = (offered: string | undefined): Promise<WebSocket> =>
+    new Promise<WebSocket>((resolve, reject) => {
+      if (!offered || !location) {
         reject(new ChannelError(NO_HOST, 'connect'));
         return;
       }
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
       let socket: WebSocket;
       try {
-        socket = createSocket(`${scheme}//${location.host}${CHANNEL_PATH}`, [SUBPROTOCOL_PREFIX + token]);
+        socket = createSocket(`${scheme}//${location.host}${CHANNEL_PATH}`, [SUBPROTOCOL_PREFIX + offered]);
       } catch {
         reject(new ChannelError(NO_HOST, 'connect'));
         return;
@@ -123,18 +169,16 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       socket.addEventListener('message', receive);
       // A close event follows every error event.
       socket.addEventListener('error', () => {});
-      socket.addEventListener('close', () => {
+      socket.addEventListener('close', (event: CloseEvent) => {
         opening = undefined;
-        if (open) failAll(LOST, 'lost');
-        else reject(new ChannelError(NO_HOST, 'connect'));
+        if (!open) {
+          options.onRefused?.();
+          reject(new ChannelError(NO_HOST, 'connect'));
+        } else if (event.code === CLOSE_IDLE) {
+          if (pending.size > 0) sendAgain();
+        } else failAll(LOST, 'lost');
       });
     });
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = undefined;
-    });
-    return attempt;
-  };
 
   return {
     async send<N extends RequestName>(
@@ -150,6 +194,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       const socket = await connect();
       return new Promise<ReplyOf<N>>((resolve, reject) => {
         pending.set(id, {
+          text,
           resolve: resolve as (reply: unknown) => void,
           reject,
           onChunk: sendOptions?.onChunk as Pending['onChunk'],

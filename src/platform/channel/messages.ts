@@ -28,6 +28,15 @@ export const TEXT_COLUMN = 1;
 /** A binary frame host → page starts with the u32 (little-endian) id of the request it belongs to. */
 export const CHUNK_ID_BYTES = 4;
 
+/** One statement of a `mysql.transaction`. */
+export interface WireTransactionStep {
+  sql: string;
+  /** Parameter rows: the statement runs once per row. Without them it runs once, with no parameters. */
+  rows?: string[][] | undefined;
+  /** The rows handed over ahead by `mysql.rows` belong to this step. */
+  staged?: boolean | undefined;
+}
+
 export interface ChannelMap {
   'mysql.open': { request: { settings: WireMySqlSettings }; reply: { connection: number } };
   'mysql.query': {
@@ -47,6 +56,21 @@ export interface ChannelMap {
       deadlineMs?: number | undefined;
     };
     reply: { executed: number };
+  };
+  /**
+   * Runs the statements in order inside one transaction and commits them; a deadlock or lock wait
+   * timeout rolls everything back and runs it again from the start (with `retry`), within `deadlineMs`
+   * (from the request's arrival) as `mysql.executeEach` keeps it. A step with `rows` runs once per row;
+   * the rows handed over before by `mysql.rows` go before the rows of the step marked `staged`.
+   */
+  'mysql.transaction': {
+    request: {
+      connection: number;
+      steps: WireTransactionStep[];
+      retry: boolean;
+      deadlineMs?: number | undefined;
+    };
+    reply: { attempts: number };
   };
   'mysql.close': { request: { connection: number }; reply: Record<string, never> };
   'http.postForm': { request: { url: string; fields: [string, string][] }; reply: { status: number } };
@@ -74,7 +98,21 @@ export type ChannelErrorKind =
   | 'network'
   | 'invalid';
 
-export interface WireError {
+/** What a failure tells beyond its message, for the page to decide on without reading the text. */
+export interface FailureDetails {
+  /** The server's error number and SQL state, when the server answered with an error. */
+  errno?: number | undefined;
+  sqlState?: string | undefined;
+  /**
+   * For a request that ran a transaction: 'rolledBack' when it failed before its COMMIT was sent or
+   * the server refused the COMMIT; 'unknown' when the COMMIT was sent and no answer came.
+   */
+  transaction?: 'rolledBack' | 'unknown' | undefined;
+  /** The index of the transaction step that failed. */
+  step?: number | undefined;
+}
+
+export interface WireError extends FailureDetails {
   message: string;
   kind: ChannelErrorKind;
 }
@@ -90,7 +128,23 @@ export interface RequestFrame<N extends RequestName = RequestName> {
 export type ReplyFrame = { id: number; reply: unknown } | { id: number; error: WireError };
 
 export const CHANNEL_PATH = '/channel';
+/**
+ * The close code of a channel the host closed for being idle: it had no request running, and acted
+ * on none that was still on its way, so the page sends those again on a new channel.
+ */
+export const CLOSE_IDLE = 4000;
 export const TOKEN_META_NAME = 'tallymar-channel';
 export const SUBPROTOCOL_PREFIX = 'tallymar.';
+/**
+ * In network mode the host marks the page it serves with this meta tag: the page then pairs once
+ * (a code from the host's console for a device credential) and offers the credential, not the
+ * token, after the subprotocol prefix.
+ */
+export const PAIRING_META_NAME = 'tallymar-pairing';
+/** POST `{ code }` → `{ name, credential }`. */
+export const PAIRING_PATH = '/pairing';
+/** POST with the credential in `CREDENTIAL_HEADER` → 204 while the device is paired, 401 when not. */
+export const PAIRING_CHECK_PATH = '/pairing/check';
+export const CREDENTIAL_HEADER = 'x-tallymar-device';
 /** Page → host messages are bounded; parameter rows beyond this go in several messages. */
 export const MAX_INCOMING_BYTES = 1024 * 1024;

@@ -10,6 +10,7 @@ import type {
   MySqlRows,
   MySqlSettings,
   MySqlValue,
+  TransactionStep,
 } from './types.ts';
 
 /** Parameter rows per channel message, in characters of their JSON form (messages are bounded). */
@@ -22,9 +23,13 @@ function asMySqlError(error: unknown): MySqlError {
       error.kind === 'connect' || error.kind === 'server' || error.kind === 'timeout' || error.kind === 'lost'
         ? error.kind
         : 'protocol';
-    return new MySqlError(error.message, kind);
+    return new MySqlError(error.message, kind, error.details);
   }
   return new MySqlError(error instanceof Error ? error.message : String(error), 'protocol');
+}
+
+function withOutcome(error: MySqlError, transaction: 'rolledBack' | 'unknown'): MySqlError {
+  return new MySqlError(error.message, error.kind, { ...error.details, transaction });
 }
 
 async function mysqlCall<T>(work: Promise<T>): Promise<T> {
@@ -52,6 +57,25 @@ export function partsOf(rows: readonly (readonly string[])[]): string[][][] {
   }
   parts.push(part);
   return parts;
+}
+
+/**
+ * What is left of a deadline once the rows have been handed over; at least 1 ms, so that the host
+ * still takes the staged rows and answers the timeout itself.
+ */
+function leftOf(deadlineMs: number | undefined, started: number): number | undefined {
+  return deadlineMs === undefined ? undefined : Math.max(1, Math.ceil(deadlineMs - (Date.now() - started)));
+}
+
+/** The index of the step with the most rows, when one has any. */
+function largestStep(steps: readonly TransactionStep[]): number | undefined {
+  let largest: number | undefined;
+  let most = 0;
+  steps.forEach((step, index) => {
+    const rows = step.rows?.length ?? 0;
+    if (rows > most) [largest, most] = [index, rows];
+  });
+  return largest;
 }
 
 class ChannelMySqlConnection implements MySqlConnection {
@@ -109,12 +133,46 @@ class ChannelMySqlConnection implements MySqlConnection {
         sql,
         rows: last,
         transaction: options?.transaction ?? false,
-        // What is left of it once the rows have been handed over; at least 1 ms, so that the host still
-        // takes the staged rows and answers the timeout itself.
-        deadlineMs:
-          deadlineMs === undefined ? undefined : Math.max(1, Math.ceil(deadlineMs - (Date.now() - started))),
+        deadlineMs: leftOf(deadlineMs, started),
       }),
     );
+  }
+
+  async transaction(
+    steps: readonly TransactionStep[],
+    options: { retry: boolean; deadlineMs?: number },
+  ): Promise<{ attempts: number }> {
+    const started = Date.now();
+    // The rows of the one step that has many go ahead in bounded messages; the others travel inline.
+    const heaviest = largestStep(steps);
+    try {
+      if (heaviest !== undefined) await this.stage(steps[heaviest]?.rows ?? []);
+    } catch (error) {
+      throw withOutcome(asMySqlError(error), 'rolledBack');
+    }
+    // A failure that does not tell how the transaction ended (the host or the channel gone) may have
+    // come after the COMMIT was sent.
+    return mysqlCall(
+      this.channel.send('mysql.transaction', {
+        connection: this.id,
+        steps: steps.map((step, index) =>
+          index === heaviest
+            ? { sql: step.sql, rows: [], staged: true }
+            : { sql: step.sql, rows: step.rows?.map((row) => [...row]) },
+        ),
+        retry: options.retry,
+        deadlineMs: leftOf(options.deadlineMs, started),
+      }),
+    ).catch((error: unknown) => {
+      const failure = asMySqlError(error);
+      throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
+    });
+  }
+
+  private async stage(rows: readonly (readonly string[])[]): Promise<void> {
+    for (const part of partsOf(rows))
+      if (part.length > 0)
+        await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: part }));
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,7 @@ export type FakeMySqlCall =
   | { kind: 'open'; settings: MySqlSettings }
   | { kind: 'query'; sql: string }
   | { kind: 'executeEach'; sql: string; rows: string[][]; transaction: boolean; deadlineMs?: number }
+  | { kind: 'transaction'; steps: { sql: string; rows?: string[][] }[]; retry: boolean; deadlineMs?: number }
   | { kind: 'close' };
 
 /** What the fake does for each request: return (or resolve) its outcome, throw (or reject) to fail it. */
@@ -12,6 +13,8 @@ export interface FakeMySqlScript {
   open?(settings: MySqlSettings): void | Promise<void>;
   query?(sql: string): MySqlResult | Promise<MySqlResult>;
   executeEach?(sql: string, rows: string[][], transaction: boolean): void | Promise<void>;
+  /** Resolves with the number of runs it took (1 when not given). */
+  transaction?(steps: { sql: string; rows?: string[][] }[]): number | void | Promise<number | void>;
 }
 
 const EMPTY: MySqlResult = { columns: [], rows: [] };
@@ -26,11 +29,12 @@ export class FakeMySqlClient implements MySqlClient {
 
   constructor(public script: FakeMySqlScript = {}) {}
 
-  /** The SQL texts given to query and executeEach, in order. */
+  /** The SQL texts given to query, executeEach and transaction, in order. */
   get statements(): string[] {
-    return this.calls.flatMap((call) =>
-      call.kind === 'query' || call.kind === 'executeEach' ? [call.sql] : [],
-    );
+    return this.calls.flatMap((call) => {
+      if (call.kind === 'query' || call.kind === 'executeEach') return [call.sql];
+      return call.kind === 'transaction' ? call.steps.map((step) => step.sql) : [];
+    });
   }
 
   async open(settings: MySqlSettings): Promise<MySqlConnection> {
@@ -64,6 +68,16 @@ export class FakeMySqlClient implements MySqlClient {
         return inOrder(() => {
           this.calls.push({ kind: 'executeEach', sql, rows: copy, transaction, ...deadline });
           return this.script.executeEach?.(sql, copy, transaction);
+        });
+      },
+      transaction: (steps, options) => {
+        const copy = steps.map(({ sql, rows }) =>
+          rows === undefined ? { sql } : { sql, rows: rows.map((row) => [...row]) },
+        );
+        const deadline = options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };
+        return inOrder(async () => {
+          this.calls.push({ kind: 'transaction', steps: copy, retry: options.retry, ...deadline });
+          return { attempts: (await this.script.transaction?.(copy)) ?? 1 };
         });
       },
       close: () =>

@@ -1,3 +1,5 @@
+import type { FailureDetails } from '../channel/messages.ts';
+
 /** Connection settings as every caller builds them; the fixed options are added by the client. */
 export interface MySqlSettings {
   host: string;
@@ -62,6 +64,15 @@ export interface MySqlConnection {
       deadlineMs?: number;
     },
   ): Promise<void>;
+  /**
+   * Runs the steps in order in one transaction and commits them. With `retry`, a deadlock or lock wait
+   * timeout runs the whole transaction again after a pause, while `deadlineMs` (from this call) allows.
+   * A failure tells in its details whether the transaction was rolled back or its outcome is unknown.
+   */
+  transaction(
+    steps: readonly TransactionStep[],
+    options: { retry: boolean; deadlineMs?: number },
+  ): Promise<{ attempts: number }>;
   /** Waits for a request in progress, then quits; never fails. */
   close(): Promise<void>;
 }
@@ -70,13 +81,37 @@ export interface MySqlClient {
   open(settings: MySqlSettings): Promise<MySqlConnection>;
 }
 
-/** Every failure of the client: a message a person can read, never holding a password. */
+/** One statement of a transaction; with `rows` it runs once per row, values bound as text. */
+export interface TransactionStep {
+  sql: string;
+  rows?: readonly (readonly string[])[];
+}
+
+/**
+ * Every failure of the client: a message a person can read, never holding a password, and the
+ * details (server error number, a transaction's outcome) that decide what it means.
+ */
 export class MySqlError extends Error {
   constructor(
     message: string,
     readonly kind: 'connect' | 'server' | 'timeout' | 'lost' | 'protocol',
+    readonly details: FailureDetails = {},
   ) {
     super(message);
     this.name = 'MySqlError';
   }
 }
+
+/** Server error numbers that the page and the host act on (the same on MySQL and MariaDB). */
+export const ServerErrno = {
+  DuplicateKey: 1062,
+  LockWaitTimeout: 1205,
+  /** Also what a Galera cluster answers for a certification conflict. */
+  Deadlock: 1213,
+} as const;
+
+/** The server errors after which running the whole transaction again can succeed. */
+export const RETRYABLE_ERRNOS: ReadonlySet<number> = new Set([
+  ServerErrno.Deadlock,
+  ServerErrno.LockWaitTimeout,
+]);

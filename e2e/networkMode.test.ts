@@ -1,0 +1,322 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createConnection } from 'mariadb';
+import type { Connection } from 'mariadb';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startNetworkHost } from '../host/lan/networkHost.ts';
+import type { NetworkHost } from '../host/lan/networkHost.ts';
+import { mysqlFromEnv } from '../scripts/services/env.ts';
+import type { TestMySql } from '../scripts/services/env.ts';
+import { CountScreen } from './page-models/countScreen.ts';
+import { HomeScreen } from './page-models/home.ts';
+import { CHROMIUM_ARGS, PHONE } from './support/chromium.ts';
+import { deviceNetwork } from './support/deviceNetwork.ts';
+import type { DeviceNetwork } from './support/deviceNetwork.ts';
+import { connectionSettings } from './support/mysqlSettings.ts';
+
+// The app on handhelds of the shop's network: the host in network mode over real TLS, each device
+// a Chromium profile of its own in a network namespace that reaches the host by a network address
+// (loopback where namespaces cannot be made), trusting only the host's key.
+
+const CATALOGUE = 'e2e_lan_productos';
+const COUNTS = 'e2e_lan_conteo';
+
+let net: DeviceNetwork;
+let host: NetworkHost;
+let port = 0;
+let dataDir: string;
+let server: TestMySql;
+let db: Connection;
+const logLines: string[] = [];
+const profiles: string[] = [];
+const contexts: BrowserContext[] = [];
+
+async function startTheHost(distDir = resolve('dist')): Promise<void> {
+  host = await startNetworkHost({
+    port,
+    distDir,
+    dataDir,
+    log: (line) => logLines.push(line),
+    logIntervalMs: 0,
+  });
+  port = host.port;
+}
+
+const appUrl = (): string => `https://${net.hostAddress}:${port}/`;
+
+interface Device {
+  page: Page;
+  context: BrowserContext;
+  profile: string;
+}
+
+async function launch(profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: net.chromium,
+    headless: true,
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${host.identity.spkiSha256}`],
+    ...PHONE,
+  });
+  contexts.push(context);
+  return context;
+}
+
+/** A handheld with a fresh profile, its page opened at the host's network address. */
+async function newDevice(): Promise<Device> {
+  const profile = await mkdtemp(join(tmpdir(), 'tallymar-handheld-'));
+  profiles.push(profile);
+  const context = await launch(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(appUrl());
+  return { page, context, profile };
+}
+
+/** The same handheld switched off and on: a new browser on the same profile, the app opened again. */
+async function restartDevice(device: Device): Promise<void> {
+  await device.context.close();
+  device.context = await launch(device.profile);
+  device.page = device.context.pages()[0] ?? (await device.context.newPage());
+  await device.page.goto(appUrl());
+}
+
+const pairingTitle = (page: Page) => page.getByRole('heading', { name: 'Vincular dispositivo' });
+
+async function pair(page: Page, code = host.pairingCode().code): Promise<void> {
+  await pairingTitle(page).waitFor();
+  await page.getByRole('textbox', { name: 'Código de vinculación' }).fill(code);
+  await page.getByRole('button', { name: 'Vincular' }).click();
+}
+
+async function pairedDevice(): Promise<Device> {
+  const device = await newDevice();
+  await pair(device.page);
+  await new HomeScreen(device.page).command('Colectar').waitFor();
+  return device;
+}
+
+async function seed(page: Page, values: Record<string, string | string[]>): Promise<void> {
+  await page.evaluate(
+    (entries) =>
+      (window as unknown as { __tallymar: { seed(v: typeof entries): Promise<void> } }).__tallymar.seed(
+        entries,
+      ),
+    values,
+  );
+}
+
+function settings(): Record<string, string> {
+  return {
+    ...connectionSettings(server),
+    Tabla_MySQL: CATALOGUE,
+    'Columna-codigo': 'codigo',
+    Nombre_producto: 'nombre',
+    Existencia: 'existencia',
+    Precio: 'precio',
+    Tabla: COUNTS,
+    Columna_codigo: 'codigo',
+    Columna_cantidad: 'cantidad',
+  };
+}
+
+/** Scans codes on the count screen (quantity 1 each) and goes back home. */
+async function countCodes(page: Page, codes: readonly string[]): Promise<void> {
+  const count = new CountScreen(page);
+  const before = (await count.records()).length;
+  await count.open();
+  await count.setManualEntry(false);
+  for (const code of codes) {
+    await count.type(`${code}\n`);
+    await count.addButton().click();
+  }
+  await expect.poll(() => count.records()).toHaveLength(before + codes.length);
+  await count.backArrow().click();
+  await count.home.command('Colectar').waitFor();
+}
+
+async function expectMessage(page: Page, title: string, text: string): Promise<void> {
+  const dialog = new HomeScreen(page).dialog(title);
+  await dialog.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function send(page: Page): Promise<void> {
+  await new HomeScreen(page).command('Enviar registros').click();
+  await page.getByRole('button', { name: 'Ok, Enviar' }).click();
+  await expectMessage(page, 'Carga correcta', 'Los registros se cargaron correctamente');
+}
+
+async function counts(): Promise<Record<string, number>> {
+  const rows = (await db.query(`SELECT codigo, cantidad FROM ${COUNTS} ORDER BY codigo`)) as {
+    codigo: string;
+    cantidad: number;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
+}
+
+async function emptyCounts(): Promise<void> {
+  await db.query(`DROP TABLE IF EXISTS ${COUNTS}`);
+  await db.query(`CREATE TABLE ${COUNTS} (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(12,3) NOT NULL)`);
+}
+
+/** Waits until the service worker controls the page, so that the app is kept on the device. */
+async function keptOnDevice(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(async () => (await caches.match(location.href)) !== undefined);
+}
+
+beforeAll(async () => {
+  net = await deviceNetwork((line) => logLines.push(line));
+  dataDir = await mkdtemp(join(tmpdir(), 'tallymar-lan-data-'));
+  await startTheHost();
+  server = await mysqlFromEnv();
+  db = await createConnection({ ...server, decimalAsNumber: true });
+  await db.query(`DROP TABLE IF EXISTS ${CATALOGUE}`);
+  await db.query(
+    `CREATE TABLE ${CATALOGUE} (codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(60), existencia INT, precio DECIMAL(10,2))`,
+  );
+  await db.query(`INSERT INTO ${CATALOGUE} VALUES ('7501', 'Jabón', 3, 12.50), ('7502', 'Agua', 10, 25.00)`);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await host?.close();
+  await net?.close();
+  await db?.end();
+  await server?.stop();
+  for (const dir of [dataDir, ...profiles]) if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('handhelds on the shop network', () => {
+  it('reaches the host by a network address when namespaces can be made', () => {
+    if (net.namespaced) expect(net.hostAddress).not.toMatch(/^127\./);
+    expect(host.identity.names.ips).toContain(net.hostAddress);
+  });
+
+  it('an unpaired handheld gets the pairing screen; a wrong code is told; the console code pairs it to count, download and send', async () => {
+    await emptyCounts();
+    const device = await newDevice();
+    const wrong = host.pairingCode().code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
+    await pair(device.page, wrong);
+    await device.page
+      .getByText('Código incorrecto o caducado: pida el código que muestra ahora la consola')
+      .waitFor();
+    await pair(device.page);
+    await new HomeScreen(device.page).command('Colectar').waitFor();
+    // Paired for good: the next start opens the app at once.
+    await restartDevice(device);
+    const home = new HomeScreen(device.page);
+    await home.command('Colectar').waitFor();
+    const [paired] = await host.registry.list();
+    expect(paired?.name).toBe('terminal-1');
+
+    await seed(device.page, settings());
+    await device.page.reload();
+    await home.command('Descargar productos').click();
+    await device.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+    await expectMessage(device.page, 'Descarga correcta', 'Se han descargado tus 2 productos');
+    await countCodes(device.page, ['7501', '7501', '7502']);
+    await send(device.page);
+    expect(await counts()).toEqual({ '7501': 2, '7502': 1 });
+    for (const secret of [paired?.credentialHash ?? '?', server.password]) {
+      expect(logLines.join('\n')).not.toContain(secret);
+    }
+  });
+
+  it('two paired handhelds count and send at once, and every count arrives', async () => {
+    await emptyCounts();
+    // A pairing code is used once: the handhelds pair one after the other.
+    const devices = [await pairedDevice(), await pairedDevice()];
+    await Promise.all(devices.map((device) => seed(device.page, settings())));
+    await Promise.all(devices.map((device) => device.page.reload()));
+    await Promise.all(
+      devices.map((device, index) => countCodes(device.page, [`A${index}`, 'C', 'C', `B${index}`])),
+    );
+    await Promise.all(devices.map((device) => send(device.page)));
+    expect(await counts()).toEqual({ A0: 1, A1: 1, B0: 1, B1: 1, C: 4 });
+  });
+
+  it('a revoked handheld is sent back to the pairing screen and keeps its counts', async () => {
+    const device = await pairedDevice();
+    await seed(device.page, { ...settings(), products: ['9001,2'] });
+    const name = (await host.registry.list()).at(-1)?.name ?? '';
+    expect(await host.registry.revoke(name)).toBe(true);
+    await device.page.reload();
+    await pairingTitle(device.page).waitFor();
+    await pair(device.page);
+    const home = new HomeScreen(device.page);
+    await home.command('Colectar').waitFor();
+    expect(await home.read('products')).toEqual(['9001,2']);
+  });
+
+  it('opens, counts and lists with the host stopped and with the network cut; sends every count once they are back', async () => {
+    await emptyCounts();
+    const device = await pairedDevice();
+    await seed(device.page, settings());
+    await device.page.reload();
+    await keptOnDevice(device.page);
+
+    await host.close();
+    await device.page.reload();
+    await new HomeScreen(device.page).command('Colectar').waitFor();
+    await countCodes(device.page, ['H1', 'H1']);
+    await startTheHost();
+
+    await net.partition(device.context);
+    await restartDevice(device).catch(async () => {
+      // Chromium tells the failed navigation even when the service worker answered it.
+      await device.page.waitForLoadState();
+    });
+    await new HomeScreen(device.page).command('Colectar').waitFor();
+    await countCodes(device.page, ['P1']);
+    await new HomeScreen(device.page).command('Registros').click();
+    await device.page.getByText('P1').waitFor();
+    await device.page.getByRole('button', { name: 'Atrás' }).click();
+    await net.heal(device.context);
+
+    await send(device.page);
+    expect(await counts()).toEqual({ H1: 2, P1: 1 });
+  });
+
+  it('takes a new version of the app at the next start and keeps the counts', async () => {
+    const device = await pairedDevice();
+    await seed(device.page, { products: ['8001,1', '8002,3'] });
+    await device.page.reload();
+    await keptOnDevice(device.page);
+
+    // The next version: one more file, which its service worker keeps.
+    const next = await mkdtemp(join(tmpdir(), 'tallymar-dist-next-'));
+    profiles.push(next);
+    await cp(resolve('dist'), next, { recursive: true });
+    await writeFile(join(next, 'version-next.txt'), 'next\n');
+    const worker = await readFile(join(next, 'sw.js'), 'utf8');
+    const nextWorker = worker.replace(
+      '{url:"manifest.webmanifest"',
+      '{url:"version-next.txt",revision:"next"},{url:"manifest.webmanifest"',
+    );
+    expect(nextWorker).not.toBe(worker);
+    await writeFile(join(next, 'sw.js'), nextWorker);
+    await host.close();
+    await startTheHost(next);
+
+    await restartDevice(device);
+    const home = new HomeScreen(device.page);
+    await home.command('Colectar').waitFor();
+    await expect
+      .poll(
+        () =>
+          device.page.evaluate(
+            async () => (await caches.match('version-next.txt', { ignoreSearch: true })) !== undefined,
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    expect(await home.read('products')).toEqual(['8001,1', '8002,3']);
+  });
+});

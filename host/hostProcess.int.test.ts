@@ -1,0 +1,82 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHostProcess } from './hostProcess.testing.ts';
+import type { HostProcess } from './hostProcess.testing.ts';
+
+// The host as `npm start` runs it, in a process of its own, probed from outside.
+
+const SCRIPT = '/assets/app.js';
+const PIPELINED = 2000;
+
+let dist: string;
+let host: HostProcess;
+
+beforeAll(async () => {
+  dist = await mkdtemp(join(tmpdir(), 'tallymar-dist-'));
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>T</title></head></html>');
+  await writeFile(join(dist, 'assets', 'app.js'), `// ${'x'.repeat(256 * 1024)}\n`);
+  host = await startHostProcess(dist);
+});
+afterAll(async () => {
+  await host?.stop();
+  await rm(dist, { recursive: true, force: true });
+});
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One connection carrying `count` requests for the script, never read, closed after a while. */
+async function pipelinedBurst(count: number): Promise<void> {
+  const socket = connect(host.port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.pause();
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const request = `GET ${SCRIPT} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+  socket.write(request.repeat(count));
+  await sleep(1500);
+  socket.destroy();
+}
+
+/** The lowest descriptor count seen while the count settles, within two seconds. */
+async function settledDescriptors(): Promise<number> {
+  let lowest = Infinity;
+  for (let round = 0; round < 20; round++) {
+    lowest = Math.min(lowest, await host.openDescriptors());
+    await sleep(100);
+  }
+  return lowest;
+}
+
+describe('many pipelined requests on one connection closed early', () => {
+  it('leave no file open and the page still loads', async () => {
+    const before = await settledDescriptors();
+    for (let burst = 0; burst < 3; burst++) await pipelinedBurst(PIPELINED);
+    const after = await settledDescriptors();
+    expect(after - before).toBeLessThanOrEqual(4);
+    const page = await fetch(host.url);
+    expect(page.status).toBe(200);
+    const script = await fetch(new URL(SCRIPT, host.url));
+    expect((await script.arrayBuffer()).byteLength).toBeGreaterThan(256 * 1024);
+  });
+});
+
+describe('one connection', () => {
+  it('serves at most 100 requests and refuses the ones behind them', async () => {
+    const socket = connect(host.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const statuses = await new Promise<string[]>((resolve) => {
+      let answers = '';
+      socket.setEncoding('latin1').on('data', (text: string) => {
+        answers += text;
+        const found = answers.match(/^HTTP\/1\.1 \d+/gm) ?? [];
+        if (found.length === 150) resolve(found);
+      });
+      socket.write(`HEAD ${SCRIPT} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`.repeat(150));
+    });
+    socket.destroy();
+    expect(statuses.filter((status) => status.endsWith('200'))).toHaveLength(100);
+  });
+});

@@ -1,0 +1,81 @@
+// Test support: the device host as its own process, started the way `npm start` starts it, so that
+// tests can see what the process holds (its open descriptors) and that it keeps running.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import { freePort } from '../scripts/services/mariadb.ts';
+import { TOKEN_META_NAME } from '../src/platform/channel/messages.ts';
+
+const START_LIMIT_MS = 30_000;
+
+export interface HostProcess {
+  url: string;
+  port: number;
+  /** The channel token, as read from the page the host serves. */
+  token: string;
+  child: ChildProcess;
+  /** Everything the process wrote to its standard error so far. */
+  errors(): string;
+  /** Descriptors the process holds open now. */
+  openDescriptors(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function startHostProcess(distDir: string): Promise<HostProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/main.ts', '--port', String(port), '--dist', distDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let errors = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    errors += text;
+  });
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  const stop = async (): Promise<void> => {
+    process.removeListener('exit', killOnExit);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await exited;
+  };
+
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    const token = await waitForPage(child, url, () => errors);
+    return {
+      url,
+      port,
+      token,
+      child,
+      errors: () => errors,
+      openDescriptors: async () => (await readdir(`/proc/${child.pid}/fd`)).length,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function waitForPage(child: ChildProcess, url: string, errors: () => string): Promise<string> {
+  const deadline = Date.now() + START_LIMIT_MS;
+  for (;;) {
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`The host did not start:\n${errors()}`);
+    try {
+      const page = await (await fetch(url)).text();
+      const token = new RegExp(`name="${TOKEN_META_NAME}" content="([0-9a-f]+)"`).exec(page)?.[1];
+      if (token) return token;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { useSeededStore } from '../../app/testSupport.ts';
+import { fingerprint, markApplied, uploadIdFor } from './uploadId.ts';
+
+describe('uploadIdFor', () => {
+  it('keeps the id while the records are the same and not applied, then moves on', async () => {
+    const store = await useSeededStore({});
+    const device = (): string => 'abc';
+    const first = await uploadIdFor(store, ['1,1'], device);
+    expect(first.text).toBe('abc-1');
+    expect((await uploadIdFor(store, ['1,1'], device)).text).toBe('abc-1');
+    const changed = await uploadIdFor(store, ['1,1', '2,1'], device);
+    expect(changed.text).toBe('abc-2');
+    await markApplied(store, changed);
+    expect((await uploadIdFor(store, ['1,1', '2,1'], device)).text).toBe('abc-3');
+    expect(store.readText('Id_dispositivo')).toBe('abc');
+  });
+
+  it('starts again from a stored text it cannot read', async () => {
+    const store = await useSeededStore({ Id_dispositivo: 'dev', Carga_MySQL: 'basura' });
+    expect((await uploadIdFor(store, [])).text).toBe('dev-1');
+  });
+});
+
+describe('fingerprint', () => {
+  it.each([
+    [['1,1'], ['1,2']],
+    [['1,1', '2,1'], ['1,12,1']],
+    [['a,1'], ['A,1']],
+    [[], ['']],
+  ])('tells %j from %j', (one, other) => {
+    expect(fingerprint(one)).not.toBe(fingerprint(other));
+  });
+});

@@ -1,0 +1,94 @@
+import { Keys } from '../../store/keys.ts';
+import type { SettingsStore } from '../../store/types.ts';
+
+/** The id an upload carries into the ledger table: this device's id and the upload's sequence number. */
+export interface UploadId {
+  text: string;
+  sequence: number;
+  /** A fingerprint of the records it sends. */
+  counts: string;
+}
+
+interface LatestUpload {
+  sequence: number;
+  counts: string;
+  applied: boolean;
+}
+
+const APPLIED = 'aplicada';
+const PENDING = 'pendiente';
+
+/**
+ * The id of an upload of these records: the id of the latest upload while the records are the same
+ * and it is not known to be applied (so that sending again after an unknown outcome is recognised),
+ * otherwise the next sequence number. Stored before the upload starts.
+ */
+export async function uploadIdFor(
+  store: SettingsStore | undefined,
+  records: readonly string[],
+  newDeviceId: () => string = randomDeviceId,
+): Promise<UploadId> {
+  let device = store?.readText(Keys.IdDispositivo);
+  if (device === undefined || device === '') {
+    device = newDeviceId();
+    await store?.writeText(Keys.IdDispositivo, device);
+  }
+  const counts = fingerprint(records);
+  const latest = parseLatest(store?.readText(Keys.CargaMySQL));
+  const sequence =
+    latest !== undefined && !latest.applied && latest.counts === counts
+      ? latest.sequence
+      : (latest?.sequence ?? 0) + 1;
+  await store?.writeText(Keys.CargaMySQL, formatLatest({ sequence, counts, applied: false }));
+  return { text: `${device}-${sequence}`, sequence, counts };
+}
+
+/** Records that the upload with this id is applied: the next upload gets a new id. */
+export async function markApplied(store: SettingsStore | undefined, id: UploadId): Promise<void> {
+  await store?.writeText(
+    Keys.CargaMySQL,
+    formatLatest({ sequence: id.sequence, counts: id.counts, applied: true }),
+  );
+}
+
+function formatLatest(latest: LatestUpload): string {
+  return `${latest.sequence} ${latest.counts} ${latest.applied ? APPLIED : PENDING}`;
+}
+
+function parseLatest(text: string | undefined): LatestUpload | undefined {
+  const [sequence, counts, state] = text?.split(' ') ?? [];
+  const number = Number(sequence);
+  if (!Number.isSafeInteger(number) || number < 0 || counts === undefined) return undefined;
+  return { sequence: number, counts, applied: state === APPLIED };
+}
+
+/**
+ * The records' number and two independent 32-bit hashes of their texts: records are only ever
+ * appended or all cleared, so a change shows in the number or, for a list cleared and counted
+ * again to the same length, in the hashes.
+ */
+export function fingerprint(records: readonly string[]): string {
+  let first = 0x811c9dc5;
+  let second = 0x9e3779b9;
+  for (const record of records) {
+    for (let index = 0; index < record.length; index++) {
+      const unit = record.charCodeAt(index);
+      first = Math.imul(first ^ unit, 0x01000193);
+      second = Math.imul(second ^ unit, 0x5bd1e995);
+      second ^= second >>> 15;
+    }
+    first = Math.imul(first ^ 0x0a, 0x01000193);
+    second = Math.imul(second ^ 0x0a, 0x5bd1e995);
+  }
+  const hex = (value: number): string => (value >>> 0).toString(16).padStart(8, '0');
+  return `${records.length}:${hex(first)}${hex(second)}`;
+}
+
+/** 128 random bits in hexadecimal: no two devices draw the same. */
+function randomDeviceId(): string {
+  const bytes = new Uint8Array(16);
+  (
+    globalThis as unknown as { crypto: { getRandomValues(array: Uint8Array): Uint8Array } }
+  ).crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,63 @@
+import { MySqlError, RETRYABLE_ERRNOS, ServerErrno } from '../../platform/mysql/types.ts';
+import type { MySqlValue } from '../../platform/mysql/types.ts';
+import {
+  UPLOAD_CONTENDED,
+  UPLOAD_TOO_SLOW,
+  UPLOAD_UNKNOWN,
+  UPLOAD_UNKNOWN_WITH_LEDGER,
+  uploadFailed,
+  uploadTooSlow,
+} from './messages.ts';
+import type { Message } from './messages.ts';
+import { LEDGER_TABLE } from './uploadStatements.ts';
+
+/** What the server tells about the upload table before the upload. */
+export interface UploadTarget {
+  /** False for an engine that cannot roll back (MyISAM, MEMORY, Aria…). */
+  rollsBack: boolean;
+  /** The ledger table exists beside it. */
+  ledger: boolean;
+}
+
+/** The ledger's row is the transaction's first step, the rows into the upload table its last. */
+export const LEDGER_STEP = 0;
+
+/**
+ * The target from the probe's rows (name, engine, transactions). A table the server does not list
+ * (missing, or named in another letter case on a server that ignores case) is taken to roll back:
+ * nothing then claims that rows may have stayed.
+ */
+export function uploadTarget(rows: readonly (readonly MySqlValue[])[], table: string): UploadTarget {
+  const named = (name: string): readonly MySqlValue[] | undefined =>
+    rows.find((row) => row[0] === name) ??
+    rows.find((row) => String(row[0]).toLowerCase() === name.toLowerCase());
+  return { rollsBack: named(table)?.[2] !== 'NO', ledger: named(LEDGER_TABLE) !== undefined };
+}
+
+export type FailureOutcome = { alreadyApplied: true } | { message: Message };
+
+/**
+ * What a failure of the upload means, decided by the failure's kind and details only. `target` is
+ * undefined for a failure before the transaction, which applied nothing; `applyStep` is the index of
+ * the step that adds the rows into the upload table.
+ */
+export function failureOutcome(
+  error: unknown,
+  target: UploadTarget | undefined,
+  applyStep: number,
+): FailureOutcome {
+  const kind = error instanceof MySqlError ? error.kind : undefined;
+  const details = error instanceof MySqlError ? error.details : {};
+  if (target === undefined) return { message: kind === 'timeout' ? UPLOAD_TOO_SLOW : uploadFailed(error) };
+  if (target.ledger && details.step === LEDGER_STEP && details.errno === ServerErrno.DuplicateKey)
+    return { alreadyApplied: true };
+  const tableUntouched =
+    details.transaction === 'rolledBack' && details.step !== undefined && details.step < applyStep;
+  if (!target.rollsBack && !tableUntouched)
+    return { message: kind === 'timeout' ? uploadTooSlow(false) : uploadFailed(error, false) };
+  if (details.transaction === 'unknown')
+    return { message: target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN };
+  if (details.errno !== undefined && RETRYABLE_ERRNOS.has(details.errno))
+    return { message: UPLOAD_CONTENDED };
+  return { message: kind === 'timeout' ? UPLOAD_TOO_SLOW : uploadFailed(error) };
+}

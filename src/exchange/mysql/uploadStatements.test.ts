@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { textLiteral, uploadStatements } from './uploadStatements.ts';
+
+const names = (table: string) => ({
+  table: { name: table, field: 'Tabla MySQL' },
+  code: { name: 'codigo', field: 'Columna_codigo' },
+  quantity: { name: 'cantidad', field: 'Columna_cantidad' },
+});
+
+describe('uploadStatements', () => {
+  it('keeps the temporary table and the ledger in the database of a table named with its database', () => {
+    const statements = uploadStatements(names('tienda.conteo'));
+    expect(statements.probe).toContain(
+      `t.TABLE_SCHEMA = convert(x'7469656e6461' using utf8mb4) and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')`,
+    );
+    expect(statements.rowsTable[1]).toBe(
+      'create temporary table `tienda`.`tallymar_filas_carga` select `codigo`, `cantidad` from `tienda`.`conteo` limit 0',
+    );
+    const steps = statements.steps([['A', '1']], 'dev-1');
+    expect(steps.map((step) => step.sql)).toEqual([
+      'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)',
+      'delete from `tienda`.`tallymar_filas_carga`',
+      'insert into `tienda`.`tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)',
+      'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, `cantidad` from `tienda`.`tallymar_filas_carga` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
+    ]);
+    expect(steps[0]?.rows).toEqual([['dev-1', '1']]);
+  });
+
+  it('refuses an empty name as the plain statement does', () => {
+    expect(() => uploadStatements(names('tienda.'))).toThrow('Falta el nombre en el campo Tabla MySQL');
+  });
+});
+
+describe('textLiteral', () => {
+  it.each([
+    ['conteo', "convert(x'636f6e74656f' using utf8mb4)"],
+    ["a'b\\c", "convert(x'6127625c63' using utf8mb4)"],
+    ['Año 😀', "convert(x'41c3b16f20f09f9880' using utf8mb4)"],
+    ['', "convert(x'' using utf8mb4)"],
+    ['x\uD800', "convert(x'78efbfbd' using utf8mb4)"],
+  ])('writes %j as its UTF-8 bytes', (text, literal) => {
+    expect(textLiteral(text)).toBe(literal);
+  });
+});

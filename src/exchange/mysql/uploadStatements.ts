@@ -1,0 +1,87 @@
+import type { TransactionStep } from '../../platform/mysql/types.ts';
+import { quoteIdentifier, quoteTableName } from './identifiers.ts';
+import { uploadStatement } from './statements.ts';
+import type { UploadNames } from './statements.ts';
+
+/** The optional table that records every applied upload (its CREATE TABLE is in the README). */
+export const LEDGER_TABLE = 'tallymar_cargas';
+/** The connection's own temporary table that holds an upload's rows before they are applied. */
+export const ROWS_TABLE = 'tallymar_filas_carga';
+
+/** The statements of one upload into the table the upload card names. */
+export interface UploadStatements {
+  /** Reads the upload table's engine and whether the ledger table exists: name, engine, transactions. */
+  probe: string;
+  /** Make the temporary table with the upload table's own code and quantity columns. */
+  rowsTable: string[];
+  /** The transaction, given the parameter rows and the upload's id when the ledger table exists. */
+  steps(rows: readonly (readonly string[])[], ledgerId: string | undefined): TransactionStep[];
+  /** Reads when the upload with this id was applied, as day and time text. */
+  appliedAt(id: string): string;
+}
+
+/**
+ * The rows go into a temporary table first and from there into the upload table ordered by the code
+ * column, so that they follow that column's own collation: every device then locks the table's keys
+ * in one order, whatever the letter case or order of its codes.
+ */
+export function uploadStatements(names: UploadNames): UploadStatements {
+  // Validates the three names as the plain statement does.
+  uploadStatement(names);
+  const table = quoteTableName(names.table.name);
+  const code = quoteIdentifier(names.code.name);
+  const quantity = quoteIdentifier(names.quantity.name);
+  const parts = names.table.name.split('.');
+  const tableName = parts.pop() ?? '';
+  const schema = parts.length > 0 ? parts.map(quoteIdentifier).join('.') + '.' : '';
+  const rows = `${schema}${quoteIdentifier(ROWS_TABLE)}`;
+  const ledger = `${schema}${quoteIdentifier(LEDGER_TABLE)}`;
+  const schemaText = parts.length > 0 ? textLiteral(parts.join('.')) : 'database()';
+  return {
+    probe:
+      'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
+      'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
+      `where t.TABLE_SCHEMA = ${schemaText} and t.TABLE_NAME in (${textLiteral(tableName)}, '${LEDGER_TABLE}')`,
+    rowsTable: [
+      `drop temporary table if exists ${rows}`,
+      `create temporary table ${rows} select ${code}, ${quantity} from ${table} limit 0`,
+    ],
+    steps: (parameterRows, ledgerId) => [
+      ...(ledgerId === undefined
+        ? []
+        : [
+            {
+              sql: `insert into ${ledger} (id, aplicada, registros) values (?, now(), ?)`,
+              rows: [[ledgerId, String(parameterRows.length)]],
+            },
+          ]),
+      { sql: `delete from ${rows}` },
+      { sql: `insert into ${rows} (${code}, ${quantity}) values (?, ?)`, rows: parameterRows },
+      {
+        sql:
+          `insert into ${table} (${code}, ${quantity}) select ${code}, ${quantity} from ${rows} order by ${code} ` +
+          `ON DUPLICATE KEY UPDATE ${table}.${quantity} = ${table}.${quantity}+ VALUES(${quantity})`,
+      },
+    ],
+    appliedAt: (id) =>
+      `select date_format(aplicada, '%d/%m/%Y %H:%i:%s') from ${ledger} where id = ${textLiteral(id)}`,
+  };
+}
+
+/**
+ * A text as a literal that no sql_mode reads differently: its UTF-8 bytes in hexadecimal, read as
+ * utf8mb4.
+ */
+export function textLiteral(text: string): string {
+  let hex = '';
+  for (const piece of encodeURIComponent(wellFormed(text)).split(/(%[0-9A-F]{2})/)) {
+    if (piece.startsWith('%')) hex += piece.slice(1).toLowerCase();
+    else for (const char of piece) hex += char.charCodeAt(0).toString(16).padStart(2, '0');
+  }
+  return `convert(x'${hex}' using utf8mb4)`;
+}
+
+/** The text with each lone surrogate (which has no UTF-8 form) replaced by U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
