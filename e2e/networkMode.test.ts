@@ -7,6 +7,10 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNetworkHost } from '../host/lan/networkHost.ts';
+import { startupProfile } from '../host/profile/hostProfile.ts';
+import { services } from '../host/services/index.ts';
+import { FIELD_LABELS, fieldKey } from '../src/screens/settings/settingsFields.ts';
+import { SettingsScreen } from './page-models/settings.ts';
 import type { NetworkHost } from '../host/lan/networkHost.ts';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
@@ -35,7 +39,10 @@ const profiles: string[] = [];
 const contexts: BrowserContext[] = [];
 
 async function startTheHost(distDir = resolve('dist')): Promise<void> {
+  // As npm start -- --lan: the data folder's profile, when there is one.
+  const profile = await startupProfile(undefined, dataDir);
   host = await startNetworkHost({
+    services: [...services, profile.service],
     port,
     distDir,
     dataDir,
@@ -280,6 +287,53 @@ describe('handhelds on the shop network', () => {
 
     await send(device.page);
     expect(await counts()).toEqual({ H1: 2, P1: 1 });
+  });
+
+  it("a handheld paired takes the data folder's profile: every field shown, a download and a send with none typed", async () => {
+    await emptyCounts();
+    const profilePath = join(dataDir, 'profile.json');
+    const profile: Record<string, string> = {
+      Nombre: 'Tienda Red',
+      logo: '',
+      LogoSwitch: 'false',
+      ConectionSwitch: 'false',
+      ProductoSwitch: 'true',
+      ExistenciaSwitch: 'true',
+      AutoScanSwitch: 'false',
+      ...settings(),
+      Puerto: String(server.port),
+      Usuario: server.user,
+      Contraseña: server.password,
+      Base: server.database,
+      Carpeta: 'tallymar',
+      Puerto_FTP: '8080',
+    };
+    await writeFile(profilePath, JSON.stringify(profile), { mode: 0o600 });
+    try {
+      const device = await pairedDevice();
+      const home = new HomeScreen(device.page);
+      await home.command('Descargar productos').click();
+      await device.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+      await expectMessage(device.page, 'Descarga correcta', 'Se han descargado tus 2 productos');
+      await countCodes(device.page, ['7502']);
+      await send(device.page);
+      expect(await counts()).toEqual({ '7502': 1 });
+
+      await writeFile(profilePath, JSON.stringify({ ...profile, Nombre: 'Tienda Red Norte' }));
+      const screen = await SettingsScreen.open(device.page);
+      for (const label of FIELD_LABELS.filter((label) => !['Carpeta FTP', 'Puerto_FTP'].includes(label)))
+        await expect
+          .poll(() => screen.field(label).inputValue(), { message: label })
+          .toBe(profile[fieldKey(label)]);
+      await screen.label('Aplicar configuración del servidor').click();
+      const confirmation = home.dialog('Aplicar configuración del servidor');
+      await confirmation.getByText('Se cambiarán: Nombre de tu empresa', { exact: true }).waitFor();
+      await confirmation.getByRole('button', { name: 'Ok, Aplicar' }).click();
+      await expect.poll(() => screen.field('Nombre de tu empresa').inputValue()).toBe('Tienda Red Norte');
+      expect(logLines.join('\n')).not.toContain(server.password);
+    } finally {
+      await rm(profilePath, { force: true });
+    }
   });
 
   it('takes a new version of the app at the next start and keeps the counts', async () => {

@@ -1,4 +1,3 @@
-import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PortInUseError, startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
@@ -7,9 +6,7 @@ import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import { services } from './services/index.ts';
 import type { Service } from './services/types.ts';
-import { loadHostProfile } from './profile/hostProfile.ts';
-import { profileService } from './services/profile.ts';
-import { PROFILE_FILE_NAME } from './profile/profileFile.ts';
+import { startupProfile } from './profile/hostProfile.ts';
 import { ProfileError } from '../src/store/settingsProfile.ts';
 
 const DEFAULT_PORT = 8080;
@@ -53,24 +50,6 @@ if (!lan && (values.data ?? values.name ?? values.cert) !== undefined) {
 
 keepServingOnStrayFailures((line) => console.error(line));
 
-/** `--profile FILE`, else in network mode the data folder's profile when there is one. */
-async function hostProfile(): Promise<{ service: Service; lines: string[] }> {
-  const path = values.profile ?? (lan ? join(values.data ?? 'data', PROFILE_FILE_NAME) : undefined);
-  if (path === undefined) return { service: profileService(async () => null), lines: [] };
-  const { service, profile, exposed } = await loadHostProfile(resolve(path), {
-    optional: values.profile === undefined,
-  });
-  if (!profile)
-    return { service, lines: [`Sin perfil de configuración (npm run profile escribe uno en ${path})`] };
-  const when = lan ? 'al vincularlo' : 'si aún no tiene configuración';
-  const lines = [
-    `Perfil de configuración: ${path}, ${Object.keys(profile).length} claves, para cada dispositivo ${when}`,
-  ];
-  if (exposed)
-    lines.push(`Aviso: otros usuarios pueden leer ${path}, que guarda contraseñas: chmod 600 ${path}`);
-  return { service, lines };
-}
-
 async function startNetwork(hostServices: readonly Service[]): Promise<RunningHost> {
   const host = await startNetworkHost({
     services: hostServices,
@@ -93,7 +72,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
 }
 
 try {
-  const profile = await hostProfile();
+  const profile = await startupProfile(values.profile, lan ? (values.data ?? 'data') : undefined);
   const hostServices = [...services, profile.service];
   const host = lan
     ? await startNetwork(hostServices)

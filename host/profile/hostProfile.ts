@@ -1,8 +1,9 @@
 import { access } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { SettingsProfile } from '../../src/store/settingsProfile.ts';
 import { profileService } from '../services/profile.ts';
 import type { Service } from '../services/types.ts';
-import { readableByOthers, readProfileFile } from './profileFile.ts';
+import { PROFILE_FILE_NAME, readableByOthers, readProfileFile } from './profileFile.ts';
 
 export interface HostProfile {
   /** The profile service, reading the file again at each request (an edit needs no restart). */
@@ -38,4 +39,28 @@ export async function loadHostProfile(
     profile,
     exposed: profile !== null && (await readableByOthers(path)),
   };
+}
+
+/**
+ * The profile of `npm start`: the file of `--profile`, else in network mode (`dataDir` given) the
+ * data folder's profile when there is one; and what the host prints about it (never a value).
+ */
+export async function startupProfile(
+  profileFile: string | undefined,
+  dataDir: string | undefined,
+): Promise<{ service: Service; lines: string[] }> {
+  const path = profileFile ?? (dataDir === undefined ? undefined : join(dataDir, PROFILE_FILE_NAME));
+  if (path === undefined) return { service: profileService(async () => null), lines: [] };
+  const { service, profile, exposed } = await loadHostProfile(resolve(path), {
+    optional: profileFile === undefined,
+  });
+  if (!profile)
+    return { service, lines: [`Sin perfil de configuración (npm run profile escribe uno en ${path})`] };
+  const when = dataDir === undefined ? 'si aún no tiene configuración' : 'al vincularlo';
+  const lines = [
+    `Perfil de configuración: ${path}, ${Object.keys(profile).length} claves, para cada dispositivo ${when}`,
+  ];
+  if (exposed)
+    lines.push(`Aviso: otros usuarios pueden leer ${path}, que guarda contraseñas: chmod 600 ${path}`);
+  return { service, lines };
 }
