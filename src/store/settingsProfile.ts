@@ -7,10 +7,39 @@ import type { SettingsStore } from './types.ts';
  */
 export type SettingsProfile = Readonly<Record<string, string>>;
 
-/** Every key a profile may hold: all the settings, not the counts nor the catalogue. */
-export const PROFILE_KEYS: readonly string[] = Object.values(Keys).filter(
-  (key) => key !== Keys.Products && key !== Keys.ProductsDown,
-);
+/**
+ * Every key a profile may hold: what the settings screen stores (the fields, the switches, the logo);
+ * not the counts, the catalogue, nor what a device keeps of its own uploads.
+ */
+export const PROFILE_KEYS: readonly string[] = [
+  Keys.Nombre,
+  Keys.Logo,
+  Keys.LogoSwitch,
+  Keys.ConectionSwitch,
+  Keys.ProductoSwitch,
+  Keys.ExistenciaSwitch,
+  Keys.AutoScanSwitch,
+  Keys.IpServidorDescarga,
+  Keys.PuertoMySQL,
+  Keys.UsuarioMySQL,
+  Keys.ContraseñaMySQL,
+  Keys.BaseDeDatosMySQL,
+  Keys.TablaMySQL,
+  Keys.ColumnaCodigoDescarga,
+  Keys.NombreProducto,
+  Keys.Existencia,
+  Keys.Precio,
+  Keys.IpServidorCarga,
+  Keys.Puerto,
+  Keys.Usuario,
+  Keys.Contraseña,
+  Keys.Base,
+  Keys.Tabla,
+  Keys.ColumnaCodigo,
+  Keys.ColumnaCantidad,
+  Keys.Carpeta,
+  Keys.PuertoFTP,
+];
 
 const SWITCH_KEYS: ReadonlySet<string> = new Set<string>([
   Keys.LogoSwitch,

@@ -5,6 +5,8 @@ import { FakeSecretBox } from '../../platform/secrets/fake.ts';
 import { FakeServerProfile } from '../../platform/serverProfile/fake.ts';
 import { createStoreOpener } from '../../store/settingsStore.ts';
 import { PROFILE_KEYS } from '../../store/settingsProfile.ts';
+import { Keys } from '../../store/keys.ts';
+import { READ_ORDER, SWITCH_READ_ORDER } from './settingsFields.ts';
 import { APPLY_PROFILE_TITLE, offerServerProfile, settingName } from './serverProfileApply.ts';
 
 async function setUp(
@@ -97,6 +99,12 @@ describe('"Aplicar configuración del servidor"', () => {
     persistence.refuse = () => true;
     await device.confirm();
     expect(device.events.at(-1)).toMatch(/^message .*: No se pudo guardar toda la configuración/);
+  });
+
+  it('holds exactly the keys the settings screen stores', () => {
+    expect([...PROFILE_KEYS].sort()).toEqual(
+      [...new Set([...READ_ORDER, ...SWITCH_READ_ORDER, Keys.Logo])].sort(),
+    );
   });
 
   it('calls every profile key by the name the screen shows', () => {
