@@ -143,7 +143,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ? createTlsServer({ ...serverOptions, ...options.tls, handshakeTimeout: HEADERS_LIMIT_MS }, answer)
     : createServer(serverOptions, answer);
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
-  limitSockets(server, MAX_SOCKETS, options.tls ? 'secureConnection' : 'connection');
+  limitSockets(server, MAX_SOCKETS);
 
   const channels = new WebSocketServer({
     noServer: true,

@@ -188,7 +188,11 @@ function namesOf(certPem: string): MachineNames {
 
 /** A certificate the company already has (PEM files), checked to belong to its key. */
 export async function companyCertificate(certFile: string, keyFile: string): Promise<ServerIdentity> {
-  const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
+  const read = (file: string): Promise<string> =>
+    readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      throw new Error(`No se puede leer el archivo ${file} (${error.code ?? error.message})`);
+    });
+  const [cert, key] = await Promise.all([read(certFile), read(keyFile)]);
   let matches: boolean;
   try {
     matches = new X509Certificate(cert).checkPrivateKey(createPrivateKey(key));

@@ -154,6 +154,15 @@ describe('network host', () => {
     expect(targets.counts()).toEqual([0, 0]);
   });
 
+  it('opens no channel for a stolen page: its token is no credential, and it holds none', async () => {
+    const page = (await call('/')).body.toString();
+    const token = /name="tallymar-channel" content="([^"]+)"/.exec(page)?.[1] ?? '';
+    expect(token).toBe(host.token);
+    expect(await refusedStatus(token)).toBe(403);
+    expect(page).not.toMatch(/credential/i);
+    expect(targets.counts()).toEqual([0, 0]);
+  });
+
   it('pairs with the shown code once; the credential opens the channel; the host logs neither', async () => {
     const code = host.pairingCode().code;
     const device = await pairedDevice();
