@@ -76,7 +76,13 @@ function tryChannel(target: Page, address: string, token: string): Promise<Chann
     {
       id: 2,
       name: 'http.postForm',
-      request: { url: `http://127.0.0.1:${targets.receiverPort}/x/uploadfiles.php`, fields: [] },
+      request: {
+        url: `http://127.0.0.1:${targets.receiverPort}/x/uploadfiles.php`,
+        fields: [
+          ['contenido', '7501,3\n'],
+          ['nombre', 'x.csv'],
+        ],
+      },
     },
   ].map((frame) => JSON.stringify(frame));
   return target.evaluate(

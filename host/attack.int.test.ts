@@ -113,7 +113,10 @@ const mysqlOpen = () => ({
 });
 const formPost = () => ({
   url: `http://127.0.0.1:${targets.receiverPort}/tallymar/uploadfiles.php`,
-  fields: [],
+  fields: [
+    ['contenido', '7501,3\n'],
+    ['nombre', 'x.csv'],
+  ] as [string, string][],
 });
 
 /**

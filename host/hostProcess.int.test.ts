@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordSecret } from '../scripts/check-no-secrets.ts';
 import { startHostProcess } from './hostProcess.testing.ts';
 import type { HostProcess } from './hostProcess.testing.ts';
+import { startKeyAskingMySql } from './keyAskingMySql.testing.ts';
+import { openChannelPeer } from './testing.ts';
 
 // The host as `npm start` runs it, in a process of its own, probed from outside.
 
@@ -78,5 +82,27 @@ describe('one connection', () => {
     });
     socket.destroy();
     expect(statuses.filter((status) => status.endsWith('200'))).toHaveLength(100);
+  });
+});
+
+describe('a MySQL server without TLS that asks for full authentication and offers its RSA key', () => {
+  it('gets no password, and the page a message saying what the administrator can do', async () => {
+    const server = await startKeyAskingMySql();
+    const password = `pw-key-${randomBytes(8).toString('hex')}`;
+    await recordSecret(password);
+    const peer = await openChannelPeer(host.url, host.token);
+    try {
+      const answer = await peer.request('mysql.open', {
+        settings: { host: '127.0.0.1', port: server.port, user: 'tallymar', password, timeoutMs: 5000 },
+      });
+      expect(server.readPasswords).toEqual([]);
+      expect(server.keyRequests()).toBe(0);
+      expect(answer.error?.kind).toBe('connect');
+      expect(answer.error?.message).toMatch(/TLS.*mysql_native_password/);
+      expect(answer.error?.message).not.toContain(password);
+    } finally {
+      await peer.close();
+      server.close();
+    }
   });
 });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { createChannelClient } from '../src/platform/channel/client.ts';
 import { CLOSE_IDLE } from '../src/platform/channel/messages.ts';
 import { openChannelPeer } from './testing.ts';
 
@@ -255,6 +257,30 @@ describe('idle channels', () => {
       expect((await page.request('mysql.close', { connection: 1 })).reply).toEqual({});
       await page.close();
     } finally {
+      await idleHost.close();
+    }
+  });
+
+  it("are opened again by the page's own client for its next request", async () => {
+    const idleHost = await startHost({ port: 0, distDir: dist, log: () => undefined, channelIdleMs: 200 });
+    const address = new URL(idleHost.url);
+    const sockets: NodeWebSocket[] = [];
+    const channel = createChannelClient({
+      document: { querySelector: () => ({ getAttribute: () => idleHost.token }) as unknown as Element },
+      location: { protocol: 'http:', host: address.host },
+      createSocket: (url, protocols) => {
+        const socket = new NodeWebSocket(url, protocols, { origin: address.origin });
+        sockets.push(socket);
+        return socket as unknown as WebSocket;
+      },
+    });
+    try {
+      await expect(channel.send('mysql.close', { connection: 1 })).resolves.toEqual({});
+      await new Promise((resolve) => sockets[0]?.once('close', resolve));
+      await expect(channel.send('mysql.close', { connection: 1 })).resolves.toEqual({});
+      expect(sockets).toHaveLength(2);
+    } finally {
+      for (const socket of sockets) socket.terminate();
       await idleHost.close();
     }
   });

@@ -14,7 +14,7 @@ npx tsc -p tsconfig.core.json
 npx tsc -p tsconfig.app.json
 npx tsc -p tsconfig.node.json
 echo "== build"
-npx vite build --logLevel warn
+npx vite build --mode test --logLevel warn
 # The whole output is kept, so that the run's passwords can be searched for in it afterwards.
 run_dir=$(mktemp -d "${TMPDIR:-/tmp}/tallymar-run-XXXXXX")
 trap 'rm -rf "$run_dir"' EXIT

@@ -12,7 +12,7 @@ let built: Promise<string> | undefined;
 function buildApp(): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-app-'));
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     return outDir;
   })();
   return built;

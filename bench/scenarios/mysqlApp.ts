@@ -64,7 +64,7 @@ export async function withMySqlApp<T>(use: (bench: MySqlAppBench) => Promise<T>)
   const workDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-mysql-'));
   const distDir = join(workDir, 'dist');
   const profileDir = join(workDir, 'profile');
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  await build({ mode: 'test', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const db = await startMariaDb();
   const host = await startHost({ port: 0, distDir, log: () => undefined });
   const context = await launchProfile(profileDir);

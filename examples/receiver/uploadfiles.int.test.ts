@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPhpReceiver } from '../../scripts/services/php.ts';
 import type { PhpReceiver } from '../../scripts/services/php.ts';
+import { uploadFileName } from '../../src/exchange/csv/fileName.ts';
+import { COMPANY_NAMES } from '../../src/exchange/csv/fileNames.testing.ts';
 
 let receiver: PhpReceiver;
 
@@ -36,16 +38,48 @@ describe('uploadfiles.php', () => {
     expect((await readdir(receiver.uploadDir)).filter((name) => name.startsWith('.subida-'))).toEqual([]);
   });
 
-  it('replaces a file of the same name whole', async () => {
-    await post(receiver.url, [
-      ['contenido', 'long,1\nlonger,2\n'],
-      ['nombre', 'Tallymar_11_00.csv'],
+  it('never replaces an earlier upload: a taken name gets -2, -3, … before .csv', async () => {
+    for (const content of ['first,1\n', 'second,2\n', 'third,3\n']) {
+      const answer = await post(receiver.url, [
+        ['contenido', content],
+        ['nombre', 'Tallymar_11_00.csv'],
+      ]);
+      expect(answer.status).toBe(200);
+    }
+    expect(await receivedFiles()).toEqual([
+      'Tallymar_11_00-2.csv',
+      'Tallymar_11_00-3.csv',
+      'Tallymar_11_00.csv',
     ]);
-    await post(receiver.url, [
+    expect(await readFile(join(receiver.uploadDir, 'Tallymar_11_00.csv'), 'utf8')).toBe('first,1\n');
+    expect(await readFile(join(receiver.uploadDir, 'Tallymar_11_00-3.csv'), 'utf8')).toBe('third,3\n');
+  });
+
+  it('gives uploads of one name at the same moment a file each', async () => {
+    const contents = Array.from({ length: 12 }, (_, index) => `device-${index},1\n`);
+    const answers = await Promise.all(
+      contents.map((content) =>
+        post(receiver.url, [
+          ['contenido', content],
+          ['nombre', 'Tienda_11_00.csv'],
+        ]),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(contents.map(() => 200));
+    const files = await receivedFiles();
+    expect(files).toHaveLength(12);
+    const stored = await Promise.all(files.map((name) => readFile(join(receiver.uploadDir, name), 'utf8')));
+    expect(stored.sort()).toEqual([...contents].sort());
+  });
+
+  it.each(COMPANY_NAMES)('takes the name the app makes of $company as it is', async ({ company }) => {
+    const nombre = uploadFileName(company, new Date(2024, 11, 31, 23, 59));
+    const answer = await post(receiver.url, [
       ['contenido', 'x,1\n'],
-      ['nombre', 'Tallymar_11_00.csv'],
+      ['nombre', nombre],
     ]);
-    expect(await readFile(join(receiver.uploadDir, 'Tallymar_11_00.csv'), 'utf8')).toBe('x,1\n');
+    expect(answer.status).toBe(200);
+    expect(await receivedFiles()).toEqual([nombre]);
   });
 
   it.each([
@@ -103,6 +137,27 @@ describe('uploadfiles.php', () => {
       [
         ['contenido', 'x'],
         ['nombre', 'a\nb.csv'],
+      ],
+    ],
+    [
+      'a name ending in a line break',
+      [
+        ['contenido', 'x'],
+        ['nombre', 'nl.csv\n'],
+      ],
+    ],
+    [
+      'a name with a second extension',
+      [
+        ['contenido', '<?php echo 1;'],
+        ['nombre', 'shell.php.csv'],
+      ],
+    ],
+    [
+      'a name with a point inside',
+      [
+        ['contenido', 'x'],
+        ['nombre', 'a.b.csv'],
       ],
     ],
     [

@@ -2,7 +2,8 @@
 // Receives the counts that Tallymar sends in "FTP" mode: an HTTP POST with the form fields
 // "contenido" (the CSV text) and "nombre" (the file name), and writes the text into that file in
 // the folder below. Only the status of the answer matters to the app:
-//   200 the file was written              400 a field is missing or the name is not allowed
+//   200 the file was written (under a name of its own when the one sent is taken)
+//   400 a field is missing or the name is not allowed
 //   405 the request was not a POST        500 the file could not be written
 // What it receives is stored as data only: it is never run, included or sent back.
 
@@ -12,11 +13,15 @@ declare(strict_types=1);
 // works, and one outside the web root is better still.
 const CARPETA_RECIBIDOS = __DIR__ . '/recibidos';
 
-// A plain file name ending in ".csv": letters of any language, digits and a few signs, no path
-// part, no leading point, no "..", no control character. The app removes blanks, points, slashes
-// and control characters from the company name, so its names always pass.
-const NOMBRE_VALIDO = '/^[\p{L}\p{M}\p{N}_\-&+()\',!~@][\p{L}\p{M}\p{N}_\-&+()\',!~@. ]*\.csv$/u';
+// A plain file name ending in ".csv", with no other point (a web server that maps handlers by any
+// extension would take "x.php.csv" for a script): letters of any language, their marks, digits and
+// a few signs, no path part, no control character. \z ends the name for good ($ would let a final
+// line break through). The app leaves everything else out of the company name, so its names pass
+// (src/exchange/csv/fileNames.testing.ts holds the cases both are tested against).
+const NOMBRE_VALIDO = '/^[\p{L}\p{M}\p{N}_\-&+()\',!~@][\p{L}\p{M}\p{N}_\-&+()\',!~@ ]*\.csv\z/u';
 const NOMBRE_MAX_BYTES = 200;
+// A name already taken gets -2, -3, … before ".csv"; past this many the upload fails (500).
+const MAX_COPIAS = 1000;
 
 function responder(int $status, string $texto): void
 {
@@ -29,9 +34,7 @@ function responder(int $status, string $texto): void
 
 function nombreValido(string $nombre): bool
 {
-    return strlen($nombre) <= NOMBRE_MAX_BYTES
-        && preg_match(NOMBRE_VALIDO, $nombre) === 1
-        && !str_contains($nombre, '..');
+    return strlen($nombre) <= NOMBRE_MAX_BYTES && preg_match(NOMBRE_VALIDO, $nombre) === 1;
 }
 
 // Makes the folder if needed and keeps the web server from listing or serving what is in it.
@@ -53,25 +56,40 @@ function prepararCarpeta(string $carpeta): ?string
     return $real === false ? null : $real;
 }
 
-// Writes into a temporary file in the same folder and renames it, so that a reader never sees a
-// half-written file; rename replaces the entry itself and never follows a link at the target.
-function escribir(string $carpeta, string $nombre, string $contenido): bool
+// Never replaces an earlier upload. The text goes into a temporary file in the same folder; then a
+// free name is claimed with mode "x" (created only when it does not exist, atomically, so two
+// uploads at once never get the same one) and the temporary file is renamed onto it, so that a
+// reader never sees half a file. Gives the name written, or null.
+function escribir(string $carpeta, string $nombre, string $contenido): ?string
 {
-    $destino = $carpeta . DIRECTORY_SEPARATOR . $nombre;
-    if (realpath(dirname($destino)) !== $carpeta || basename($destino) !== $nombre) {
-        return false;
-    }
     $temporal = @tempnam($carpeta, '.subida-');
     if ($temporal === false || realpath(dirname($temporal)) !== $carpeta) {
-        return false;
+        return null;
     }
-    if (@file_put_contents($temporal, $contenido) !== strlen($contenido)
-        || !@chmod($temporal, 0640)
-        || !@rename($temporal, $destino)) {
+    if (@file_put_contents($temporal, $contenido) !== strlen($contenido) || !@chmod($temporal, 0640)) {
         @unlink($temporal);
-        return false;
+        return null;
     }
-    return true;
+    $base = substr($nombre, 0, -strlen('.csv'));
+    for ($copia = 1; $copia <= MAX_COPIAS; $copia++) {
+        $libre = $copia === 1 ? $nombre : "{$base}-{$copia}.csv";
+        $destino = $carpeta . DIRECTORY_SEPARATOR . $libre;
+        $reserva = @fopen($destino, 'x');
+        if ($reserva === false) {
+            if (file_exists($destino)) {
+                continue;
+            }
+            break;
+        }
+        fclose($reserva);
+        if (@rename($temporal, $destino)) {
+            return $libre;
+        }
+        @unlink($destino);
+        break;
+    }
+    @unlink($temporal);
+    return null;
 }
 
 if (($_SERVER['REQUEST_METHOD'] ?? '') !== 'POST') {
@@ -92,8 +110,9 @@ if (!nombreValido($nombre)) {
 }
 
 $carpeta = prepararCarpeta(CARPETA_RECIBIDOS);
-if ($carpeta === null || !escribir($carpeta, $nombre, $contenido)) {
+$guardado = $carpeta === null ? null : escribir($carpeta, $nombre, $contenido);
+if ($guardado === null) {
     responder(500, 'No se pudo guardar el archivo');
     return;
 }
-responder(200, 'Archivo guardado');
+responder(200, "Archivo guardado: {$guardado}");

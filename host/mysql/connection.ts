@@ -1,4 +1,3 @@
-import { createConnection } from 'mariadb';
 import type { Connection, FieldInfo } from 'mariadb';
 import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
 import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/messages.ts';
@@ -9,8 +8,11 @@ import { MAX_ATTEMPTS, pause, retryPauseMs } from './retry.ts';
 import { RowsChunker } from './values.ts';
 import { columnKind } from './values.ts';
 import { Deadline } from './deadline.ts';
+import { connectPreferringTls, withoutTlsFailure } from './tls.ts';
 
 const CHUNK_ROWS = 8192;
+/** About 4 MiB of values per chunk (see RowsChunker), whatever the size of the rows. */
+const CHUNK_UNITS = 4 * 1024 * 1024;
 
 /** One statement of a transaction; with `rows` it runs once per row. */
 export interface HostTransactionStep {
@@ -25,7 +27,7 @@ export async function openMySqlConnection(settings: WireMySqlSettings): Promise<
   const config = connectionConfig(settings);
   const secrets = [settings.password];
   const limit = config.connectTimeout;
-  const pending = createConnection(config);
+  const pending = connectPreferringTls(config);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       pending.then(
@@ -41,7 +43,7 @@ export async function openMySqlConnection(settings: WireMySqlSettings): Promise<
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(mysqlFailure(error, 'connect', secrets));
+        reject(withoutTlsFailure(error) ?? mysqlFailure(error, 'connect', secrets));
       },
     );
   });
@@ -275,26 +277,45 @@ export class HostMySqlConnection {
         );
       };
 
-      stream.on('fields', (fields: FieldInfo[]) => {
-        columns = fields.map(columnKind);
-        chunker = new RowsChunker(CHUNK_ROWS, columns);
-        clearTimeout(timer);
-        timer = this.limitTimer('recibiendo las filas', (error) => fail(error));
-      });
-      stream.on('data', (row: unknown) => {
-        if (settled || !chunker || !Array.isArray(row)) return;
-        if (chunker.add(row)) flush(chunker);
-      });
-      stream.on('error', fail);
-      stream.on('end', () => {
-        if (chunker?.pending) flush(chunker);
-        sending.then(() => {
-          if (settled) return;
-          settled = true;
+      // What goes wrong while handling an event ends this request, never the host.
+      const failInside = (error: unknown): void => {
+        this.destroy();
+        fail(
+          new ServiceError(
+            `No se pudo preparar el resultado para la página (${errorName(error)})`,
+            'protocol',
+          ),
+        );
+      };
+      stream.on(
+        'fields',
+        guarded((fields: FieldInfo[]) => {
+          columns = fields.map(columnKind);
+          chunker = new RowsChunker(CHUNK_ROWS, columns, CHUNK_UNITS);
           clearTimeout(timer);
-          resolve({ columns, rowCount: chunker?.count ?? 0 });
-        }, noop);
-      });
+          timer = this.limitTimer('recibiendo las filas', (error) => fail(error));
+        }, failInside),
+      );
+      stream.on(
+        'data',
+        guarded((row: unknown) => {
+          if (settled || !chunker || !Array.isArray(row)) return;
+          if (chunker.add(row)) flush(chunker);
+        }, failInside),
+      );
+      stream.on('error', fail);
+      stream.on(
+        'end',
+        guarded(() => {
+          if (chunker?.pending) flush(chunker);
+          sending.then(() => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            resolve({ columns, rowCount: chunker?.count ?? 0 });
+          }, noop);
+        }, failInside),
+      );
     });
   }
 
@@ -343,6 +364,24 @@ function checkRowLengths(rows: readonly string[][], expected: number): void {
       'invalid',
     );
   }
+}
+
+/** An event handler whose failure goes to `onFailure` instead of up into the emitter. */
+export function guarded<A extends unknown[]>(
+  handler: (...args: A) => void,
+  onFailure: (error: unknown) => void,
+): (...args: A) => void {
+  return (...args) => {
+    try {
+      handler(...args);
+    } catch (error) {
+      onFailure(error);
+    }
+  };
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 function noop(): void {}

@@ -1,6 +1,7 @@
 import type { ConnectionConfig } from 'mariadb';
 import type { WireMySqlSettings } from '../../src/platform/channel/messages.ts';
 import { ServiceError } from '../services/types.ts';
+import { PREFERRED_TLS } from './tls.ts';
 
 export const STEP_LIMIT_MS = 30_000;
 const MAX_PACKET_BYTES = 16 * 1024 * 1024;
@@ -19,7 +20,9 @@ export function connectionConfig(settings: WireMySqlSettings): ConnectionConfig 
     password: settings.password ?? '',
     database: settings.database || undefined,
     collation: 'UTF8MB4_GENERAL_CI',
-    ssl: false,
+    // Without TLS (tls.ts tries it first) the server's RSA key is never fetched.
+    ssl: PREFERRED_TLS,
+    allowPublicKeyRetrieval: false,
     compress: false,
     maxAllowedPacket: MAX_PACKET_BYTES,
     connectTimeout: settings.timeoutMs ?? STEP_LIMIT_MS,
@@ -33,8 +36,6 @@ export function connectionConfig(settings: WireMySqlSettings): ConnectionConfig 
     multipleStatements: false,
     permitLocalInfile: false,
     permitRedirect: false,
-    // caching_sha2_password over a connection without TLS needs the server's RSA key.
-    allowPublicKeyRetrieval: true,
     // No network or query logger: either would switch on the connector's packet dumps.
     logger: { error: quiet, warning: quiet },
   };

@@ -20,7 +20,7 @@ describe('columnKind', () => {
 
 /** Encodes the rows as the host does and reads them back as the page does. */
 function roundTrip(kinds: MySqlColumnKind[], rows: unknown[][]): WireRows {
-  const chunker = new RowsChunker(rows.length + 1, kinds);
+  const chunker = new RowsChunker(rows.length + 1, kinds, Infinity);
   for (const row of rows) chunker.add(row);
   return new WireRows(chunker.take());
 }
@@ -88,7 +88,7 @@ describe('RowsChunker and WireRows', () => {
   });
 
   it('tells when a chunk is full, counts every row and starts afresh after a take', () => {
-    const chunker = new RowsChunker(2, ['integer']);
+    const chunker = new RowsChunker(2, ['integer'], Infinity);
     expect(chunker.add([1])).toBe(false);
     expect(chunker.add([2])).toBe(true);
     expect(valuesOf(new WireRows(chunker.take()))).toEqual([[1], [2]]);
@@ -98,6 +98,19 @@ describe('RowsChunker and WireRows', () => {
     expect(chunker.count).toBe(3);
     expect(valuesOf(new WireRows(chunker.take()))).toEqual([[3]]);
   });
+
+  it.each([
+    ['texts by their length', ['text'], [['a'.repeat(40)], ['b'.repeat(60)], ['c']]],
+    ['buffers by their bytes', ['text'], [[Buffer.alloc(40)], [Buffer.alloc(60)], [Buffer.alloc(1)]]],
+    ['numbers by 8 each', ['integer', 'integer'], [...Array.from({ length: 7 }, () => [1, 2]), [3, 4]]],
+  ] as [string, MySqlColumnKind[], unknown[][]][])(
+    'is full once its values reach the size, counting %s',
+    (_what, kinds, rows) => {
+      const chunker = new RowsChunker(1000, kinds, 100);
+      const full = rows.map((row) => chunker.add(row));
+      expect(full.indexOf(true)).toBe(rows.length - 2);
+    },
+  );
 
   it('sends a column the rows do not reach as NULLs', () => {
     const part = roundTrip(['integer', 'text'], [[1]]);

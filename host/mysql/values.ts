@@ -26,25 +26,33 @@ export function columnKind(field: Pick<FieldInfo, 'type'>): MySqlColumnKind {
   return 'other';
 }
 
-/** Collects the connector's rows into column-wise chunks of at most `size` rows. */
+/**
+ * Collects the connector's rows into column-wise chunks of at most `size` rows and about `units`
+ * units of size (a text counts its length, a buffer its bytes, any other value 8), so that a chunk
+ * of large rows stays far below the longest string and buffer the host can make.
+ */
 export class RowsChunker {
   private columns: unknown[][] = [];
   private rows = 0;
+  private filled = 0;
   count = 0;
 
   constructor(
     private readonly size: number,
     private readonly kinds: readonly MySqlColumnKind[],
+    private readonly units: number,
   ) {}
 
   /** Takes a row of the connector; returns true when the chunk is full and should be taken. */
   add(row: readonly unknown[]): boolean {
     for (let column = 0; column < row.length; column++) {
-      (this.columns[column] ??= new Array<unknown>(this.rows)).push(row[column]);
+      const value = row[column];
+      (this.columns[column] ??= new Array<unknown>(this.rows)).push(value);
+      this.filled += unitsOf(value);
     }
     this.rows++;
     this.count++;
-    return this.rows >= this.size;
+    return this.rows >= this.size || this.filled >= this.units;
   }
 
   get pending(): boolean {
@@ -69,8 +77,15 @@ export class RowsChunker {
     }
     this.columns = [];
     this.rows = 0;
+    this.filled = 0;
     return Buffer.concat(parts);
   }
+}
+
+function unitsOf(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (Buffer.isBuffer(value)) return value.byteLength;
+  return 8;
 }
 
 type Numeric = number | bigint | boolean | null | undefined;

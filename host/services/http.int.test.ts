@@ -58,12 +58,20 @@ beforeAll(async () => {
       send(2000);
       return;
     }
-    response.writeHead(status, status === 301 ? { location: `${receiverUrl}/status/200` } : {}).end('answer');
+    response
+      .writeHead(status, status === 301 ? { location: `${receiverUrl}/status/200/uploadfiles.php` } : {})
+      .end('answer');
   });
   receiverUrl = `http://127.0.0.1:${await listen(receiver)}`;
   host = await startHost({ port: 0, distDir: '.', log: () => {} });
   peer = await openChannelPeer(host.url, host.token);
 });
+
+/** The two fields of the CSV upload, the one form the host posts. */
+const form = (contenido = '7501,3\n', nombre = 'x.csv'): [string, string][] => [
+  ['contenido', contenido],
+  ['nombre', nombre],
+];
 
 afterAll(async () => {
   await peer?.close();
@@ -97,11 +105,8 @@ describe('form post', () => {
   it('encodes non-Latin text as UTF-8 and an empty value as nothing', async () => {
     received.length = 0;
     await peer.request('http.postForm', {
-      url: `${receiverUrl}/x`,
-      fields: [
-        ['contenido', ''],
-        ['nombre', 'Ñandú 😀&='],
-      ],
+      url: `${receiverUrl}/x/uploadfiles.php`,
+      fields: form('', 'Ñandú 😀&='),
     });
     expect(received[0]?.body).toBe('contenido=&nombre=%C3%91and%C3%BA+%F0%9F%98%80%26%3D');
   });
@@ -109,50 +114,82 @@ describe('form post', () => {
   it.each([200, 404, 500, 301, 302])('returns status %i as it is, following nothing', async (status) => {
     received.length = 0;
     const answer = await peer.request('http.postForm', {
-      url: `${receiverUrl}/status/${status}`,
-      fields: [],
+      url: `${receiverUrl}/status/${status}/uploadfiles.php`,
+      fields: form(),
     });
     expect(answer.reply).toEqual({ status });
     expect(received).toHaveLength(1);
   });
 
   it('reads only a bounded part of a long answer', async () => {
-    const answer = await peer.request('http.postForm', { url: `${receiverUrl}/big`, fields: [] });
+    const answer = await peer.request('http.postForm', {
+      url: `${receiverUrl}/big/uploadfiles.php`,
+      fields: form(),
+    });
     expect(answer.reply).toEqual({ status: 200 });
   });
 });
 
 describe('no answer', () => {
-  it('fails with an error reply when the connection is refused', async () => {
-    const closed = createTcpServer();
-    const port = await listen(closed);
-    await new Promise((resolve) => closed.close(resolve));
+  it.each([
+    [
+      'a refused connection',
+      async () => {
+        const closed = createTcpServer();
+        const port = await listen(closed);
+        await new Promise((resolve) => closed.close(resolve));
+        return port;
+      },
+    ],
+    ['a reset connection', () => listen(createTcpServer((socket) => socket.resetAndDestroy()))],
+    [
+      'an answer that is no HTTP',
+      () => listen(createTcpServer((socket) => socket.end('SSH-2.0-OpenSSH\r\n'))),
+    ],
+    ['a connection closed without an answer', () => listen(createTcpServer((socket) => socket.end()))],
+  ] as [string, () => Promise<number>][])('fails alike, by kind only, for %s', async (_what, serve) => {
+    const port = await serve();
     const answer = await peer.request('http.postForm', {
       url: `http://127.0.0.1:${port}/uploadfiles.php`,
-      fields: [],
+      fields: form(),
     });
-    expect(answer.error).toMatchObject({ kind: 'network', message: expect.stringContaining('ECONNREFUSED') });
+    expect(answer.error).toEqual({ kind: 'network', message: 'No hubo respuesta del servidor' });
   });
+});
 
-  it('fails with an error reply when the connection is reset', async () => {
-    const resetting = createTcpServer((socket) => socket.resetAndDestroy());
-    const port = await listen(resetting);
-    const answer = await peer.request('http.postForm', { url: `http://127.0.0.1:${port}/`, fields: [] });
-    expect(answer.error?.kind).toBe('network');
-    resetting.close();
-  });
-
+describe('what the host posts', () => {
   it.each([
-    ['https', 'https://127.0.0.1/uploadfiles.php'],
-    ['file', 'file:///etc/passwd'],
-    ['a blank in the host', 'http://my host/uploadfiles.php'],
-    ['letters in the port', 'http://127.0.0.1:80a/uploadfiles.php'],
-    ['credentials', 'http://user:secret@127.0.0.1/'],
-  ])('refuses an address with %s without sending', async (_what, url) => {
-    received.length = 0;
-    const answer = await peer.request('http.postForm', { url, fields: [] });
-    expect(answer.error?.kind).toBe('invalid');
-    expect(answer.error?.message).not.toContain('secret');
-    expect(received).toHaveLength(0);
-  });
+    ['https', 'https://127.0.0.1/uploadfiles.php', form()],
+    ['file', 'file:///etc/passwd', form()],
+    ['a blank in the host', 'http://my host/uploadfiles.php', form()],
+    ['letters in the port', 'http://127.0.0.1:80a/uploadfiles.php', form()],
+    ['credentials', 'http://user:secret@127.0.0.1/uploadfiles.php', form()],
+    ['another script', 'RECEIVER/admin/delete.php', form()],
+    ['a path merely holding the script name', 'RECEIVER/uploadfiles.php/other', form()],
+    ['a script name as a suffix', 'RECEIVER/myuploadfiles.php', form()],
+    ['a query', 'RECEIVER/uploadfiles.php?delete=1', form()],
+    ['no fields', 'RECEIVER/uploadfiles.php', []],
+    [
+      'a field of another name',
+      'RECEIVER/uploadfiles.php',
+      [
+        ['contenido', 'x'],
+        ['accion', 'borrar'],
+      ],
+    ],
+    ['a third field', 'RECEIVER/uploadfiles.php', [...form(), ['extra', '1']]],
+    ['the fields swapped', 'RECEIVER/uploadfiles.php', form().reverse()],
+  ] as [string, string, [string, string][]][])(
+    'refuses an address or form with %s without sending',
+    async (_what, url, fields) => {
+      received.length = 0;
+      const answer = await peer.request('http.postForm', {
+        url: url.replace('RECEIVER', receiverUrl),
+        fields,
+      });
+      expect(answer.error?.kind).toBe('invalid');
+      expect(answer.error?.message).not.toContain('secret');
+      expect(received).toHaveLength(0);
+    },
+  );
 });

@@ -6,11 +6,16 @@ const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 /** Only the status matters; a longer answer is cut off here. */
 const MAX_BODY_BYTES = 64 * 1024;
 
+/** The one form the host posts: the CSV upload's. */
+const FORM_FIELDS = ['contenido', 'nombre'];
+const SCRIPT_PATH_END = '/uploadfiles.php';
+const NO_ANSWER = 'No hubo respuesta del servidor';
+
 function parseFields(raw: unknown): [string, string][] {
-  if (!Array.isArray(raw)) throw new ServiceError('Solicitud no válida: fields', 'invalid');
-  return raw.map((pair: unknown) => {
-    if (!Array.isArray(pair) || pair.length !== 2)
-      throw new ServiceError('Solicitud no válida: fields', 'invalid');
+  const invalid = new ServiceError('Solicitud no válida: fields', 'invalid');
+  if (!Array.isArray(raw) || raw.length !== FORM_FIELDS.length) throw invalid;
+  return raw.map((pair: unknown, index) => {
+    if (!Array.isArray(pair) || pair.length !== 2 || pair[0] !== FORM_FIELDS[index]) throw invalid;
     return [text(pair[0], 'fields'), text(pair[1], 'fields')];
   });
 }
@@ -25,6 +30,8 @@ function parseHttpUrl(address: string): URL {
   if (url.protocol !== 'http:') throw new ServiceError('Solo se admiten direcciones http://', 'invalid');
   if (url.username || url.password)
     throw new ServiceError('La dirección no puede llevar usuario ni contraseña', 'invalid');
+  if (!url.pathname.endsWith(SCRIPT_PATH_END) || url.search || url.hash)
+    throw new ServiceError(`La dirección debe terminar en ${SCRIPT_PATH_END}`, 'invalid');
   return url;
 }
 
@@ -72,8 +79,9 @@ function openSession(): ServiceSession {
             // An answer broken off before its end is no answer: the connection failed.
             await readBounded(response.body);
             return { status: response.status };
-          } catch (error) {
-            throw new ServiceError(`No hubo respuesta del servidor: ${networkReason(error)}`, 'network');
+          } catch {
+            // Said by kind only: which sockets refuse and which answer is nothing to tell a page.
+            throw new ServiceError(NO_ANSWER, 'network');
           } finally {
             inFlight.delete(abort);
           }
@@ -85,13 +93,6 @@ function openSession(): ServiceSession {
       inFlight.clear();
     },
   };
-}
-
-function networkReason(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
-  if (cause && typeof cause.code === 'string') return cause.code;
-  if (cause && typeof cause.message === 'string') return cause.message;
-  return error instanceof Error ? error.message : 'error desconocido';
 }
 
 export const httpService: Service = { name: 'http', open: openSession };

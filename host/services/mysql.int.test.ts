@@ -115,6 +115,23 @@ describe('values', () => {
   });
 });
 
+describe('large rows', () => {
+  it('come in parts bounded by their size, and the host stays up', async () => {
+    const connection = await client.open(settings);
+    const parts: { rows: number; chars: number }[] = [];
+    const reply = await connection.queryParts("SELECT seq, REPEAT('x', 66000) FROM seq_1_to_9000", (part) =>
+      parts.push({ rows: part.rowCount, chars: part.joinedText(1)?.length ?? 0 }),
+    );
+    await connection.close();
+    expect(reply.rowCount).toBe(9000);
+    expect(parts.reduce((sum, part) => sum + part.chars, 0)).toBe(9000 * 66000);
+    expect(Math.max(...parts.map((part) => part.chars))).toBeLessThanOrEqual(4 * 1024 * 1024 + 66000);
+    const again = await client.open(settings);
+    expect((await again.query('SELECT 1')).rows).toEqual([[1]]);
+    await again.close();
+  });
+});
+
 describe('authentication', () => {
   // MariaDB has no caching_sha2_password; ed25519 takes the same road of a server asking the client
   // to switch to another authentication plugin during the handshake.

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { hasTestHooks } from '../testHooks.ts';
 
 /** What the built app is made from. */
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
@@ -14,11 +15,14 @@ async function newestChange(path: string): Promise<number> {
   return Math.max(info.mtimeMs, ...times);
 }
 
-/** Builds the app into dist/ unless a build newer than every source file is there already. */
+/**
+ * Builds the app into dist/ unless a normal build newer than every source file is there already (the
+ * tests' build, with its hooks, is built over).
+ */
 export async function buildIfNeeded(distDir: string): Promise<void> {
   const built = (await stat(join(distDir, 'index.html')).catch(() => undefined))?.mtimeMs ?? 0;
   const sources = Math.max(...(await Promise.all(SOURCES.map(newestChange))));
-  if (built > sources) return;
+  if (built > sources && !(await hasTestHooks(distDir))) return;
   console.log('Building the app...');
   const build = spawn('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--outDir', distDir], {
     stdio: 'inherit',

@@ -5,6 +5,7 @@ import { startMariaDb } from './mariadb.ts';
 import { startPhpReceiver } from './php.ts';
 import { startHost } from '../../host/server.ts';
 import { recordSecret } from '../check-no-secrets.ts';
+import { hasTestHooks } from '../testHooks.ts';
 
 /**
  * Starts the real services of a test run once: a private MariaDB, the reference receiver on PHP's
@@ -36,7 +37,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     if (project.name === 'e2e') {
       const distDir = resolve('dist');
       if (!existsSync(resolve(distDir, 'index.html'))) {
-        throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
+        throw new Error('dist/ is missing: run `npx vite build --mode test` before the browser tests');
+      }
+      if (!(await hasTestHooks(distDir))) {
+        throw new Error(
+          'dist/ has no test hooks: build it with `npx vite build --mode test` for the browser tests',
+        );
       }
       const host = await startHost({ port: 0, distDir });
       stops.push(() => host.close());

@@ -32,6 +32,8 @@ export interface PrivateMariaDb {
 export interface MariaDbOptions {
   /** Records every statement the server receives, for tests that check what reached it. */
   generalLog?: boolean;
+  /** Offers TLS with this certificate and key (PEM files). */
+  tls?: { certFile: string; keyFile: string };
 }
 
 const SERVER = '/usr/sbin/mariadbd';
@@ -93,6 +95,7 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<Privat
       '--innodb-flush-log-at-trx-commit=2',
       '--max-allowed-packet=64M',
       ...(options.generalLog ? ['--general-log=1', `--general-log-file=${generalLog}`] : []),
+      ...(options.tls ? [`--ssl-cert=${options.tls.certFile}`, `--ssl-key=${options.tls.keyFile}`] : []),
       ...userOption(),
     ],
     { stdio: 'ignore' },

@@ -1,8 +1,8 @@
 import { openStore } from './storeHandle.ts';
 
 /**
- * Lets the browser tests seed and read the store through the app's own code path. The page's
- * own script can reach the same store anyway, so this opens nothing new.
+ * Lets the browser tests and benchmarks seed and read the store through the app's own code path.
+ * Built into their build only: `read` hands out the passwords in the clear.
  */
 export function installTestHooks(): void {
   Object.assign(window, {

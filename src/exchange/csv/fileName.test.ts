@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { uploadFileName } from './fileName.ts';
+import { fileNameBase, uploadFileName } from './fileName.ts';
+import { COMPANY_NAMES } from './fileNames.testing.ts';
 
 describe('uploadFileName', () => {
   it.each([
@@ -16,4 +17,21 @@ describe('uploadFileName', () => {
   ])('names %j at %s %s', (name, when, expected) => {
     expect(uploadFileName(name, when)).toBe(expected);
   });
+
+  it.each(COMPANY_NAMES)('keeps of $company what a receiver takes', ({ company, base }) => {
+    expect(fileNameBase(company)).toBe(base);
+  });
+
+  it.each([
+    ['two', 'Ñ'.repeat(150), 'Ñ'.repeat(93)],
+    ['three', '中'.repeat(70), '中'.repeat(62)],
+    ['four', '\u{20000}'.repeat(60), '\u{20000}'.repeat(46)],
+  ])(
+    'cuts a long name of %s-byte letters to the 200 bytes a receiver takes, at a whole letter',
+    (_bytes, company, kept) => {
+      const name = uploadFileName(company, new Date(2024, 11, 31, 23, 59));
+      expect(name).toBe(`${kept}_1231_2359.csv`);
+      expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(200);
+    },
+  );
 });

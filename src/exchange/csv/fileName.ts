@@ -1,9 +1,16 @@
-/** Blanks and points, and everything a receiver could take for a path or a line break. */
-const REMOVED_FROM_NAME = /[ ./\\\p{Cc}]/gu;
+/**
+ * What a file name may hold, as the reference receiver checks it: letters of every language, their
+ * marks, digits and a few signs that mean nothing to a file system or a web server. Everything else
+ * (blanks, points, slashes, control and direction marks, `#`, `%`, `;`, quotes, symbols) is left out
+ * of the company name.
+ */
+const LEFT_OUT_OF_NAME = /[^\p{L}\p{M}\p{N}_\-&+()',!~@]/gu;
+/** The receiver takes names of up to 200 bytes (UTF-8). */
+const MAX_NAME_BYTES = 200;
 
 /** The company name as the start of a file name; "Tallymar" when no name is set. */
 export function fileNameBase(companyName: string): string {
-  return companyName === '' ? 'Tallymar' : companyName.replace(REMOVED_FROM_NAME, '');
+  return companyName === '' ? 'Tallymar' : companyName.replace(LEFT_OUT_OF_NAME, '');
 }
 
 /** Month, day, "_", hour, minute of the local clock, each without leading zeros: 5 March 14:07 → 35_147. */
@@ -12,5 +19,19 @@ export function fileStamp(when: Date): string {
 }
 
 export function uploadFileName(companyName: string, when: Date): string {
-  return `${fileNameBase(companyName)}_${fileStamp(when)}.csv`;
+  const end = `_${fileStamp(when)}.csv`;
+  return `${withinBytes(fileNameBase(companyName), MAX_NAME_BYTES - end.length)}${end}`;
+}
+
+/** The longest start of `text` (whole characters) of at most `limit` bytes in UTF-8. */
+function withinBytes(text: string, limit: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const point = character.codePointAt(0) ?? 0;
+    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+    if (bytes > limit) return text.slice(0, end);
+    end += character.length;
+  }
+  return text;
 }

@@ -1,0 +1,34 @@
+// The cases that the app's file names and the reference receiver's name check are both tested
+// against: the app makes a name from each company name, and the receiver must take it as it is.
+
+export interface CompanyNameCase {
+  company: string;
+  /** The start of the file name the app makes of it. */
+  base: string;
+}
+
+export const COMPANY_NAMES: readonly CompanyNameCase[] = [
+  { company: 'Mi Empresa S.A.', base: 'MiEmpresaSA' },
+  { company: '', base: 'Tallymar' },
+  { company: ' . .. ', base: '' },
+  { company: 'Ferretería/Central\\Sur', base: 'FerreteríaCentralSur' },
+  { company: 'Tab\tLine\nBreak\u0000Nul\u007fDel\u0085Nel', base: 'TabLineBreakNulDelNel' },
+  { company: 'Ñandú & Cía', base: 'Ñandú&Cía' },
+  { company: "O'Brien (Norte), +Sur!~@_-", base: "O'Brien(Norte),+Sur!~@_-" },
+  { company: 'Almacén #1 *Oferta* "Sur"; 50%', base: 'Almacén1OfertaSur50' },
+  { company: 'Tienda\u200f\u200e\u202eAzul\u2066', base: 'TiendaAzul' },
+  { company: 'shell.php', base: 'shellphp' },
+  { company: '<a>:b|c?$d=e[f]{g}`h^', base: 'abcdefgh' },
+  { company: 'Mercado 🛒 Feliz ❤', base: 'MercadoFeliz' },
+  { company: 'شركة النور', base: 'شركةالنور' },
+  { company: 'חנות כלבו', base: 'חנותכלבו' },
+  { company: '北京商店', base: '北京商店' },
+  { company: 'カタカナ商事', base: 'カタカナ商事' },
+  { company: '한국 상점', base: '한국상점' },
+  { company: 'भारत स्टोर', base: 'भारतस्टोर' },
+  { company: 'ร้านค้าไทย', base: 'ร้านค้าไทย' },
+  { company: 'Магазин Ёлка', base: 'МагазинЁлка' },
+  { company: 'Κατάστημα', base: 'Κατάστημα' },
+  { company: 'Cafe\u0301 Zoë', base: 'Cafe\u0301Zoë' },
+  { company: 'Ñ'.repeat(150), base: 'Ñ'.repeat(150) },
+];
