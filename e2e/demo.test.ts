@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { recordSecret } from '../scripts/check-no-secrets.ts';
 import { startDemo } from '../scripts/demo/startDemo.ts';
 import type { RunningDemo } from '../scripts/demo/startDemo.ts';
 import { DEMO_DATABASE } from '../scripts/demo/database.ts';
@@ -13,6 +14,7 @@ import { openApp, type AppSession } from './support/app.ts';
 let folder: string;
 let demo: RunningDemo;
 let session: AppSession;
+let password: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tallymar-demo-'));
@@ -22,6 +24,9 @@ beforeAll(async () => {
     profilePath: join(folder, 'profile.json'),
     port: 0,
   });
+  const profile = JSON.parse(readFileSync(join(folder, 'profile.json'), 'utf8')) as Record<string, string>;
+  password = profile.Contraseña_MySQL ?? '';
+  await recordSecret(password);
   session = await openApp(demo.url);
 });
 
@@ -33,6 +38,7 @@ afterAll(async () => {
 
 it('lets a newcomer download, count and send with no field typed', async () => {
   expect(demo.instructions).not.toMatch(/Puerto|Usuario|Contraseña/);
+  expect(demo.instructions).not.toContain(password);
   const home = new HomeScreen(session.page);
   await home.command('Descargar productos').click();
   await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();

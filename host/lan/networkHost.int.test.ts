@@ -102,7 +102,11 @@ const pairWith = (code: string, headers: Record<string, string> = {}) =>
   });
 const formPost = () => ({
   url: `http://127.0.0.1:${targets.receiverPort}/tallymar/uploadfiles.php`,
-  fields: [],
+  // The one form the host posts.
+  fields: [
+    ['contenido', '7501,3\n'],
+    ['nombre', 'x.csv'],
+  ] as [string, string][],
 });
 
 async function pairedDevice(): Promise<{ name: string; credential: string }> {

@@ -55,7 +55,7 @@ const PORT_KEYS: ReadonlySet<string> = new Set<string>([Keys.PuertoMySQL, Keys.P
  * Written by the device once it has stored a profile: the time it did. A device holding it, or a
  * typed setting, is not set up again at its next opening.
  */
-export const PROFILE_MARKER = 'Perfil_servidor';
+export const PROFILE_MARKER = Keys.PerfilServidor;
 
 export class ProfileError extends Error {
   constructor(
