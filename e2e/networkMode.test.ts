@@ -19,7 +19,7 @@ import { HomeScreen } from './page-models/home.ts';
 import { CHROMIUM_ARGS, PHONE } from './support/chromium.ts';
 import { deviceNetwork } from './support/deviceNetwork.ts';
 import type { DeviceNetwork } from './support/deviceNetwork.ts';
-import { connectionSettings } from './support/mysqlSettings.ts';
+import { connectionSettings, fullProfile } from './support/mysqlSettings.ts';
 
 // The app on handhelds of the shop's network: the host in network mode over real TLS, each device
 // a Chromium profile of its own in a network namespace that reaches the host by a network address
@@ -293,20 +293,8 @@ describe('handhelds on the shop network', () => {
     await emptyCounts();
     const profilePath = join(dataDir, 'profile.json');
     const profile: Record<string, string> = {
+      ...fullProfile(server, { catalogue: CATALOGUE, counts: COUNTS }, { port: '8080', folder: 'tallymar' }),
       Nombre: 'Tienda Red',
-      logo: '',
-      LogoSwitch: 'false',
-      ConectionSwitch: 'false',
-      ProductoSwitch: 'true',
-      ExistenciaSwitch: 'true',
-      AutoScanSwitch: 'false',
-      ...settings(),
-      Puerto: String(server.port),
-      Usuario: server.user,
-      Contraseña: server.password,
-      Base: server.database,
-      Carpeta: 'tallymar',
-      Puerto_FTP: '8080',
     };
     await writeFile(profilePath, JSON.stringify(profile), { mode: 0o600 });
     try {

@@ -17,6 +17,7 @@ import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
 import { SettingsScreen, SWITCH_LABELS, type SwitchKey } from './page-models/settings.ts';
 import { openApp, type AppSession } from './support/app.ts';
+import { fullProfile as profileFor } from './support/mysqlSettings.ts';
 
 /** Tables of this file only, since other browser tests share the server. */
 const CATALOGUE = 'e2e_profile_productos';
@@ -35,33 +36,13 @@ let home: HomeScreen;
 function fullProfile(): Record<string, string> {
   const receiver = new URL(process.env.TALLYMAR_PHP_URL ?? '');
   return {
+    ...profileFor(
+      server,
+      { catalogue: CATALOGUE, counts: COUNTS },
+      { port: receiver.port, folder: receiver.pathname.split('/')[1] ?? '' },
+    ),
     Nombre: 'Perfil Navegador',
-    logo: '',
-    LogoSwitch: 'false',
-    ConectionSwitch: 'false',
-    ProductoSwitch: 'true',
-    ExistenciaSwitch: 'true',
     AutoScanSwitch: 'true',
-    IP_Servidor_Descarga: server.host,
-    Puerto_MySQL: String(server.port),
-    Usuario_MySQL: server.user,
-    Contraseña_MySQL: server.password,
-    Base_de_datos_MySQL: server.database,
-    Tabla_MySQL: CATALOGUE,
-    'Columna-codigo': 'codigo',
-    Nombre_producto: 'nombre',
-    Existencia: 'existencia',
-    Precio: 'precio',
-    IP_Servidor_Carga: server.host,
-    Puerto: String(server.port),
-    Usuario: server.user,
-    Contraseña: server.password,
-    Base: server.database,
-    Tabla: COUNTS,
-    Columna_codigo: 'codigo',
-    Columna_cantidad: 'cantidad',
-    Carpeta: receiver.pathname.split('/')[1] ?? '',
-    Puerto_FTP: receiver.port,
   };
 }
 
