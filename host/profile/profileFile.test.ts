@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkProfile, PROFILE_KEYS } from '../../src/store/settingsProfile.ts';
@@ -51,11 +51,18 @@ describe('the profile file', () => {
 });
 
 describe('the host started with a broken profile', () => {
-  it('does not start, and says which key is wrong', async () => {
-    const path = fileHolding('bad-port.json', JSON.stringify({ ...exampleProfile(), Puerto: 'tres mil' }));
+  it.each([
+    ['loopback, --profile FILE', (file: string) => ['--profile', file]],
+    ["network mode, the data folder's profile.json", (file: string) => ['--lan', '--data', dirname(file)]],
+  ])('does not start (%s), and says which key is wrong', async (_mode, options) => {
+    mkdirSync(join(folder, 'datos'), { recursive: true });
+    const path = fileHolding(
+      'datos/profile.json',
+      JSON.stringify({ ...exampleProfile(), Puerto: 'tres mil' }),
+    );
     const run = promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'host/main.ts', '--port', '0', '--profile', path],
+      ['--import', 'tsx', 'host/main.ts', '--port', '0', ...options(path)],
       { timeout: 30_000 },
     );
     const failure = (await run.then(
