@@ -83,7 +83,8 @@ try {
         services: hostServices,
       });
   if (!lan) console.log(`TallymarData: ${host.url}`);
-  for (const line of profile.lines) console.log(line);
+  // Under the network banner, in its indent.
+  for (const line of profile.lines) console.log(lan ? `  ${line}` : line);
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),

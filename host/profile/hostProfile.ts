@@ -55,7 +55,7 @@ export async function startupProfile(
     optional: profileFile === undefined,
   });
   if (!profile)
-    return { service, lines: [`Sin perfil de configuración (npm run profile escribe uno en ${path})`] };
+    return { service, lines: [`Sin perfil de configuración (uno de ejemplo: npm run profile -- ${path})`] };
   const when = dataDir === undefined ? 'si aún no tiene configuración' : 'al vincularlo';
   const lines = [
     `Perfil de configuración: ${path}, ${Object.keys(profile).length} claves, para cada dispositivo ${when}`,
