@@ -26,9 +26,9 @@ export function main(): void {
   setPlatform(platform);
   setStoreOpener(createBrowserStoreOpener());
   platform.sound.preload();
-  registerServiceWorker();
   // Only the browser tests' and benchmarks' build (`vite build --mode test`) lets scripts seed and read the store.
   if (import.meta.env.MODE === 'test') installTestHooks();
+  registerServiceWorker();
   void openStore().then(reportFailedCountWrites, () => undefined);
   void setUpDeviceFromServer().catch(() => undefined);
   const root = document.getElementById('app');

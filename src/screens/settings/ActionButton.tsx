@@ -1,10 +1,10 @@
 import { pickLogo } from './pickLogo.ts';
 import { platform } from '../../app/platform.ts';
+import { exchangeDialogs, showConfirmation } from '../dialogs/dialogs.tsx';
 import { testDownloadConnection, testUploadConnection, type SettingsContext } from './connectionTest.ts';
 import type { SettingsScreenState } from './settingsScreenState.ts';
 import { offerServerProfile } from './serverProfileApply.ts';
 import { openStore } from '../../app/storeHandle.ts';
-import { exchangeDialogs, showConfirmation } from '../dialogs/dialogs.tsx';
 
 /** What an orange button of the settings screen does. */
 export type SettingsAction =
