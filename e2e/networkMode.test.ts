@@ -6,31 +6,35 @@ import type { Connection } from 'mariadb';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNetworkHost } from '../host/lan/networkHost.ts';
-import { startupProfile } from '../host/profile/hostProfile.ts';
-import { services } from '../host/services/index.ts';
-import { FIELD_LABELS, fieldKey } from '../src/screens/settings/settingsFields.ts';
-import { SettingsScreen } from './page-models/settings.ts';
-import type { NetworkHost } from '../host/lan/networkHost.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { DeviceRegistry } from '../host/lan/devices.ts';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
 import { CHROMIUM_ARGS, PHONE } from './support/chromium.ts';
-import { deviceNetwork } from './support/deviceNetwork.ts';
-import type { DeviceNetwork } from './support/deviceNetwork.ts';
-import { connectionSettings, fullProfile } from './support/mysqlSettings.ts';
+import { startNetworkHostProcess } from './support/networkHostProcess.ts';
+import type { NetworkHostProcess } from './support/networkHostProcess.ts';
+import { shopNetwork } from './support/shopNetwork.ts';
+import type { ShopNetwork } from './support/shopNetwork.ts';
+import { exchangeSettings, fullProfile } from './support/mysqlSettings.ts';
+import { SettingsScreen } from './page-models/settings.ts';
+import { FIELD_LABELS, fieldKey } from '../src/screens/settings/settingsFields.ts';
 
-// The app on handhelds of the shop's network: the host in network mode over real TLS, each device
-// a Chromium profile of its own in a network namespace that reaches the host by a network address
-// (loopback where namespaces cannot be made), trusting only the host's key.
+// The app on handhelds of the shop's network: `npm start -- --lan` in a network namespace of its
+// own, each device a Chromium profile in another namespace reaching it by its network address over
+// real TLS, trusting only the host's key (all on loopback where namespaces cannot be made).
 
 const CATALOGUE = 'e2e_lan_productos';
 const COUNTS = 'e2e_lan_conteo';
 
-let net: DeviceNetwork;
-let host: NetworkHost;
+const run = promisify(execFile);
+let net: ShopNetwork;
+let host: NetworkHostProcess;
 let port = 0;
+/** The run's MySQL server as the host reaches it. */
+let mysqlPort = 0;
 let dataDir: string;
 let server: TestMySql;
 let db: Connection;
@@ -39,18 +43,27 @@ const profiles: string[] = [];
 const contexts: BrowserContext[] = [];
 
 async function startTheHost(distDir = resolve('dist')): Promise<void> {
-  // As npm start -- --lan: the data folder's profile, when there is one.
-  const profile = await startupProfile(undefined, dataDir);
-  host = await startNetworkHost({
-    services: [...services, profile.service],
-    port,
-    distDir,
-    dataDir,
-    log: (line) => logLines.push(line),
-    logIntervalMs: 0,
-  });
-  port = host.port;
+  port ||= await net.hostPort();
+  host = await startNetworkHostProcess(net, { port, dataDir, distDir });
 }
+
+async function stopTheHost(): Promise<void> {
+  await host.stop();
+  logLines.push(host.output());
+}
+
+const pairedDevices = () => new DeviceRegistry(dataDir).list();
+/** `npm run devices -- --revoke NAME`. */
+const revoke = (name: string) =>
+  run(process.execPath, [
+    '--import',
+    'tsx',
+    'host/lan/devicesCommand.ts',
+    '--data',
+    dataDir,
+    '--revoke',
+    name,
+  ]);
 
 const appUrl = (): string => `https://${net.hostAddress}:${port}/`;
 
@@ -64,7 +77,7 @@ async function launch(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: net.chromium,
     headless: true,
-    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${host.identity.spkiSha256}`],
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${host.spki}`],
     ...PHONE,
   });
   contexts.push(context);
@@ -91,8 +104,9 @@ async function restartDevice(device: Device): Promise<void> {
 
 const pairingTitle = (page: Page) => page.getByRole('heading', { name: 'Vincular dispositivo' });
 
-async function pair(page: Page, code = host.pairingCode().code): Promise<void> {
+async function pair(page: Page, given?: string): Promise<void> {
   await pairingTitle(page).waitFor();
+  const code = given ?? (await host.takeCode());
   await page.getByRole('textbox', { name: 'Código de vinculación' }).fill(code);
   await page.getByRole('button', { name: 'Vincular' }).click();
 }
@@ -114,34 +128,14 @@ async function seed(page: Page, values: Record<string, string | string[]>): Prom
   );
 }
 
-function settings(): Record<string, string> {
-  return {
-    ...connectionSettings(server),
-    Tabla_MySQL: CATALOGUE,
-    'Columna-codigo': 'codigo',
-    Nombre_producto: 'nombre',
-    Existencia: 'existencia',
-    Precio: 'precio',
-    Tabla: COUNTS,
-    Columna_codigo: 'codigo',
-    Columna_cantidad: 'cantidad',
-  };
-}
+/** The exchanges' settings, with the run's MySQL server as the host in its namespace reaches it. */
+const settings = (): Record<string, string> =>
+  exchangeSettings(
+    { ...server, host: net.serverAddress, port: mysqlPort },
+    { catalogue: CATALOGUE, counts: COUNTS },
+  );
 
-/** Scans codes on the count screen (quantity 1 each) and goes back home. */
-async function countCodes(page: Page, codes: readonly string[]): Promise<void> {
-  const count = new CountScreen(page);
-  const before = (await count.records()).length;
-  await count.open();
-  await count.setManualEntry(false);
-  for (const code of codes) {
-    await count.type(`${code}\n`);
-    await count.addButton().click();
-  }
-  await expect.poll(() => count.records()).toHaveLength(before + codes.length);
-  await count.backArrow().click();
-  await count.home.command('Colectar').waitFor();
-}
+const countCodes = (page: Page, codes: readonly string[]) => new CountScreen(page).countFromHome(codes);
 
 async function expectMessage(page: Page, title: string, text: string): Promise<void> {
   const dialog = new HomeScreen(page).dialog(title);
@@ -177,10 +171,12 @@ async function keptOnDevice(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  net = await deviceNetwork((line) => logLines.push(line));
-  dataDir = await mkdtemp(join(tmpdir(), 'tallymar-lan-data-'));
+  net = await shopNetwork((line) => logLines.push(line));
+  dataDir = join(await mkdtemp(join(tmpdir(), 'tallymar-lan-data-')), 'data');
+  profiles.push(join(dataDir, '..'));
   await startTheHost();
   server = await mysqlFromEnv();
+  mysqlPort = await net.forward(server.port);
   db = await createConnection({ ...server, decimalAsNumber: true });
   await db.query(`DROP TABLE IF EXISTS ${CATALOGUE}`);
   await db.query(
@@ -191,7 +187,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await host?.close();
+  await host?.stop();
   await net?.close();
   await db?.end();
   await server?.stop();
@@ -199,15 +195,15 @@ afterAll(async () => {
 });
 
 describe('handhelds on the shop network', () => {
-  it('reaches the host by a network address when namespaces can be made', () => {
+  it("tells the devices the host's network address, in its own namespace when namespaces can be made", () => {
+    expect(host.url).toBe(appUrl());
     if (net.namespaced) expect(net.hostAddress).not.toMatch(/^127\./);
-    expect(host.identity.names.ips).toContain(net.hostAddress);
   });
 
   it('an unpaired handheld gets the pairing screen; a wrong code is told; the console code pairs it to count, download and send', async () => {
     await emptyCounts();
     const device = await newDevice();
-    const wrong = host.pairingCode().code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
+    const wrong = host.shownCode().replace(/^./, (digit) => String((Number(digit) + 1) % 10));
     await pair(device.page, wrong);
     await device.page
       .getByText('Código incorrecto o caducado: pida el código que muestra ahora la consola')
@@ -218,7 +214,7 @@ describe('handhelds on the shop network', () => {
     await restartDevice(device);
     const home = new HomeScreen(device.page);
     await home.command('Colectar').waitFor();
-    const [paired] = await host.registry.list();
+    const [paired] = await pairedDevices();
     expect(paired?.name).toBe('terminal-1');
 
     await seed(device.page, settings());
@@ -230,7 +226,7 @@ describe('handhelds on the shop network', () => {
     await send(device.page);
     expect(await counts()).toEqual({ '7501': 2, '7502': 1 });
     for (const secret of [paired?.credentialHash ?? '?', server.password]) {
-      expect(logLines.join('\n')).not.toContain(secret);
+      expect(host.output()).not.toContain(secret);
     }
   });
 
@@ -250,8 +246,8 @@ describe('handhelds on the shop network', () => {
   it('a revoked handheld is sent back to the pairing screen and keeps its counts', async () => {
     const device = await pairedDevice();
     await seed(device.page, { ...settings(), products: ['9001,2'] });
-    const name = (await host.registry.list()).at(-1)?.name ?? '';
-    expect(await host.registry.revoke(name)).toBe(true);
+    const name = (await pairedDevices()).at(-1)?.name ?? '';
+    await revoke(name);
     await device.page.reload();
     await pairingTitle(device.page).waitFor();
     await pair(device.page);
@@ -267,7 +263,7 @@ describe('handhelds on the shop network', () => {
     await device.page.reload();
     await keptOnDevice(device.page);
 
-    await host.close();
+    await stopTheHost();
     await device.page.reload();
     await new HomeScreen(device.page).command('Colectar').waitFor();
     await countCodes(device.page, ['H1', 'H1']);
@@ -289,13 +285,33 @@ describe('handhelds on the shop network', () => {
     expect(await counts()).toEqual({ H1: 2, P1: 1 });
   });
 
+  it('is installable from the page: manifest, icons and service worker as Chrome asks', async () => {
+    const device = await pairedDevice();
+    await keptOnDevice(device.page);
+    const cdp = await device.context.newCDPSession(device.page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await device.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return (await (await fetch(link?.href ?? '')).json()) as Record<string, unknown>;
+    });
+    expect(manifest).toMatchObject({ display: 'fullscreen', orientation: 'portrait' });
+  });
+
   it("a handheld paired takes the data folder's profile: every field shown, a download and a send with none typed", async () => {
     await emptyCounts();
     const profilePath = join(dataDir, 'profile.json');
     const profile: Record<string, string> = {
-      ...fullProfile(server, { catalogue: CATALOGUE, counts: COUNTS }, { port: '8080', folder: 'tallymar' }),
+      ...fullProfile(
+        { ...server, host: net.serverAddress, port: mysqlPort },
+        { catalogue: CATALOGUE, counts: COUNTS },
+        { port: '8080', folder: 'tallymar' },
+      ),
       Nombre: 'Tienda Red',
     };
+    // npm start -- --lan reads the data folder's profile.json again for each device that asks.
     await writeFile(profilePath, JSON.stringify(profile), { mode: 0o600 });
     try {
       const device = await pairedDevice();
@@ -318,7 +334,7 @@ describe('handhelds on the shop network', () => {
       await confirmation.getByText('Se cambiarán: Nombre de tu empresa', { exact: true }).waitFor();
       await confirmation.getByRole('button', { name: 'Ok, Aplicar' }).click();
       await expect.poll(() => screen.field('Nombre de tu empresa').inputValue()).toBe('Tienda Red Norte');
-      expect(logLines.join('\n')).not.toContain(server.password);
+      expect(host.output()).not.toContain(server.password);
     } finally {
       await rm(profilePath, { force: true });
     }
@@ -342,7 +358,7 @@ describe('handhelds on the shop network', () => {
     );
     expect(nextWorker).not.toBe(worker);
     await writeFile(join(next, 'sw.js'), nextWorker);
-    await host.close();
+    await stopTheHost();
     await startTheHost(next);
 
     await restartDevice(device);

@@ -16,7 +16,7 @@ import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
 import { MAX_SOCKETS, startHost } from './server.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import type { RunningHost } from './server.ts';
-import { listenOnLoopback, startCountingTargets } from './countingTargets.ts';
+import { formPostTo, listenOnLoopback, startCountingTargets } from './countingTargets.ts';
 import type { CountingTargets } from './countingTargets.ts';
 import { openChannelPeer } from './testing.ts';
 import type { ChannelPeer } from './testing.ts';
@@ -111,13 +111,7 @@ const hostHeader = (): string => new URL(host.url).host;
 const mysqlOpen = () => ({
   settings: { host: '127.0.0.1', port: targets.mysqlPort, user: 'tallymar', password, timeoutMs: 5000 },
 });
-const formPost = () => ({
-  url: `http://127.0.0.1:${targets.receiverPort}/tallymar/uploadfiles.php`,
-  fields: [
-    ['contenido', '7501,3\n'],
-    ['nombre', 'x.csv'],
-  ] as [string, string][],
-});
+const formPost = () => formPostTo(targets.receiverPort);
 
 /**
  * What only a page the host served can do: load the page and, over a channel with its token, post

@@ -12,7 +12,8 @@ import { createChannelMySqlClient } from '../../src/platform/mysql/channel.ts';
 /**
  * One upload order: every device sends at once the records counted on the handhelds numbered in
  * `recordsOf` (made here, so that no record crosses to this process inside the timing); answered
- * with how many devices read "Carga correcta", or the error's message.
+ * with how many devices read "Carga correcta" and how long their transactions took, or the error's
+ * message.
  */
 export interface FleetOrder {
   url: string;
@@ -37,7 +38,8 @@ function channelOf(peer: ChannelPeer): Channel {
   };
 }
 
-async function upload(order: FleetOrder): Promise<number> {
+/** How many devices read "Carga correcta", and the milliseconds from the moment all held their records and connections. */
+async function upload(order: FleetOrder): Promise<{ applied: number; transactionsMs: number }> {
   const records = order.devices.map((device) =>
     device.recordsOf.flatMap((handheld) => fleetRecords(handheld, order.recordsEach)),
   );
@@ -46,12 +48,15 @@ async function upload(order: FleetOrder): Promise<number> {
     order.devices.map((device) => openChannelPeer(order.url, device.credential, { ca: order.ca, origin })),
   );
   try {
-    const outcomes = await uploadFromFleet({
+    const { outcomes, ms } = await uploadFromFleet({
       records,
       settings: order.settings,
       clients: peers.map((peer) => createChannelMySqlClient(channelOf(peer))),
     });
-    return outcomes.filter((device) => device.outcome?.[0] === 'Carga correcta').length;
+    return {
+      applied: outcomes.filter((device) => device.outcome?.[0] === 'Carga correcta').length,
+      transactionsMs: ms,
+    };
   } finally {
     await Promise.all(peers.map((peer) => peer.close()));
   }

@@ -1,16 +1,18 @@
-import { startMariaDb } from '../../scripts/services/mariadb.ts';
-import { uploadFromFleet } from '../../src/exchange/mysql/fleet.testing.ts';
-import type { DeviceOutcome } from '../../src/exchange/mysql/fleet.testing.ts';
-import { startRealMySql } from '../../src/exchange/mysql/realHost.testing.ts';
-import type { RealMySql } from '../../src/exchange/mysql/realHost.testing.ts';
-import type { MySqlClient } from '../../src/platform/mysql/types.ts';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, startMariaDb } from '../../scripts/services/mariadb.ts';
+import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
+import { Worker } from 'node:worker_threads';
+import { HostProcess } from '../../src/exchange/mysql/hostProcess.testing.ts';
+import type { DeviceJob, FromDevice, ToDevice } from './fleetDevice.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 
 const DEVICES = 20;
 const RECORDS_EACH = 5_000;
 const CODES = 2_000;
-const RUNS = 3;
+const RUNS = 5;
 const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
 /** Each device's records: codes from one set of 2,000, in random order and letter case. */
@@ -23,65 +25,120 @@ export function fleetRecords(devices: number, each: number): string[][] {
   );
 }
 
-export interface FleetHost {
-  real: RealMySql;
-  /** One client per device, each over its own channel, kept for every run. */
-  clients: MySqlClient[];
-}
+type Outcome = [title: string, text: string] | undefined;
 
-/** Milliseconds until every device has its outcome, each device's outcome with it. */
-export async function timedFleet(
-  fleet: FleetHost,
-  records: readonly (readonly string[])[],
-): Promise<{ ms: number; outcomes: DeviceOutcome[] }> {
-  await fleet.real.db.query('TRUNCATE TABLE conteo');
-  const start = performance.now();
-  const outcomes = await uploadFromFleet({
-    records,
-    settings: { ...fleet.real.connectionSettings, ...NAMES },
-    clients: fleet.clients,
-  });
-  return { ms: performance.now() - start, outcomes };
-}
+/** A device of the fleet: a worker thread with its own store and its own host process. */
+class Device {
+  private readonly worker: Worker;
+  private waiting: ((answer: FromDevice) => void) | undefined;
 
-/** A private MariaDB with the upload table and a host serving up to `devices` channels. */
-export async function withFleetHost<T>(devices: number, use: (fleet: FleetHost) => Promise<T>): Promise<T> {
-  const maria = await startMariaDb();
-  const real = await startRealMySql({ ...maria, stop: maria.stop }, devices + 4);
-  try {
-    await real.db.query(
-      'CREATE TABLE conteo (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(14,3) NOT NULL) ' +
-        'CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci ENGINE=InnoDB',
-    );
-    return await use({ real, clients: Array.from({ length: devices }, () => real.deviceClient()) });
-  } finally {
-    await real.close();
+  constructor(job: DeviceJob) {
+    this.worker = new Worker(new URL('./fleetDevice.worker.mjs', import.meta.url), { workerData: job });
+    this.worker.on('message', (answer: FromDevice) => this.waiting?.(answer));
+  }
+
+  /** Stores the records on the device, ready to send. */
+  async hold(records: string[]): Promise<void> {
+    await this.ask({ records });
+  }
+
+  async send(): Promise<Outcome> {
+    const answer = await this.ask('go');
+    return answer === 'ready' ? undefined : answer.outcome;
+  }
+
+  stop(): Promise<number> {
+    return this.worker.terminate();
+  }
+
+  private ask(message: ToDevice): Promise<FromDevice> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.worker.postMessage(message);
+    });
   }
 }
 
-function applied(outcomes: readonly DeviceOutcome[]): number {
-  return outcomes.filter((device) => device.outcome?.[0] === 'Carga correcta').length;
+export interface Fleet {
+  db: PrivateMariaDb;
+  devices: Device[];
 }
 
 /**
- * Through one host, each device on a channel of its own running the app's upload: 20 devices
- * sending 5,000 records each at once into one table, until every device has its outcome, against
- * one device sending all 100,000 records. Every device must read "Carga correcta".
+ * Milliseconds from the moment every device starts sending until every device has its outcome, with
+ * the outcomes; each device holds its list of `records` before.
+ */
+export async function timedFleet(
+  fleet: Fleet,
+  records: string[][],
+): Promise<{ ms: number; outcomes: Outcome[] }> {
+  await fleet.db.query(`TRUNCATE TABLE ${fleet.db.database}.conteo`);
+  const devices = fleet.devices.slice(0, records.length);
+  await Promise.all(devices.map((device, index) => device.hold(records[index] ?? [])));
+  const start = performance.now();
+  const outcomes = await Promise.all(devices.map((device) => device.send()));
+  return { ms: performance.now() - start, outcomes };
+}
+
+/**
+ * A private MariaDB with the upload table, and `count` devices, each a worker thread with a host
+ * process of its own, as each handheld runs its own page and host.
+ */
+export async function withFleet<T>(count: number, use: (fleet: Fleet) => Promise<T>): Promise<T> {
+  const db = await startMariaDb();
+  const distDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-fleet-'));
+  const hosts: HostProcess[] = [];
+  const devices: Device[] = [];
+  try {
+    await writeFile(join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    await db.query(
+      `CREATE TABLE ${db.database}.conteo (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(14,3) NOT NULL) ` +
+        'CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci ENGINE=InnoDB',
+    );
+    for (let device = 0; device < count; device++) hosts.push(new HostProcess(await freePort(), distDir));
+    await Promise.all(hosts.map((host) => host.start()));
+    const settings = {
+      IP_Servidor_Descarga: db.host,
+      Puerto_MySQL: String(db.port),
+      Usuario_MySQL: db.user,
+      Contraseña_MySQL: db.password,
+      Base_de_datos_MySQL: db.database,
+      ...NAMES,
+    };
+    for (const host of hosts)
+      devices.push(new Device({ hostPort: host.port, token: await host.servedToken(), settings }));
+    return await use({ db, devices });
+  } finally {
+    await Promise.all(devices.map((device) => device.stop()));
+    await Promise.all(hosts.map((host) => host.kill()));
+    await db.stop();
+    await rm(distDir, { recursive: true, force: true });
+  }
+}
+
+function applied(outcomes: readonly Outcome[]): number {
+  return outcomes.filter((outcome) => outcome?.[0] === 'Carga correcta').length;
+}
+
+/**
+ * Each device in a thread of its own with its own host process, running the app's upload: 20
+ * devices sending 5,000 records each at once into one table, until every device has its outcome,
+ * against one device sending all 100,000 records. Every device must read "Carga correcta".
  */
 export const fleetUpload: Scenario = {
   name: 'fleet-upload',
   target: 1,
   run: () =>
-    withFleetHost(DEVICES, async (fleet) => {
+    withFleet(DEVICES, async (fleet) => {
       const fleetMs: number[] = [];
       const singleMs: number[] = [];
-      let retried = 0;
+      // The hosts' code warmed up once, so that the first timed run does not measure the compiler.
+      await timedFleet(fleet, fleetRecords(DEVICES, RECORDS_EACH));
       for (let run = 0; run < RUNS; run++) {
         const records = fleetRecords(DEVICES, RECORDS_EACH);
         const together = await timedFleet(fleet, records);
         if (applied(together.outcomes) !== DEVICES)
           throw new Error(`${DEVICES - applied(together.outcomes)} of ${DEVICES} devices failed`);
-        retried += together.outcomes.filter((device) => device.attempts > 1).length;
         fleetMs.push(together.ms);
         const single = await timedFleet(fleet, [records.flat()]);
         if (applied(single.outcomes) !== 1) throw new Error('the single device failed');
@@ -94,7 +151,6 @@ export const fleetUpload: Scenario = {
           recordsEach: RECORDS_EACH,
           fleetMedian: median(fleetMs),
           singleMedian: median(singleMs),
-          devicesRetried: retried,
         },
       };
     }),

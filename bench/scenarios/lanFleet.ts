@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startNetworkHost } from '../../host/lan/networkHost.ts';
 import type { NetworkHost } from '../../host/lan/networkHost.ts';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
-import { Keys } from '../../src/store/keys.ts';
+import { mysqlConnectionSettings } from '../../src/exchange/mysql/realHost.testing.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import type { FleetOrder } from './fleetDevices.ts';
@@ -16,11 +16,17 @@ const RECORDS_EACH = 1000;
 const RUNS = 3;
 const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
-/** The devices' process; an order's time runs from sending it to the answer (devices that read "Carga correcta"). */
-function startDevices(): {
-  upload(order: FleetOrder): Promise<{ ms: number; applied: number }>;
-  stop(): void;
-} {
+interface OrderTimes {
+  /** From sending the order to the answer: channels opened over TLS, logins, transactions. */
+  ms: number;
+  /** From the moment every device held its records and connection to the last outcome. */
+  transactionsMs: number;
+  /** Devices that read "Carga correcta". */
+  applied: number;
+}
+
+/** The devices' process, answering each order with its times. */
+function startDevices(): { upload(order: FleetOrder): Promise<OrderTimes>; stop(): void } {
   const devices = fork(fileURLToPath(new URL('./fleetDevices.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
   });
@@ -29,7 +35,8 @@ function startDevices(): {
       new Promise((resolve, reject) => {
         const start = performance.now();
         devices.once('message', (answer) => {
-          if (typeof answer === 'number') resolve({ ms: performance.now() - start, applied: answer });
+          if (typeof answer === 'object' && answer !== null)
+            resolve({ ms: performance.now() - start, ...(answer as Omit<OrderTimes, 'ms'>) });
           else reject(new Error(String(answer)));
         });
         devices.send(order);
@@ -69,34 +76,29 @@ export const lanFleet: Scenario = {
       const order = (list: FleetOrder['devices']): FleetOrder => ({
         url: host?.url ?? '',
         ca: host?.identity.caCert ?? '',
-        settings: {
-          [Keys.IpServidorDescarga]: db.host,
-          [Keys.PuertoMySQL]: String(db.port),
-          [Keys.UsuarioMySQL]: db.user,
-          [Keys.ContraseñaMySQL]: db.password,
-          [Keys.BaseDeDatosMySQL]: db.database,
-          ...NAMES,
-        },
+        settings: { ...mysqlConnectionSettings(db), ...NAMES },
         recordsEach: RECORDS_EACH,
         devices: list,
       });
-      const timed = async (list: FleetOrder['devices']): Promise<number> => {
+      const timed = async (list: FleetOrder['devices']): Promise<OrderTimes> => {
         await db.query(`TRUNCATE TABLE ${db.database}.conteo`);
-        const { ms, applied } = await devices.upload(order(list));
-        if (applied !== list.length)
-          throw new Error(`${list.length - applied} of ${list.length} devices failed`);
-        return ms;
+        const times = await devices.upload(order(list));
+        if (times.applied !== list.length)
+          throw new Error(`${list.length - times.applied} of ${list.length} devices failed`);
+        return times;
       };
-      const oneMs: number[] = [];
-      const fleetMs: number[] = [];
+      const one: OrderTimes[] = [];
+      const fleet: OrderTimes[] = [];
       for (let run = 0; run < RUNS; run++) {
-        oneMs.push(await timed([{ credential: credentials[0] ?? '', recordsOf: handhelds }]));
-        fleetMs.push(
+        one.push(await timed([{ credential: credentials[0] ?? '', recordsOf: handhelds }]));
+        fleet.push(
           await timed(
             handhelds.map((device) => ({ credential: credentials[device] ?? '', recordsOf: [device] })),
           ),
         );
       }
+      const oneMs = one.map((times) => times.ms);
+      const fleetMs = fleet.map((times) => times.ms);
       const [check] = (await db.query(`SELECT COUNT(*) FROM ${db.database}.conteo`)) as [[bigint]];
       return {
         ratio: median(fleetMs) / median(oneMs),
@@ -105,6 +107,8 @@ export const lanFleet: Scenario = {
           recordsEach: RECORDS_EACH,
           fleetMedian: median(fleetMs),
           oneDeviceMedian: median(oneMs),
+          fleetTransactionsMedian: median(fleet.map((times) => times.transactionsMs)),
+          oneDeviceTransactionsMedian: median(one.map((times) => times.transactionsMs)),
           codesInTable: Number(check[0]),
         },
       };

@@ -15,6 +15,27 @@ export function connectionSettings(server: TestMySql): Record<string, string> {
 }
 
 /**
+ * Both MySQL exchanges' settings for the run's server (as `server` reaches it): a catalogue table
+ * of codigo, nombre, existencia and precio, and a counts table of codigo and cantidad.
+ */
+export function exchangeSettings(
+  server: TestMySql,
+  tables: { catalogue: string; counts: string },
+): Record<string, string> {
+  return {
+    ...connectionSettings(server),
+    Tabla_MySQL: tables.catalogue,
+    'Columna-codigo': 'codigo',
+    Nombre_producto: 'nombre',
+    Existencia: 'existencia',
+    Precio: 'precio',
+    Tabla: tables.counts,
+    Columna_codigo: 'codigo',
+    Columna_cantidad: 'cantidad',
+  };
+}
+
+/**
  * A settings profile with every key (the demo's, see scripts/demo/profile.ts): both MySQL cards on the
  * test run's server with these tables, the CSV upload to this receiver, product and stock shown.
  */

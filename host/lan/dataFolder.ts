@@ -9,9 +9,11 @@ export async function openDataFolder(dir: string): Promise<string> {
   return path;
 }
 
+let written = 0;
+
 /** Replaces a file whole (a crash leaves the old or the new one), readable by its owner only. */
 export async function writePrivateFile(path: string, content: string): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
+  const temporary = `${path}.${process.pid}-${written++}.tmp`;
   await writeFile(temporary, content, { mode: 0o600 });
   await rename(temporary, path);
 }

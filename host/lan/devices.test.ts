@@ -41,6 +41,14 @@ describe('DeviceRegistry', () => {
     expect(await running.revoke(name)).toBe(false);
   });
 
+  it('loses no device when pairings come at once', async () => {
+    const registry = new DeviceRegistry(dir);
+    const paired = await Promise.all(Array.from({ length: 20 }, () => registry.pair()));
+    expect(new Set(paired.map((device) => device.name)).size).toBe(20);
+    const stored = await new DeviceRegistry(dir).list();
+    expect(stored.map((device) => device.name).sort()).toEqual(paired.map((device) => device.name).sort());
+  });
+
   it('names a new device after the highest name still paired', async () => {
     const registry = new DeviceRegistry(dir);
     await registry.pair();

@@ -40,6 +40,8 @@ export class DeviceRegistry {
   readonly file: string;
   private devices: PairedDevice[] = [];
   private readMtimeMs = -1;
+  /** Changes run one after another, each on the list the last one left. */
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(dataDir: string) {
     this.file = join(dataDir, FILE_NAME);
@@ -69,27 +71,37 @@ export class DeviceRegistry {
   }
 
   /** Pairs a new device: gives back its credential, which only the device keeps. */
-  async pair(now = new Date()): Promise<{ name: string; credential: string }> {
-    const devices = await this.list();
-    const taken = devices.map((device) =>
-      device.name.startsWith(NAME_PREFIX) ? Number(device.name.slice(NAME_PREFIX.length)) || 0 : 0,
-    );
-    const name = `${NAME_PREFIX}${Math.max(0, ...taken) + 1}`;
-    const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
-    await this.save([
-      ...devices,
-      { name, credentialHash: credentialHash(credential), pairedAt: now.toISOString() },
-    ]);
-    return { name, credential };
+  pair(now = new Date()): Promise<{ name: string; credential: string }> {
+    return this.change(async () => {
+      const devices = await this.list();
+      const taken = devices.map((device) =>
+        device.name.startsWith(NAME_PREFIX) ? Number(device.name.slice(NAME_PREFIX.length)) || 0 : 0,
+      );
+      const name = `${NAME_PREFIX}${Math.max(0, ...taken) + 1}`;
+      const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
+      await this.save([
+        ...devices,
+        { name, credentialHash: credentialHash(credential), pairedAt: now.toISOString() },
+      ]);
+      return { name, credential };
+    });
   }
 
   /** Forgets a device; false when no device has that name. */
-  async revoke(name: string): Promise<boolean> {
-    const devices = await this.list();
-    const kept = devices.filter((device) => device.name !== name);
-    if (kept.length === devices.length) return false;
-    await this.save(kept);
-    return true;
+  revoke(name: string): Promise<boolean> {
+    return this.change(async () => {
+      const devices = await this.list();
+      const kept = devices.filter((device) => device.name !== name);
+      if (kept.length === devices.length) return false;
+      await this.save(kept);
+      return true;
+    });
+  }
+
+  private change<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.changes.then(work, work);
+    this.changes = done.catch(() => undefined);
+    return done;
   }
 
   private async save(devices: PairedDevice[]): Promise<void> {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIAL_HEADER, PAIRING_CHECK_PATH, PAIRING_PATH } from '../../src/platform/channel/messages.ts';
-import { startCountingTargets } from '../countingTargets.ts';
+import { formPostTo, startCountingTargets } from '../countingTargets.ts';
 import type { CountingTargets } from '../countingTargets.ts';
 import { openChannelPeer } from '../testing.ts';
 import { DeviceRegistry } from './devices.ts';
@@ -100,14 +100,7 @@ const pairWith = (code: string, headers: Record<string, string> = {}) =>
     headers: { origin: origin(), 'content-type': 'application/json', ...headers },
     body: JSON.stringify({ code }),
   });
-const formPost = () => ({
-  url: `http://127.0.0.1:${targets.receiverPort}/tallymar/uploadfiles.php`,
-  // The one form the host posts.
-  fields: [
-    ['contenido', '7501,3\n'],
-    ['nombre', 'x.csv'],
-  ] as [string, string][],
-});
+const formPost = () => formPostTo(targets.receiverPort);
 
 async function pairedDevice(): Promise<{ name: string; credential: string }> {
   const answer = await pairWith(host.pairingCode().code);
@@ -272,5 +265,21 @@ describe('network host', () => {
     const other = await open(second.credential);
     expect((await other.request('http.postForm', formPost())).reply).toEqual({ status: 200 });
     await Promise.all([...firsts, other].map((peer) => peer.close()));
+  });
+
+  it('serves 50 paired devices at once while one of them floods its channel', async () => {
+    const fleet = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const { credential } = await host.registry.pair();
+        return openChannelPeer(host.url, credential, { ca: host.identity.caCert, origin: origin() });
+      }),
+    );
+    const [flooder, ...others] = fleet;
+    const flood = Array.from({ length: 2000 }, () => flooder?.request('mysql.close', { connection: 9 }));
+    const answers = await Promise.all(others.map((peer) => peer.request('http.postForm', formPost())));
+    expect(answers.map((answer) => answer.reply?.status)).toEqual(others.map(() => 200));
+    const flooded = await Promise.all(flood);
+    expect(flooded.every((answer) => answer?.reply ?? answer?.error)).toBe(true);
+    await Promise.all(fleet.map((peer) => peer.close()));
   });
 });

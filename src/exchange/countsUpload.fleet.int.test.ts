@@ -128,7 +128,7 @@ describe('a fleet sending at once', () => {
         return `${code},${quantity}`;
       }),
     );
-    const outcomes = await uploadFromFleet({
+    const { outcomes } = await uploadFromFleet({
       records,
       settings: { ...real.connectionSettings, ...NAMES },
       clients: records.map(() => real.deviceClient()),

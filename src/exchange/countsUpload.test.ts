@@ -39,7 +39,7 @@ const ROW_STEPS = (rows: string[][]): { sql: string; rows?: string[][] }[] => [
   { sql: 'insert into `tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)', rows },
   {
     sql:
-      'insert into `conteo` (`codigo`, `cantidad`) select `codigo`, `cantidad` from `tallymar_filas_carga` order by `codigo` ' +
+      'insert into `conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tallymar_filas_carga` group by `codigo` order by `codigo` ' +
       'ON DUPLICATE KEY UPDATE `conteo`.`cantidad` = `conteo`.`cantidad`+ VALUES(`cantidad`)',
   },
 ];

@@ -5,6 +5,7 @@ import type { MySqlExchangeContext } from './context.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { alreadyUploaded, CONNECTION_FAILED, Progress, UPLOADED, uploadTooSlow } from './mysql/messages.ts';
+import type { Message } from './mysql/messages.ts';
 import { uploadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
@@ -49,18 +50,19 @@ export async function uploadCounts(
     }
     run.progressTitle(Progress.sending);
     const id = await uploadIdFor(store, records);
-    const upload = new TableUpload(connection, statements, names.table.name);
-    const sending = upload.send(rows, id, limits.uploadMs);
+    const upload = new TableUpload(connection, statements);
     // The host rolls the rows back when the limit passes before their COMMIT, so that the limit's
     // message stays true; only a COMMIT already under way can still turn it into a success.
-    await watchTimeLimit(sending, limits.uploadMs, () =>
-      run.show(uploadTooSlow(upload.target?.rollsBack ?? true)),
-    )
-      .then(async () => {
-        await markApplied(store, id);
-        run.show(UPLOADED);
-      })
-      .catch(async (error: unknown) => run.show(await upload.failure(error, store, id)));
+    try {
+      await watchTimeLimit(upload.send(rows, id, limits.uploadMs), limits.uploadMs, () =>
+        run.show(uploadTooSlow(upload.target?.rollsBack ?? true)),
+      );
+    } catch (error) {
+      run.show(await upload.failure(error, store, id));
+      return;
+    }
+    markApplied(store, id);
+    run.show(UPLOADED);
   } finally {
     await connection.close();
   }
@@ -74,14 +76,13 @@ class TableUpload {
   constructor(
     private readonly connection: MySqlConnection,
     private readonly statements: UploadStatements,
-    private readonly table: string,
   ) {}
 
   async send(rows: string[][], id: UploadId, limitMs: number): Promise<void> {
     const started = Date.now();
     const probe = await this.connection.query(this.statements.probe);
     for (const sql of this.statements.rowsTable) await this.connection.query(sql);
-    const target = uploadTarget(probe.rows, this.table);
+    const target = uploadTarget(probe.rows, this.statements.tableName);
     const steps = this.statements.steps(rows, target.ledger ? id.text : undefined);
     this.applyStep = steps.length - 1;
     this.target = target;
@@ -92,14 +93,10 @@ class TableUpload {
     });
   }
 
-  async failure(
-    error: unknown,
-    store: SettingsStore | undefined,
-    id: UploadId,
-  ): Promise<readonly [string, string]> {
+  async failure(error: unknown, store: SettingsStore | undefined, id: UploadId): Promise<Message> {
     const outcome = failureOutcome(error, this.target, this.applyStep);
     if ('message' in outcome) return outcome.message;
-    await markApplied(store, id);
+    markApplied(store, id);
     const when = await this.connection.query(this.statements.appliedAt(id.text)).then(
       (result) => result.rows[0]?.[0],
       () => undefined,

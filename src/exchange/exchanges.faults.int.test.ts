@@ -1,7 +1,5 @@
 // The MySQL exchanges through a real host when a part under them fails: the host process killed, the
 // server frozen or killed, a server that never answers.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -10,12 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { freePort, startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
-import { createChannelClient } from '../platform/channel/client.ts';
-import { TOKEN_META_NAME } from '../platform/channel/messages.ts';
-import { createChannelMySqlClient } from '../platform/mysql/channel.ts';
 import type { MySqlClient } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
@@ -29,6 +23,7 @@ import {
 } from './mysql/messages.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { DialogStack } from './mysql/testSupport.ts';
+import { HostProcess, pageClient } from './mysql/hostProcess.testing.ts';
 import { uploadCounts } from './countsUpload.ts';
 
 const PREVIOUS = ['1,Anterior,1,1.0'];
@@ -43,68 +38,6 @@ const NAMES = {
   Columna_codigo: 'codigo',
   Columna_cantidad: 'cantidad',
 };
-
-/** The device host as its own process, as it runs on the device, on a fixed port. */
-class HostProcess {
-  private child: ChildProcess | undefined;
-
-  constructor(
-    readonly port: number,
-    private readonly distDir: string,
-  ) {}
-
-  async start(): Promise<void> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'host/main.ts', '--port', String(this.port), '--dist', this.distDir],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    this.child = child;
-    await new Promise<void>((resolve, reject) => {
-      child.stdout?.setEncoding('utf8');
-      child.stdout?.on('data', (text: string) => {
-        if (text.includes('TallymarData: ')) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`the host ended (${code}) before listening`)));
-    });
-  }
-
-  get running(): boolean {
-    return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  /** SIGKILL: the host goes as a crash would end it, its connections with it. */
-  async kill(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-
-  /** The channel token of the page as it was served now. */
-  async servedToken(): Promise<string> {
-    const page = await (await fetch(`http://127.0.0.1:${this.port}/`)).text();
-    const token = new RegExp(`<meta name="${TOKEN_META_NAME}" content="([^"]+)"`).exec(page)?.[1];
-    if (token === undefined) throw new Error('the served page holds no channel token');
-    return token;
-  }
-}
-
-/** The page's MySQL client over its channel to the host, with the token of the page it loaded. */
-function pageClient(port: number, token: string): MySqlClient {
-  const address = `127.0.0.1:${port}`;
-  const channel = createChannelClient({
-    document: { querySelector: () => ({ getAttribute: () => token }) } as unknown as Pick<
-      Document,
-      'querySelector'
-    >,
-    location: { protocol: 'http:', host: address },
-    createSocket: (url, protocols) =>
-      new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
-  });
-  return createChannelMySqlClient(channel);
-}
 
 let db: PrivateMariaDb;
 let host: HostProcess;

@@ -8,7 +8,6 @@ import { createStoreOpener } from '../../store/settingsStore.ts';
 import type { SettingsStore } from '../../store/types.ts';
 import { uploadCounts } from '../countsUpload.ts';
 import type { ExchangeLimits } from './limits.ts';
-import { DEFAULT_LIMITS } from './limits.ts';
 import { DialogStack } from './testSupport.ts';
 
 export interface DeviceOutcome {
@@ -19,7 +18,9 @@ export interface DeviceOutcome {
 }
 
 /** A store of one device's own over in-memory ports, holding the given values. */
-async function deviceStore(values: Record<string, string | readonly string[]>): Promise<SettingsStore> {
+export async function deviceStore(
+  values: Record<string, string | readonly string[]>,
+): Promise<SettingsStore> {
   const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
   for (const [key, value] of Object.entries(values))
     await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
@@ -70,30 +71,34 @@ function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): M
 
 /**
  * Uploads each device's records (one list per device) with `settings`, every device through its own
- * client of `clients` (at least one per list); gives each device's outcome in order.
+ * client of `clients` (at least one per list), once every device holds its records; gives each
+ * device's outcome in order, and the milliseconds from the start of the uploads to the last outcome.
  */
 export async function uploadFromFleet(options: {
   records: readonly (readonly string[])[];
   settings: Record<string, string>;
   clients: readonly MySqlClient[];
   limits?: ExchangeLimits;
-}): Promise<DeviceOutcome[]> {
-  // A device whose upload fails before its transaction must not hold the others at the barrier.
-  const barrier = new Barrier(options.records.length);
-  return Promise.all(
-    options.records.map(async (records, device) => {
+}): Promise<{ outcomes: DeviceOutcome[]; ms: number }> {
+  const stores = await Promise.all(
+    options.records.map((records) => deviceStore({ ...options.settings, products: records })),
+  );
+  const barrier = new Barrier(stores.length);
+  const started = performance.now();
+  const outcomes = await Promise.all(
+    stores.map(async (store, device) => {
       const client = options.clients[device];
       if (client === undefined) throw new Error(`no client for device ${device + 1}`);
-      const store = await deviceStore({ ...options.settings, products: records });
       const dialogs = new DialogStack();
       const state: DeviceState = { arrived: false, attempts: 0 };
-      const mysql = atBarrier(client, barrier, state);
       try {
-        await uploadCounts({ dialogs, mysql, store }, options.limits ?? DEFAULT_LIMITS);
+        await uploadCounts({ dialogs, mysql: atBarrier(client, barrier, state), store }, options.limits);
       } finally {
+        // A device whose upload ends before its transaction must not hold the others at the barrier.
         if (!state.arrived) void barrier.arrive();
       }
       return { outcome: dialogs.outcome, attempts: state.attempts };
     }),
   );
+  return { outcomes, ms: performance.now() - started };
 }

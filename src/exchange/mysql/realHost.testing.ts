@@ -5,14 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
-import WebSocket from 'ws';
 import { startHost } from '../../../host/server.ts';
 import { mysqlFromEnv } from '../../../scripts/services/env.ts';
 import type { TestMySql } from '../../../scripts/services/env.ts';
-import { createChannelClient } from '../../platform/channel/client.ts';
-import { createChannelMySqlClient } from '../../platform/mysql/channel.ts';
 import type { MySqlClient, MySqlConnection, MySqlSettings } from '../../platform/mysql/types.ts';
 import { Keys } from '../../store/keys.ts';
+import { pageClient } from './hostProcess.testing.ts';
 
 /** A client that counts the connections asked of it, to show when none was attempted. */
 export class CountingClient implements MySqlClient {
@@ -39,6 +37,19 @@ export interface RealMySql {
   close(): Promise<void>;
 }
 
+/** The settings keys of the MySQL connection, for a server. */
+export function mysqlConnectionSettings(
+  server: Pick<TestMySql, 'host' | 'port' | 'user' | 'password' | 'database'>,
+): Record<string, string> {
+  return {
+    [Keys.IpServidorDescarga]: server.host,
+    [Keys.PuertoMySQL]: String(server.port),
+    [Keys.UsuarioMySQL]: server.user,
+    [Keys.ContraseñaMySQL]: server.password,
+    [Keys.BaseDeDatosMySQL]: server.database,
+  };
+}
+
 /**
  * The run's server, or the given one (a server of the test's own, such as one logging every
  * statement); `maxChannels` lets one host serve a whole fleet of devices.
@@ -47,19 +58,7 @@ export async function startRealMySql(given?: TestMySql, maxChannels?: number): P
   const server = given ?? (await mysqlFromEnv());
   const distDir = await mkdtemp(join(tmpdir(), 'tallymar-nodist-'));
   const host = await startHost({ port: 0, distDir, log: () => undefined, maxChannels });
-  const address = `127.0.0.1:${host.port}`;
-  const channelClient = (): MySqlClient =>
-    createChannelMySqlClient(
-      createChannelClient({
-        document: { querySelector: () => ({ getAttribute: () => host.token }) } as unknown as Pick<
-          Document,
-          'querySelector'
-        >,
-        location: { protocol: 'http:', host: address },
-        createSocket: (url, protocols) =>
-          new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
-      }),
-    );
+  const channelClient = (): MySqlClient => pageClient(host.port, host.token);
   const db = await createConnection({
     host: server.host,
     port: server.port,
@@ -74,13 +73,7 @@ export async function startRealMySql(given?: TestMySql, maxChannels?: number): P
     client: new CountingClient(channelClient()),
     deviceClient: channelClient,
     db,
-    connectionSettings: {
-      [Keys.IpServidorDescarga]: server.host,
-      [Keys.PuertoMySQL]: String(server.port),
-      [Keys.UsuarioMySQL]: server.user,
-      [Keys.ContraseñaMySQL]: server.password,
-      [Keys.BaseDeDatosMySQL]: server.database,
-    },
+    connectionSettings: mysqlConnectionSettings(server),
     close: async () => {
       await db.end();
       await host.close();

@@ -11,7 +11,7 @@ describe('uploadIdFor', () => {
     expect((await uploadIdFor(store, ['1,1'], device)).text).toBe('abc-1');
     const changed = await uploadIdFor(store, ['1,1', '2,1'], device);
     expect(changed.text).toBe('abc-2');
-    await markApplied(store, changed);
+    markApplied(store, changed);
     expect((await uploadIdFor(store, ['1,1', '2,1'], device)).text).toBe('abc-3');
     expect(store.readText('Id_dispositivo')).toBe('abc');
   });

@@ -21,7 +21,8 @@ const PENDING = 'pendiente';
 /**
  * The id of an upload of these records: the id of the latest upload while the records are the same
  * and it is not known to be applied (so that sending again after an unknown outcome is recognised),
- * otherwise the next sequence number. Stored before the upload starts.
+ * otherwise the next sequence number. The upload does not wait for the device to store it: should
+ * the write be lost, the stored state before it gives the same id again for the same records.
  */
 export async function uploadIdFor(
   store: SettingsStore | undefined,
@@ -39,13 +40,13 @@ export async function uploadIdFor(
     latest !== undefined && !latest.applied && latest.counts === counts
       ? latest.sequence
       : (latest?.sequence ?? 0) + 1;
-  await store?.writeText(Keys.CargaMySQL, formatLatest({ sequence, counts, applied: false }));
+  void store?.writeText(Keys.CargaMySQL, formatLatest({ sequence, counts, applied: false }));
   return { text: `${device}-${sequence}`, sequence, counts };
 }
 
 /** Records that the upload with this id is applied: the next upload gets a new id. */
-export async function markApplied(store: SettingsStore | undefined, id: UploadId): Promise<void> {
-  await store?.writeText(
+export function markApplied(store: SettingsStore | undefined, id: UploadId): void {
+  void store?.writeText(
     Keys.CargaMySQL,
     formatLatest({ sequence: id.sequence, counts: id.counts, applied: true }),
   );

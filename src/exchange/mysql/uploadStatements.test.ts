@@ -21,7 +21,7 @@ describe('uploadStatements', () => {
       'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)',
       'delete from `tienda`.`tallymar_filas_carga`',
       'insert into `tienda`.`tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)',
-      'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, `cantidad` from `tienda`.`tallymar_filas_carga` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
+      'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tienda`.`tallymar_filas_carga` group by `codigo` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
     ]);
     expect(steps[0]?.rows).toEqual([['dev-1', '1']]);
   });

@@ -10,6 +10,8 @@ export const ROWS_TABLE = 'tallymar_filas_carga';
 
 /** The statements of one upload into the table the upload card names. */
 export interface UploadStatements {
+  /** The upload table's own name, without its database. */
+  tableName: string;
   /** Reads the upload table's engine and whether the ledger table exists: name, engine, transactions. */
   probe: string;
   /** Make the temporary table with the upload table's own code and quantity columns. */
@@ -23,7 +25,9 @@ export interface UploadStatements {
 /**
  * The rows go into a temporary table first and from there into the upload table ordered by the code
  * column, so that they follow that column's own collation: every device then locks the table's keys
- * in one order, whatever the letter case or order of its codes.
+ * in one order, whatever the letter case or order of its codes. The rows of one code (one key under
+ * that collation) are added up first, so that each key is locked and changed once; the temporary
+ * table has the upload table's column types, so each quantity is converted as the table would.
  */
 export function uploadStatements(names: UploadNames): UploadStatements {
   // Validates the three names as the plain statement does.
@@ -38,6 +42,7 @@ export function uploadStatements(names: UploadNames): UploadStatements {
   const ledger = `${schema}${quoteIdentifier(LEDGER_TABLE)}`;
   const schemaText = parts.length > 0 ? textLiteral(parts.join('.')) : 'database()';
   return {
+    tableName,
     probe:
       'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
       'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
@@ -59,7 +64,8 @@ export function uploadStatements(names: UploadNames): UploadStatements {
       { sql: `insert into ${rows} (${code}, ${quantity}) values (?, ?)`, rows: parameterRows },
       {
         sql:
-          `insert into ${table} (${code}, ${quantity}) select ${code}, ${quantity} from ${rows} order by ${code} ` +
+          `insert into ${table} (${code}, ${quantity}) ` +
+          `select ${code}, sum(${quantity}) from ${rows} group by ${code} order by ${code} ` +
           `ON DUPLICATE KEY UPDATE ${table}.${quantity} = ${table}.${quantity}+ VALUES(${quantity})`,
       },
     ],
