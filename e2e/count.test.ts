@@ -31,7 +31,7 @@ describe('count screen', () => {
     await expect.poll(() => count.codeField().getAttribute('inputmode')).toBe('none');
   });
 
-  it('scans in scanner entry: the code moves to the first line, the last character is dropped', async () => {
+  it('scans in scanner entry: every scan moves to the first line and is looked up', async () => {
     await seedStore(session.page, CATALOGUE);
     await count.open();
     await count.setManualEntry(false);
@@ -43,10 +43,10 @@ describe('count screen', () => {
     expect(await count.focused()).toBe('Codigo');
 
     const steps: [string, string, [string, string, string]][] = [
-      ['123\n', '123\n', ['', '', '']],
+      ['123\n', '123\n', ['AGUA', 'Precio: $10', 'Stock: 5']],
       ['456>\n', '456\n', ['PAN', 'Precio: $2.5', 'Stock: 8']],
       ['123\n', '123\n', ['AGUA', 'Precio: $10', 'Stock: 5']],
-      ['\n', '\n', ['AGUA', 'Precio: $10', 'Stock: 5']],
+      ['\n', '123\n', ['AGUA', 'Precio: $10', 'Stock: 5']],
     ];
     for (const [typed, field, panel] of steps) {
       await count.type(typed);
@@ -58,21 +58,22 @@ describe('count screen', () => {
     expect(await count.focused()).toBe('Codigo');
   });
 
-  it('looks up every keystroke in manual entry, and a one-line field drops Enter', async () => {
+  it('looks up every keystroke in manual entry; Enter completes the code, the next key replaces it', async () => {
     await seedStore(session.page, CATALOGUE);
     await count.open();
-    const steps: [string, [string, string, string]][] = [
-      ['4', ['PAN', 'Precio: $2.5', 'Stock: 8']],
-      ['5>', ['PAN', 'Precio: $2.5', 'Stock: 8']],
-      ['\n', ['PAN', 'Precio: $2.5', 'Stock: 8']],
-      ['9', ['Producto no registrado', '', '']],
+    const steps: [string, string, [string, string, string]][] = [
+      ['4', '4', ['PAN', 'Precio: $2.5', 'Stock: 8']],
+      ['5>', '45>', ['PAN', 'Precio: $2.5', 'Stock: 8']],
+      ['\n', '45', ['PAN', 'Precio: $2.5', 'Stock: 8']],
+      ['9', '9', ['Producto no registrado', '', '']],
     ];
-    for (const [typed, panel] of steps) {
+    for (const [typed, field, panel] of steps) {
       await count.type(typed);
+      expect(await count.codeField().inputValue()).toBe(field);
       expect(await count.panel()).toEqual(panel);
     }
-    expect(await count.codeField().inputValue()).toBe('45>9');
-    expect(await count.codeCopy().innerText()).toBe('45>9');
+    expect(await count.codeField().inputValue()).toBe('9');
+    expect(await count.codeCopy().innerText()).toBe('9');
     await count.printButton().waitFor({ state: 'detached' });
     await count.codeField().fill('');
     await count.type('1');

@@ -119,7 +119,7 @@ describe('a receiver that answers slowly', () => {
 
     const recordsScreen = new RecordsScreen(session.page);
     await recordsScreen.open();
-    expect(await recordsScreen.codes().textContent()).toBe('Producto\n7501\nA,B\nÑ-1');
+    expect(await recordsScreen.codes().innerText()).toBe('Producto\n7501\nA,B\nÑ-1');
     await recordsScreen.backArrow().click();
     await home.command('Colectar').waitFor();
 

@@ -88,6 +88,40 @@ describe('a full device', () => {
     );
   });
 
+  it('takes in a whole scan while a refusal dialog pops up in the middle of it, with autoScanner on', async () => {
+    await session.page.evaluate(async () => {
+      await (
+        window as unknown as { __tallymar: { seed(values: Record<string, string>): Promise<void> } }
+      ).__tallymar.seed({ AutoScanSwitch: 'true' });
+    });
+    await count.setManualEntry(false);
+    await storageFull(true);
+    // The first scan's refusal is told while the second is being typed.
+    await count.type('F-1\nLONGCODE-0123456789\n');
+    await failureDialog().first().waitFor();
+    await expect.poll(() => count.records()).toEqual([...STORED, 'F-1,1', 'LONGCODE-0123456789,1']);
+    while ((await failureDialog().count()) > 0) {
+      await failureDialog().first().getByRole('button', { name: 'Ok' }).click();
+    }
+    await expect.poll(() => count.focused()).toBe('Codigo');
+  });
+
+  it('keeps a record whose removal the full device refuses, and says so', async () => {
+    await count.backArrow().click();
+    await storageFull(true);
+    const records = new RecordsScreen(session.page);
+    await records.open();
+    await records.row('A-1').getByRole('button', { name: 'Eliminar registro' }).click();
+    await count.home.dialog('Eliminar registro').getByRole('button', { name: 'Ok, Eliminar' }).click();
+    const refused = count.home.dialog('Error al eliminar');
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain('sigue en la lista');
+    expect(await failureDialog().count()).toBe(0);
+    expect(await records.codes().innerText()).toBe('Producto\n100\nA-1\nB-2');
+    await session.restart();
+    expect(await new CountScreen(session.page).records()).toEqual(STORED);
+  });
+
   it('keeps the counts stored before the device filled up when the browser closes', async () => {
     await storageFull(true);
     await add('F-1', '3');

@@ -105,6 +105,13 @@ export class CountScreen {
     );
   }
 
+  /** Every sound the app has asked its sound player for since the page loaded, in order. */
+  sounds(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { __tallymar: { sounds(): string[] } }).__tallymar.sounds(),
+    );
+  }
+
   async records(): Promise<string[]> {
     return ((await this.home.read('products')) as string[] | undefined) ?? [];
   }

@@ -1,15 +1,16 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { SwitchKey } from '../../src/screens/settings/settingsFields.ts';
 
-export type SwitchKey =
-  'ConectionSwitch' | 'LogoSwitch' | 'ProductoSwitch' | 'ExistenciaSwitch' | 'AutoScanSwitch';
+export type { SwitchKey };
 
-/** The five switches with their labels: the left one stores "false", the right one "true". */
+/** The six switches with their labels: the left one stores "false", the right one "true". */
 export const SWITCH_LABELS: Record<SwitchKey, [left: string, right: string]> = {
   ConectionSwitch: ['MySql', 'FTP'],
   LogoSwitch: ['Nombre', 'Logo'],
   ProductoSwitch: ['No ver producto', 'Ver producto'],
   ExistenciaSwitch: ['No ver existencia', 'Ver existencia'],
   AutoScanSwitch: ['No autoScanner', 'autoScanner'],
+  SufijoSwitch: ['Sin sufijo', 'Con sufijo'],
 };
 
 interface Hooks {

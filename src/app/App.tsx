@@ -11,7 +11,7 @@ export function App() {
   if (navigation.entries.length === 0) navigation.push(homeEntry());
   useEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
+    document.documentElement.lang = 'es';
     return bindSystemBack(navigation, window.history, window);
   }, []);
   return <AppShell stack={navigation} />;

@@ -20,14 +20,14 @@ import { registerServiceWorker } from './serviceWorker.ts';
 export function main(): void {
   const pairing = createDevicePairing();
   let checkPairing = (): void => {};
-  const platform = createBrowserPlatform(
+  const browser = createBrowserPlatform(
     pairing.required ? { pairing, onRefused: () => checkPairing() } : undefined,
   );
+  // Only the browser tests' and benchmarks' build (`vite build --mode test`) lets scripts seed and read the store.
+  const platform = import.meta.env.MODE === 'test' ? installTestHooks(browser) : browser;
   setPlatform(platform);
   setStoreOpener(createBrowserStoreOpener());
   platform.sound.preload();
-  // Only the browser tests' and benchmarks' build (`vite build --mode test`) lets scripts seed and read the store.
-  if (import.meta.env.MODE === 'test') installTestHooks();
   registerServiceWorker();
   void openStore().then(reportFailedCountWrites, () => undefined);
   void setUpDeviceFromServer().catch(() => undefined);

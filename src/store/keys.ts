@@ -7,6 +7,7 @@ export const Keys = {
   ProductoSwitch: 'ProductoSwitch',
   ExistenciaSwitch: 'ExistenciaSwitch',
   AutoScanSwitch: 'AutoScanSwitch',
+  SufijoSwitch: 'SufijoSwitch',
   IpServidorCarga: 'IP_Servidor_Carga',
   IpServidorDescarga: 'IP_Servidor_Descarga',
   PuertoMySQL: 'Puerto_MySQL',

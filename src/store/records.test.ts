@@ -37,6 +37,47 @@ describe('records list', () => {
   });
 });
 
+describe('removing one record', () => {
+  it.each([
+    ['the second of three', ['100,2', '200,1.5', '300,4'], 1, ['100,2', '300,4']],
+    ['a CSV-quoted one', ['100,2', '"A,B",3', '"say ""hi""",1'], 1, ['100,2', '"say ""hi""",1']],
+    ['one of two alike, the other kept', ['7,1', '7,1'], 0, ['7,1']],
+    ['the only one', ['7,1'], 0, []],
+  ])('removes %s with strict durability, the others as stored', async (_name, records, index, left) => {
+    const { readRecords, removeRecord, Keys } = await load();
+    const persistence = new FakePersistence();
+    const store = await createStoreOpener(persistence, new FakeSecretBox())();
+    await store.writeList(Keys.Products, records);
+    expect(await removeRecord(store, index, records[index] ?? '')).toBe(true);
+    expect(readRecords(store)).toEqual(left);
+    expect(persistence.applied.at(-1)?.durability).toBe('strict');
+    const reopened = await createStoreOpener(persistence, new FakeSecretBox())();
+    expect(reopened.readList(Keys.Products)).toEqual(left);
+  });
+
+  it('keeps the record listed when the device refuses its removal', async () => {
+    const { readRecords, removeRecord, Keys } = await load();
+    const persistence = new FakePersistence();
+    const store = await createStoreOpener(persistence, new FakeSecretBox())();
+    await store.writeList(Keys.Products, ['1,1', '2,2', '3,3']);
+    persistence.refuse = () => true;
+    expect(await removeRecord(store, 1, '2,2')).toBe(false);
+    expect(readRecords(store)).toEqual(['1,1', '2,2', '3,3']);
+    persistence.refuse = undefined;
+    const reopened = await createStoreOpener(persistence, new FakeSecretBox())();
+    expect(reopened.readList(Keys.Products)).toEqual(['1,1', '2,2', '3,3']);
+  });
+
+  it('removes nothing when the record at the place is another one', async () => {
+    const { readRecords, removeRecord, Keys } = await load();
+    const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
+    await store.writeList(Keys.Products, ['1,1', '2,2']);
+    expect(await removeRecord(store, 1, '1,1')).toBe(false);
+    expect(await removeRecord(store, 5, '1,1')).toBe(false);
+    expect(readRecords(store)).toEqual(['1,1', '2,2']);
+  });
+});
+
 describe('record text', () => {
   it.each([
     ['750', '1', '750,1'],

@@ -20,6 +20,19 @@ export function clearRecords(store: SettingsStore | undefined): Promise<boolean>
   return store?.removeKey(Keys.Products) ?? Promise.resolve(false);
 }
 
+/**
+ * Removes the record at `index`, provided it is still `record`; every other record stays exactly as
+ * stored. False when the record is no longer there, or when the device refused the change: the
+ * list then holds the record again, as the device does.
+ */
+export async function removeRecord(store: SettingsStore, index: number, record: string): Promise<boolean> {
+  const records = readRecords(store);
+  if (records[index] !== record) return false;
+  if (await store.writeList(Keys.Products, records.toSpliced(index, 1))) return true;
+  await store.writeList(Keys.Products, records);
+  return false;
+}
+
 export interface CountRecord {
   code: string;
   quantity: string;

@@ -1,19 +1,21 @@
-import type { AssetSound, SoundPlayer } from './types.ts';
+import type { AppSound, AssetSound, SoundPlayer } from './types.ts';
+import { errorToneSamples } from './errorTone.ts';
 import soundUrl from '../../assets/sound.mp3';
 import saveUrl from '../../assets/save.mp3';
 
 const urls: Record<AssetSound, string> = { 'sound.mp3': soundUrl, 'save.mp3': saveUrl };
+const sounds: readonly AppSound[] = ['sound.mp3', 'save.mp3', 'error'];
 
 /** Web Audio player: the decoded sounds start without delay and may overlap. */
 export class WebAudioSoundPlayer implements SoundPlayer {
   #context: AudioContext | undefined;
-  readonly #buffers = new Map<AssetSound, Promise<AudioBuffer | undefined>>();
+  readonly #buffers = new Map<AppSound, Promise<AudioBuffer | undefined>>();
 
   preload(): void {
-    for (const sound of Object.keys(urls) as AssetSound[]) void this.#buffer(sound);
+    for (const sound of sounds) void this.#buffer(sound);
   }
 
-  play(sound: AssetSound): void {
+  play(sound: AppSound): void {
     const context = this.#audioContext();
     if (!context) return;
     if (context.state === 'suspended') void context.resume().catch(() => undefined);
@@ -31,15 +33,26 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     return this.#context;
   }
 
-  #buffer(sound: AssetSound): Promise<AudioBuffer | undefined> {
+  #buffer(sound: AppSound): Promise<AudioBuffer | undefined> {
     let buffer = this.#buffers.get(sound);
     if (!buffer) {
-      buffer = fetch(urls[sound])
-        .then((response) => response.arrayBuffer())
-        .then((bytes) => this.#audioContext()?.decodeAudioData(bytes))
-        .catch(() => undefined);
+      buffer = (sound === 'error' ? this.#errorTone() : this.#decoded(urls[sound])).catch(() => undefined);
       this.#buffers.set(sound, buffer);
     }
+    return buffer;
+  }
+
+  async #decoded(url: string): Promise<AudioBuffer | undefined> {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    return this.#audioContext()?.decodeAudioData(bytes);
+  }
+
+  async #errorTone(): Promise<AudioBuffer | undefined> {
+    const context = this.#audioContext();
+    if (!context) return undefined;
+    const samples = errorToneSamples(context.sampleRate);
+    const buffer = context.createBuffer(1, samples.length, context.sampleRate);
+    buffer.copyToChannel(samples, 0);
     return buffer;
   }
 }

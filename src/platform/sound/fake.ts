@@ -1,9 +1,9 @@
-import type { AssetSound, SoundPlayer } from './types.ts';
+import type { AppSound, SoundPlayer } from './types.ts';
 
 export class FakeSoundPlayer implements SoundPlayer {
-  readonly played: AssetSound[] = [];
+  readonly played: AppSound[] = [];
   preload(): void {}
-  play(sound: AssetSound): void {
+  play(sound: AppSound): void {
     this.played.push(sound);
   }
 }

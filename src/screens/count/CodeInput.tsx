@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { codeFieldText } from '../../app/shared.ts';
-import { applyCodeInput } from './codeTyping.ts';
+import { applyCodeInput, completeTypedCode } from './codeTyping.ts';
 import { CodeCopy } from './CodeCopy.tsx';
 import type { FlashController } from './flash.ts';
 import { useKeepFocus } from './useKeepFocus.ts';
+import { useKeysUnderDialog } from './useKeysUnderDialog.ts';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
@@ -34,6 +35,26 @@ export function CodeInput({ manualEntry, flash }: { manualEntry: boolean; flash:
   }, [manualEntry]);
   useKeepFocus(ref);
 
+  const typeInto = (field: Field): void => {
+    if (applyCodeInput(field)) setKeyboardHidden(true);
+  };
+  useKeysUnderDialog(
+    ref,
+    useCallback(
+      (character: string) => {
+        const field = ref.current;
+        if (!field) return;
+        if (manualEntry && character === '\n') {
+          completeTypedCode();
+          return;
+        }
+        field.value += character;
+        typeInto(field);
+      },
+      [manualEntry],
+    ),
+  );
+
   const attributes = {
     ref: (element: Field | null) => {
       ref.current = element;
@@ -46,8 +67,12 @@ export function CodeInput({ manualEntry, flash }: { manualEntry: boolean; flash:
     autocapitalize: 'off' as const,
     spellcheck: false,
     inputMode: !manualEntry || keyboardHidden ? ('none' as const) : ('text' as const),
-    onInput: (event: Event) => {
-      if (applyCodeInput(event.currentTarget as Field)) setKeyboardHidden(true);
+    onInput: (event: Event) => typeInto(event.currentTarget as Field),
+    // A one-line field takes no line break: Enter completes the code instead.
+    onKeyDown: (event: KeyboardEvent) => {
+      if (!manualEntry || event.key !== 'Enter') return;
+      event.preventDefault();
+      completeTypedCode();
     },
     onPointerDown: () => setKeyboardHidden(false),
   };

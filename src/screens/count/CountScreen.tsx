@@ -25,9 +25,10 @@ export function CountScreen({ onLeave }: { onLeave: () => void }) {
   const [flash] = useState(() => new FlashController(600));
 
   useLayoutEffect(() => {
-    startCountScreen();
+    const leave = startCountScreen();
     const detach = CountFlash.attach(flash);
     return () => {
+      leave();
       detach();
       flash.dispose();
     };

@@ -4,16 +4,21 @@ import { codeChange } from './codeChange.ts';
 
 /** A two-line code field in scanner entry: each input appends at the end, where the cursor waits. */
 class ScannerField {
-  readonly lookups: string[] = [];
-  sounds = 0;
+  readonly completed: string[] = [];
 
-  constructor(public text: string) {}
+  constructor(
+    public text: string,
+    private readonly suffix: boolean,
+  ) {}
 
   input(chunk: string): void {
-    const change = codeChange(this.text + chunk, false);
+    const change = codeChange(this.text + chunk, false, this.suffix);
     this.text = change.fieldText ?? this.text + chunk;
-    if (change.playSound) this.sounds++;
-    if (change.lookupCode !== undefined) this.lookups.push(change.lookupCode);
+    if (change.completedCode !== undefined) {
+      this.completed.push(change.completedCode);
+      // What the screen then shows: the completed code and a line break.
+      this.text = `${change.completedCode}\n`;
+    }
   }
 }
 
@@ -46,55 +51,40 @@ const cuts = fc.array(fc.nat(), { maxLength: 12 });
 const resting = code.map((last) => `${withoutMarks(last)}\n`);
 
 describe('the scan change handler under any input', () => {
-  it('looks up the code of a completed scan (code, one extra character, line break), in any chunking', () => {
+  it('completes a scan with its extra character dropped under the suffix setting, in any chunking', () => {
     fc.assert(
       fc.property(resting, code, character, cuts, (start, scanned, extra, at) => {
-        const field = new ScannerField(start);
+        const field = new ScannerField(start, true);
         for (const piece of chunks(`${scanned}${extra}\n`, at)) field.input(piece);
-        expect(field.lookups).toEqual([scanned]);
-        expect(field.sounds).toBe(1);
-        expect(field.text).toBe(`${withoutMarks(scanned + extra)}\n`);
+        const expected = withoutMarks(scanned);
+        expect(field.completed).toEqual(expected === '' ? [] : [expected]);
+        expect(field.text).toBe(expected === '' ? start : `${expected}\n`);
       }),
       { numRuns: 2000 },
     );
   });
 
-  it('ends with the scanned code and one line break when the extra character is ">"', () => {
+  it('drops no character without the suffix setting', () => {
     fc.assert(
       fc.property(resting, code, cuts, (start, scanned, at) => {
-        const field = new ScannerField(start);
-        for (const piece of chunks(`${scanned}>\n`, at)) field.input(piece);
-        expect(field.lookups).toEqual([scanned]);
-        expect(field.text).toBe(`${withoutMarks(scanned)}\n`);
+        const field = new ScannerField(start, false);
+        for (const piece of chunks(`${scanned}\n`, at)) field.input(piece);
+        const expected = withoutMarks(scanned);
+        expect(field.completed).toEqual(expected === '' ? [] : [expected]);
       }),
       { numRuns: 1000 },
     );
   });
 
-  it('looks up every scan of a run, in order, each chunked in its own way', () => {
+  it('completes every scan of a run, in order, each chunked in its own way', () => {
     const scan = fc.record({ scanned: code, extra: character, at: cuts });
     fc.assert(
       fc.property(resting, fc.array(scan, { maxLength: 8 }), (start, scans) => {
-        const field = new ScannerField(start);
+        const field = new ScannerField(start, true);
         for (const { scanned, extra, at } of scans)
           for (const piece of chunks(`${scanned}${extra}\n`, at)) field.input(piece);
-        expect(field.lookups).toEqual(scans.map(({ scanned }) => scanned));
-        expect(field.sounds).toBe(scans.length);
-      }),
-      { numRuns: 500 },
-    );
-  });
-
-  it('keeps a completed scan in the field when one paste also carries the start of the next', () => {
-    fc.assert(
-      fc.property(resting, code, character, code, (start, scanned, extra, next) => {
-        const field = new ScannerField(start);
-        field.input(`${scanned}${extra}\n${next}`);
-        // By design the field keeps only the completed scan, and the lookup waits for a text that
-        // ends with a line break: what follows the scan in the same input goes, and so does its lookup.
-        expect(field.text).toBe(`${withoutMarks(scanned + extra)}\n`);
-        expect(field.sounds).toBe(1);
-        expect(field.lookups).toEqual(next === '' ? [scanned] : []);
+        const expected = scans.map(({ scanned }) => withoutMarks(scanned)).filter((c) => c !== '');
+        expect(field.completed).toEqual(expected);
       }),
       { numRuns: 500 },
     );
@@ -102,8 +92,8 @@ describe('the scan change handler under any input', () => {
 
   it('in manual entry looks up the whole text without its marks', () => {
     fc.assert(
-      fc.property(code, (typed) => {
-        expect(codeChange(typed, true).lookupCode).toBe(withoutMarks(typed));
+      fc.property(code, fc.boolean(), (typed, suffix) => {
+        expect(codeChange(typed, true, suffix).lookupCode).toBe(withoutMarks(typed));
       }),
       { numRuns: 1000 },
     );

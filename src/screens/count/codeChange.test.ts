@@ -1,88 +1,81 @@
 import { describe, expect, it } from 'vitest';
 import { codeChange, type CodeChange } from './codeChange.ts';
 
+const waiting = { cursorAtEnd: true, hideKeyboard: true };
+
 describe('codeChange in scanner entry', () => {
-  it.each<[string, string, CodeChange]>([
+  it.each<[string, string, boolean, CodeChange]>([
     [
-      'a first scan leaves the empty second line as the code',
+      'a scan into the empty field is complete at its line break',
       '123\n',
-      { cursorAtEnd: true, hideKeyboard: true, playSound: false, lookupCode: '' },
+      false,
+      { ...waiting, completedCode: '123' },
+    ],
+    ['typing after the last scan waits for the line break', '123\n45', false, waiting],
+    [
+      'the next scan is complete at its line break',
+      '123\n456\n',
+      false,
+      { ...waiting, completedCode: '456' },
+    ],
+    ['">" is removed', '123\n456>\n', false, { ...waiting, completedCode: '456' }],
+    ['">" inside a code is removed too', '4>5>\n', false, { ...waiting, completedCode: '45' }],
+    [
+      'no character is dropped without the suffix setting',
+      '7501031\n',
+      false,
+      { ...waiting, completedCode: '7501031' },
     ],
     [
-      'typing on the second line waits for the line break',
-      '123\n45',
-      { cursorAtEnd: true, hideKeyboard: true, playSound: false },
+      'the suffix setting drops the last character',
+      '123\n789X\n',
+      true,
+      { ...waiting, completedCode: '789' },
+    ],
+    ['the suffix setting drops ">" as the suffix', '123>\n', true, { ...waiting, completedCode: '123' }],
+    [
+      'a suffix outside the basic plane is dropped whole',
+      '78😀\n',
+      true,
+      { ...waiting, completedCode: '78' },
+    ],
+    ['a line break alone leaves the last scan', '123\n\n', false, { ...waiting, fieldText: '123\n' }],
+    ['a line break alone into the empty field leaves it empty', '\n', false, { ...waiting, fieldText: '' }],
+    [
+      'a scan that is only its suffix leaves the last scan',
+      '123\nX\n',
+      true,
+      { ...waiting, fieldText: '123\n' },
     ],
     [
-      '">" is removed while typing on the second line',
-      '123\n456>',
-      { cursorAtEnd: true, hideKeyboard: true, playSound: false },
+      'a scan that is only marks leaves the last scan',
+      '123\n>>\n',
+      false,
+      { ...waiting, fieldText: '123\n' },
     ],
-    [
-      'a completed scan moves to the first line and drops its last character',
-      '123\n456>\n',
-      { fieldText: '456\n', cursorAtEnd: true, hideKeyboard: true, playSound: true, lookupCode: '456' },
-    ],
-    [
-      'a scan without an extra character loses its own last character',
-      '456\n123\n',
-      { fieldText: '123\n', cursorAtEnd: true, hideKeyboard: true, playSound: true, lookupCode: '12' },
-    ],
-    [
-      'the last character is dropped even when it is not ">"',
-      '1\n7>8\n',
-      { fieldText: '78\n', cursorAtEnd: true, hideKeyboard: true, playSound: true, lookupCode: '7>' },
-    ],
-    [
-      'an extra character outside the basic plane is dropped whole',
-      '1\n78😀\n',
-      { fieldText: '78😀\n', cursorAtEnd: true, hideKeyboard: true, playSound: true, lookupCode: '78' },
-    ],
-    [
-      'a line break after a line break empties the field without a lookup',
-      'T\n\n',
-      { fieldText: '\n', cursorAtEnd: false, hideKeyboard: false, playSound: true },
-    ],
-    [
-      'only the second piece of more than three counts',
-      'A\nBC\nD\n',
-      { fieldText: 'BC\n', cursorAtEnd: true, hideKeyboard: true, playSound: true, lookupCode: 'B' },
-    ],
-    ['a single line is not looked up', '123', { cursorAtEnd: false, hideKeyboard: false, playSound: false }],
-    ['the empty field is not looked up', '', { cursorAtEnd: false, hideKeyboard: false, playSound: false }],
-  ])('%s', (_name, text, expected) => {
-    expect(codeChange(text, false)).toEqual(expected);
+    ['only the newest line counts', 'A\nBC\nD\n', false, { ...waiting, completedCode: 'D' }],
+    ['the empty field waits', '', false, waiting],
+  ])('%s', (_name, text, suffix, expected) => {
+    expect(codeChange(text, false, suffix)).toEqual(expected);
   });
 });
 
 describe('codeChange in manual entry', () => {
   it.each<[string, string, CodeChange]>([
-    [
-      'every keystroke is looked up',
-      '4',
-      { cursorAtEnd: false, hideKeyboard: false, playSound: false, lookupCode: '4' },
-    ],
-    [
-      '">" is removed',
-      '45>',
-      { cursorAtEnd: false, hideKeyboard: false, playSound: false, lookupCode: '45' },
-    ],
+    ['every keystroke is looked up', '4', { cursorAtEnd: false, hideKeyboard: false, lookupCode: '4' }],
+    ['">" is removed', '45>', { cursorAtEnd: false, hideKeyboard: false, lookupCode: '45' }],
     [
       '">" inside the code is removed too',
       '4>5',
-      { cursorAtEnd: false, hideKeyboard: false, playSound: false, lookupCode: '45' },
+      { cursorAtEnd: false, hideKeyboard: false, lookupCode: '45' },
     ],
     [
       'emptying the field looks up the empty code',
       '',
-      { cursorAtEnd: false, hideKeyboard: false, playSound: false, lookupCode: '' },
-    ],
-    [
-      'a pasted line break still follows the steps',
-      '9\n8',
-      { cursorAtEnd: true, hideKeyboard: true, playSound: false, lookupCode: '8' },
+      { cursorAtEnd: false, hideKeyboard: false, lookupCode: '' },
     ],
   ])('%s', (_name, text, expected) => {
-    expect(codeChange(text, true)).toEqual(expected);
+    // The suffix is the scanner's, dropped from completed scans only: typing keeps every character.
+    expect(codeChange(text, true, true)).toEqual(expected);
   });
 });

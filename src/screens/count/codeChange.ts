@@ -4,43 +4,39 @@ export interface CodeChange {
   fieldText?: string;
   cursorAtEnd: boolean;
   hideKeyboard: boolean;
-  /** A scan was completed: "sound.mp3" plays. */
-  playSound: boolean;
-  /** The code to look up; absent when no lookup is made. */
+  /** The code to look up as typed, key by key (manual entry); absent when no lookup is made. */
   lookupCode?: string;
+  /** A scan was completed with this code (never empty): it is shown, heard and looked up. */
+  completedCode?: string;
 }
 
-const withoutMarks = (text: string): string => text.replaceAll('>', '');
+/** The scanner's marks, removed from every code. */
+export const withoutMarks = (text: string): string => text.replaceAll('>', '');
 
 /** The text without its last character: a whole code point, never half of a surrogate pair. */
 const withoutLastCharacter = (text: string): string => text.replace(/.$/su, '');
 
 /**
- * The code field's change handler. In scanner entry the field holds the last scan and a line break;
- * the next scan's line break completes a third piece, which moves the new scan to the first line.
- * A scanner ends a code with one extra character, so the last character of a completed scan is dropped.
+ * The code of one scan as the scanner typed it (without its line break): the extra character a
+ * scanner appends is dropped when the operator has said it appends one, and the marks are removed.
  */
-export function codeChange(text: string, manualEntry: boolean): CodeChange {
-  const pieces = text.split('\n');
-  let code = withoutMarks(text);
-  let fieldText: string | undefined;
-  let cursorAtEnd = false;
-  let playSound = false;
+function scannedCode(scanned: string, scannerAppendsSuffix: boolean): string {
+  return withoutMarks(scannerAppendsSuffix ? withoutLastCharacter(scanned) : scanned);
+}
 
-  if (pieces.length >= 3) {
-    const scanned = pieces[1] ?? '';
-    playSound = true;
-    fieldText = `${withoutMarks(scanned)}\n`;
-    if (scanned === '') return { fieldText, cursorAtEnd, hideKeyboard: false, playSound };
-    code = withoutLastCharacter(scanned);
-    cursorAtEnd = true;
-  } else if (pieces.length === 2) {
-    code = withoutMarks(pieces[1] ?? '');
-    cursorAtEnd = true;
-  }
-
-  const change: CodeChange = { cursorAtEnd, hideKeyboard: cursorAtEnd, playSound };
-  if (fieldText !== undefined) change.fieldText = fieldText;
-  if (manualEntry || text.endsWith('\n')) change.lookupCode = code;
-  return change;
+/**
+ * The code field's change handler. In manual entry every change is looked up as typed. In scanner
+ * entry the field holds nothing, or the last scan and a line break; what is typed after that is the
+ * next scan, complete when its line break arrives. A scan that leaves no code (a line break alone)
+ * puts the field back as it was.
+ */
+export function codeChange(text: string, manualEntry: boolean, scannerAppendsSuffix: boolean): CodeChange {
+  if (manualEntry) return { cursorAtEnd: false, hideKeyboard: false, lookupCode: withoutMarks(text) };
+  const waiting: CodeChange = { cursorAtEnd: true, hideKeyboard: true };
+  if (!text.endsWith('\n')) return waiting;
+  const scan = text.slice(0, -1);
+  const scanStart = scan.lastIndexOf('\n') + 1;
+  const code = scannedCode(scan.slice(scanStart), scannerAppendsSuffix);
+  if (code === '') return { ...waiting, fieldText: text.slice(0, scanStart) };
+  return { ...waiting, completedCode: code };
 }

@@ -11,10 +11,10 @@ class Field {
   }
 }
 
-async function load(settings: Record<string, string>) {
+async function load(settings: Record<string, string>, catalogue = CATALOGUE) {
   vi.resetModules();
   const [
-    { applyCodeInput },
+    { applyCodeInput, completeTypedCode },
     { countState },
     { countEntry },
     shared,
@@ -32,8 +32,8 @@ async function load(settings: Record<string, string>) {
     import('../../store/productsList.ts'),
     import('../../store/catalogue.ts'),
   ]);
-  await support.useSeededStore(settings);
-  products.setCurrentCatalogue(store.Catalogue.fromLines(['123,AGUA,5,10', '456,PAN,8,2.5']));
+  const seeded = await support.useSeededStore(settings);
+  products.setCurrentCatalogue(store.Catalogue.fromLines(catalogue));
   const sound = new FakeSoundPlayer();
   setPlatform({ sound } as Partial<Platform> as Platform);
   /** Puts the text into the field as typing would and runs the handler; returns what the field then shows. */
@@ -49,32 +49,105 @@ async function load(settings: Record<string, string>) {
       panel: [ProductName, PriceVisible ? ProductPrice : '-', StockText],
     };
   };
-  return { input, countState, countEntry, sound, code: shared.codeFieldText };
+  /** Types the keys one by one at the end of the field, as a keyboard-wedge scanner does. */
+  const typeKeys = (keys: string) => {
+    return Array.from(keys)
+      .map((key) => input(shared.codeFieldText.text + key))
+      .at(-1);
+  };
+  return {
+    input,
+    typeKeys,
+    countState,
+    countEntry,
+    sound,
+    code: shared.codeFieldText,
+    complete: completeTypedCode,
+    records: () => seeded.readList('products') ?? [],
+  };
 }
 
+const CATALOGUE = ['123,AGUA,5,10', '456,PAN,8,2.5', '7501031,LECHE,3,20'];
+const NOT = 'Producto no registrado';
 const ON = { ProductoSwitch: 'true', ExistenciaSwitch: 'true' };
 
 describe('applyCodeInput', () => {
   beforeEach(() => vi.useRealTimers());
 
-  it('runs a scanner sequence: rewrites the field, plays the sound, fills the panel', async () => {
+  it.each<[string, string, string, boolean, string, string, string[], string]>([
+    // field before, keys, suffix setting → field after, product name, sounds, stored by "Agregar"
+    ['a scan into the empty field', '', '123>\n', true, '123\n', 'AGUA', ['sound.mp3'], '123,1'],
+    ['a scan after the last one', '123\n', '456>\n', true, '456\n', 'PAN', ['sound.mp3'], '456,1'],
+    ['the same code twice', '789\n', '123>\n', true, '123\n', 'AGUA', ['sound.mp3'], '123,1'],
+    ['">" removed without the suffix setting', '', '123>\n', false, '123\n', 'AGUA', ['sound.mp3'], '123,1'],
+    [
+      'no suffix: nothing dropped',
+      '456\n',
+      '7501031\n',
+      false,
+      '7501031\n',
+      'LECHE',
+      ['sound.mp3'],
+      '7501031,1',
+    ],
+    ['the suffix setting drops any character', '', '456X\n', true, '456\n', 'PAN', ['sound.mp3'], '456,1'],
+    ['an unknown code is heard', '', '999\n', false, '999\n', NOT, ['sound.mp3', 'error'], '999,1'],
+    ['a line break alone changes nothing', '456\n', '\n', false, '456\n', '', [], '456,1'],
+    ['a scan still under way', '456\n', '12', false, '456\n12', '', [], '456,1'],
+  ])('%s', async (_name, before, keys, suffix, after, name, sounds, stored) => {
+    const t = await load({ ...ON, SufijoSwitch: String(suffix) });
+    t.countState.set({ ManualEntry: false });
+    t.code.text = before;
+    const shown = t.typeKeys(keys)!;
+    expect([shown.field, shown.model]).toEqual([after, after]);
+    expect(shown.panel[0]).toBe(name);
+    expect([shown.cursor, shown.hidesKeyboard]).toEqual([after.length, true]);
+    expect(t.sound.played).toEqual(sounds);
+    await t.countEntry.add();
+    expect(t.records()).toEqual([stored]);
+  });
+
+  it('shows a scanned product with its price and stock', async () => {
     const t = await load(ON);
     t.countState.set({ ManualEntry: false });
-    const steps: [string, string, string[]][] = [
-      ['123\n', '123\n', ['', '-', '']],
-      ['123\n4', '123\n4', ['', '-', '']],
-      ['123\n456>\n', '456\n', ['PAN', '2.5', 'Stock: 8']],
-      ['456\n123\n', '123\n', ['AGUA', '10', 'Stock: 5']],
-      ['123\n\n', '\n', ['AGUA', '10', 'Stock: 5']],
-    ];
-    for (const [typed, shown, panel] of steps) {
-      const after = t.input(typed);
-      expect([after.field, after.model, after.panel]).toEqual([shown, shown, panel]);
-      // The cursor waits at the end, keyboard hidden, except when a bare line break emptied the field.
-      const atEnd = shown !== '\n';
-      expect([after.cursor, after.hidesKeyboard]).toEqual([atEnd ? shown.length : undefined, atEnd]);
-    }
-    expect(t.sound.played).toEqual(['sound.mp3', 'sound.mp3', 'sound.mp3']);
+    expect(t.typeKeys('456\n')?.panel).toEqual(['PAN', '2.5', 'Stock: 8']);
+  });
+
+  it('plays no error sound for an unknown code while the catalogue is empty', async () => {
+    const t = await load(ON, []);
+    t.countState.set({ ManualEntry: false });
+    expect(t.typeKeys('999\n')?.panel[0]).toBe(NOT);
+    expect(t.sound.played).toEqual(['sound.mp3']);
+  });
+
+  it('adds every scan at once with autoScanner on, with the keypad quantity or 1', async () => {
+    const t = await load({ ...ON, AutoScanSwitch: 'true' });
+    t.countState.set({ ManualEntry: false });
+    t.countEntry.key('3');
+    t.typeKeys('123\n');
+    await vi.waitFor(() => expect(t.sound.played).toEqual(['sound.mp3', 'save.mp3']));
+    t.typeKeys('999\n');
+    await vi.waitFor(() => expect(t.sound.played).toHaveLength(5));
+    expect(t.records()).toEqual(['123,3', '999,1']);
+    expect(t.sound.played).toEqual(['sound.mp3', 'save.mp3', 'sound.mp3', 'error', 'save.mp3']);
+  });
+
+  it('adds nothing by itself in manual entry, even with autoScanner on', async () => {
+    const t = await load({ ...ON, AutoScanSwitch: 'true' });
+    t.input('123');
+    t.complete();
+    await Promise.resolve();
+    expect(t.records()).toEqual([]);
+  });
+
+  it('completes a typed code with Enter in manual entry: it stays, and the next key replaces it', async () => {
+    const t = await load(ON);
+    t.input('45>');
+    t.complete();
+    expect([t.code.text, t.countState.get().ProductName]).toEqual(['45', 'PAN']);
+    expect(t.sound.played).toEqual(['sound.mp3']);
+    const after = t.input('451');
+    expect([after.field, after.panel[0]]).toEqual(['1', 'AGUA']);
   });
 
   it.each<[string, Record<string, string>, string, string[]]>([

@@ -1,11 +1,16 @@
 import { codeFieldText } from '../../app/shared.ts';
-import { platform } from '../../app/platform.ts';
+import { reads } from '../../app/storeHandle.ts';
+import { Keys } from '../../store/keys.ts';
 import { codeChange } from './codeChange.ts';
+import { completeScan } from './completeScan.ts';
 import { countEntry } from './countEntry.ts';
 import { countState } from './countState.ts';
 import { lookupPanel, readPanelSettings } from './productPanel.ts';
 
 type TextField = Pick<HTMLInputElement, 'value' | 'setSelectionRange'>;
+
+/** True when the operator has said that the scanner ends every code with one extra character. */
+export const scannerAppendsSuffix = (): boolean => reads(Keys.SufijoSwitch) === 'true';
 
 /**
  * Runs the change handler on what the user or the scanner has just put into the code field. It works
@@ -16,14 +21,19 @@ type TextField = Pick<HTMLInputElement, 'value' | 'setSelectionRange'>;
 export function applyCodeInput(field: TextField): boolean {
   const typed = countEntry.typed(field.value);
   const state = countState.get();
-  const change = codeChange(typed, state.ManualEntry);
-  const text = change.fieldText ?? typed;
-  if (field.value !== text) field.value = text;
-  if (change.cursorAtEnd) field.setSelectionRange(text.length, text.length);
-  codeFieldText.text = text;
-  if (change.playSound) platform().sound.play('sound.mp3');
+  const change = codeChange(typed, state.ManualEntry, scannerAppendsSuffix());
+  codeFieldText.text = change.fieldText ?? typed;
+  if (change.completedCode !== undefined) completeScan(change.completedCode);
   if (change.lookupCode !== undefined) {
     countState.set(lookupPanel(state, change.lookupCode, readPanelSettings()));
   }
+  const text = codeFieldText.text;
+  if (field.value !== text) field.value = text;
+  if (change.cursorAtEnd) field.setSelectionRange(text.length, text.length);
   return change.hideKeyboard;
+}
+
+/** Enter in manual entry: the code typed so far is complete (nothing while a message stands). */
+export function completeTypedCode(): void {
+  if (!countEntry.showsMessage) completeScan(codeFieldText.text);
 }

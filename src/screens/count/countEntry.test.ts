@@ -171,21 +171,53 @@ describe('CountEntry', () => {
     expect(persistence.snapshot().some((row) => row.key === 'products')).toBe(true);
   });
 
-  it('confirms a count the device refused: it stays in the list, and the refusal has its own dialog', async () => {
+  it('does not confirm a count the device refused: it stays in the list, the refusal has its own dialog', async () => {
     const persistence = new FakePersistence();
     const t = await load({ products: ['1,1'] }, persistence);
     persistence.refuse = () => true;
     t.code.text = '100';
+    t.keys(['4']);
     await t.countEntry.add();
-    expect([t.code.text, t.sound.played, t.readRecords()]).toEqual([t.ADDED, ['save.mp3'], ['1,1', '100,1']]);
-  });
-
-  it('confirms with message and flash while the store is not open, storing nothing', async () => {
-    const t = await load(null);
-    t.code.text = '100';
-    await t.countEntry.add();
-    expect([t.code.text, t.sound.played, t.readRecords()]).toEqual([t.ADDED, ['save.mp3'], []]);
+    expect([t.code.text, t.quantity.text, t.sound.played]).toEqual(['', '', []]);
+    expect(t.readRecords()).toEqual(['1,1', '100,4']);
     await t.flashOver();
     expect(t.code.text).toBe('');
+  });
+
+  it('waits for a store that is still opening, then stores and confirms', async () => {
+    const t = await load(null);
+    const { setStoreOpener } = await import('../../app/storeHandle.ts');
+    const { createStoreOpener } = await import('../../store/settingsStore.ts');
+    const { FakeSecretBox } = await import('../../platform/secrets/fake.ts');
+    let open = (): void => undefined;
+    const opening = new Promise<void>((resolve) => (open = resolve));
+    const persistence = new FakePersistence();
+    const opener = createStoreOpener(persistence, new FakeSecretBox());
+    setStoreOpener(() => opening.then(opener));
+    t.code.text = '100\n';
+    const adding = t.countEntry.add();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([t.code.text, t.sound.played]).toEqual(['100\n', []]);
+    open();
+    await adding;
+    expect([t.code.text, t.sound.played, t.readRecords()]).toEqual([t.ADDED, ['save.mp3'], ['100,1']]);
+  });
+
+  it('keeps the count on the screen and says so when the store cannot be opened', async () => {
+    const t = await load(null);
+    const { setStoreOpener } = await import('../../app/storeHandle.ts');
+    const { navigation } = await import('../../app/navigation.ts');
+    setStoreOpener(() => Promise.reject(new Error('IndexedDB is not available')));
+    t.code.text = '100\n';
+    t.keys(['2']);
+    await t.countEntry.add();
+    expect([t.code.text, t.quantity.text, t.sound.played]).toEqual(['100\n', '2', []]);
+    expect(navigation.top?.label).toBe('Error al guardar');
+    await t.flashOver();
+    expect([t.code.text, t.quantity.text]).toEqual(['100\n', '2']);
+    // "Agregar" again is not ignored: it tries the store once more.
+    setStoreOpener(async () => (await import('../../app/testSupport.ts')).useSeededStore({}));
+    await t.countEntry.add();
+    expect([t.code.text, t.sound.played, t.readRecords()]).toEqual([t.ADDED, ['save.mp3'], ['100,2']]);
   });
 });

@@ -2,6 +2,7 @@ import { codeFieldText, quantityFieldText } from '../../app/shared.ts';
 import { platform } from '../../app/platform.ts';
 import { CountFlash } from './countFlash.ts';
 import { storeCount } from './storeCount.ts';
+import { reportUnopenedStore } from '../../app/countWriteFailures.ts';
 import { pressKey, type KeyLabel } from './keypad.ts';
 import { typedOver } from './typedOver.ts';
 
@@ -18,6 +19,8 @@ export const ADDED = 'Producto agregado';
  */
 export class CountEntry {
   #message: string | undefined;
+  /** A code completed in manual entry: it stays in the field until the next key replaces it. */
+  #completed: string | undefined;
   #quantityDue = false;
   #flashes = 0;
 
@@ -28,10 +31,22 @@ export class CountEntry {
 
   /** The text that the typing amounts to, given the code field's value after an input. */
   typed(value: string): string {
-    const message = this.#message;
-    if (message === undefined) return value;
+    const replaced = this.#message ?? this.#completed;
+    this.#completed = undefined;
+    if (replaced === undefined) return value;
     this.#message = undefined;
-    return typedOver(message, value);
+    return typedOver(replaced, value);
+  }
+
+  /**
+   * Shows a completed code in the code field: in scanner entry followed by a line break, where the
+   * next scan is typed; in manual entry alone, replaced by the next key. A message standing there
+   * gives way to it.
+   */
+  showCompleted(code: string, manualEntry: boolean): void {
+    this.#message = undefined;
+    this.#completed = manualEntry ? code : undefined;
+    codeFieldText.text = manualEntry ? code : `${code}\n`;
   }
 
   key(label: KeyLabel): void {
@@ -41,38 +56,59 @@ export class CountEntry {
   }
 
   /**
-   * "Agregar". Ignored while a message, or a code whose count is being stored, stands in the code
-   * field: a message is never stored as a code, and a count is never added twice. Resolves once the
-   * count is confirmed.
+   * "Agregar": stores the code (the first line of the field: in scanner entry the completed scan)
+   * with the keypad's quantity, or 1. Ignored while a message, or a code whose count is being
+   * stored, stands in the code field: a message is never stored as a code, and a count is never
+   * added twice. Resolves once the count is confirmed, or once its failure is told.
    */
-  add(): Promise<void> {
-    if (this.#message !== undefined) return Promise.resolve();
-    const code = codeFieldText.text.replace(/[\r\n]/g, '');
+  async add(): Promise<void> {
+    if (this.#message !== undefined) return;
+    const code = codeFieldText.text.split('\n')[0] ?? '';
     if (code === '') {
       this.#flash(SCAN_PROMPT);
-      return Promise.resolve();
+      return;
     }
     const quantity = (this.#quantityDue ? '' : quantityFieldText.text) || '1';
     quantityFieldText.text = quantity;
     this.#quantityDue = true;
     // "Producto agregado" promises a count that outlives the device going off, so it waits for the
-    // store's answer (a refusal is told by its own dialog). Meanwhile the code stands as a message:
-    // what is scanned in that time starts the next code. The flash under way is taken over, so that
-    // its clearing leaves this code alone.
+    // store: while it opens, and until the device has taken the write. Meanwhile the code stands as
+    // a message: what is scanned in that time starts the next code. The flash under way is taken
+    // over, so that its clearing leaves this code alone.
     const pending = codeFieldText.text;
     const flash = ++this.#flashes;
     this.#message = pending;
-    return storeCount(code, quantity).then(() => {
+    this.#completed = undefined;
+    const outcome = await storeCount(code, quantity);
+    const untouched = flash === this.#flashes && this.#message === pending;
+    if (outcome === 'stored') {
       platform().sound.play('save.mp3');
-      const untouched = flash === this.#flashes && this.#message === pending;
       this.#flash(untouched ? ADDED : undefined);
-    });
+      return;
+    }
+    if (outcome === 'unopened') {
+      // Nothing was stored: the count stays on the screen for another try.
+      if (untouched) this.#message = undefined;
+      this.#quantityDue = false;
+      reportUnopenedStore(code, quantity);
+      return;
+    }
+    // Refused: the count is in the list and its own dialog says so; no confirmation beside it.
+    if (untouched) this.clearCode();
+    this.#clearQuantity();
   }
 
   /** Empties the code field (leaving the screen); a message standing there goes with it. */
   clearCode(): void {
     this.#message = undefined;
+    this.#completed = undefined;
     codeFieldText.text = '';
+  }
+
+  #clearQuantity(): void {
+    if (!this.#quantityDue) return;
+    this.#quantityDue = false;
+    quantityFieldText.text = '';
   }
 
   /** Runs the flash, with the message standing in the code field unless it is undefined. */
@@ -86,10 +122,7 @@ export class CountEntry {
       // A later flash has taken over; its own clearing comes at its end.
       if (flash !== this.#flashes) return;
       if (this.#message !== undefined) this.clearCode();
-      if (this.#quantityDue) {
-        this.#quantityDue = false;
-        quantityFieldText.text = '';
-      }
+      this.#clearQuantity();
     });
   }
 }

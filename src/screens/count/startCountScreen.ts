@@ -2,15 +2,30 @@ import { platform } from '../../app/platform.ts';
 import { getStoreHandle, openStore } from '../../app/storeHandle.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import { Keys } from '../../store/keys.ts';
+import type { SettingsStore } from '../../store/types.ts';
 import { setCurrentCatalogue } from '../../store/productsList.ts';
 
+const takeCatalogue = (store: SettingsStore | undefined): void =>
+  setCurrentCatalogue(store?.readCatalogue(Keys.ProductsDown) ?? Catalogue.empty);
+
 /**
- * The count screen's start-up: the store handle is set in the background, and the products list is
- * the stored catalogue as it stands now (the store's own object, not a copy), empty while the store
- * is still opening.
+ * The count screen's start-up: the products list is the stored catalogue (the store's own object,
+ * not a copy). While the store is still opening the list is empty, and the stored catalogue takes
+ * its place as soon as the store answers, unless the screen has gone by then (the returned function
+ * says it has).
  */
-export function startCountScreen(): void {
-  openStore().catch(() => undefined);
+export function startCountScreen(): () => void {
+  let open = true;
   platform().orientation.lockPortrait();
-  setCurrentCatalogue(getStoreHandle()?.readCatalogue(Keys.ProductsDown) ?? Catalogue.empty);
+  const store = getStoreHandle();
+  takeCatalogue(store);
+  if (!store) {
+    openStore().then(
+      (opened) => open && takeCatalogue(opened),
+      () => undefined,
+    );
+  }
+  return () => {
+    open = false;
+  };
 }

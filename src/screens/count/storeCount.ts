@@ -1,11 +1,22 @@
-import { getStoreHandle } from '../../app/storeHandle.ts';
+import { openStore } from '../../app/storeHandle.ts';
+import { reportFailedCountWrites } from '../../app/countWriteFailures.ts';
 import { addRecord, formatRecord } from '../../store/records.ts';
 
+/** How storing a count ended: on the device, refused by it (the count stays listed), or no store. */
+export type StoreOutcome = 'stored' | 'refused' | 'unopened';
+
 /**
- * Appends one count to the stored records. The store's view holds it at once; the returned promise
- * settles when the device has taken the write or refused it (a refusal is reported by the store's
- * failure listener).
+ * Appends one count to the stored records, waiting for the store while it opens. Settles when the
+ * device has taken the write or refused it (a refusal is reported by the store's failure listener),
+ * or when the store could not be opened (nothing is stored then).
  */
-export function storeCount(code: string, quantity: string): Promise<boolean> {
-  return addRecord(getStoreHandle(), formatRecord(code, quantity));
+export async function storeCount(code: string, quantity: string): Promise<StoreOutcome> {
+  let store;
+  try {
+    store = await openStore();
+  } catch {
+    return 'unopened';
+  }
+  reportFailedCountWrites();
+  return (await addRecord(store, formatRecord(code, quantity))) ? 'stored' : 'refused';
 }

@@ -9,29 +9,45 @@ function DialogTitle({ title }: { title: string }) {
   return <h2 class="dialog-title">{title}</h2>;
 }
 
-/** Title, text and one button: the confirmation and the message dialogs. */
-function TextDialog({
-  title,
-  text,
-  button,
-  onPress,
-}: {
-  title: string;
-  text: string;
-  button: string;
+interface DialogButton {
+  label: string;
   onPress: () => void;
-}) {
+}
+
+/** Title, text and its buttons: the confirmation, message and choice dialogs. */
+function TextDialog({ title, text, buttons }: { title: string; text: string; buttons: DialogButton[] }) {
   return (
     <>
       <DialogTitle title={title} />
       <p class="dialog-text">{text}</p>
       <div class="dialog-actions">
-        <button type="button" class="dialog-button" onClick={onPress}>
-          {button}
-        </button>
+        {buttons.map(({ label, onPress }) => (
+          <button key={label} type="button" class="dialog-button" onClick={onPress}>
+            {label}
+          </button>
+        ))}
       </div>
     </>
   );
+}
+
+/** Pushes a dialog of title, text and buttons that a tap beside it closes; `buttons` get its handle. */
+function pushTextDialog(
+  title: string,
+  text: string,
+  buttons: (dialog: DialogHandle) => DialogButton[],
+): DialogHandle {
+  let handle: DialogHandle = { close: () => undefined };
+  // The buttons may be drawn before the push returns: they reach the handle when pressed.
+  const dialog: DialogHandle = { close: () => handle.close() };
+  const entry = navigation.push({
+    kind: 'dialog',
+    label: title,
+    barrierDismissible: true,
+    render: () => <TextDialog title={title} text={text} buttons={buttons(dialog)} />,
+  });
+  handle = handleFor(entry);
+  return dialog;
 }
 
 /** The confirmation dialog: no cancel button; a tap beside it or the back action closes it. */
@@ -41,28 +57,34 @@ export function showConfirmation(
   buttonLabel: string,
   onConfirm: (dialog: DialogHandle) => void,
 ): DialogHandle {
-  let handle: DialogHandle = { close: () => undefined };
-  const entry = navigation.push({
-    kind: 'dialog',
-    label: title,
-    barrierDismissible: true,
-    render: () => (
-      <TextDialog title={title} text={text} button={buttonLabel} onPress={() => onConfirm(handle)} />
-    ),
-  });
-  handle = handleFor(entry);
-  return handle;
+  return pushTextDialog(title, text, (dialog) => [{ label: buttonLabel, onPress: () => onConfirm(dialog) }]);
 }
 
 /** The message dialog with its one "Ok" button, which closes the topmost dialog. */
 export function showMessage(title: string, text: string): DialogHandle {
-  const entry = navigation.push({
-    kind: 'dialog',
-    label: title,
-    barrierDismissible: true,
-    render: () => <TextDialog title={title} text={text} button="Ok" onPress={closeTopDialog} />,
-  });
-  return handleFor(entry);
+  return pushTextDialog(title, text, () => [{ label: 'Ok', onPress: closeTopDialog }]);
+}
+
+/**
+ * A question with a cancel button beside the confirming one; either closes the dialog, and so do a
+ * tap beside it and the back action. `onConfirm` runs after the dialog has closed.
+ */
+export function askChoice(
+  title: string,
+  text: string,
+  labels: { confirm: string; cancel: string },
+  onConfirm: () => void,
+): void {
+  pushTextDialog(title, text, (dialog) => [
+    { label: labels.cancel, onPress: () => dialog.close() },
+    {
+      label: labels.confirm,
+      onPress: () => {
+        dialog.close();
+        onConfirm();
+      },
+    },
+  ]);
 }
 
 function progressOptions(title: string): EntryOptions {

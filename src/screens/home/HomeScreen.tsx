@@ -11,9 +11,18 @@ import { Keys } from '../../store/keys.ts';
 import { Icon } from '../shared/Icon.tsx';
 import { TitleBar } from '../shared/TitleBar.tsx';
 import { askConfirmation } from './homeCommands.ts';
+import { showMessage } from '../dialogs/dialogs.tsx';
 import scanningUrl from '../../assets/scanning.png';
 import registerUrl from '../../assets/register.png';
 import eraserUrl from '../../assets/eraser.png';
+
+/** The store could not be opened: nothing stored can be read, and no count can be kept. */
+function tellStoreUnavailable(): void {
+  showMessage(
+    'Error al abrir los datos',
+    'No se pudo abrir el almacenamiento del dispositivo: los ajustes, el catálogo y los conteos guardados no están disponibles y no se puede guardar ningún conteo. Cierre y vuelva a abrir la aplicación; si sigue igual, revise que el navegador permita guardar datos de este sitio y que haya espacio libre.',
+  );
+}
 
 /** A server key passes when its stored text has at least 8 characters. */
 function serverKeyPasses(key: string): boolean {
@@ -73,7 +82,8 @@ export function HomeScreen({
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const start = (): void => void runHomeStartup().then((started) => started && rebuild(0));
+    const start = (): void =>
+      void runHomeStartup().then((started) => (started ? rebuild(0) : tellStoreUnavailable()));
     start();
     platform().orientation.lockPortrait();
     return onServerProfileStored(start);

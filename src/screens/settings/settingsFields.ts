@@ -74,15 +74,21 @@ export const FTP_CARD_LABELS = [
 ] as const satisfies readonly FieldLabel[];
 
 export type SwitchKey =
-  'ConectionSwitch' | 'LogoSwitch' | 'ProductoSwitch' | 'ExistenciaSwitch' | 'AutoScanSwitch';
+  | 'ConectionSwitch'
+  | 'LogoSwitch'
+  | 'ProductoSwitch'
+  | 'ExistenciaSwitch'
+  | 'AutoScanSwitch'
+  | 'SufijoSwitch';
 
-/** The five slider switches in the order they are shown; the left label stores "false". */
+/** The slider switches in the order they are shown; the left label stores "false". */
 export const SWITCHES: readonly { left: string; right: string; key: SwitchKey }[] = [
   { left: 'MySql', right: 'FTP', key: 'ConectionSwitch' },
   { left: 'Nombre', right: 'Logo', key: 'LogoSwitch' },
   { left: 'No ver producto', right: 'Ver producto', key: 'ProductoSwitch' },
   { left: 'No ver existencia', right: 'Ver existencia', key: 'ExistenciaSwitch' },
   { left: 'No autoScanner', right: 'autoScanner', key: 'AutoScanSwitch' },
+  { left: 'Sin sufijo', right: 'Con sufijo', key: 'SufijoSwitch' },
 ];
 
 /** The order in which the opening screen restores its switches. */
@@ -92,4 +98,5 @@ export const SWITCH_READ_ORDER: readonly SwitchKey[] = [
   'ProductoSwitch',
   'ExistenciaSwitch',
   'AutoScanSwitch',
+  'SufijoSwitch',
 ];

@@ -39,6 +39,7 @@ export class SettingsScreenState {
     ExistenciaSwitch: new PageController(),
     ProductoSwitch: new PageController(),
     AutoScanSwitch: new PageController(),
+    SufijoSwitch: new PageController(),
     ServersSwitch: new PageController(),
   };
   FtpMode = false;

@@ -1,0 +1,28 @@
+import { platform } from '../../app/platform.ts';
+import { reads } from '../../app/storeHandle.ts';
+import { Keys } from '../../store/keys.ts';
+import { currentCatalogue, findFirstProduct } from '../../store/productsList.ts';
+import { withoutMarks } from './codeChange.ts';
+import { countEntry } from './countEntry.ts';
+import { countState } from './countState.ts';
+import { lookupPanel, readPanelSettings } from './productPanel.ts';
+
+/**
+ * A code has been read whole: by the scanner (its line break arrived), by Enter in manual entry, or
+ * by the camera. The code field shows it, the scan sound plays, the panel shows its product, and an
+ * unknown code (in a catalogue that is not empty) is heard as an error too. With "autoScanner" on,
+ * a scan in scanner entry is added at once, as "Agregar" would. The marks (">") are removed; any
+ * suffix of the scanner is the caller's to drop. A code that is empty then changes nothing.
+ */
+export function completeScan(scanned: string): void {
+  const code = withoutMarks(scanned);
+  if (code === '') return;
+  const state = countState.get();
+  countEntry.showCompleted(code, state.ManualEntry);
+  const sound = platform().sound;
+  sound.play('sound.mp3');
+  const line = findFirstProduct(code);
+  countState.set(lookupPanel(state, code, readPanelSettings(), () => line));
+  if (line === undefined && currentCatalogue().length > 0) sound.play('error');
+  if (!state.ManualEntry && reads(Keys.AutoScanSwitch) === 'true') void countEntry.add();
+}
