@@ -49,6 +49,7 @@ export function exampleProfile(): Record<string, string> {
     ProductoSwitch: 'true',
     ExistenciaSwitch: 'true',
     AutoScanSwitch: 'false',
+    SufijoSwitch: 'false',
     Puerto_MySQL: '3306',
     Puerto: '3306',
   };

@@ -23,6 +23,7 @@ export function demoProfile(servers: DemoServers): SettingsProfile {
     ProductoSwitch: 'true',
     ExistenciaSwitch: 'true',
     AutoScanSwitch: 'false',
+    SufijoSwitch: 'false',
     IP_Servidor_Descarga: HOST,
     Puerto_MySQL: port,
     Usuario_MySQL: servers.user,

@@ -20,7 +20,7 @@ describe('checking a profile', () => {
   it('takes every settings key, and ports as numbers and switches as booleans as their stored texts', () => {
     const raw = Object.fromEntries(PROFILE_KEYS.map((key) => [key, key.endsWith('Switch') ? 'false' : '']));
     expect(Object.keys(checkProfile(raw))).toEqual(PROFILE_KEYS);
-    expect(PROFILE_KEYS).toHaveLength(27);
+    expect(PROFILE_KEYS).toHaveLength(28);
     expect(PROFILE_KEYS).not.toContain('products');
     expect(PROFILE_KEYS).not.toContain('productsDown');
     expect(

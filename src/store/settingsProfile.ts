@@ -19,6 +19,7 @@ export const PROFILE_KEYS: readonly string[] = [
   Keys.ProductoSwitch,
   Keys.ExistenciaSwitch,
   Keys.AutoScanSwitch,
+  Keys.SufijoSwitch,
   Keys.IpServidorDescarga,
   Keys.PuertoMySQL,
   Keys.UsuarioMySQL,
@@ -47,6 +48,7 @@ const SWITCH_KEYS: ReadonlySet<string> = new Set<string>([
   Keys.ProductoSwitch,
   Keys.ExistenciaSwitch,
   Keys.AutoScanSwitch,
+  Keys.SufijoSwitch,
 ]);
 
 const PORT_KEYS: ReadonlySet<string> = new Set<string>([Keys.PuertoMySQL, Keys.Puerto, Keys.PuertoFTP]);
