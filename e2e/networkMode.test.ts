@@ -243,18 +243,40 @@ describe('handhelds on the shop network', () => {
     expect(await counts()).toEqual({ A0: 1, A1: 1, B0: 1, B1: 1, C: 4 });
   });
 
-  it('a revoked handheld is sent back to the pairing screen and keeps its counts', async () => {
-    const device = await pairedDevice();
-    await seed(device.page, { ...settings(), products: ['9001,2'] });
-    const name = (await pairedDevices()).at(-1)?.name ?? '';
-    await revoke(name);
-    await device.page.reload();
-    await pairingTitle(device.page).waitFor();
-    await pair(device.page);
-    const home = new HomeScreen(device.page);
-    await home.command('Colectar').waitFor();
-    expect(await home.read('products')).toEqual(['9001,2']);
-  });
+  it.each<[string, (device: Device) => Promise<void>, (device: Device) => Promise<void>]>([
+    ['at its next start', (device) => device.page.reload().then(() => undefined), async () => {}],
+    [
+      'when it tries to send, telling the send failed once paired again',
+      async (device) => {
+        await new HomeScreen(device.page).command('Enviar registros').click();
+        await device.page.getByRole('button', { name: 'Ok, Enviar' }).click();
+      },
+      (device) =>
+        expectMessage(
+          device.page,
+          'Conexión erronea',
+          'No se ha podido conectar a la base de datos de descarga de MySql',
+        ),
+    ],
+  ])(
+    'a revoked handheld is sent back to the pairing screen %s, and keeps its counts',
+    async (_when, act, afterPairing) => {
+      await emptyCounts();
+      const device = await pairedDevice();
+      await seed(device.page, { ...settings(), products: ['9001,2'] });
+      await device.page.reload();
+      const name = (await pairedDevices()).at(-1)?.name ?? '';
+      await revoke(name);
+      await act(device);
+      await pairingTitle(device.page).waitFor();
+      await pair(device.page);
+      await afterPairing(device);
+      const home = new HomeScreen(device.page);
+      await home.command('Colectar').waitFor();
+      expect(await home.read('products')).toEqual(['9001,2']);
+      expect(await counts()).toEqual({});
+    },
+  );
 
   it('opens, counts and lists with the host stopped and with the network cut; sends every count once they are back', async () => {
     await emptyCounts();

@@ -18,6 +18,8 @@ const CHUNK_UNITS = 4 * 1024 * 1024;
 export interface HostTransactionStep {
   sql: string;
   rows?: readonly string[][] | undefined;
+  /** Runs once before the transaction begins, no part of it; such steps come first. */
+  beforeTransaction?: boolean | undefined;
 }
 
 export type SendChunk = (chunk: RowsChunk) => Promise<void>;
@@ -158,10 +160,21 @@ export class HostMySqlConnection {
     retry: boolean,
     deadline: Deadline | undefined,
   ): Promise<number> {
-    await this.checkSteps(steps, deadline);
+    const first = Math.max(
+      0,
+      steps.findIndex((step) => !step.beforeTransaction),
+    );
+    for (let index = 0; index < first; index++) {
+      try {
+        await this.runStep(steps[index], deadline);
+      } catch (error) {
+        throw inTransaction(this.failureOf(error), 'rolledBack', index);
+      }
+    }
+    await this.checkSteps(steps, first, deadline);
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.attempt(steps, deadline);
+        await this.attempt(steps, first, deadline);
         return attempt;
       } catch (error) {
         const wait = retryPauseMs(attempt);
@@ -180,10 +193,11 @@ export class HostMySqlConnection {
   /** Prepares each step that has rows once, to refuse rows of the wrong length before anything runs. */
   private async checkSteps(
     steps: readonly HostTransactionStep[],
+    first: number,
     deadline: Deadline | undefined,
   ): Promise<void> {
     for (const [index, step] of steps.entries()) {
-      if (step.rows === undefined) continue;
+      if (index < first || step.rows === undefined) continue;
       try {
         const prepared = await this.step(
           this.connection.prepare(step.sql),
@@ -207,12 +221,13 @@ export class HostMySqlConnection {
    */
   private async attempt(
     steps: readonly HostTransactionStep[],
+    first: number,
     deadline: Deadline | undefined,
   ): Promise<void> {
     let index: number | undefined;
     try {
       await this.step(this.connection.beginTransaction(), 'al abrir la transacción', deadline);
-      for (index = 0; index < steps.length; index++) await this.runStep(steps[index], deadline);
+      for (index = first; index < steps.length; index++) await this.runStep(steps[index], deadline);
       index = undefined;
       if (deadline?.passed) throw deadline.failure();
     } catch (error) {

@@ -326,7 +326,7 @@ describe('transaction', () => {
    * The page's transaction locks A, then waits for B, which a heavier transaction elsewhere holds
    * and which then asks for A: the server ends the page's transaction as the deadlock's victim.
    */
-  async function deadlockedRun(retry: boolean): Promise<{ attempts: number } | unknown> {
+  async function deadlockedRun(retry: boolean): Promise<{ outcome: unknown; beforeRuns: unknown }> {
     await admin.query('DELETE FROM host_counts');
     await admin.query("INSERT INTO host_counts VALUES ('A', 1), ('B', 1)");
     const other = await createConnection(settings);
@@ -335,14 +335,19 @@ describe('transaction', () => {
       await other.beginTransaction();
       await other.query("INSERT INTO host_counts SELECT CONCAT('X', seq), 0 FROM seq_1_to_2000");
       await other.query(add('B'));
-      const run = connection
-        .transaction([{ sql: add('A') }, { sql: 'SELECT SLEEP(0.3)' }, { sql: add('B') }], { retry })
-        .catch((error: unknown) => error);
+      const steps = [
+        { sql: 'SET @before = COALESCE(@before, 0) + 1', beforeTransaction: true },
+        { sql: add('A') },
+        { sql: 'SELECT SLEEP(0.3)' },
+        { sql: add('B') },
+      ];
+      const run = connection.transaction(steps, { retry }).catch((error: unknown) => error);
       await new Promise((resolve) => setTimeout(resolve, 150));
       await other.query(add('A'));
       await other.query("DELETE FROM host_counts WHERE code LIKE 'X%'");
       await other.commit();
-      return await run;
+      const outcome = await run;
+      return { outcome, beforeRuns: (await connection.query('SELECT @before')).rows[0]?.[0] };
     } finally {
       await connection.close();
       await other.end();
@@ -350,7 +355,8 @@ describe('transaction', () => {
   }
 
   it('runs a transaction chosen as a deadlock victim again and applies it once', async () => {
-    expect(await deadlockedRun(true)).toEqual({ attempts: 2 });
+    // The step before the transaction ran once only.
+    expect(await deadlockedRun(true)).toEqual({ outcome: { attempts: 2 }, beforeRuns: 1 });
     expect(await counts()).toEqual([
       ['A', 3],
       ['B', 3],
@@ -358,10 +364,10 @@ describe('transaction', () => {
   });
 
   it('without retry, tells the deadlock by its number and that nothing was applied', async () => {
-    expect(await deadlockedRun(false)).toMatchObject({
+    expect((await deadlockedRun(false)).outcome).toMatchObject({
       name: 'MySqlError',
       kind: 'server',
-      details: { errno: 1213, sqlState: '40001', transaction: 'rolledBack', step: 2 },
+      details: { errno: 1213, sqlState: '40001', transaction: 'rolledBack', step: 3 },
     });
     expect(await counts()).toEqual([
       ['A', 2],

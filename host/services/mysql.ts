@@ -30,11 +30,18 @@ function transactionSteps(raw: unknown): WireTransactionStep[] {
     return {
       sql: text(step.sql, 'steps'),
       rows: step.rows === undefined || step.rows === null ? undefined : textRows(step.rows, 'steps'),
-      staged: step.staged === undefined || step.staged === null ? false : flag(step.staged, 'steps'),
+      staged: optionalFlag(step.staged),
+      beforeTransaction: optionalFlag(step.beforeTransaction),
     };
   });
-  if (steps.filter((step) => step.staged).length > 1) throw invalidSteps();
+  const inside = steps.findIndex((step) => !step.beforeTransaction);
+  const beforeAfterInside = inside >= 0 && steps.slice(inside).some((step) => step.beforeTransaction);
+  if (steps.filter((step) => step.staged).length > 1 || inside < 0 || beforeAfterInside) throw invalidSteps();
   return steps;
+}
+
+function optionalFlag(value: unknown): boolean {
+  return value === undefined || value === null ? false : flag(value, 'steps');
 }
 
 function invalidSteps(): ServiceError {
@@ -143,9 +150,10 @@ function openSession(): ServiceSession {
         },
         handle: ({ connection, steps, retry, deadlineMs }) => {
           const before = takeStaged(connection);
-          const runnable = steps.map(({ sql, rows, staged }) => ({
+          const runnable = steps.map(({ sql, rows, staged, beforeTransaction }) => ({
             sql,
             rows: staged ? before.concat(rows ?? []) : rows,
+            beforeTransaction,
           }));
           // A failure that has not reached the transaction ran none of it.
           const failed = (error: unknown): never => {

@@ -30,11 +30,14 @@ const PROBE =
   'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
   "where t.TABLE_SCHEMA = database() and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')";
 const ROWS_TABLE = [
-  'drop temporary table if exists `tallymar_filas_carga`',
-  'create temporary table `tallymar_filas_carga` select `codigo`, `cantidad` from `conteo` limit 0',
+  { sql: 'drop temporary table if exists `tallymar_filas_carga`', beforeTransaction: true },
+  {
+    sql: 'create temporary table `tallymar_filas_carga` select `codigo`, `cantidad` from `conteo` limit 0',
+    beforeTransaction: true,
+  },
 ];
 const LEDGER_INSERT = 'insert into `tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)';
-const ROW_STEPS = (rows: string[][]): { sql: string; rows?: string[][] }[] => [
+const ROW_STEPS = (rows: string[][]): { sql: string; rows?: string[][]; beforeTransaction?: boolean }[] => [
   { sql: 'delete from `tallymar_filas_carga`' },
   { sql: 'insert into `tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)', rows },
   {
@@ -94,12 +97,16 @@ describe('uploadCounts', () => {
     expect(client.calls).toEqual([
       { kind: 'open', settings: openedWith },
       { kind: 'query', sql: PROBE },
-      ...ROWS_TABLE.map((sql) => ({ kind: 'query', sql })),
-      { kind: 'transaction', steps: ROW_STEPS(sentRows), retry: true, deadlineMs: expect.any(Number) },
+      {
+        kind: 'transaction',
+        steps: [...ROWS_TABLE, ...ROW_STEPS(sentRows)],
+        retry: true,
+        deadlineMs: expect.any(Number),
+      },
       { kind: 'close' },
     ]);
     // The limit counts from before the table is probed.
-    expect(client.calls[4]).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
+    expect(client.calls[2]).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
     expect(getStoreHandle()?.readList('products')).toEqual(records);
   });
 
@@ -108,12 +115,7 @@ describe('uploadCounts', () => {
     const client = new FakeMySqlClient();
     const dialogs = await run(client);
     expect(dialogs.outcome?.[0]).toBe('Carga correcta');
-    expect(client.calls[4]).toEqual({
-      kind: 'transaction',
-      steps: ROW_STEPS([]),
-      retry: true,
-      deadlineMs: 40_000,
-    });
+    expect(client.calls[2]).toMatchObject({ kind: 'transaction', steps: [...ROWS_TABLE, ...ROW_STEPS([])] });
   });
 
   it('with the ledger table, enters the upload id first, the same id until the upload is applied', async () => {
@@ -122,12 +124,13 @@ describe('uploadCounts', () => {
     const client = new FakeMySqlClient({
       query: (sql) => (sql === PROBE ? probeRows('InnoDB', 'YES', true) : { columns: [], rows: [] }),
       transaction: (steps) => {
-        ids.push(steps[0]?.rows?.[0]?.[0] ?? '');
-        expect(steps[0]).toEqual({
-          sql: LEDGER_INSERT,
-          rows: [[ids.at(-1), String(steps[2]?.rows?.length)]],
-        });
-        expect(steps.slice(1)).toEqual(ROW_STEPS(steps[2]?.rows ?? []));
+        ids.push(steps[2]?.rows?.[0]?.[0] ?? '');
+        const rows = steps[4]?.rows ?? [];
+        expect(steps).toEqual([
+          ...ROWS_TABLE,
+          { sql: LEDGER_INSERT, rows: [[ids.at(-1), String(rows.length)]] },
+          ...ROW_STEPS(rows),
+        ]);
         if (failing) throw new MySqlError('socket closed', 'lost', { transaction: 'unknown' });
       },
     });
@@ -159,7 +162,7 @@ describe('uploadCounts', () => {
           errno: 1062,
           sqlState: '23000',
           transaction: 'rolledBack',
-          step: 0,
+          step: 2,
         });
       },
     });
@@ -182,12 +185,12 @@ describe('uploadCounts', () => {
         throw new MySqlError('Fila mala (1644, 45000)', 'server', {
           errno: 1644,
           transaction: 'rolledBack',
-          step: 2,
+          step: 4,
         });
       },
     });
     const dialogs = await run(client);
-    expect(client.calls[4]).toMatchObject({ kind: 'transaction', retry: false });
+    expect(client.calls[2]).toMatchObject({ kind: 'transaction', retry: false });
     expect(dialogs.outcome).toEqual([
       'Error',
       'Error al ejecutar la carga: Fila mala (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.',
@@ -275,7 +278,7 @@ describe('uploadCounts', () => {
           throw new MySqlError('Lock wait timeout exceeded (1205, HY000)', 'server', {
             errno: 1205,
             transaction: 'rolledBack',
-            step: 1,
+            step: 3,
           });
         },
         [

@@ -16,7 +16,7 @@ import type { UploadId } from './mysql/uploadId.ts';
 import { failureOutcome, uploadTarget } from './mysql/uploadOutcome.ts';
 import type { UploadTarget } from './mysql/uploadOutcome.ts';
 import { uploadStatements } from './mysql/uploadStatements.ts';
-import type { UploadStatements } from './mysql/uploadStatements.ts';
+import type { UploadStatements, UploadTransaction } from './mysql/uploadStatements.ts';
 
 /**
  * Adds every collected count into the upload table, all rows in one transaction that locks the
@@ -71,7 +71,7 @@ export async function uploadCounts(
 /** One upload's work on its connection; it keeps what it learnt of the table for the failure message. */
 class TableUpload {
   target: UploadTarget | undefined;
-  private applyStep = 0;
+  private transaction: UploadTransaction | undefined;
 
   constructor(
     private readonly connection: MySqlConnection,
@@ -81,12 +81,11 @@ class TableUpload {
   async send(rows: string[][], id: UploadId, limitMs: number): Promise<void> {
     const started = Date.now();
     const probe = await this.connection.query(this.statements.probe);
-    for (const sql of this.statements.rowsTable) await this.connection.query(sql);
     const target = uploadTarget(probe.rows, this.statements.tableName);
-    const steps = this.statements.steps(rows, target.ledger ? id.text : undefined);
-    this.applyStep = steps.length - 1;
+    const transaction = this.statements.transaction(rows, target.ledger ? id.text : undefined);
     this.target = target;
-    await this.connection.transaction(steps, {
+    this.transaction = transaction;
+    await this.connection.transaction(transaction.steps, {
       // Rows already added to a table that cannot roll back must not be added again.
       retry: target.rollsBack,
       deadlineMs: Math.max(1, limitMs - (Date.now() - started)),
@@ -94,7 +93,7 @@ class TableUpload {
   }
 
   async failure(error: unknown, store: SettingsStore | undefined, id: UploadId): Promise<Message> {
-    const outcome = failureOutcome(error, this.target, this.applyStep);
+    const outcome = failureOutcome(error, this.target, this.transaction);
     if ('message' in outcome) return outcome.message;
     markApplied(store, id);
     const when = await this.connection.query(this.statements.appliedAt(id.text)).then(

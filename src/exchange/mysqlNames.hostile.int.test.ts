@@ -118,12 +118,16 @@ const query = (statement: string): { command: string; argument: string } => ({
 /** What an upload sends before its transaction: the table's probe and its temporary table. */
 function uploadSetup(names: typeof PLAIN_UPLOAD): { command: string; argument: string }[] {
   const statements = uploadStatements(asSetting(names) as UploadNames);
-  return [SESSION_SETUP, query(statements.probe), ...statements.rowsTable.map(query)];
+  const { steps } = statements.transaction([], undefined);
+  return [SESSION_SETUP, query(statements.probe), ...steps.slice(0, 2).map((step) => query(step.sql))];
 }
 
 /** Everything a successful upload without the ledger table sends. */
 function uploadSent(names: typeof PLAIN_UPLOAD): { command: string; argument: string }[] {
-  const [clear, load, apply] = uploadStatements(asSetting(names) as UploadNames).steps([], undefined);
+  const [, , clear, load, apply] = uploadStatements(asSetting(names) as UploadNames).transaction(
+    [],
+    undefined,
+  ).steps;
   const loadRows = logged(load?.sql ?? '');
   return [
     ...uploadSetup(names),

@@ -64,9 +64,9 @@ function parseLatest(text: string | undefined): LatestUpload | undefined {
 }
 
 /**
- * The records' number and two independent 32-bit hashes of their texts: records are only ever
- * appended or all cleared, so a change shows in the number or, for a list cleared and counted
- * again to the same length, in the hashes.
+ * The records' number and two independent 32-bit hashes of their texts in order: a record added,
+ * removed or changed shows in the number or in the hashes (64 bits: records that differ and still
+ * give the same fingerprint are not to be met in practice).
  */
 export function fingerprint(records: readonly string[]): string {
   let first = 0x811c9dc5;

@@ -105,7 +105,10 @@ describe('failureOutcome', () => {
       `Error al ejecutar la carga: Servidor: x (1, y). ${PARTLY}`,
     ],
   ] as const)('%s', (_case, error, target, text) => {
-    const outcome = failureOutcome(error, target, APPLY);
+    const outcome = failureOutcome(error, target, {
+      ledgerStep: target.ledger ? 0 : undefined,
+      applyStep: APPLY,
+    });
     if (text === 'already') expect(outcome).toEqual({ alreadyApplied: true });
     else expect(outcome).toEqual({ message: ['Error', text] });
   });
@@ -118,7 +121,7 @@ describe('failureOutcome', () => {
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
     ],
   ])('tells %s before the transaction as applying nothing', (_case, error, text) => {
-    expect(failureOutcome(error, undefined, APPLY)).toEqual({ message: ['Error', text] });
+    expect(failureOutcome(error, undefined, undefined)).toEqual({ message: ['Error', text] });
   });
 });
 

@@ -10,6 +10,7 @@ import {
 } from './messages.ts';
 import type { Message } from './messages.ts';
 import { LEDGER_TABLE } from './uploadStatements.ts';
+import type { UploadTransaction } from './uploadStatements.ts';
 
 /** What the server tells about the upload table before the upload. */
 export interface UploadTarget {
@@ -18,9 +19,6 @@ export interface UploadTarget {
   /** The ledger table exists beside it. */
   ledger: boolean;
 }
-
-/** The ledger's row is the transaction's first step, the rows into the upload table its last. */
-export const LEDGER_STEP = 0;
 
 /**
  * The target from the probe's rows (name, engine, transactions). A table the server does not list
@@ -37,19 +35,20 @@ export function uploadTarget(rows: readonly (readonly MySqlValue[])[], table: st
 export type FailureOutcome = { alreadyApplied: true } | { message: Message };
 
 /**
- * What a failure of the upload means, decided by the failure's kind and details only. `target` is
- * undefined for a failure before the transaction, which applied nothing; `applyStep` is the index of
- * the step that adds the rows into the upload table.
+ * What a failure of the upload means, decided by the failure's kind and details only. `target` and
+ * `transaction` are undefined for a failure before the transaction, which applied nothing.
  */
 export function failureOutcome(
   error: unknown,
   target: UploadTarget | undefined,
-  applyStep: number,
+  transaction: Pick<UploadTransaction, 'ledgerStep' | 'applyStep'> | undefined,
 ): FailureOutcome {
   const kind = error instanceof MySqlError ? error.kind : undefined;
   const details = error instanceof MySqlError ? error.details : {};
-  if (target === undefined) return { message: kind === 'timeout' ? UPLOAD_TOO_SLOW : uploadFailed(error) };
-  if (target.ledger && details.step === LEDGER_STEP && details.errno === ServerErrno.DuplicateKey)
+  if (target === undefined || transaction === undefined)
+    return { message: kind === 'timeout' ? UPLOAD_TOO_SLOW : uploadFailed(error) };
+  const { ledgerStep, applyStep } = transaction;
+  if (ledgerStep !== undefined && details.step === ledgerStep && details.errno === ServerErrno.DuplicateKey)
     return { alreadyApplied: true };
   const tableUntouched =
     details.transaction === 'rolledBack' && details.step !== undefined && details.step < applyStep;

@@ -13,17 +13,26 @@ describe('uploadStatements', () => {
     expect(statements.probe).toContain(
       `t.TABLE_SCHEMA = convert(x'7469656e6461' using utf8mb4) and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')`,
     );
-    expect(statements.rowsTable[1]).toBe(
-      'create temporary table `tienda`.`tallymar_filas_carga` select `codigo`, `cantidad` from `tienda`.`conteo` limit 0',
-    );
-    const steps = statements.steps([['A', '1']], 'dev-1');
+    const { steps, ledgerStep, applyStep } = statements.transaction([['A', '1']], 'dev-1');
+    expect(steps.map((step) => step.beforeTransaction ?? false)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(steps.map((step) => step.sql)).toEqual([
+      'drop temporary table if exists `tienda`.`tallymar_filas_carga`',
+      'create temporary table `tienda`.`tallymar_filas_carga` select `codigo`, `cantidad` from `tienda`.`conteo` limit 0',
       'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)',
       'delete from `tienda`.`tallymar_filas_carga`',
       'insert into `tienda`.`tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)',
       'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tienda`.`tallymar_filas_carga` group by `codigo` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
     ]);
-    expect(steps[0]?.rows).toEqual([['dev-1', '1']]);
+    expect([ledgerStep, applyStep]).toEqual([2, 5]);
+    expect(steps[2]?.rows).toEqual([['dev-1', '1']]);
+    expect(statements.transaction([], undefined)).toMatchObject({ ledgerStep: undefined, applyStep: 4 });
   });
 
   it('refuses an empty name as the plain statement does', () => {

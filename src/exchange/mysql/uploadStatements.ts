@@ -14,12 +14,17 @@ export interface UploadStatements {
   tableName: string;
   /** Reads the upload table's engine and whether the ledger table exists: name, engine, transactions. */
   probe: string;
-  /** Make the temporary table with the upload table's own code and quantity columns. */
-  rowsTable: string[];
   /** The transaction, given the parameter rows and the upload's id when the ledger table exists. */
-  steps(rows: readonly (readonly string[])[], ledgerId: string | undefined): TransactionStep[];
+  transaction(rows: readonly (readonly string[])[], ledgerId: string | undefined): UploadTransaction;
   /** Reads when the upload with this id was applied, as day and time text. */
   appliedAt(id: string): string;
+}
+
+/** An upload's transaction steps, and where in them the ledger's row and the rows' adding are. */
+export interface UploadTransaction {
+  steps: TransactionStep[];
+  ledgerStep: number | undefined;
+  applyStep: number;
 }
 
 /**
@@ -47,28 +52,33 @@ export function uploadStatements(names: UploadNames): UploadStatements {
       'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
       'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
       `where t.TABLE_SCHEMA = ${schemaText} and t.TABLE_NAME in (${textLiteral(tableName)}, '${LEDGER_TABLE}')`,
-    rowsTable: [
-      `drop temporary table if exists ${rows}`,
-      `create temporary table ${rows} select ${code}, ${quantity} from ${table} limit 0`,
-    ],
-    steps: (parameterRows, ledgerId) => [
-      ...(ledgerId === undefined
-        ? []
-        : [
-            {
-              sql: `insert into ${ledger} (id, aplicada, registros) values (?, now(), ?)`,
-              rows: [[ledgerId, String(parameterRows.length)]],
-            },
-          ]),
-      { sql: `delete from ${rows}` },
-      { sql: `insert into ${rows} (${code}, ${quantity}) values (?, ?)`, rows: parameterRows },
-      {
+    transaction: (parameterRows, ledgerId) => {
+      const steps: TransactionStep[] = [
+        // The connection's own table with the upload table's two columns, made afresh.
+        { sql: `drop temporary table if exists ${rows}`, beforeTransaction: true },
+        {
+          sql: `create temporary table ${rows} select ${code}, ${quantity} from ${table} limit 0`,
+          beforeTransaction: true,
+        },
+      ];
+      const ledgerStep = ledgerId === undefined ? undefined : steps.length;
+      if (ledgerId !== undefined)
+        steps.push({
+          sql: `insert into ${ledger} (id, aplicada, registros) values (?, now(), ?)`,
+          rows: [[ledgerId, String(parameterRows.length)]],
+        });
+      // Emptied in every run, in case the server keeps temporary tables in an engine that does not
+      // roll back.
+      steps.push({ sql: `delete from ${rows}` });
+      steps.push({ sql: `insert into ${rows} (${code}, ${quantity}) values (?, ?)`, rows: parameterRows });
+      steps.push({
         sql:
           `insert into ${table} (${code}, ${quantity}) ` +
           `select ${code}, sum(${quantity}) from ${rows} group by ${code} order by ${code} ` +
           `ON DUPLICATE KEY UPDATE ${table}.${quantity} = ${table}.${quantity}+ VALUES(${quantity})`,
-      },
-    ],
+      });
+      return { steps, ledgerStep, applyStep: steps.length - 1 };
+    },
     appliedAt: (id) =>
       `select date_format(aplicada, '%d/%m/%Y %H:%i:%s') from ${ledger} where id = ${textLiteral(id)}`,
   };

@@ -33,8 +33,10 @@ export interface WireTransactionStep {
   sql: string;
   /** Parameter rows: the statement runs once per row. Without them it runs once, with no parameters. */
   rows?: string[][] | undefined;
-  /** The rows handed over ahead by `mysql.rows` belong to this step. */
+  /** The rows handed over ahead by `mysql.rows` belong to this step, before its own `rows`. */
   staged?: boolean | undefined;
+  /** Runs once before the transaction begins, no part of it; such steps come first. */
+  beforeTransaction?: boolean | undefined;
 }
 
 export interface ChannelMap {

@@ -122,10 +122,7 @@ class ChannelMySqlConnection implements MySqlConnection {
     options?: { transaction?: boolean; deadlineMs?: number },
   ): Promise<void> {
     const started = Date.now();
-    const parts = partsOf(rows);
-    const last = parts.pop() ?? [];
-    for (const part of parts)
-      await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: part }));
+    const last = await this.stageAllButLast(rows);
     const deadlineMs = options?.deadlineMs;
     await mysqlCall(
       this.channel.send('mysql.executeEach', {
@@ -143,10 +140,12 @@ class ChannelMySqlConnection implements MySqlConnection {
     options: { retry: boolean; deadlineMs?: number },
   ): Promise<{ attempts: number }> {
     const started = Date.now();
-    // The rows of the one step that has many go ahead in bounded messages; the others travel inline.
+    // The rows of the one step that has many go ahead in bounded messages but the last; the others
+    // travel inline.
     const heaviest = largestStep(steps);
+    let last: string[][];
     try {
-      if (heaviest !== undefined) await this.stage(steps[heaviest]?.rows ?? []);
+      last = await this.stageAllButLast(heaviest === undefined ? [] : (steps[heaviest]?.rows ?? []));
     } catch (error) {
       throw withOutcome(asMySqlError(error), 'rolledBack');
     }
@@ -155,11 +154,12 @@ class ChannelMySqlConnection implements MySqlConnection {
     return mysqlCall(
       this.channel.send('mysql.transaction', {
         connection: this.id,
-        steps: steps.map((step, index) =>
-          index === heaviest
-            ? { sql: step.sql, rows: [], staged: true }
-            : { sql: step.sql, rows: step.rows?.map((row) => [...row]) },
-        ),
+        steps: steps.map((step, index) => ({
+          sql: step.sql,
+          rows: index === heaviest ? last : step.rows?.map((row) => [...row]),
+          staged: index === heaviest,
+          beforeTransaction: step.beforeTransaction ?? false,
+        })),
         retry: options.retry,
         deadlineMs: leftOf(options.deadlineMs, started),
       }),
@@ -169,10 +169,13 @@ class ChannelMySqlConnection implements MySqlConnection {
     });
   }
 
-  private async stage(rows: readonly (readonly string[])[]): Promise<void> {
-    for (const part of partsOf(rows))
-      if (part.length > 0)
-        await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: part }));
+  /** Hands the rows over in bounded messages, all but the last part, which it gives back. */
+  private async stageAllButLast(rows: readonly (readonly string[])[]): Promise<string[][]> {
+    const parts = partsOf(rows);
+    const last = parts.pop() ?? [];
+    for (const part of parts)
+      await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: part }));
+    return last;
   }
 
   async close(): Promise<void> {

@@ -5,8 +5,15 @@ export type FakeMySqlCall =
   | { kind: 'open'; settings: MySqlSettings }
   | { kind: 'query'; sql: string }
   | { kind: 'executeEach'; sql: string; rows: string[][]; transaction: boolean; deadlineMs?: number }
-  | { kind: 'transaction'; steps: { sql: string; rows?: string[][] }[]; retry: boolean; deadlineMs?: number }
+  | { kind: 'transaction'; steps: FakeTransactionStep[]; retry: boolean; deadlineMs?: number }
   | { kind: 'close' };
+
+/** A transaction step as recorded: copies of its rows; `beforeTransaction` only when set. */
+export interface FakeTransactionStep {
+  sql: string;
+  rows?: string[][];
+  beforeTransaction?: boolean;
+}
 
 /** What the fake does for each request: return (or resolve) its outcome, throw (or reject) to fail it. */
 export interface FakeMySqlScript {
@@ -14,7 +21,7 @@ export interface FakeMySqlScript {
   query?(sql: string): MySqlResult | Promise<MySqlResult>;
   executeEach?(sql: string, rows: string[][], transaction: boolean): void | Promise<void>;
   /** Resolves with the number of runs it took (1 when not given). */
-  transaction?(steps: { sql: string; rows?: string[][] }[]): number | void | Promise<number | void>;
+  transaction?(steps: FakeTransactionStep[]): number | void | Promise<number | void>;
 }
 
 const EMPTY: MySqlResult = { columns: [], rows: [] };
@@ -71,9 +78,11 @@ export class FakeMySqlClient implements MySqlClient {
         });
       },
       transaction: (steps, options) => {
-        const copy = steps.map(({ sql, rows }) =>
-          rows === undefined ? { sql } : { sql, rows: rows.map((row) => [...row]) },
-        );
+        const copy = steps.map(({ sql, rows, beforeTransaction }) => ({
+          sql,
+          ...(rows === undefined ? {} : { rows: rows.map((row) => [...row]) }),
+          ...(beforeTransaction ? { beforeTransaction } : {}),
+        }));
         const deadline = options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };
         return inOrder(async () => {
           this.calls.push({ kind: 'transaction', steps: copy, retry: options.retry, ...deadline });

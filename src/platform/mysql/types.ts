@@ -85,6 +85,11 @@ export interface MySqlClient {
 export interface TransactionStep {
   sql: string;
   rows?: readonly (readonly string[])[];
+  /**
+   * Runs once before the transaction begins and is no part of it (making a temporary table); such
+   * steps come first.
+   */
+  beforeTransaction?: boolean;
 }
 
 /**
