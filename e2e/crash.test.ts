@@ -73,8 +73,9 @@ async function recordsAfterRestart(page: Page): Promise<string[]> {
 }
 
 const profiles: string[] = [];
+// A killed Chromium's helpers may still be writing into its profile for a moment.
 afterAll(() => {
-  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 it(

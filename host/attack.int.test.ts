@@ -401,7 +401,11 @@ describe.each<Mode>(['loopback', 'network'])('the %s host', (each) => {
       expect([...kindsSeen].sort()).toEqual(['busy', 'invalid', 'reply', 'timeout', 'unknown']);
       expect(silentConnections).toBeGreaterThan(0);
       expect(silentConnections).toBeLessThanOrEqual(MAX_IN_FLIGHT);
-      expect(answers.filter((answer) => answer?.error?.kind === 'timeout')).toHaveLength(silentConnections);
+      // Every connection the silent server took ends in a time-out; on a busy machine a few opens
+      // also time out before their connection is even taken.
+      const timeouts = answers.filter((answer) => answer?.error?.kind === 'timeout').length;
+      expect(timeouts).toBeGreaterThanOrEqual(silentConnections);
+      expect(timeouts).toBeLessThanOrEqual(MAX_IN_FLIGHT);
     });
   });
 

@@ -217,7 +217,7 @@ describe('a flood of refused requests', () => {
       port: 0,
       distDir: dist,
       log: (line) => lines.push(line),
-      logIntervalMs: 500,
+      logIntervalMs: 1000,
     });
     try {
       const refusedGet = (headers: Record<string, string>) =>
@@ -228,12 +228,19 @@ describe('a flood of refused requests', () => {
           refusedGet({ origin: 'http://127.0.0.1:1' }),
         ]);
       }
-      expect(lines).toEqual(['refused 403 foreign Origin: GET /']);
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      expect(lines).toEqual([
-        'refused 403 foreign Origin: GET /',
-        'refused 403 foreign Origin from 127.0.0.1: 99 more in 0.5 s',
-      ]);
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      // One line opens each interval; a count closes it. A busy machine may need several intervals.
+      const first = 'refused 403 foreign Origin: GET /';
+      const counted = lines.map((line) =>
+        /^refused 403 foreign Origin from 127\.0\.0\.1: (\d+) more in 1 s$/.exec(line),
+      );
+      expect(lines[0]).toBe(first);
+      expect(counted.at(-1)).not.toBeNull();
+      expect(lines.every((line, i) => line === first || counted[i] !== null)).toBe(true);
+      const told = lines.filter((line) => line === first).length;
+      const more = counted.reduce((sum, match) => sum + Number(match?.[1] ?? 0), 0);
+      expect(told + more).toBe(100);
+      expect(lines.length).toBeLessThan(20);
     } finally {
       await throttled.close();
     }

@@ -1,6 +1,7 @@
 /**
- * Takes the README's screenshots of the four screens at phone size: the built app (dist/) served by
- * the real host, sample data seeded through the app's own store. Run: node --import tsx scripts/screenshots.ts
+ * Takes the README's screenshots of the four screens at phone size, and of the count screen with the
+ * camera on (Chromium's fake camera filming a barcode): the built app (dist/) served by the real host,
+ * sample data seeded through the app's own store. Run: node --import tsx scripts/screenshots.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,11 +10,14 @@ import { startHost } from '../host/server.ts';
 import { launchProfile } from '../e2e/support/chromium.ts';
 import { seedStore } from '../e2e/support/app.ts';
 import { CountScreen } from '../e2e/page-models/countScreen.ts';
+import { fakeCameraArgs, writeCameraVideo } from '../e2e/support/fakeCamera.ts';
 
 const out = resolve('docs/screenshots');
 const host = await startHost({ port: 0, distDir: resolve('dist') });
 const profile = mkdtempSync(join(tmpdir(), 'tallymar-shots-'));
-const context = await launchProfile(profile);
+const camera = writeCameraVideo([{ code: { symbology: 'ean13', text: '7501055300846' }, seconds: 1 }]);
+const context = await launchProfile(profile, fakeCameraArgs(camera));
+await context.grantPermissions(['camera'], { origin: new URL(host.url).origin });
 try {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(host.url);
@@ -37,6 +41,11 @@ try {
   await count.key('1').click();
   await count.key('2').click();
   await page.screenshot({ path: join(out, 'count.png') });
+  await count.codeField().fill('');
+  await count.cameraButton().click();
+  await page.getByText('Agua natural 1 L').waitFor();
+  await page.screenshot({ path: join(out, 'count-camera.png') });
+  await count.cameraButton().click();
   await count.backArrow().click();
   await settle();
 
@@ -55,4 +64,5 @@ try {
   await context.close();
   await host.close();
   rmSync(profile, { recursive: true, force: true });
+  camera.remove();
 }

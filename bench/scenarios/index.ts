@@ -1,6 +1,7 @@
 import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
 import { addCountScreen } from './addCountScreen.ts';
+import { cameraDecode } from './cameraDecode.ts';
 import { countOpen } from './countOpen.ts';
 import { download } from './download.ts';
 import { fleetUpload } from './fleetUpload.ts';
@@ -20,6 +21,7 @@ export const scenarios: readonly Scenario[] = [
   addCount,
   countOpen,
   addCountScreen,
+  cameraDecode,
   download,
   upload,
   fleetUpload,

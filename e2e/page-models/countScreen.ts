@@ -57,6 +57,14 @@ export class CountScreen {
     return this.page.getByRole('button', { name: 'Atrás' });
   }
 
+  cameraButton() {
+    return this.page.getByRole('button', { name: 'Cámara' });
+  }
+
+  cameraPicture() {
+    return this.page.getByTestId('camera-picture');
+  }
+
   noCamera() {
     return this.page.getByText('No camera selected');
   }

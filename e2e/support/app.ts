@@ -21,21 +21,24 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-/** Opens the app in a fresh Chromium profile at phone size and waits for the home screen. */
-export async function openApp(url = appUrl()): Promise<AppSession> {
+/**
+ * Opens the app in a fresh Chromium profile at phone size and waits for the home screen;
+ * `chromiumArgs` add browser switches (a fake camera).
+ */
+export async function openApp(url = appUrl(), chromiumArgs: readonly string[] = []): Promise<AppSession> {
   const profileDir = mkdtempSync(join(tmpdir(), 'tallymar-profile-'));
   const session: AppSession = {
-    context: await launchProfile(profileDir),
+    context: await launchProfile(profileDir, chromiumArgs),
     page: undefined as unknown as Page,
     profileDir,
     async restart() {
       await session.context.close();
-      session.context = await launchProfile(profileDir);
+      session.context = await launchProfile(profileDir, chromiumArgs);
       session.page = await openPage(session.context, url);
     },
     async close() {
       await session.context.close().catch(() => undefined);
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
   session.page = await openPage(session.context, url);

@@ -32,12 +32,18 @@ export const PHONE = {
   deviceScaleFactor: 2,
 };
 
-/** A persistent profile, so that the app's storage survives closing and reopening the browser. */
-export function launchProfile(profileDir: string): Promise<BrowserContext> {
+/**
+ * A persistent profile, so that the app's storage survives closing and reopening the browser;
+ * `extraArgs` add switches (a fake camera).
+ */
+export function launchProfile(
+  profileDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     ...PHONE,
   });
 }

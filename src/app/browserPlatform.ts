@@ -7,6 +7,7 @@ import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
 import { FileInputImagePicker } from '../platform/imagePicker/browser.ts';
+import { BrowserCameraScanner } from '../platform/camera/browser.ts';
 import { createIndexedDbPersistence } from '../platform/persistence/browser.ts';
 import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
 import { createStoreOpener } from '../store/settingsStore.ts';
@@ -36,6 +37,7 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
     orientation: new BrowserOrientationLock(),
     imagePicker: new FileInputImagePicker(),
     serverProfile: createChannelServerProfile(channel),
+    camera: new BrowserCameraScanner(),
   };
 }
 

@@ -5,6 +5,7 @@ import type { KeepScreenAwake } from '../platform/wakeLock/types.ts';
 import type { OrientationLock } from '../platform/orientation/types.ts';
 import type { ImagePicker } from '../platform/imagePicker/types.ts';
 import type { ServerProfileSource } from '../platform/serverProfile/types.ts';
+import type { CameraScanner } from '../platform/camera/types.ts';
 
 /** The platform services the app uses; screens and exchanges reach them only through this object. */
 export interface Platform {
@@ -15,6 +16,7 @@ export interface Platform {
   orientation: OrientationLock;
   imagePicker: ImagePicker;
   serverProfile: ServerProfileSource;
+  camera: CameraScanner<HTMLVideoElement>;
 }
 
 let current: Platform | undefined;

@@ -8,6 +8,9 @@ import { ProductPanel } from './ProductPanel.tsx';
 import { startCountScreen } from './startCountScreen.ts';
 import { EntryArea } from './EntryArea.tsx';
 import { useCountState } from './useCountState.ts';
+import { CameraButton, CameraPicture } from './Camera.tsx';
+import { completeScan } from './completeScan.ts';
+import { useCountCamera } from './useCountCamera.ts';
 import './count.css';
 
 const panelHeightFor = (manualEntry: boolean): number => (manualEntry ? 180 : 110);
@@ -23,6 +26,7 @@ export function CountScreen({ onLeave }: { onLeave: () => void }) {
   const state = useCountState();
   const [panelHeight, setPanelHeight] = useState(180);
   const [flash] = useState(() => new FlashController(600));
+  const camera = useCountCamera(completeScan);
 
   useLayoutEffect(() => {
     const leave = startCountScreen();
@@ -44,11 +48,17 @@ export function CountScreen({ onLeave }: { onLeave: () => void }) {
       <TitleBar
         title="Inventariar"
         onBack={onLeave}
-        trailing={<EntrySwitch checked={state.ManualEntry} onChange={switchEntry} />}
+        trailing={
+          <>
+            <CameraButton camera={camera} />
+            <EntrySwitch checked={state.ManualEntry} onChange={switchEntry} />
+          </>
+        }
       />
       <main class="count-body">
         <div class="count-top">
           {state.ManualEntry && <p class="no-camera">No camera selected</p>}
+          <CameraPicture camera={camera} height={panelHeight} />
           <ProductPanel panel={state} height={panelHeight} />
         </div>
         <EntryArea manualEntry={state.ManualEntry} panelHeight={panelHeight} flash={flash} />

@@ -4,6 +4,7 @@ import { FakeFormPoster } from '../../platform/http/fake.ts';
 import { FakeMySqlClient } from '../../platform/mysql/fake.ts';
 import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
 import { FakeServerProfile } from '../../platform/serverProfile/fake.ts';
+import { FakeCameraScanner } from '../../platform/camera/fake.ts';
 import { openStore, setStoreOpener } from '../../app/storeHandle.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
@@ -22,6 +23,7 @@ export function fakeSettingsPlatform(imagePicker: ImagePicker = { pickImage: asy
     orientation: { lockPortrait: () => void services.portraitRequests++ },
     imagePicker,
     serverProfile: new FakeServerProfile(),
+    camera: new FakeCameraScanner(),
     portraitRequests: 0,
   };
   setPlatform(services);
