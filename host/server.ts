@@ -75,12 +75,21 @@ export class PortInUseError extends Error {
   }
 }
 
+const REFUSAL_FLUSH_MS = 1000;
+
 function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
   const text = STATUS_CODES[refusal.status] ?? 'Refused';
+  // Destroyed once the answer is out (over TLS it passes the encryption first), or after a moment
+  // when the peer does not take it.
+  const gone = setTimeout(() => socket.destroy(), REFUSAL_FLUSH_MS);
+  gone.unref();
   socket.end(
     `HTTP/1.1 ${refusal.status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length + 1}\r\n\r\n${text}\n`,
+    () => {
+      clearTimeout(gone);
+      socket.destroy();
+    },
   );
-  socket.destroy();
 }
 
 function offeredToken(request: IncomingMessage): string | undefined {
