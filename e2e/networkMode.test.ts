@@ -18,7 +18,9 @@ import { startNetworkHostProcess } from './support/networkHostProcess.ts';
 import type { NetworkHostProcess } from './support/networkHostProcess.ts';
 import { shopNetwork } from './support/shopNetwork.ts';
 import type { ShopNetwork } from './support/shopNetwork.ts';
-import { exchangeSettings } from './support/mysqlSettings.ts';
+import { exchangeSettings, fullProfile } from './support/mysqlSettings.ts';
+import { SettingsScreen } from './page-models/settings.ts';
+import { FIELD_LABELS, fieldKey } from '../src/screens/settings/settingsFields.ts';
 
 // The app on handhelds of the shop's network: `npm start -- --lan` in a network namespace of its
 // own, each device a Chromium profile in another namespace reaching it by its network address over
@@ -318,6 +320,46 @@ describe('handhelds on the shop network', () => {
       return (await (await fetch(link?.href ?? '')).json()) as Record<string, unknown>;
     });
     expect(manifest).toMatchObject({ display: 'fullscreen', orientation: 'portrait' });
+  });
+
+  it("a handheld paired takes the data folder's profile: every field shown, a download and a send with none typed", async () => {
+    await emptyCounts();
+    const profilePath = join(dataDir, 'profile.json');
+    const profile: Record<string, string> = {
+      ...fullProfile(
+        { ...server, host: net.serverAddress, port: mysqlPort },
+        { catalogue: CATALOGUE, counts: COUNTS },
+        { port: '8080', folder: 'tallymar' },
+      ),
+      Nombre: 'Tienda Red',
+    };
+    // npm start -- --lan reads the data folder's profile.json again for each device that asks.
+    await writeFile(profilePath, JSON.stringify(profile), { mode: 0o600 });
+    try {
+      const device = await pairedDevice();
+      const home = new HomeScreen(device.page);
+      await home.command('Descargar productos').click();
+      await device.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+      await expectMessage(device.page, 'Descarga correcta', 'Se han descargado tus 2 productos');
+      await countCodes(device.page, ['7502']);
+      await send(device.page);
+      expect(await counts()).toEqual({ '7502': 1 });
+
+      await writeFile(profilePath, JSON.stringify({ ...profile, Nombre: 'Tienda Red Norte' }));
+      const screen = await SettingsScreen.open(device.page);
+      for (const label of FIELD_LABELS.filter((label) => !['Carpeta FTP', 'Puerto_FTP'].includes(label)))
+        await expect
+          .poll(() => screen.field(label).inputValue(), { message: label })
+          .toBe(profile[fieldKey(label)]);
+      await screen.label('Aplicar configuración del servidor').click();
+      const confirmation = home.dialog('Aplicar configuración del servidor');
+      await confirmation.getByText('Se cambiarán: Nombre de tu empresa', { exact: true }).waitFor();
+      await confirmation.getByRole('button', { name: 'Ok, Aplicar' }).click();
+      await expect.poll(() => screen.field('Nombre de tu empresa').inputValue()).toBe('Tienda Red Norte');
+      expect(host.output()).not.toContain(server.password);
+    } finally {
+      await rm(profilePath, { force: true });
+    }
   });
 
   it('takes a new version of the app at the next start and keeps the counts', async () => {

@@ -20,6 +20,8 @@ import { formPostTo, listenOnLoopback, startCountingTargets } from './countingTa
 import type { CountingTargets } from './countingTargets.ts';
 import { openChannelPeer } from './testing.ts';
 import type { ChannelPeer } from './testing.ts';
+import { services } from './services/index.ts';
+import { profileService } from './services/profile.ts';
 
 // The host as another process on this machine sees it: every way in that is not a page the host
 // served is refused or bounded, opens no connection to a MySQL server or receiver, and leaves the
@@ -33,6 +35,8 @@ let dist: string;
 let host: RunningHost;
 const logLines: string[] = [];
 const password = `pw-attack-${randomBytes(8).toString('hex')}`;
+/** The host's settings profile holds a password that only its own page may read. */
+const profilePassword = `pw-profile-${randomBytes(8).toString('hex')}`;
 
 let targets: CountingTargets;
 
@@ -45,6 +49,7 @@ let ca: string | undefined;
 
 beforeAll(async () => {
   await recordSecret(password);
+  await recordSecret(profilePassword);
   dist = await mkdtemp(join(tmpdir(), 'tallymar-dist-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>T</title></head></html>');
   targets = await startCountingTargets();
@@ -65,6 +70,7 @@ async function startAttackedHost(chosen: Mode): Promise<void> {
     maxChannels: MAX_CHANNELS,
     maxInFlight: MAX_IN_FLIGHT,
     logIntervalMs: 0,
+    services: [...services, profileService(async () => ({ Contraseña_MySQL: profilePassword }))],
   };
   if (chosen === 'loopback') {
     host = await startHost(options);
@@ -155,12 +161,18 @@ function upgradeRequest(parts: UpgradeParts): string {
   return `${lines.join('\r\n')}\r\n${parts.extraHeaders ?? ''}\r\n`;
 }
 
-/** Writes raw bytes to the host and gives back the status line of its answer ('' when none). */
-function rawExchange(bytes: Buffer | string): Promise<{ status: string; socket: Socket }> {
+/**
+ * Writes raw bytes to the host and gives back the status line of its answer ('' when none), and
+ * everything the host has sent so far.
+ */
+function rawExchange(
+  bytes: Buffer | string,
+): Promise<{ status: string; socket: Socket; received: () => string }> {
   return new Promise((resolve) => {
     const { socket, ready } = rawConnect();
     let answer = '';
-    const done = (): void => resolve({ status: answer.split('\r\n')[0] ?? '', socket });
+    const done = (): void =>
+      resolve({ status: answer.split('\r\n')[0] ?? '', socket, received: () => answer });
     socket.setTimeout(10_000, () => socket.destroy());
     socket.on('data', (data) => {
       answer += data.toString('latin1');
@@ -178,6 +190,7 @@ function upgradeCarrying(parts: UpgradeParts): Buffer {
     Buffer.from(upgradeRequest(parts)),
     clientFrame(JSON.stringify({ id: 1, name: 'mysql.open', request: mysqlOpen() })),
     clientFrame(JSON.stringify({ id: 2, name: 'http.postForm', request: formPost() })),
+    clientFrame(JSON.stringify({ id: 3, name: 'profile.read', request: {} })),
   ]);
 }
 
@@ -188,9 +201,10 @@ describe.each<Mode>(['loopback', 'network'])('the %s host', (each) => {
   describe('connections for no one but a page it served', () => {
     it('acts on channel requests that ride behind an accepted upgrade (the yardstick of this table)', async () => {
       const [connections, posts] = targets.counts();
-      const { status, socket } = await rawExchange(upgradeCarrying({ token: secret }));
+      const { status, socket, received } = await rawExchange(upgradeCarrying({ token: secret }));
       expect(status).toBe('HTTP/1.1 101 Switching Protocols');
       await expect.poll(() => targets.counts()).toEqual([connections + 1, posts + 1]);
+      await expect.poll(received).toContain(profilePassword);
       socket.destroy();
     });
 
@@ -203,12 +217,13 @@ describe.each<Mode>(['loopback', 'network'])('the %s host', (each) => {
       ['a foreign Host header (DNS rebinding)', { token: 'OWN', host: 'rebind.example:80' }, 403],
       ['another path', { token: 'OWN', path: '/channel/../x' }, 404],
     ] as const)(
-      'refuses an upgrade with %s and runs none of the requests behind it',
+      'refuses an upgrade with %s and runs none of the requests behind it (the profile is not read)',
       async (_what, parts, status) => {
         const [connections, posts] = targets.counts();
         const token = 'token' in parts && parts.token === 'OWN' ? secret : (parts as UpgradeParts).token;
         const answer = await rawExchange(upgradeCarrying({ ...parts, token }));
         expect(answer.status).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+        expect(answer.received()).not.toContain(profilePassword);
         await ownPageAnswers();
         expect(targets.counts()).toEqual([connections, posts + 1]);
       },

@@ -4,6 +4,10 @@ import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
 import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
+import { services } from './services/index.ts';
+import type { Service } from './services/types.ts';
+import { startupProfile } from './profile/hostProfile.ts';
+import { ProfileError } from '../src/store/settingsProfile.ts';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_NETWORK_PORT = 8443;
@@ -28,6 +32,7 @@ const { values } = parseArgs({
     name: { type: 'string', multiple: true },
     cert: { type: 'string' },
     key: { type: 'string' },
+    profile: { type: 'string' },
   },
   strict: true,
 });
@@ -45,8 +50,9 @@ if (!lan && (values.data ?? values.name ?? values.cert) !== undefined) {
 
 keepServingOnStrayFailures((line) => console.error(line));
 
-async function startNetwork(): Promise<RunningHost> {
+async function startNetwork(hostServices: readonly Service[]): Promise<RunningHost> {
   const host = await startNetworkHost({
+    services: hostServices,
     port,
     ...(values.host === undefined ? {} : { host: values.host }),
     distDir: values.dist ?? 'dist',
@@ -66,10 +72,19 @@ async function startNetwork(): Promise<RunningHost> {
 }
 
 try {
+  const profile = await startupProfile(values.profile, lan ? (values.data ?? 'data') : undefined);
+  const hostServices = [...services, profile.service];
   const host = lan
-    ? await startNetwork()
-    : await startHost({ port, host: values.host ?? '127.0.0.1', distDir: values.dist ?? 'dist' });
+    ? await startNetwork(hostServices)
+    : await startHost({
+        port,
+        host: values.host ?? '127.0.0.1',
+        distDir: values.dist ?? 'dist',
+        services: hostServices,
+      });
   if (!lan) console.log(`TallymarData: ${host.url}`);
+  // Under the network banner, in its indent.
+  for (const line of profile.lines) console.log(lan ? `  ${line}` : line);
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),
@@ -82,7 +97,9 @@ try {
   console.error(
     error instanceof PortInUseError
       ? error.message
-      : `No se pudo iniciar el servicio: ${(error as Error).message}`,
+      : error instanceof ProfileError
+        ? `El servicio no se inicia con este perfil: ${error.message}`
+        : `No se pudo iniciar el servicio: ${(error as Error).message}`,
   );
   process.exit(1);
 }

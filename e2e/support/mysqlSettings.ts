@@ -1,3 +1,4 @@
+import { demoProfile } from '../../scripts/demo/profile.ts';
 import type { TestMySql } from '../../scripts/services/env.ts';
 
 /** The download card's connection settings for the test run's server (the MySQL upload uses them too). */
@@ -31,5 +32,30 @@ export function exchangeSettings(
     Tabla: tables.counts,
     Columna_codigo: 'codigo',
     Columna_cantidad: 'cantidad',
+  };
+}
+
+/**
+ * A settings profile with every key (the demo's, see scripts/demo/profile.ts): both MySQL cards on the
+ * test run's server with these tables, the CSV upload to this receiver, product and stock shown.
+ */
+export function fullProfile(
+  server: TestMySql,
+  tables: { catalogue: string; counts: string },
+  receiver: { port: string; folder: string },
+): Record<string, string> {
+  return {
+    ...demoProfile({
+      mysqlPort: server.port,
+      database: server.database,
+      user: server.user,
+      password: server.password,
+      phpPort: Number(receiver.port),
+      folder: receiver.folder,
+    }),
+    IP_Servidor_Descarga: server.host,
+    IP_Servidor_Carga: server.host,
+    Tabla_MySQL: tables.catalogue,
+    Tabla: tables.counts,
   };
 }

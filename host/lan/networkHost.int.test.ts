@@ -12,6 +12,9 @@ import { DeviceRegistry } from './devices.ts';
 import { startNetworkHost } from './networkHost.ts';
 import type { NetworkHost } from './networkHost.ts';
 import { preferredAddress } from './addresses.ts';
+import { recordSecret } from '../../scripts/check-no-secrets.ts';
+import { services } from '../services/index.ts';
+import { profileService } from '../services/profile.ts';
 
 // The host in network mode, over real TLS trusting only its own CA: the page and the pairing
 // request for anyone, the channel for paired devices only.
@@ -22,8 +25,14 @@ let targets: CountingTargets;
 const logLines: string[] = [];
 const shownCodes: string[] = [];
 const LIMITS = { lifetimeMs: 600_000, maxWrong: 3, windowMs: 60_000, lockoutMs: 1500 };
+/** The host's settings profile holds a password that only paired devices may read. */
+const PROFILE = {
+  IP_Servidor_Descarga: '10.0.0.5',
+  Contraseña_MySQL: `pw-lan-profile-${process.pid}-${Date.now()}`,
+};
 
 beforeAll(async () => {
+  await recordSecret(PROFILE.Contraseña_MySQL);
   root = await mkdtemp(join(tmpdir(), 'tallymar-lan-'));
   await writeFile(join(root, 'index.html'), '<!doctype html><html><head><title>T</title></head></html>');
   targets = await startCountingTargets();
@@ -34,6 +43,7 @@ beforeAll(async () => {
     log: (line) => logLines.push(line),
     onPairingCode: (code) => shownCodes.push(code.code),
     pairingLimits: LIMITS,
+    services: [...services, profileService(async () => PROFILE)],
   });
 });
 
@@ -169,6 +179,31 @@ describe('network host', () => {
     const log = logLines.join('\n');
     expect(log).toContain(`paired ${device.name}`);
     for (const secret of [code, device.credential]) expect(log).not.toContain(secret);
+  });
+
+  it('hands its profile to a paired device only: no page, certificate or pairing answer holds it', async () => {
+    const secret = PROFILE.Contraseña_MySQL;
+    const unpaired = await Promise.all([
+      call('/'),
+      call('/index.html'),
+      call('/ca.crt'),
+      call('/channel'),
+      call(PAIRING_CHECK_PATH, { method: 'POST', headers: { origin: origin() } }),
+      call(PAIRING_CHECK_PATH, {
+        method: 'POST',
+        headers: { origin: origin(), [CREDENTIAL_HEADER]: 'A'.repeat(43) },
+      }),
+    ]);
+    for (const answer of unpaired) expect(answer.body.toString('latin1')).not.toContain(secret);
+    expect(await refusedStatus('')).toBe(401);
+    const device = await pairedDevice();
+    const peer = await openChannelPeer(host.url, device.credential, {
+      ca: host.identity.caCert,
+      origin: origin(),
+    });
+    expect((await peer.request('profile.read', {})).reply).toEqual({ profile: PROFILE });
+    await peer.close();
+    expect(logLines.join('\n')).not.toContain(secret);
   });
 
   it.each<[string, Record<string, string | undefined>, number]>([

@@ -2,6 +2,7 @@ import type { Platform } from './platform.ts';
 import { createChannelClient } from '../platform/channel/client.ts';
 import { createChannelMySqlClient } from '../platform/mysql/channel.ts';
 import { createChannelFormPoster } from '../platform/http/channel.ts';
+import { createChannelServerProfile } from '../platform/serverProfile/channel.ts';
 import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
@@ -35,6 +36,7 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
     keepAwake: new BrowserKeepScreenAwake(),
     orientation: new BrowserOrientationLock(),
     imagePicker: new FileInputImagePicker(),
+    serverProfile: createChannelServerProfile(channel),
     camera: new BrowserCameraScanner(),
   };
 }

@@ -13,6 +13,7 @@ import { openStore, setStoreOpener } from './storeHandle.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { installTestHooks } from './testHooks.ts';
 import { startPaired } from './networkStart.tsx';
+import { setUpDeviceFromServer, storeServerProfileAtPairing } from './serverProfileStart.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
@@ -29,10 +30,19 @@ export function main(): void {
   platform.sound.preload();
   registerServiceWorker();
   void openStore().then(reportFailedCountWrites, () => undefined);
+  void setUpDeviceFromServer().catch(() => undefined);
   const root = document.getElementById('app');
   if (!root) return;
   const showApp = (): void => render(<App />, root);
-  if (pairing.required) ({ checkPairing } = startPaired(pairing, showApp, (screen) => render(screen, root)));
+  if (pairing.required)
+    ({ checkPairing } = startPaired(
+      pairing,
+      showApp,
+      (screen) => render(screen, root),
+      () => {
+        void storeServerProfileAtPairing().catch(() => undefined);
+      },
+    ));
   else showApp();
 }
 

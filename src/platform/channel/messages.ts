@@ -76,6 +76,8 @@ export interface ChannelMap {
   };
   'mysql.close': { request: { connection: number }; reply: Record<string, never> };
   'http.postForm': { request: { url: string; fields: [string, string][] }; reply: { status: number } };
+  /** The host's settings profile (stored keys → texts), or null when the host has none. */
+  'profile.read': { request: Record<string, never>; reply: { profile: Record<string, string> | null } };
 }
 
 export type RequestName = keyof ChannelMap;
