@@ -6,7 +6,7 @@ import type { TestMySql } from '../scripts/services/env.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
-import { connectionSettings } from './support/mysqlSettings.ts';
+import { exchangeSettings } from './support/mysqlSettings.ts';
 
 let server: TestMySql;
 let db: Connection;
@@ -19,15 +19,7 @@ const COUNTS = 'e2e_mysql_conteo';
 
 function settings(): Record<string, string> {
   return {
-    ...connectionSettings(server),
-    Tabla_MySQL: CATALOGUE,
-    'Columna-codigo': 'codigo',
-    Nombre_producto: 'nombre',
-    Existencia: 'existencia',
-    Precio: 'precio',
-    Tabla: COUNTS,
-    Columna_codigo: 'codigo',
-    Columna_cantidad: 'cantidad',
+    ...exchangeSettings(server, { catalogue: CATALOGUE, counts: COUNTS }),
     ProductoSwitch: 'true',
     ExistenciaSwitch: 'true',
   };

@@ -46,3 +46,14 @@ export async function startCountingTargets(): Promise<CountingTargets> {
     },
   };
 }
+
+/** The one form the host posts (the CSV upload's), addressed to the counting receiver. */
+export function formPostTo(receiverPort: number): { url: string; fields: [string, string][] } {
+  return {
+    url: `http://127.0.0.1:${receiverPort}/tallymar/uploadfiles.php`,
+    fields: [
+      ['contenido', '7501,3\n'],
+      ['nombre', 'x.csv'],
+    ],
+  };
+}

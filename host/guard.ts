@@ -12,9 +12,16 @@ function hostPort(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-/** Host header values that name this host: its loopback names, and what it listens on. */
-export function allowedHosts(listenHost: string, port: number): Set<string> {
-  const names = ['127.0.0.1', 'localhost', '::1'];
+/**
+ * Host header values that name this host: its loopback names, what it listens on, and the names
+ * and addresses its certificate holds in network mode.
+ */
+export function allowedHosts(
+  listenHost: string,
+  port: number,
+  certificateNames: readonly string[] = [],
+): Set<string> {
+  const names = ['127.0.0.1', 'localhost', '::1', ...certificateNames];
   if (WILDCARDS.has(listenHost)) {
     for (const addresses of Object.values(networkInterfaces())) {
       for (const address of addresses ?? []) names.push(address.address);
@@ -22,7 +29,12 @@ export function allowedHosts(listenHost: string, port: number): Set<string> {
   } else {
     names.push(listenHost);
   }
-  return new Set(names.map((name) => hostPort(name.toLowerCase(), port)));
+  const allowed = new Set(names.map((name) => hostPort(name.toLowerCase(), port)));
+  // A browser leaves the default port out of the Host header.
+  if (port === 443)
+    for (const name of names)
+      allowed.add(name.includes(':') ? `[${name.toLowerCase()}]` : name.toLowerCase());
+  return allowed;
 }
 
 /**
@@ -33,11 +45,12 @@ export function checkOrigin(
   headers: IncomingHttpHeaders,
   allowed: ReadonlySet<string>,
   requireOrigin: boolean,
+  scheme: 'http' | 'https' = 'http',
 ): Refusal | undefined {
   const host = headers.host?.toLowerCase();
   if (!host || !allowed.has(host)) return { status: 403, reason: 'foreign Host header' };
   const origin = headers.origin?.toLowerCase();
   if (origin === undefined) return requireOrigin ? { status: 403, reason: 'missing Origin' } : undefined;
-  if (origin !== `http://${host}`) return { status: 403, reason: 'foreign Origin' };
+  if (origin !== `${scheme}://${host}`) return { status: 403, reason: 'foreign Origin' };
   return undefined;
 }

@@ -21,6 +21,24 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * Ends a child process when asked (SIGTERM, waiting for it to exit), and with SIGKILL if the test
+ * process exits first.
+ */
+export function stopWithTests(child: ChildProcess): () => Promise<void> {
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  return async () => {
+    process.removeListener('exit', killOnExit);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await exited;
+  };
+}
+
 export async function startHostProcess(distDir: string): Promise<HostProcess> {
   const port = await freePort();
   const child = spawn(
@@ -34,17 +52,7 @@ export async function startHostProcess(distDir: string): Promise<HostProcess> {
   child.stderr?.setEncoding('utf8').on('data', (text: string) => {
     errors += text;
   });
-  const killOnExit = (): void => {
-    child.kill('SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  const stop = async (): Promise<void> => {
-    process.removeListener('exit', killOnExit);
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    await exited;
-  };
+  const stop = stopWithTests(child);
 
   const url = `http://127.0.0.1:${port}/`;
   try {

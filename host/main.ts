@@ -1,8 +1,16 @@
 import { parseArgs } from 'node:util';
 import { PortInUseError, startHost } from './server.ts';
+import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
+import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
+import { startNetworkHost } from './lan/networkHost.ts';
+import { services } from './services/index.ts';
+import type { Service } from './services/types.ts';
+import { startupProfile } from './profile/hostProfile.ts';
+import { ProfileError } from '../src/store/settingsProfile.ts';
 
 const DEFAULT_PORT = 8080;
+const DEFAULT_NETWORK_PORT = 8443;
 
 function portFrom(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
@@ -15,16 +23,68 @@ function portFrom(text: string | undefined): number | undefined {
 }
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, host: { type: 'string' }, dist: { type: 'string' } },
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    dist: { type: 'string' },
+    lan: { type: 'boolean' },
+    data: { type: 'string' },
+    name: { type: 'string', multiple: true },
+    cert: { type: 'string' },
+    key: { type: 'string' },
+    profile: { type: 'string' },
+  },
   strict: true,
 });
-const port = portFrom(values.port) ?? portFrom(process.env.PORT) ?? DEFAULT_PORT;
+const lan = values.lan === true;
+const port =
+  portFrom(values.port) ?? portFrom(process.env.PORT) ?? (lan ? DEFAULT_NETWORK_PORT : DEFAULT_PORT);
+if ((values.cert === undefined) !== (values.key === undefined)) {
+  console.error('--cert y --key van juntos: el certificado de la empresa y su clave');
+  process.exit(1);
+}
+if (!lan && (values.data ?? values.name ?? values.cert) !== undefined) {
+  console.error('--data, --name, --cert y --key solo sirven en el modo de red (--lan)');
+  process.exit(1);
+}
 
 keepServingOnStrayFailures((line) => console.error(line));
 
+async function startNetwork(hostServices: readonly Service[]): Promise<RunningHost> {
+  const host = await startNetworkHost({
+    services: hostServices,
+    port,
+    ...(values.host === undefined ? {} : { host: values.host }),
+    distDir: values.dist ?? 'dist',
+    dataDir: values.data ?? 'data',
+    extraNames: values.name ?? [],
+    ...(values.cert && values.key ? { certificate: { certFile: values.cert, keyFile: values.key } } : {}),
+    onPairingCode: (code) => console.log(pairingCodeLine(code)),
+    onPaired: (name, address) => console.log(`  Dispositivo vinculado: ${name} (${address})`),
+  });
+  const others = host.identity.names.dns
+    .filter((name) => name !== 'localhost' && !name.startsWith('*'))
+    .map((name) => `https://${name}:${host.port}/`)
+    .filter((url) => url !== host.deviceUrl);
+  console.log(networkBanner(host.deviceUrl, others, host.identity.caCert !== undefined));
+  console.log(pairingCodeLine(host.pairingCode()));
+  return host;
+}
+
 try {
-  const host = await startHost({ port, host: values.host ?? '127.0.0.1', distDir: values.dist ?? 'dist' });
-  console.log(`TallymarData: ${host.url}`);
+  const profile = await startupProfile(values.profile, lan ? (values.data ?? 'data') : undefined);
+  const hostServices = [...services, profile.service];
+  const host = lan
+    ? await startNetwork(hostServices)
+    : await startHost({
+        port,
+        host: values.host ?? '127.0.0.1',
+        distDir: values.dist ?? 'dist',
+        services: hostServices,
+      });
+  if (!lan) console.log(`TallymarData: ${host.url}`);
+  // Under the network banner, in its indent.
+  for (const line of profile.lines) console.log(lan ? `  ${line}` : line);
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),
@@ -37,7 +97,9 @@ try {
   console.error(
     error instanceof PortInUseError
       ? error.message
-      : `No se pudo iniciar el servicio: ${(error as Error).message}`,
+      : error instanceof ProfileError
+        ? `El servicio no se inicia con este perfil: ${error.message}`
+        : `No se pudo iniciar el servicio: ${(error as Error).message}`,
   );
   process.exit(1);
 }

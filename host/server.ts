@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
 import { CHANNEL_PATH, MAX_INCOMING_BYTES, SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
 import { serveChannel } from './channel.ts';
 import { allowedHosts, checkOrigin } from './guard.ts';
@@ -23,9 +25,23 @@ export interface HostOptions {
   distDir?: string;
   log?: LogLine;
   services?: readonly Service[];
+  /** Open channels of one device at most (every page of the loopback host is one device). */
   maxChannels?: number;
   maxMessageBytes?: number;
   maxInFlight?: number;
+  /** Network mode: HTTPS with this key and certificate. */
+  tls?: { key: string; cert: string };
+  /** More names and addresses the Host and Origin headers may name (the certificate's). */
+  hostNames?: readonly string[];
+  /**
+   * Who opens a channel: the device named by the secret the page offers after the subprotocol
+   * prefix, or why not. Unless given, the per-launch token of the served page, as one device.
+   */
+  admitChannel?: (offered: string | undefined) => Promise<string | Refusal>;
+  /** Requests answered ahead of the app's files (pairing); resolves true when it answered. */
+  routes?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
+  /** Meta tags put into the served page beside the token. */
+  pageMeta?: string;
   /** Refusals of one kind from one address are logged once per interval, with a count; 0 logs each. */
   logIntervalMs?: number;
   /** A channel with no request running for this long is closed. */
@@ -37,6 +53,8 @@ export interface RunningHost {
   port: number;
   /** This launch's channel token, as put into the served page (for tests driving the channel). */
   token: string;
+  /** Closes the open channels of a device (one revoked while counting). */
+  disconnect(device: string): void;
   close(): Promise<void>;
 }
 
@@ -57,12 +75,21 @@ export class PortInUseError extends Error {
   }
 }
 
+const REFUSAL_FLUSH_MS = 1000;
+
 function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
   const text = STATUS_CODES[refusal.status] ?? 'Refused';
+  // Destroyed once the answer is out (over TLS it passes the encryption first), or after a moment
+  // when the peer does not take it.
+  const gone = setTimeout(() => socket.destroy(), REFUSAL_FLUSH_MS);
+  gone.unref();
   socket.end(
     `HTTP/1.1 ${refusal.status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length + 1}\r\n\r\n${text}\n`,
+    () => {
+      clearTimeout(gone);
+      socket.destroy();
+    },
   );
-  socket.destroy();
 }
 
 function offeredToken(request: IncomingMessage): string | undefined {
@@ -79,7 +106,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const services = options.services ?? defaultServices;
   const maxChannels = options.maxChannels ?? 16;
   const token = randomBytes(24).toString('hex');
-  const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token);
+  const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token, options.pageMeta);
+  const scheme = options.tls ? 'https' : 'http';
+  const admitChannel =
+    options.admitChannel ??
+    ((offered: string | undefined) =>
+      Promise.resolve<string | Refusal>(
+        offered === token ? 'page' : { status: 403, reason: 'missing or wrong channel token' },
+      ));
+  const channelsOf = new Map<string, Set<WebSocket>>();
   let allowed = new Set<string>();
 
   const logOnce = throttledLog(log, options.logIntervalMs ?? LOG_INTERVAL_MS);
@@ -92,23 +127,30 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     );
   };
 
-  const server = createServer(
-    { headersTimeout: HEADERS_LIMIT_MS, requestTimeout: REQUEST_LIMIT_MS, connectionsCheckingInterval: 1000 },
-    (request, response) => {
-      const refusal = checkOrigin(request.headers, allowed, false);
-      if (refusal) {
-        response
-          .writeHead(refusal.status, { 'Content-Type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS })
-          .end('Forbidden\n');
-        refused(refusal, request);
-        return;
-      }
-      serveFile(request, response).then(
+  const serverOptions = {
+    headersTimeout: HEADERS_LIMIT_MS,
+    requestTimeout: REQUEST_LIMIT_MS,
+    connectionsCheckingInterval: 1000,
+  };
+  const answer = (request: IncomingMessage, response: ServerResponse): void => {
+    const refusal = checkOrigin(request.headers, allowed, false, scheme);
+    if (refusal) {
+      response
+        .writeHead(refusal.status, { 'Content-Type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS })
+        .end('Forbidden\n');
+      refused(refusal, request);
+      return;
+    }
+    (options.routes ?? (() => Promise.resolve(false)))(request, response)
+      .then((answered) => (answered ? undefined : serveFile(request, response)))
+      .then(
         (fileRefusal) => fileRefusal && refused(fileRefusal, request),
         () => response.destroy(),
       );
-    },
-  );
+  };
+  const server = options.tls
+    ? createTlsServer({ ...serverOptions, ...options.tls, handshakeTimeout: HEADERS_LIMIT_MS }, answer)
+    : createServer(serverOptions, answer);
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
   limitSockets(server, MAX_SOCKETS);
 
@@ -123,20 +165,35 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const refusal: Refusal | undefined =
-      checkOrigin(request.headers, allowed, true) ??
-      (loggablePath(request.url) !== CHANNEL_PATH
-        ? { status: 404, reason: 'no such endpoint' }
-        : undefined) ??
-      (offeredToken(request) !== token
-        ? { status: 403, reason: 'missing or wrong channel token' }
-        : undefined) ??
-      (channels.clients.size >= maxChannels ? { status: 429, reason: 'too many open channels' } : undefined);
+      checkOrigin(request.headers, allowed, true, scheme) ??
+      (loggablePath(request.url) !== CHANNEL_PATH ? { status: 404, reason: 'no such endpoint' } : undefined);
+    const refuse = (reason: Refusal): void => {
+      refused(reason, request);
+      refuseUpgrade(socket, reason);
+    };
     if (refusal) {
-      refused(refusal, request);
-      refuseUpgrade(socket, refusal);
+      refuse(refusal);
       return;
     }
+    admitChannel(offeredToken(request)).then(
+      (device) => {
+        if (typeof device !== 'string') refuse(device);
+        else if ((channelsOf.get(device)?.size ?? 0) >= maxChannels)
+          refuse({ status: 429, reason: 'too many open channels' });
+        else openChannel(request, socket, head, device);
+      },
+      () => refuse({ status: 503, reason: 'device list unreadable' }),
+    );
+  });
+
+  const openChannel = (request: IncomingMessage, socket: Duplex, head: Buffer, device: string): void => {
     channels.handleUpgrade(request, socket, head, (webSocket) => {
+      const open = channelsOf.get(device) ?? new Set<WebSocket>();
+      channelsOf.set(device, open.add(webSocket));
+      webSocket.once('close', () => {
+        open.delete(webSocket);
+        if (open.size === 0) channelsOf.delete(device);
+      });
       serveChannel(
         webSocket,
         services,
@@ -149,7 +206,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         (line) => logOnce(line, request.socket.remoteAddress, line),
       );
     });
-  });
+  };
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     socket.destroy();
@@ -164,14 +221,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       resolveListen(typeof address === 'object' && address ? address.port : 0);
     });
   });
-  allowed = allowedHosts(listenHost, port);
+  allowed = allowedHosts(listenHost, port, options.hostNames);
   const shownHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+  const url = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
 
   return {
     url,
     port,
     token,
+    disconnect: (device) => {
+      for (const client of channelsOf.get(device) ?? []) client.terminate();
+    },
     close: async () => {
       for (const client of channels.clients) client.terminate();
       channels.close();

@@ -44,14 +44,14 @@ export function contentType(path: string): string {
 }
 
 /** Puts the channel token into the page's head, where only a page of this origin can read it. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
+export function injectToken(html: string, token: string, extraMeta = ''): string {
+  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">${extraMeta}`;
   const end = html.search(/<\/head>/i);
   return end < 0 ? meta + html : html.slice(0, end) + meta + html.slice(end);
 }
 
 /** Serves the built app; refuses (returns) what is no request for one of its files. */
-export function createStaticFiles(distDir: string, token: string) {
+export function createStaticFiles(distDir: string, token: string, extraMeta = '') {
   const root = resolve(distDir);
 
   async function fileOf(pathname: string): Promise<string | undefined> {
@@ -97,7 +97,7 @@ export function createStaticFiles(distDir: string, token: string) {
     const head = request.method === 'HEAD';
     // Whatever path leads to the page (`/`, `/index.html/`, …) gets it with the token.
     if (file === (await fileOf('/'))) {
-      const page = Buffer.from(injectToken(await readFile(file, 'utf8'), token));
+      const page = Buffer.from(injectToken(await readFile(file, 'utf8'), token, extraMeta));
       response.writeHead(200, {
         'Content-Type': CONTENT_TYPES['.html'],
         'Content-Length': page.length,

@@ -30,6 +30,8 @@ export interface PeerOptions {
   token?: string;
   origin?: string | null;
   hostHeader?: string;
+  /** The CA to trust for a wss:// host (network mode). */
+  ca?: string;
 }
 
 /** Opens a channel to the host at `url`; rejects with the refused status when the upgrade fails. */
@@ -42,12 +44,14 @@ export function openChannelPeer(
   const headers: Record<string, string> = {};
   if (options.hostHeader) headers.host = options.hostHeader;
   const origin = options.origin === undefined ? base.origin : options.origin;
+  const scheme = base.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(
-    `ws://${base.host}${CHANNEL_PATH}`,
+    `${scheme}//${base.host}${CHANNEL_PATH}`,
     token ? [SUBPROTOCOL_PREFIX + token] : [],
     {
       headers,
       ...(origin === null ? {} : { origin }),
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
     },
   );
   const waiting = new Map<number, { resolve: (reply: PeerReply<RequestName>) => void; chunks: unknown[] }>();

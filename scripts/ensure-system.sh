@@ -13,6 +13,9 @@ declare -A package_of=(
   # The cluster tests: the Galera provider and the rsync state transfer between its nodes.
   [/usr/lib/galera/libgalera_smm.so]=galera-4
   [rsync]=rsync
+  # The network-mode browser tests put host and device in network namespaces and cut their link.
+  [ip]=iproute2
+  [nft]=nftables
 )
 
 missing=()

@@ -6,6 +6,7 @@ import { clusterUpload } from './clusterUpload.ts';
 import { countOpen } from './countOpen.ts';
 import { download, downloadLimitedHeap, downloadMemory } from './download.ts';
 import { fleetUpload } from './fleetUpload.ts';
+import { lanFleet } from './lanFleet.ts';
 import { lookup, lookupThreeMillion } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
@@ -31,4 +32,5 @@ export const scenarios: readonly Scenario[] = [
   upload,
   fleetUpload,
   clusterUpload,
+  lanFleet,
 ];

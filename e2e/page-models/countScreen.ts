@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HomeScreen } from './home.ts';
 
@@ -121,5 +122,19 @@ export class CountScreen {
 
   async records(): Promise<string[]> {
     return ((await this.home.read('products')) as string[] | undefined) ?? [];
+  }
+
+  /** From the home screen: scans each code with quantity 1, waits until all are stored, and goes back home. */
+  async countFromHome(codes: readonly string[]): Promise<void> {
+    const before = (await this.records()).length;
+    await this.open();
+    await this.setManualEntry(false);
+    for (const code of codes) {
+      await this.type(`${code}\n`);
+      await this.addButton().click();
+    }
+    await expect.poll(() => this.records()).toHaveLength(before + codes.length);
+    await this.backArrow().click();
+    await this.home.command('Colectar').waitFor();
   }
 }

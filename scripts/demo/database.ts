@@ -2,17 +2,23 @@ import type { PrivateMariaDb } from '../services/mariadb.ts';
 import type { ProductRow } from './sampleCatalogue.ts';
 
 export const DEMO_DATABASE = 'tallymar_demo';
-/** The private server listens on 127.0.0.1 only and is deleted on Ctrl-C, so this user needs no password. */
 export const DEMO_USER = 'demo';
 const ROWS_PER_INSERT = 500;
 
-/** The catalogue table `productos` and the upload table `conteo`, owned by the demo user. */
+/**
+ * The catalogue table `productos` and the upload table `conteo`, owned by the demo user with this
+ * password (nobody types it: it reaches the device in the demo's profile).
+ */
 export async function seedDemoDatabase(
   mysql: PrivateMariaDb,
   products: readonly ProductRow[],
+  password: string,
 ): Promise<void> {
   await mysql.query(`CREATE DATABASE ${DEMO_DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
-  await mysql.query(`CREATE USER '${DEMO_USER}'@'%'`);
+  await mysql.query(`CREATE USER ?@'%' IDENTIFIED VIA mysql_native_password USING PASSWORD(?)`, [
+    DEMO_USER,
+    password,
+  ]);
   await mysql.query(`GRANT ALL PRIVILEGES ON ${DEMO_DATABASE}.* TO '${DEMO_USER}'@'%'`);
   await mysql.query(
     `CREATE TABLE ${DEMO_DATABASE}.productos (

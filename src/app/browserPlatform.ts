@@ -2,6 +2,7 @@ import type { Platform } from './platform.ts';
 import { createChannelClient } from '../platform/channel/client.ts';
 import { createChannelMySqlClient } from '../platform/mysql/channel.ts';
 import { createChannelFormPoster } from '../platform/http/channel.ts';
+import { createChannelServerProfile } from '../platform/serverProfile/channel.ts';
 import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
@@ -11,10 +12,23 @@ import { createIndexedDbPersistence } from '../platform/persistence/browser.ts';
 import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
 import { createStoreOpener } from '../store/settingsStore.ts';
 import type { SettingsStore } from '../store/types.ts';
+import { createBrowserPairing } from '../platform/pairing/browser.ts';
+import type { DevicePairing } from '../platform/pairing/types.ts';
 
-/** The browser implementations of every port; MySQL and the form post go through the device host. */
-export function createBrowserPlatform(): Platform {
-  const channel = createChannelClient();
+/** The device's pairing with the host that served the page (required in network mode only). */
+export function createDevicePairing(): DevicePairing {
+  return createBrowserPairing();
+}
+
+/**
+ * The browser implementations of every port; MySQL and the form post go through the device host.
+ * In network mode the channel opens with the device credential, and `onRefused` hears of every
+ * socket the host did not let open.
+ */
+export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefused: () => void }): Platform {
+  const channel = createChannelClient(
+    network ? { deviceCredential: () => network.pairing.credential(), onRefused: network.onRefused } : {},
+  );
   return {
     mysql: createChannelMySqlClient(channel),
     http: createChannelFormPoster(channel),
@@ -22,6 +36,7 @@ export function createBrowserPlatform(): Platform {
     keepAwake: new BrowserKeepScreenAwake(),
     orientation: new BrowserOrientationLock(),
     imagePicker: new FileInputImagePicker(),
+    serverProfile: createChannelServerProfile(channel),
     camera: new BrowserCameraScanner(),
   };
 }

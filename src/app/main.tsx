@@ -6,24 +6,44 @@ import '@fontsource/poppins/800.css';
 import '@fontsource/big-shoulders-display/300';
 import '@fontsource/big-shoulders-display/400';
 import '../screens/shared/app.css';
-import { createBrowserPlatform, createBrowserStoreOpener } from './browserPlatform.ts';
+import { createBrowserPlatform, createBrowserStoreOpener, createDevicePairing } from './browserPlatform.ts';
 import { setPlatform } from './platform.ts';
 import { App } from './App.tsx';
 import { openStore, setStoreOpener } from './storeHandle.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { installTestHooks } from './testHooks.ts';
+import { startPaired } from './networkStart.tsx';
+import { setUpDeviceFromServer, storeServerProfileAtPairing } from './serverProfileStart.ts';
+import { registerServiceWorker } from './serviceWorker.ts';
 
-/** The entry: starts opening the store without waiting, then runs the app. */
+/** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
 export function main(): void {
-  const browser = createBrowserPlatform();
+  const pairing = createDevicePairing();
+  let checkPairing = (): void => {};
+  const browser = createBrowserPlatform(
+    pairing.required ? { pairing, onRefused: () => checkPairing() } : undefined,
+  );
   // Only the browser tests' and benchmarks' build (`vite build --mode test`) lets scripts seed and read the store.
   const platform = import.meta.env.MODE === 'test' ? installTestHooks(browser) : browser;
   setPlatform(platform);
   setStoreOpener(createBrowserStoreOpener());
   platform.sound.preload();
+  registerServiceWorker();
   void openStore().then(reportFailedCountWrites, () => undefined);
+  void setUpDeviceFromServer().catch(() => undefined);
   const root = document.getElementById('app');
-  if (root) render(<App />, root);
+  if (!root) return;
+  const showApp = (): void => render(<App />, root);
+  if (pairing.required)
+    ({ checkPairing } = startPaired(
+      pairing,
+      showApp,
+      (screen) => render(screen, root),
+      () => {
+        void storeServerProfileAtPairing().catch(() => undefined);
+      },
+    ));
+  else showApp();
 }
 
 main();

@@ -4,6 +4,7 @@ import type { SoundPlayer } from '../platform/sound/types.ts';
 import type { KeepScreenAwake } from '../platform/wakeLock/types.ts';
 import type { OrientationLock } from '../platform/orientation/types.ts';
 import type { ImagePicker } from '../platform/imagePicker/types.ts';
+import type { ServerProfileSource } from '../platform/serverProfile/types.ts';
 import type { CameraScanner } from '../platform/camera/types.ts';
 
 /** The platform services the app uses; screens and exchanges reach them only through this object. */
@@ -14,6 +15,7 @@ export interface Platform {
   keepAwake: KeepScreenAwake;
   orientation: OrientationLock;
   imagePicker: ImagePicker;
+  serverProfile: ServerProfileSource;
   camera: CameraScanner<HTMLVideoElement>;
 }
 

@@ -32,6 +32,8 @@ export const Keys = {
   IdDispositivo: 'Id_dispositivo',
   /** The sequence number of the latest MySQL upload, the counts it carried and whether it is applied. */
   CargaMySQL: 'Carga_MySQL',
+  /** When this device stored the host's settings profile (set up from the host, not by typing). */
+  PerfilServidor: 'Perfil_servidor',
   Products: 'products',
   ProductsDown: 'productsDown',
 } as const;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChannelClient } from './client.ts';
+import type { ChannelClientOptions } from './client.ts';
 import { CLOSE_IDLE, MAX_INCOMING_BYTES } from './messages.ts';
 
 /** A stand-in for the browser's WebSocket, driven by the test. */
@@ -37,7 +38,7 @@ class FakeSocket extends EventTarget {
   }
 }
 
-function setUp(token: string | null = 'abc123') {
+function setUp(token: string | null = 'abc123', network: Partial<ChannelClientOptions> = {}) {
   const sockets: FakeSocket[] = [];
   const channel = createChannelClient({
     document: {
@@ -49,6 +50,7 @@ function setUp(token: string | null = 'abc123') {
       sockets.push(socket);
       return socket as unknown as WebSocket;
     },
+    ...network,
   });
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { channel, sockets, flush };
@@ -164,5 +166,46 @@ describe('channel client', () => {
       kind: 'invalid',
     });
     expect(sockets).toHaveLength(0);
+  });
+
+  describe('in network mode', () => {
+    it('opens with the stored device credential, not the token, over wss', async () => {
+      const { channel, sockets, flush } = setUp('abc123', {
+        deviceCredential: () => Promise.resolve('cred-1'),
+        location: { protocol: 'https:', host: '192.168.1.5:8443' },
+      });
+      const reply = channel.send('http.postForm', { url: 'http://x/', fields: [] });
+      await flush();
+      expect(sockets[0]?.url).toBe('wss://192.168.1.5:8443/channel');
+      expect(sockets[0]?.protocols).toEqual(['tallymar.cred-1']);
+      sockets[0]?.open();
+      await flush();
+      sockets[0]?.answer({ id: sockets[0].lastId(), reply: { status: 200 } });
+      await expect(reply).resolves.toEqual({ status: 200 });
+    });
+
+    it.each([
+      ['no credential stored', () => Promise.resolve(undefined)],
+      ['the store unreadable', () => Promise.reject(new Error('blocked'))],
+    ])('with %s opens nothing and fails as a connection failure', async (_case, deviceCredential) => {
+      const { channel, sockets } = setUp('abc123', { deviceCredential });
+      await expect(channel.send('http.postForm', { url: 'http://x/', fields: [] })).rejects.toMatchObject({
+        kind: 'connect',
+      });
+      expect(sockets).toHaveLength(0);
+    });
+
+    it('tells when the host did not let the socket open', async () => {
+      let refusals = 0;
+      const { channel, sockets, flush } = setUp('abc123', {
+        deviceCredential: () => Promise.resolve('revoked'),
+        onRefused: () => refusals++,
+      });
+      const reply = channel.send('http.postForm', { url: 'http://x/', fields: [] });
+      await flush();
+      sockets[0]?.drop();
+      await expect(reply).rejects.toMatchObject({ kind: 'connect' });
+      expect(refusals).toBe(1);
+    });
   });
 });

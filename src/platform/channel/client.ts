@@ -43,6 +43,10 @@ export interface ChannelClientOptions {
   document?: Pick<Document, 'querySelector'>;
   location?: Pick<Location, 'protocol' | 'host'>;
   createSocket?: (url: string, protocols: string[]) => WebSocket;
+  /** Network mode: the device credential the channel opens with, instead of the page's token. */
+  deviceCredential?: () => Promise<string | undefined>;
+  /** Told when a socket did not open (in network mode the app then asks whether it is still paired). */
+  onRefused?: () => void;
 }
 
 const NO_HOST = 'No hay conexión con el servicio del dispositivo';
@@ -82,6 +86,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
   const location = options.location ?? globalThis.location;
   const createSocket = options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols));
   const token = doc?.querySelector(`meta[name="${TOKEN_META_NAME}"]`)?.getAttribute('content') ?? '';
+  const deviceCredential = options.deviceCredential;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let opening: Promise<WebSocket> | undefined;
@@ -130,15 +135,27 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
 
   const connect = (): Promise<WebSocket> => {
     if (opening) return opening;
-    const attempt = new Promise<WebSocket>((resolve, reject) => {
-      if (!token || !location) {
+    // The token is at hand; a device credential comes from storage first.
+    const attempt = deviceCredential
+      ? deviceCredential().then(openSocket, () => openSocket(undefined))
+      : openSocket(token);
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = undefined;
+    });
+    return attempt;
+  };
+
+  const openSocket = (offered: string | undefined): Promise<WebSocket> =>
+    new Promise<WebSocket>((resolve, reject) => {
+      if (!offered || !location) {
         reject(new ChannelError(NO_HOST, 'connect'));
         return;
       }
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
       let socket: WebSocket;
       try {
-        socket = createSocket(`${scheme}//${location.host}${CHANNEL_PATH}`, [SUBPROTOCOL_PREFIX + token]);
+        socket = createSocket(`${scheme}//${location.host}${CHANNEL_PATH}`, [SUBPROTOCOL_PREFIX + offered]);
       } catch {
         reject(new ChannelError(NO_HOST, 'connect'));
         return;
@@ -154,18 +171,14 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       socket.addEventListener('error', () => {});
       socket.addEventListener('close', (event: CloseEvent) => {
         opening = undefined;
-        if (!open) reject(new ChannelError(NO_HOST, 'connect'));
-        else if (event.code === CLOSE_IDLE) {
+        if (!open) {
+          options.onRefused?.();
+          reject(new ChannelError(NO_HOST, 'connect'));
+        } else if (event.code === CLOSE_IDLE) {
           if (pending.size > 0) sendAgain();
         } else failAll(LOST, 'lost');
       });
     });
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = undefined;
-    });
-    return attempt;
-  };
 
   return {
     async send<N extends RequestName>(

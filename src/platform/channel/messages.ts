@@ -74,6 +74,8 @@ export interface ChannelMap {
   };
   'mysql.close': { request: { connection: number }; reply: Record<string, never> };
   'http.postForm': { request: { url: string; fields: [string, string][] }; reply: { status: number } };
+  /** The host's settings profile (stored keys → texts), or null when the host has none. */
+  'profile.read': { request: Record<string, never>; reply: { profile: Record<string, string> | null } };
 }
 
 export type RequestName = keyof ChannelMap;
@@ -133,5 +135,16 @@ export const CHANNEL_PATH = '/channel';
 export const CLOSE_IDLE = 4000;
 export const TOKEN_META_NAME = 'tallymar-channel';
 export const SUBPROTOCOL_PREFIX = 'tallymar.';
+/**
+ * In network mode the host marks the page it serves with this meta tag: the page then pairs once
+ * (a code from the host's console for a device credential) and offers the credential, not the
+ * token, after the subprotocol prefix.
+ */
+export const PAIRING_META_NAME = 'tallymar-pairing';
+/** POST `{ code }` → `{ name, credential }`. */
+export const PAIRING_PATH = '/pairing';
+/** POST with the credential in `CREDENTIAL_HEADER` → 204 while the device is paired, 401 when not. */
+export const PAIRING_CHECK_PATH = '/pairing/check';
+export const CREDENTIAL_HEADER = 'x-tallymar-device';
 /** Page → host messages are bounded; parameter rows beyond this go in several messages. */
 export const MAX_INCOMING_BYTES = 1024 * 1024;

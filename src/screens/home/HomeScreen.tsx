@@ -4,6 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { homeHeader, companyNameText } from '../../app/shared.ts';
 import { useTextModel } from '../../app/textModel.ts';
 import { runHomeStartup } from '../../app/homeStartup.ts';
+import { onServerProfileStored } from '../../app/serverProfileStart.ts';
 import { platform } from '../../app/platform.ts';
 import { getStoreHandle } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
@@ -81,8 +82,11 @@ export function HomeScreen({
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    void runHomeStartup().then((started) => (started ? rebuild(0) : tellStoreUnavailable()));
+    const start = (): void =>
+      void runHomeStartup().then((started) => (started ? rebuild(0) : tellStoreUnavailable()));
+    start();
     platform().orientation.lockPortrait();
+    return onServerProfileStored(start);
   }, []);
 
   const showsSendCommand = serverKeyPasses(Keys.IpServidorDescarga);

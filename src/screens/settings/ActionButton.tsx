@@ -1,11 +1,14 @@
 import { pickLogo } from './pickLogo.ts';
 import { platform } from '../../app/platform.ts';
-import { exchangeDialogs } from '../dialogs/dialogs.tsx';
+import { exchangeDialogs, showConfirmation } from '../dialogs/dialogs.tsx';
 import { testDownloadConnection, testUploadConnection, type SettingsContext } from './connectionTest.ts';
 import type { SettingsScreenState } from './settingsScreenState.ts';
+import { offerServerProfile } from './serverProfileApply.ts';
+import { openStore } from '../../app/storeHandle.ts';
 
 /** What an orange button of the settings screen does. */
-export type SettingsAction = 'pickLogo' | 'testUploadConnection' | 'testDownloadConnection';
+export type SettingsAction =
+  'pickLogo' | 'testUploadConnection' | 'testDownloadConnection' | 'applyServerProfile';
 
 function contextOf(state: SettingsScreenState): SettingsContext {
   return { state, dialogs: exchangeDialogs, mysql: platform().mysql };
@@ -21,6 +24,17 @@ export function runAction(action: SettingsAction, state: SettingsScreenState): v
       return;
     case 'testDownloadConnection':
       void testDownloadConnection(contextOf(state));
+      return;
+    case 'applyServerProfile':
+      void openStore().then((store) =>
+        offerServerProfile({
+          store,
+          source: platform().serverProfile,
+          dialogs: exchangeDialogs,
+          confirm: showConfirmation,
+          reread: () => state.readSettings(),
+        }),
+      );
       return;
   }
 }

@@ -9,6 +9,7 @@ import { SettingsField } from './SettingsField.tsx';
 import { SettingsScreenState } from './settingsScreenState.ts';
 import { ServerMenuBar } from './ServerMenuBar.tsx';
 import { SWITCHES } from './settingsFields.ts';
+import { APPLY_PROFILE_TITLE } from './serverProfileApply.ts';
 import './settings.css';
 
 function TopBlock({ state }: { state: SettingsScreenState }) {
@@ -18,6 +19,11 @@ function TopBlock({ state }: { state: SettingsScreenState }) {
       <div class="settings-logo-button">
         <ActionButton label="Logotipo de tu empresa" state={state} action="pickLogo" />
       </div>
+      {state.serverProfileOffered && (
+        <div class="settings-logo-button">
+          <ActionButton label={APPLY_PROFILE_TITLE} state={state} action="applyServerProfile" />
+        </div>
+      )}
       {SWITCHES.map(({ left, right, key }) => (
         <Fragment key={key}>
           {SliderSwitch(left, right, state.controllers[key])}

@@ -43,6 +43,8 @@ export class SettingsScreenState {
     ServersSwitch: new PageController(),
   };
   FtpMode = false;
+  /** True once the host has said it holds a profile: the screen then offers to apply it. */
+  serverProfileOffered = false;
   readonly fields = new Map<FieldLabel, TextModel>(FIELD_LABELS.map((label) => [label, new TextModel()]));
   readonly #byKey = new Map<string, TextModel>(
     FIELD_LABELS.map((label) => [fieldKey(label), this.field(label)]),
@@ -58,12 +60,26 @@ export class SettingsScreenState {
 
   initState(): void {
     platform().orientation.lockPortrait();
+    this.readSettings();
+    platform().orientation.lockPortrait();
+    platform()
+      .serverProfile.read()
+      .then(
+        (profile) => {
+          this.serverProfileOffered = profile !== undefined;
+          if (this.serverProfileOffered) this.rebuild();
+        },
+        () => undefined,
+      );
+  }
+
+  /** Fills the fields and the switches from the store. */
+  readSettings(): void {
     for (const key of SWITCH_READ_ORDER) void readSwitch(key, this.controllers[key]).catch(() => undefined);
     for (const key of READ_ORDER) {
       const model = this.#byKey.get(key);
       if (model) void readField(key, model).catch(() => undefined);
     }
-    platform().orientation.lockPortrait();
   }
 
   /** A field's text changed by the operator: the whole text goes under its key at once. */

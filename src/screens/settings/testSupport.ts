@@ -3,6 +3,7 @@ import type { ImagePicker } from '../../platform/imagePicker/types.ts';
 import { FakeFormPoster } from '../../platform/http/fake.ts';
 import { FakeMySqlClient } from '../../platform/mysql/fake.ts';
 import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
+import { FakeServerProfile } from '../../platform/serverProfile/fake.ts';
 import { FakeCameraScanner } from '../../platform/camera/fake.ts';
 import { openStore, setStoreOpener } from '../../app/storeHandle.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
@@ -21,6 +22,7 @@ export function fakeSettingsPlatform(imagePicker: ImagePicker = { pickImage: asy
     keepAwake: { enable: () => undefined },
     orientation: { lockPortrait: () => void services.portraitRequests++ },
     imagePicker,
+    serverProfile: new FakeServerProfile(),
     camera: new FakeCameraScanner(),
     portraitRequests: 0,
   };

@@ -1,0 +1,68 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDataFolder } from './dataFolder.ts';
+import { DeviceRegistry, credentialHash } from './devices.ts';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await openDataFolder(join(await mkdtemp(join(tmpdir(), 'tallymar-data-')), 'data'));
+});
+afterEach(async () => {
+  await rm(join(dir, '..'), { recursive: true, force: true });
+});
+
+describe('DeviceRegistry', () => {
+  it('keeps a hash of each credential, never the credential, in a file only its owner reads', async () => {
+    const registry = new DeviceRegistry(dir);
+    const first = await registry.pair(new Date('2026-01-02T03:04:05Z'));
+    const second = await registry.pair();
+    expect([first.name, second.name]).toEqual(['terminal-1', 'terminal-2']);
+    expect(Buffer.from(first.credential, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(first.credential).not.toBe(second.credential);
+    const text = await readFile(registry.file, 'utf8');
+    expect(text).not.toContain(first.credential);
+    expect(text).toContain(credentialHash(first.credential));
+    expect(text).toContain('2026-01-02T03:04:05.000Z');
+    expect((await stat(registry.file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await registry.find(first.credential))?.name).toBe('terminal-1');
+    expect(await registry.find(`${first.credential}x`)).toBeUndefined();
+  });
+
+  it('a revocation made by another process is seen by a running one', async () => {
+    const running = new DeviceRegistry(dir);
+    const { name, credential } = await running.pair();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await new DeviceRegistry(dir).revoke(name)).toBe(true);
+    expect(await running.find(credential)).toBeUndefined();
+    expect(await running.revoke(name)).toBe(false);
+  });
+
+  it('loses no device when pairings come at once', async () => {
+    const registry = new DeviceRegistry(dir);
+    const paired = await Promise.all(Array.from({ length: 20 }, () => registry.pair()));
+    expect(new Set(paired.map((device) => device.name)).size).toBe(20);
+    const stored = await new DeviceRegistry(dir).list();
+    expect(stored.map((device) => device.name).sort()).toEqual(paired.map((device) => device.name).sort());
+  });
+
+  it('names a new device after the highest name still paired', async () => {
+    const registry = new DeviceRegistry(dir);
+    await registry.pair();
+    await registry.pair();
+    await registry.revoke('terminal-1');
+    expect((await registry.pair()).name).toBe('terminal-3');
+  });
+});
+
+describe('openDataFolder', () => {
+  it('makes a folder that was readable by others private', async () => {
+    const { chmod } = await import('node:fs/promises');
+    await chmod(dir, 0o755);
+    await openDataFolder(dir);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+  });
+});

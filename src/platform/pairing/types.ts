@@ -1,0 +1,20 @@
+/** What a pairing try came to. */
+export type PairingOutcome =
+  | { kind: 'paired'; name: string }
+  | { kind: 'wrong' }
+  | { kind: 'locked'; retryAfterSeconds: number }
+  | { kind: 'unreachable' };
+
+/**
+ * The device's pairing with a host in network mode: a code from the host's console turns into a
+ * long-lived credential kept on this device, which the channel then offers.
+ */
+export interface DevicePairing {
+  /** Whether the host that served this page lets paired devices only open the channel. */
+  readonly required: boolean;
+  /** The stored credential, if this device is paired. */
+  credential(): Promise<string | undefined>;
+  pair(code: string): Promise<PairingOutcome>;
+  /** Asks the host whether the credential still holds, and forgets it when the host says no; undefined when no host answers. */
+  stillPaired(): Promise<boolean | undefined>;
+}
