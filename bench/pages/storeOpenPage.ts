@@ -4,14 +4,18 @@ import { Keys } from '../../src/store/keys.ts';
 import { createBrowserStoreOpener } from '../../src/app/browserPlatform.ts';
 import { sampleCatalogueLines } from './sampleCatalogue.ts';
 
-// Where the device persistence keeps the catalogue: database "tallymar", rows keyed by [key, part].
+// Where the device persistence keeps the catalogue: database "tallymar", rows keyed by [key, part];
+// every row of the key (the head and its segments) is read.
 function bareRead(): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('tallymar');
     request.onerror = () => reject(request.error ?? new Error('open failed'));
     request.onsuccess = () => {
       const db = request.result;
-      const get = db.transaction('pairs').objectStore('pairs').get([Keys.ProductsDown, 0]);
+      const get = db
+        .transaction('pairs')
+        .objectStore('pairs')
+        .getAll(IDBKeyRange.bound([Keys.ProductsDown, 0], [Keys.ProductsDown, Infinity]));
       get.onerror = () => reject(get.error ?? new Error('read failed'));
       get.onsuccess = () => {
         db.close();
@@ -31,7 +35,7 @@ async function seed(lineCount: number): Promise<number> {
     store.writeList(Keys.Products, ['750,1', '751,2']),
   ]);
   if (written.includes(false)) throw new Error('seeding failed');
-  return catalogue.parts().text.length;
+  return catalogue.textLength;
 }
 
 async function measure(runs: number): Promise<{ open: number[]; bare: number[] }> {
@@ -48,7 +52,7 @@ async function measure(runs: number): Promise<{ open: number[]; bare: number[] }
       const start = performance.now();
       const row = await bareRead();
       times.bare.push(performance.now() - start);
-      if (row === undefined) throw new Error('nothing stored');
+      if (!Array.isArray(row) || row.length < 2) throw new Error('nothing stored');
     };
     if (run % 2 === 0) await openStore().then(readBare);
     else await readBare().then(openStore);

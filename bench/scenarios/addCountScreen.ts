@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { sum } from '../stats.ts';
+import { percentile, sum } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import { withCountApp } from './countScreenApp.ts';
 
@@ -8,9 +8,9 @@ const ADDS = 200;
 
 /**
  * On the open count screen, `adds` times: a code typed into the field, then the press of "Agregar"
- * timed until the record is in the store's view (the add is synchronous up to there). The device
- * writes go on in the background between two adds; the records are checked afterwards. The page's
- * clock ticks in 0.1 ms steps, about the length of one add, so the scenario compares means.
+ * timed on the page's clock until both the next frame has been drawn and every IndexedDB write the
+ * press started has completed (the records list is written with strict durability). The next add
+ * follows at once; the records are checked afterwards.
  */
 function measureAdds(page: Page, adds: number): Promise<number[]> {
   return page.evaluate(async (adds) => {
@@ -21,6 +21,38 @@ function measureAdds(page: Page, adds: number): Promise<number[]> {
       if (!found) throw new Error(`nothing matches ${selector}`);
       return found;
     };
+    // Every read-write transaction the page starts, until it completes.
+    let started = 0;
+    const open = new Set<IDBTransaction>();
+    let settled: (() => void) | undefined;
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof transaction>
+    ) {
+      const tx = transaction.apply(this, args);
+      if (tx.mode === 'readwrite') {
+        started++;
+        open.add(tx);
+        const done = () => {
+          open.delete(tx);
+          if (open.size === 0) settled?.();
+        };
+        tx.addEventListener('complete', done);
+        tx.addEventListener('abort', done);
+      }
+      return tx;
+    } as typeof transaction;
+    const writesDone = (since: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (started > since && open.size === 0) resolve();
+          else settled = check;
+        };
+        check();
+      });
+    const nextFrame = () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const hooks = (window as unknown as { __tallymar: { read(key: string): Promise<string[] | undefined> } })
       .__tallymar;
     const before = (await hooks.read('products'))?.length ?? 0;
@@ -30,11 +62,13 @@ function measureAdds(page: Page, adds: number): Promise<number[]> {
       field.value = `9${String(add).padStart(6, '0')}`;
       field.dispatchEvent(new InputEvent('input', { bubbles: true }));
       const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Agregar');
+      const since = started;
       const start = performance.now();
       button?.click();
+      await Promise.all([nextFrame(), writesDone(since)]);
       times.push(performance.now() - start);
-      await new Promise((done) => setTimeout(done, 30));
     }
+    IDBDatabase.prototype.transaction = transaction;
     const records = (await hooks.read('products')) ?? [];
     if (records.length !== before + adds || records.at(-1) !== `9${String(adds - 1).padStart(6, '0')},1`) {
       throw new Error(`the store holds ${records.length} records, not ${before + adds}`);
@@ -51,10 +85,10 @@ async function addsOnCountScreen(records: readonly string[]): Promise<number[]> 
   });
 }
 
-/** In Chromium: "Agregar" on the count screen with 50,000 records stored against none stored. */
+/** In Chromium: "Agregar" until stored and drawn, with 50,000 records stored against none stored. */
 export const addCountScreen: Scenario = {
   name: 'add-count-screen',
-  target: 2,
+  target: 1.5,
   async run() {
     const none = await addsOnCountScreen([]);
     const long = await addsOnCountScreen(
@@ -63,7 +97,14 @@ export const addCountScreen: Scenario = {
     const mean = (times: number[]) => sum(times) / times.length;
     return {
       ratio: mean(long) / mean(none),
-      figures: { records: LONG, adds: ADDS, noneMean: mean(none), longMean: mean(long) },
+      figures: {
+        records: LONG,
+        adds: ADDS,
+        noneMean: mean(none),
+        longMean: mean(long),
+        noneP99: percentile(none, 0.99),
+        longP99: percentile(long, 0.99),
+      },
     };
   },
 };

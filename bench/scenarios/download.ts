@@ -1,66 +1,177 @@
 import { join } from 'node:path';
 import { downloadStatement } from '../../src/exchange/mysql/statements.ts';
+import type { DownloadNames } from '../../src/exchange/mysql/statements.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
-import { fileBytes, heapAfterGc, msFromCommand, withMySqlApp } from './mysqlApp.ts';
+import { fileBytes, heapAfterGc, runExchange, withMySqlApp } from './mysqlApp.ts';
+import type { MySqlAppBench } from './mysqlApp.ts';
 import { MILLION } from './millionLines.ts';
 
 const RUNS = 3;
-const names = {
+const settings = {
   'Columna-codigo': 'codigo',
   Nombre_producto: 'nombre',
   Existencia: 'existencia',
   Precio: 'precio',
+  Tabla_MySQL: 'productos',
+};
+const setting = (name: string) => ({ name, field: '' });
+const names: DownloadNames = {
+  code: setting('codigo'),
+  name: setting('nombre'),
+  stock: setting('existencia'),
+  price: setting('precio'),
+  table: setting('productos'),
 };
 
+async function createProducts({ db }: MySqlAppBench, rows: number): Promise<void> {
+  await db.query(`CREATE TABLE ${db.database}.productos (
+    codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(60), existencia INT, precio DECIMAL(10,2))`);
+  await db.query(`INSERT INTO ${db.database}.productos
+    SELECT 7500000000000 + seq, CONCAT('Producto número ', seq), seq % 500, (seq % 100000) / 100
+    FROM ${db.database}.seq_1_to_${rows}`);
+}
+
+/** Runs the `mariadb` client `runs` times writing the rows of `sql` to rows.tsv; gives the times. */
+async function clientRuns(bench: MySqlAppBench, args: string[], runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    await bench.cli(args, { outputFile: join(bench.workDir, 'rows.tsv') });
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+interface DownloadFigures {
+  appMs: number[];
+  quickMs: number[];
+  oldReferenceMs: number[];
+  textBytes: number;
+  /** Peak heap over the heap before, first download (nothing stored) and the later ones (replacing). */
+  firstHeapGrowth: number;
+  replacingHeapGrowth: number[];
+  catalogueHeapBytes: number;
+  progressLines: string[];
+}
+
+let measured: Promise<DownloadFigures> | undefined;
+
 /**
- * In Chromium through the host: the catalogue download of 1,000,000 rows, from the confirmation to
- * the list stored and the message shown, against the `mariadb` client writing the same SELECT's rows
- * to a file. Also the catalogue's heap in the page against the size of the rows' text.
+ * In Chromium through the host, 1,000,000 rows: the download from the press of "Ok, Descargar" to
+ * "Descarga correcta" painted (the last write of the catalogue done), RUNS times, against the
+ * `mariadb --quick -B -N` client writing the same SELECT's rows to a file, in the same run. The
+ * page's heap is sampled meanwhile. Shared by the speed and memory scenarios.
  */
+function downloadFigures(): Promise<DownloadFigures> {
+  measured ??= withMySqlApp(async (bench) => {
+    const { page, seed, connectionSettings } = bench;
+    await createProducts(bench, MILLION);
+    // The SELECT the app sends for this table, whose text columns are utf8mb4.
+    const sql = downloadStatement(names, { code: true, name: true });
+    const quickMs = await clientRuns(bench, ['--quick', '-B', '-N', '-e', sql], RUNS);
+    const textBytes = fileBytes(join(bench.workDir, 'rows.tsv'));
+    const oldReferenceMs = await clientRuns(bench, ['-B', '-N', '-e', downloadStatement(names)], 1);
+
+    await seed({ ...connectionSettings, ...settings });
+    const appMs: number[] = [];
+    const growth: number[] = [];
+    let progressLines: string[] = [];
+    const empty = await heapAfterGc(page);
+    for (let run = 0; run < RUNS; run++) {
+      const before = await heapAfterGc(page);
+      const result = await runExchange(page, 'Descargar productos', 'Ok, Descargar', 'Descarga correcta');
+      appMs.push(result.ms);
+      growth.push(result.peakHeap - before);
+      if (run === 0) progressLines = result.progressLines;
+    }
+    return {
+      appMs,
+      quickMs,
+      oldReferenceMs,
+      textBytes,
+      firstHeapGrowth: growth[0]!,
+      replacingHeapGrowth: growth.slice(1),
+      catalogueHeapBytes: (await heapAfterGc(page)) - empty,
+      progressLines,
+    };
+  });
+  return measured;
+}
+
 export const download: Scenario = {
   name: 'download',
-  target: 3,
-  run: () =>
-    withMySqlApp(async ({ db, page, seed, connectionSettings, cli, workDir }) => {
-      await db.query(`CREATE TABLE ${db.database}.productos (
-        codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(60), existencia INT, precio DECIMAL(10,2))`);
-      await db.query(`INSERT INTO ${db.database}.productos
-        SELECT 7500000000000 + seq, CONCAT('Producto número ', seq), seq % 500, (seq % 100000) / 100
-        FROM ${db.database}.seq_1_to_${MILLION}`);
-      const sql = downloadStatement({
-        code: { name: 'codigo', field: '' },
-        name: { name: 'nombre', field: '' },
-        stock: { name: 'existencia', field: '' },
-        price: { name: 'precio', field: '' },
-        table: { name: 'productos', field: '' },
-      });
-      const rowsFile = join(workDir, 'rows.tsv');
-      const cliMs: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const start = performance.now();
-        await cli(['-B', '-N', '-e', sql], { outputFile: rowsFile });
-        cliMs.push(performance.now() - start);
-      }
+  target: 2,
+  async run() {
+    const figures = await downloadFigures();
+    return {
+      ratio: median(figures.appMs) / median(figures.quickMs),
+      figures: {
+        rows: MILLION,
+        appMedian: median(figures.appMs),
+        quickClientMedian: median(figures.quickMs),
+        app: figures.appMs.map(Math.round).join('/'),
+        oldReferenceNoQuickWithCharsetGuards: median(figures.oldReferenceMs),
+        progressShown: figures.progressLines.length,
+        progressFirst: figures.progressLines[0] ?? '',
+        progressLast: figures.progressLines.at(-1) ?? '',
+      },
+    };
+  },
+};
 
-      await seed({ ...connectionSettings, ...names, Tabla_MySQL: 'productos' });
-      const heapBefore = await heapAfterGc(page);
-      const appMs: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        appMs.push(await msFromCommand(page, 'Descargar productos', 'Ok, Descargar', 'Descarga correcta'));
-      }
-      const catalogueBytes = (await heapAfterGc(page)) - heapBefore;
-      const textBytes = fileBytes(rowsFile);
-      return {
-        ratio: median(appMs) / median(cliMs),
-        figures: {
-          rows: MILLION,
-          appMedian: median(appMs),
-          cliMedian: median(cliMs),
-          rowsTextBytes: textBytes,
-          catalogueHeapBytes: catalogueBytes,
-          heapPerTextByte: catalogueBytes / textBytes,
-        },
-      };
-    }),
+/** Peak page heap during the first 1,000,000-row download over the catalogue's text bytes. */
+export const downloadMemory: Scenario = {
+  name: 'download-memory',
+  target: 2,
+  async run() {
+    const figures = await downloadFigures();
+    return {
+      ratio: figures.firstHeapGrowth / figures.textBytes,
+      figures: {
+        rows: MILLION,
+        textBytes: figures.textBytes,
+        firstPeakGrowthBytes: figures.firstHeapGrowth,
+        replacingPeakGrowthPerTextByte: figures.replacingHeapGrowth
+          .map((bytes) => (bytes / figures.textBytes).toFixed(2))
+          .join('/'),
+        catalogueHeapPerTextByte: figures.catalogueHeapBytes / figures.textBytes,
+      },
+    };
+  },
+};
+
+const LIMITED_HEAP_BYTES = 512 * 2 ** 20;
+
+/**
+ * 3,000,000 rows in a page whose heap may not pass 512 MB: it must end in "Descarga correcta"; the
+ * ratio is the peak heap over that limit.
+ */
+export const downloadLimitedHeap: Scenario = {
+  name: 'download-3m-512mb',
+  target: 1,
+  run: () =>
+    withMySqlApp(
+      async (bench) => {
+        const rows = 3 * MILLION;
+        await createProducts(bench, rows);
+        await bench.seed({ ...bench.connectionSettings, ...settings });
+        const result = await runExchange(
+          bench.page,
+          'Descargar productos',
+          'Ok, Descargar',
+          'Descarga correcta',
+        );
+        return {
+          ratio: result.peakHeap / LIMITED_HEAP_BYTES,
+          figures: {
+            rows,
+            ms: result.ms,
+            peakHeapMB: result.peakHeap / 2 ** 20,
+            lastProgress: result.progressLines.at(-1) ?? '',
+          },
+        };
+      },
+      [`--js-flags=--max-old-space-size=${LIMITED_HEAP_BYTES / 2 ** 20}`],
+    ),
 };

@@ -4,12 +4,13 @@ import { addCountScreen } from './addCountScreen.ts';
 import { cameraDecode } from './cameraDecode.ts';
 import { clusterUpload } from './clusterUpload.ts';
 import { countOpen } from './countOpen.ts';
-import { download } from './download.ts';
+import { download, downloadLimitedHeap, downloadMemory } from './download.ts';
 import { fleetUpload } from './fleetUpload.ts';
 import { lanFleet } from './lanFleet.ts';
-import { lookup } from './lookup.ts';
+import { lookup, lookupThreeMillion } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupTyping } from './lookupTyping.ts';
+import { recordsOpen } from './recordsOpen.ts';
 import { storeOpen } from './storeOpen.ts';
 import { upload } from './upload.ts';
 
@@ -18,12 +19,16 @@ export const scenarios: readonly Scenario[] = [
   lookup,
   lookupTyping,
   lookupMemory,
+  lookupThreeMillion,
   storeOpen,
   addCount,
   countOpen,
   addCountScreen,
+  recordsOpen,
   cameraDecode,
   download,
+  downloadMemory,
+  downloadLimitedHeap,
   upload,
   fleetUpload,
   clusterUpload,

@@ -11,7 +11,7 @@ function usedBytes(): number {
 /** Memory of the search filter of a 1,000,000-line catalogue against the catalogue's own memory. */
 export const lookupMemory: Scenario = {
   name: 'lookup-memory',
-  target: 1,
+  target: 0.35,
   async run() {
     if (globalThis.gc === undefined) throw new Error('run with node --expose-gc (npm run bench does)');
     const { lines } = await millionLines();
@@ -21,12 +21,20 @@ export const lookupMemory: Scenario = {
     await catalogue.indexInBackground();
     const searchable = usedBytes();
     const text = lines.reduce((total, line) => total + line.length + 1, 0);
-    const own = stored - before;
-    const filter = searchable - stored;
     if (catalogue.length !== lines.length) throw new Error('catalogue lost lines');
+    // The catalogue's own bytes as it holds them: its texts (one byte a character while every
+    // character fits one) and a line end offset of 4 bytes per line; the filter's are its bitmaps.
+    const oneByte = lines.every((line) => !/[\u0100-\uffff]/.test(line));
+    const own = text * (oneByte ? 1 : 2) + 4 * lines.length;
     return {
-      ratio: filter / own,
-      figures: { textChars: text, catalogueMB: own / 2 ** 20, filterMB: filter / 2 ** 20 },
+      ratio: catalogue.filterBytes / own,
+      figures: {
+        textChars: text,
+        catalogueMB: own / 2 ** 20,
+        filterMB: catalogue.filterBytes / 2 ** 20,
+        heapGrowthCatalogueMB: (stored - before) / 2 ** 20,
+        heapGrowthFilterMB: (searchable - stored) / 2 ** 20,
+      },
     };
   },
 };

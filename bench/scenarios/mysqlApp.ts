@@ -22,25 +22,83 @@ export interface MySqlAppBench {
   workDir: string;
 }
 
+/** What one exchange run measured: the page's own clock, and the heap samples when asked for. */
+export interface ExchangeRun {
+  /** From the press of the confirmation button to the outcome message painted, on the page's clock. */
+  ms: number;
+  /** Largest JavaScript heap in use seen while it ran (sampled every 50 ms), in bytes. */
+  peakHeap: number;
+  /** The texts shown under the progress title while it ran, as sampled. */
+  progressLines: string[];
+}
+
+const HEAP_SAMPLE_MS = 50;
+
 /**
- * Milliseconds from pressing a home screen command and then its confirmation button until the message
- * titled `title` shows; then closes the message.
+ * Presses a home screen command, then (in the page, on its clock) its confirmation button, and waits
+ * until the message titled `title` has been painted; then closes the message. Meanwhile the page's
+ * heap in use is sampled through the DevTools protocol every 50 ms.
  */
-export async function msFromCommand(
+export async function runExchange(
   page: Page,
   command: string,
   confirm: string,
   title: string,
-): Promise<number> {
-  const start = performance.now();
+): Promise<ExchangeRun> {
   await page.getByRole('button', { name: command, exact: true }).click();
-  await page.getByRole('button', { name: confirm }).click();
-  const message = page.getByRole('dialog', { name: title });
-  await message.waitFor({ timeout: 300_000 });
-  const ms = performance.now() - start;
-  await message.getByRole('button', { name: 'Ok' }).click();
-  await message.waitFor({ state: 'detached' });
-  return ms;
+  await page.getByRole('button', { name: confirm }).waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  let peakHeap = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peakHeap = Math.max(peakHeap, usedSize);
+      await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
+    }
+  })();
+  try {
+    const measured = await page.evaluate(
+      ({ confirm, title }) =>
+        new Promise<{ ms: number; progressLines: string[] }>((resolve, reject) => {
+          const button = Array.from(document.querySelectorAll('button')).find(
+            (candidate) => candidate.textContent === confirm && !candidate.closest('[inert]'),
+          );
+          if (!button) return reject(new Error(`no button ${confirm}`));
+          const progressLines: string[] = [];
+          const dialog = (label: string) => document.querySelector(`[role="dialog"][aria-label="${label}"]`);
+          const observer = new MutationObserver(() => {
+            const line = document.querySelector('.progress-detail')?.textContent;
+            if (line && progressLines.at(-1) !== line) progressLines.push(line);
+            const failure = title === 'Error' ? null : dialog('Error');
+            if (failure) {
+              observer.disconnect();
+              return reject(new Error(`the exchange failed: ${failure.textContent}`));
+            }
+            if (!dialog(title)) return;
+            observer.disconnect();
+            // The frame that shows the message, then the turn after its paint.
+            requestAnimationFrame(() =>
+              setTimeout(() => resolve({ ms: performance.now() - start, progressLines }), 0),
+            );
+          });
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          const start = performance.now();
+          button.click();
+        }),
+      { confirm, title },
+    );
+    const message = page.getByRole('dialog', { name: title });
+    await message.getByRole('button', { name: 'Ok' }).click();
+    await message.waitFor({ state: 'detached' });
+    sampling = false;
+    await sampler;
+    return { ...measured, peakHeap };
+  } finally {
+    sampling = false;
+    await sampler.catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 /** The JavaScript heap in use in the page after a full garbage collection, in bytes. */
@@ -60,18 +118,24 @@ export function fileBytes(path: string): number {
  * A private MariaDB, the app built and served by a real host, and the app open in Chromium at
  * phone size with a fresh profile; everything is stopped after `use`.
  */
-export async function withMySqlApp<T>(use: (bench: MySqlAppBench) => Promise<T>): Promise<T> {
+export async function withMySqlApp<T>(
+  use: (bench: MySqlAppBench) => Promise<T>,
+  browserArgs: string[] = [],
+): Promise<T> {
   const workDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-mysql-'));
   const distDir = join(workDir, 'dist');
   const profileDir = join(workDir, 'profile');
   await build({ mode: 'test', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const db = await startMariaDb();
   const host = await startHost({ port: 0, distDir, log: () => undefined });
-  const context = await launchProfile(profileDir);
+  const context = await launchProfile(profileDir, browserArgs);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     const home = (): Promise<void> => page.getByRole('button', { name: 'Colectar' }).waitFor();
+    // Functions evaluated in the page are compiled with their names kept, which calls a helper of
+    // the compiler; the page gets a stand-in.
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     await page.goto(host.url);
     await home();
     return await use({

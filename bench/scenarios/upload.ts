@@ -1,11 +1,14 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createConnection } from 'mariadb';
 import { uploadStatement } from '../../src/exchange/mysql/statements.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
-import { msFromCommand, withMySqlApp } from './mysqlApp.ts';
+import { runExchange, withMySqlApp } from './mysqlApp.ts';
+import type { MySqlAppBench } from './mysqlApp.ts';
 
 const RECORDS = 10_000;
+const ROWS_PER_STATEMENT = 1000;
 const RUNS = 3;
 const names = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
@@ -14,42 +17,77 @@ function records(): [code: string, quantity: string][] {
   return Array.from({ length: RECORDS }, (_, i) => [`C${i % 9000}`, String((i % 7) + 1)]);
 }
 
+/** SQL files of the same rows for the client, every value escaped by the connector's own escaping. */
+async function referenceScripts(
+  bench: MySqlAppBench,
+  rows: [string, string][],
+): Promise<{ batched: string; single: string }> {
+  const { db, workDir } = bench;
+  const connection = await createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.user,
+    password: db.password,
+  });
+  try {
+    const values = rows.map(
+      ([code, quantity]) => `(${connection.escape(code)}, ${connection.escape(quantity)})`,
+    );
+    // The app's own statement, its one row of placeholders replaced by the rows.
+    const setting = (name: string) => ({ name, field: '' });
+    const statement = uploadStatement({
+      table: setting(names.Tabla),
+      code: setting(names.Columna_codigo),
+      quantity: setting(names.Columna_cantidad),
+    });
+    const [insert, rest] = statement.split('(?, ?)') as [string, string];
+    const update = `${rest};`;
+    const statements: string[] = [];
+    for (let from = 0; from < values.length; from += ROWS_PER_STATEMENT) {
+      statements.push(insert + values.slice(from, from + ROWS_PER_STATEMENT).join(',') + update);
+    }
+    const batched = join(workDir, 'upload-batched.sql');
+    const single = join(workDir, 'upload-single.sql');
+    const transaction = (body: string[]) => ['START TRANSACTION;', ...body, 'COMMIT;', ''].join('\n');
+    await writeFile(batched, transaction(statements));
+    await writeFile(single, transaction(values.map((row) => `${insert}${row}${update}`)));
+    return { batched, single };
+  } finally {
+    await connection.end();
+  }
+}
+
 /**
- * In Chromium through the host: the upload of 10,000 records, from the confirmation to "Carga
- * correcta", against the `mariadb` client running the same 10,000 statements from a file inside one
- * transaction.
+ * In Chromium through the host: the upload of 10,000 records, from the press of "Ok, Enviar" to
+ * "Carga correcta" painted (rows committed), against the `mariadb` client loading the same rows the
+ * fastest standard way: multi-row INSERT … ON DUPLICATE KEY UPDATE statements of 1,000 rows, in one
+ * transaction, from a file. The old reference (one statement per row) is kept as a figure.
  */
 export const upload: Scenario = {
   name: 'upload',
-  target: 0.25,
+  target: 2,
   run: () =>
-    withMySqlApp(async ({ db, page, seed, connectionSettings, cli, workDir }) => {
+    withMySqlApp(async (bench) => {
+      const { db, page, seed, connectionSettings, cli } = bench;
       const table = `${db.database}.conteo`;
       await db.query(
         `CREATE TABLE ${table} (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(14,3) NOT NULL)`,
       );
-      const sql = uploadStatement({
-        table: { name: 'conteo', field: '' },
-        code: { name: 'codigo', field: '' },
-        quantity: { name: 'cantidad', field: '' },
-      });
       const rows = records();
-      const statements = rows.map(([code, quantity]) =>
-        sql.replace('?', `'${code}'`).replace('?', `'${quantity}'`),
-      );
-      const script = join(workDir, 'upload.sql');
-      await writeFile(
-        script,
-        ['START TRANSACTION;', ...statements.map((s) => `${s};`), 'COMMIT;', ''].join('\n'),
-      );
-
-      const cliMs: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
+      const scripts = await referenceScripts(bench, rows);
+      const loadWith = async (script: string): Promise<number> => {
         await db.query(`TRUNCATE TABLE ${table}`);
         const start = performance.now();
         await cli([], { inputFile: script });
-        cliMs.push(performance.now() - start);
-      }
+        return performance.now() - start;
+      };
+      const batchedMs: number[] = [];
+      const singleMs: number[] = [];
+      for (let run = 0; run < RUNS; run++) batchedMs.push(await loadWith(scripts.batched));
+      singleMs.push(await loadWith(scripts.single));
+      const [reference] = (await db.query(`SELECT COUNT(*), SUM(cantidad) FROM ${table}`)) as [
+        [bigint, string],
+      ];
 
       await seed({
         ...connectionSettings,
@@ -59,15 +97,21 @@ export const upload: Scenario = {
       const appMs: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         await db.query(`TRUNCATE TABLE ${table}`);
-        appMs.push(await msFromCommand(page, 'Enviar registros', 'Ok, Enviar', 'Carga correcta'));
+        appMs.push((await runExchange(page, 'Enviar registros', 'Ok, Enviar', 'Carga correcta')).ms);
       }
       const [check] = (await db.query(`SELECT COUNT(*), SUM(cantidad) FROM ${table}`)) as [[bigint, string]];
+      if (check[0] !== reference[0] || check[1] !== reference[1]) {
+        throw new Error(
+          `the app's upload left ${check[0]} codes (${check[1]}), the client's ${reference[0]} (${reference[1]})`,
+        );
+      }
       return {
-        ratio: median(appMs) / median(cliMs),
+        ratio: median(appMs) / median(batchedMs),
         figures: {
           records: RECORDS,
           appMedian: median(appMs),
-          cliMedian: median(cliMs),
+          clientBatchedMedian: median(batchedMs),
+          clientOneStatementPerRow: singleMs[0]!,
           codesInTable: Number(check[0]),
           quantitySum: check[1],
         },

@@ -34,7 +34,7 @@ export const PHONE = {
 
 /**
  * A persistent profile, so that the app's storage survives closing and reopening the browser;
- * `extraArgs` add switches (a fake camera).
+ * `extraArgs` add switches (a fake camera, a smaller heap for the benchmarks).
  */
 export function launchProfile(
   profileDir: string,

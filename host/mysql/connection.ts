@@ -266,7 +266,8 @@ export class HostMySqlConnection {
 
   private streamQuery(sql: string, sendChunk: SendChunk): Promise<ReplyOf<'mysql.query'>> {
     return new Promise((resolve, reject) => {
-      const stream = this.connection.queryStream({ sql, rowsAsArray: true });
+      // Decimals come as the server's digits, which travel as they are.
+      const stream = this.connection.queryStream({ sql, rowsAsArray: true, decimalAsNumber: false });
       let chunker: RowsChunker | undefined;
       let columns: MySqlColumnKind[] = [];
       let settled = false;

@@ -33,21 +33,27 @@ function valuesOf(part: WireRows): unknown[][] {
 
 describe('RowsChunker and WireRows', () => {
   it.each([
-    ['integers within 2^53', 'integer', [0, -3, 12n, 9007199254740991n], [0, -3, 12, 9007199254740991]],
+    [
+      'integers as their digits',
+      'integer',
+      [0, -3, 12n, 9007199254740991n],
+      ['0', '-3', '12', '9007199254740991'],
+    ],
     [
       'integers beyond 2^53, exact',
       'integer',
       [9007199254740993n, -9223372036854775808n, 18446744073709551615n],
-      [9007199254740993n, -9223372036854775808n, 18446744073709551615n],
+      ['9007199254740993', '-9223372036854775808', '18446744073709551615'],
     ],
-    ['fractional numbers', 'fractional', [25, 0.1, -2.5e-7, 1e21], [25, 0.1, -2.5e-7, 1e21]],
+    ['decimals as the server gave them', 'fractional', ['12.50', '-0.00'], ['12.50', '-0.00']],
+    ['fractional numbers', 'fractional', [25, 0.1, -2.5e-7, 1e21], ['25', '0.1', '-2.5e-7', '1e+21']],
     [
       'NULLs among numbers',
       'integer',
       [null, 7, undefined, 9007199254740993n],
-      [null, 7, null, 9007199254740993n],
+      [null, '7', null, '9007199254740993'],
     ],
-    ['booleans as numbers', 'integer', [true, false], [1, 0]],
+    ['booleans as digits', 'integer', [true, false], ['1', '0']],
     ['texts', 'text', ['Jabón', '', '€uro 中', '😀,"x"\n'], ['Jabón', '', '€uro 中', '😀,"x"\n']],
     ['NULLs among texts', 'text', [null, 'a', undefined, ''], [null, 'a', null, '']],
     ['bytes as UTF-8 with replacement', 'text', [Buffer.from([0x41, 0xff])], ['A\uFFFD']],
@@ -71,14 +77,14 @@ describe('RowsChunker and WireRows', () => {
       ],
     );
     expect(valuesOf(part)).toEqual([
-      ['7501', 'Jabón', 10, 12.5],
-      ['7502', null, null, 25],
+      ['7501', 'Jabón', '10', '12.5'],
+      ['7502', null, null, '25'],
     ]);
     expect([0, 1, 2, 3].map((column) => part.joinedText(column))).toEqual([
       '75017502',
       'Jabón',
-      undefined,
-      undefined,
+      '10',
+      '12.525',
     ]);
   });
 
@@ -91,12 +97,12 @@ describe('RowsChunker and WireRows', () => {
     const chunker = new RowsChunker(2, ['integer'], Infinity);
     expect(chunker.add([1])).toBe(false);
     expect(chunker.add([2])).toBe(true);
-    expect(valuesOf(new WireRows(chunker.take()))).toEqual([[1], [2]]);
+    expect(valuesOf(new WireRows(chunker.take()))).toEqual([['1'], ['2']]);
     expect(chunker.pending).toBe(false);
     chunker.add([3n]);
     expect(chunker.pending).toBe(true);
     expect(chunker.count).toBe(3);
-    expect(valuesOf(new WireRows(chunker.take()))).toEqual([[3]]);
+    expect(valuesOf(new WireRows(chunker.take()))).toEqual([['3']]);
   });
 
   it.each([
@@ -114,6 +120,6 @@ describe('RowsChunker and WireRows', () => {
 
   it('sends a column the rows do not reach as NULLs', () => {
     const part = roundTrip(['integer', 'text'], [[1]]);
-    expect(valuesOf(part)).toEqual([[1, null]]);
+    expect(valuesOf(part)).toEqual([['1', null]]);
   });
 });

@@ -1,6 +1,7 @@
+import { endianness } from 'node:os';
 import type { FieldInfo } from 'mariadb';
 import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
-import { COLUMN_KINDS, NUMBERS_COLUMN, TEXT_COLUMN } from '../../src/platform/channel/messages.ts';
+import { COLUMN_KINDS, TEXT_COLUMN } from '../../src/platform/channel/messages.ts';
 import type { RowsChunk } from '../../src/platform/channel/messages.ts';
 
 const INTEGER_TYPES = new Set(['TINY', 'SHORT', 'INT', 'INT24', 'BIGINT', 'YEAR']);
@@ -29,10 +30,14 @@ export function columnKind(field: Pick<FieldInfo, 'type'>): MySqlColumnKind {
 /**
  * Collects the connector's rows into column-wise chunks of at most `size` rows and about `units`
  * units of size (a text counts its length, a buffer its bytes, any other value 8), so that a chunk
- * of large rows stays far below the longest string and buffer the host can make.
+ * of large rows stays far below the longest string and buffer the host can make. Every value travels
+ * as its text (numbers as their digits, so that nothing is decoded into a number and back on the
+ * way); the page knows from the column kind how to read it.
  */
 export class RowsChunker {
-  private columns: unknown[][] = [];
+  private readonly texts: string[][] = [];
+  /** UTF-16 length per value, -1 for NULL. */
+  private readonly lengths: Int32Array[] = [];
   private rows = 0;
   private filled = 0;
   count = 0;
@@ -41,14 +46,29 @@ export class RowsChunker {
     private readonly size: number,
     private readonly kinds: readonly MySqlColumnKind[],
     private readonly units: number,
-  ) {}
+  ) {
+    for (let column = 0; column < kinds.length; column++) this.addColumn();
+  }
 
   /** Takes a row of the connector; returns true when the chunk is full and should be taken. */
   add(row: readonly unknown[]): boolean {
+    const at = this.rows;
+    while (this.texts.length < row.length) this.addColumn();
     for (let column = 0; column < row.length; column++) {
       const value = row[column];
-      (this.columns[column] ??= new Array<unknown>(this.rows)).push(value);
       this.filled += unitsOf(value);
+      if (value === null || value === undefined) {
+        this.texts[column]![at] = '';
+        this.lengths[column]![at] = -1;
+      } else {
+        const text = typeof value === 'string' ? value : plainText(value);
+        this.texts[column]![at] = text;
+        this.lengths[column]![at] = text.length;
+      }
+    }
+    for (let column = row.length; column < this.texts.length; column++) {
+      this.texts[column]![at] = '';
+      this.lengths[column]![at] = -1;
     }
     this.rows++;
     this.count++;
@@ -61,25 +81,41 @@ export class RowsChunker {
 
   /** The collected rows as one binary frame (layout: `RowsChunk`). */
   take(): RowsChunk {
-    const width = Math.max(this.kinds.length, this.columns.length);
+    const rows = this.rows;
+    const width = this.texts.length;
     const parts: Buffer[] = [];
     const head = Buffer.alloc(8 + 2 * width);
-    head.writeUInt32LE(this.rows, 0);
+    head.writeUInt32LE(rows, 0);
     head.writeUInt32LE(width, 4);
     parts.push(head);
     for (let column = 0; column < width; column++) {
-      const values = this.columns[column] ?? new Array<unknown>(this.rows).fill(null);
-      const numeric = values.every(isNumeric);
       head.writeUInt8(Math.max(0, COLUMN_KINDS.indexOf(this.kinds[column] ?? 'other')), 8 + 2 * column);
-      head.writeUInt8(numeric ? NUMBERS_COLUMN : TEXT_COLUMN, 9 + 2 * column);
-      if (numeric) numbersColumn(values, parts);
-      else textColumn(values, parts);
+      head.writeUInt8(TEXT_COLUMN, 9 + 2 * column);
+      const texts = this.texts[column]!;
+      const bytes = Buffer.from((rows === this.size ? texts : texts.slice(0, rows)).join(''), 'utf8');
+      parts.push(littleEndianInts(this.lengths[column]!.subarray(0, rows), bytes.length), bytes);
     }
-    this.columns = [];
     this.rows = 0;
     this.filled = 0;
     return Buffer.concat(parts);
   }
+
+  private addColumn(): void {
+    this.texts.push(new Array<string>(this.size).fill(''));
+    this.lengths.push(new Int32Array(this.size).fill(-1));
+  }
+}
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/** The values as i32 little-endian, then `last` as u32. */
+function littleEndianInts(values: Int32Array, last: number): Buffer {
+  const ints = new Int32Array(values.length + 1);
+  ints.set(values);
+  ints[values.length] = last;
+  const buffer = Buffer.from(ints.buffer);
+  if (!LITTLE_ENDIAN) for (let i = 0; i < ints.length; i++) buffer.writeInt32LE(ints[i]!, 4 * i);
+  return buffer;
 }
 
 function unitsOf(value: unknown): number {
@@ -88,66 +124,10 @@ function unitsOf(value: unknown): number {
   return 8;
 }
 
-type Numeric = number | bigint | boolean | null | undefined;
-
-function isNumeric(value: unknown): value is Numeric {
-  const type = typeof value;
-  return (
-    type === 'number' || type === 'bigint' || type === 'boolean' || value === null || value === undefined
-  );
-}
-
-/** f64 per row; NULLs and integers beyond 2^53 listed after them as exceptions. */
-function numbersColumn(values: readonly Numeric[], parts: Buffer[]): void {
-  const numbers = Buffer.alloc(8 * values.length);
-  const exceptions: number[] = [];
-  const digits: string[] = [];
-  for (let row = 0; row < values.length; row++) {
-    const value = values[row];
-    if (value === null || value === undefined) {
-      exceptions.push(row, -1);
-    } else if (typeof value === 'bigint' && !isSafe(value)) {
-      const text = value.toString();
-      exceptions.push(row, text.length);
-      digits.push(text);
-    } else {
-      numbers.writeDoubleLE(Number(value), 8 * row);
-    }
-  }
-  const list = Buffer.alloc(4 + 4 * exceptions.length);
-  list.writeUInt32LE(exceptions.length / 2, 0);
-  for (let index = 0; index < exceptions.length; index++)
-    list.writeInt32LE(exceptions[index]!, 4 + 4 * index);
-  parts.push(numbers, list, Buffer.from(digits.join(''), 'latin1'));
-}
-
-function isSafe(value: bigint): boolean {
-  return value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER;
-}
-
-/** A length per value (UTF-16 units, -1 for NULL), then all the texts joined as UTF-8. */
-function textColumn(values: readonly unknown[], parts: Buffer[]): void {
-  const texts = new Array<string>(values.length);
-  const lengths = Buffer.alloc(4 * values.length + 4);
-  for (let row = 0; row < values.length; row++) {
-    const value = values[row];
-    if (value === null || value === undefined) {
-      texts[row] = '';
-      lengths.writeInt32LE(-1, 4 * row);
-    } else {
-      const text = typeof value === 'string' ? value : plainText(value);
-      texts[row] = text;
-      lengths.writeInt32LE(text.length, 4 * row);
-    }
-  }
-  const bytes = Buffer.from(texts.join(''), 'utf8');
-  lengths.writeUInt32LE(bytes.length, 4 * values.length);
-  parts.push(lengths, bytes);
-}
-
 function plainText(value: unknown): string {
   // BLOB columns and binary strings: bytes read as UTF-8 with malformed sequences replaced.
   if (Buffer.isBuffer(value)) return value.toString('utf8');
+  if (typeof value === 'boolean') return value ? '1' : '0';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }

@@ -69,7 +69,7 @@ async function counts(): Promise<unknown[]> {
 }
 
 describe('values', () => {
-  it('comes back typed, with integers beyond 2^53 exact', async () => {
+  it('comes back as text with the column kinds, integers beyond 2^53 and decimals exact', async () => {
     const connection = await client.open(settings);
     const result = await connection.query(
       'SELECT n, neg, big, small_big, price, ratio, name, note, raw FROM host_values',
@@ -87,7 +87,17 @@ describe('values', () => {
       'text',
     ]);
     expect(result.rows).toEqual([
-      [null, -42, 9007199254740993n, 12, 25, 0.1, 'Jabón €uro 中 😀', 'Línea\nsegunda', 'A\uFFFDB'],
+      [
+        null,
+        '-42',
+        '9007199254740993',
+        '12',
+        '25.00',
+        '0.1',
+        'Jabón €uro 中 😀',
+        'Línea\nsegunda',
+        'A\uFFFDB',
+      ],
     ]);
   });
 
@@ -97,7 +107,7 @@ describe('values', () => {
       "SELECT @@collation_connection, (SELECT COUNT(*) FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME = 'Ssl_cipher' AND VARIABLE_VALUE <> '')",
     );
     await connection.close();
-    expect(result.rows).toEqual([['utf8mb4_general_ci', 0]]);
+    expect(result.rows).toEqual([['utf8mb4_general_ci', '0']]);
   });
 
   it('gives an empty result for a statement without rows', async () => {
@@ -111,7 +121,7 @@ describe('values', () => {
     const result = await connection.query("SELECT seq, CONCAT('P', seq) FROM seq_1_to_30000");
     await connection.close();
     expect(result.rows).toHaveLength(30000);
-    expect(result.rows[29999]).toEqual([30000, 'P30000']);
+    expect(result.rows[29999]).toEqual(['30000', 'P30000']);
   });
 });
 
@@ -127,7 +137,7 @@ describe('large rows', () => {
     expect(parts.reduce((sum, part) => sum + part.chars, 0)).toBe(9000 * 66000);
     expect(Math.max(...parts.map((part) => part.chars))).toBeLessThanOrEqual(4 * 1024 * 1024 + 66000);
     const again = await client.open(settings);
-    expect((await again.query('SELECT 1')).rows).toEqual([[1]]);
+    expect((await again.query('SELECT 1')).rows).toEqual([['1']]);
     await again.close();
   });
 });
@@ -198,7 +208,7 @@ describe('failures', () => {
       kind: 'server',
       message: expect.stringMatching(/no_such_table' doesn't exist \(1146, 42S02\)/),
     });
-    expect((await connection.query('SELECT 1')).rows).toEqual([[1]]);
+    expect((await connection.query('SELECT 1')).rows).toEqual([['1']]);
     await connection.close();
   });
 
@@ -306,7 +316,7 @@ describe('executeEach', () => {
       name: 'MySqlError',
       message: /fila 1/,
     });
-    expect((await connection.query('SELECT 1')).rows).toEqual([[1]]);
+    expect((await connection.query('SELECT 1')).rows).toEqual([['1']]);
     await connection.close();
     expect(await counts()).toEqual([]);
   });
@@ -356,7 +366,7 @@ describe('transaction', () => {
 
   it('runs a transaction chosen as a deadlock victim again and applies it once', async () => {
     // The step before the transaction ran once only.
-    expect(await deadlockedRun(true)).toEqual({ outcome: { attempts: 2 }, beforeRuns: 1 });
+    expect(await deadlockedRun(true)).toEqual({ outcome: { attempts: 2 }, beforeRuns: '1' });
     expect(await counts()).toEqual([
       ['A', 3],
       ['B', 3],
@@ -399,7 +409,7 @@ describe('lifetime', () => {
     const connection = await client.open(settings);
     const running = connection.query('SELECT SLEEP(0.3), 7');
     const closing = connection.close();
-    expect((await running).rows).toEqual([[0, 7]]);
+    expect((await running).rows).toEqual([['0', '7']]);
     await closing;
   });
 

@@ -1,4 +1,6 @@
 import { openStore } from './storeHandle.ts';
+import { Catalogue, segmentOf } from '../store/catalogue.ts';
+import type { CatalogueSegment } from '../store/catalogue.ts';
 import type { Platform } from './platform.ts';
 import type { AppSound } from '../platform/sound/types.ts';
 
@@ -18,6 +20,18 @@ export function installTestHooks(platform: Platform): Platform {
             typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value),
           ),
         );
+      },
+      /** Stores the lines as the catalogue under the key the way a download does, segment by segment. */
+      async seedCatalogue(key: string, lines: string[], linesPerSegment: number): Promise<void> {
+        const store = await openStore();
+        const write = store.beginCatalogue(key);
+        const segments: CatalogueSegment[] = [];
+        for (let from = 0; from < lines.length; from += linesPerSegment) {
+          const segment = segmentOf(lines.slice(from, from + linesPerSegment));
+          segments.push(segment);
+          write.add(segment);
+        }
+        if (!(await write.commit(Catalogue.fromSegments(segments)!))) throw new Error('catalogue not stored');
       },
       async read(key: string): Promise<string | string[] | undefined> {
         const store = await openStore();

@@ -142,6 +142,8 @@ describe('text of names in columns of either character set', () => {
     ['utf8mb4', "'€uro 中'", '€uro 中'],
     ['latin1', "'Jabón'", 'Jabón'],
     ['latin1', "X'4A6162C3B36E'", 'Jabón'],
+    ['cp1251', "'Жар'", 'Жар'],
+    ['binary', "X'4A6162C3B36E'", 'Jabón'],
   ])('a %s column holding %s reads %s', async (charset, literal, name) => {
     await real.db.query('DROP TABLE IF EXISTS nombres');
     await real.db.query(

@@ -53,9 +53,9 @@ beforeEach(async () => {
 });
 
 describe('downloadCatalogue', () => {
-  it('shows each step, stores the rows as catalogue lines in one write and reports the count', async () => {
+  it('shows each step and the rows received, stores the rows as catalogue lines and reports the count', async () => {
     const client = new FakeMySqlClient({ query: () => result });
-    const writes = vi.spyOn(getStoreHandle()!, 'writeCatalogue');
+    const writes = vi.spyOn(getStoreHandle()!, 'beginCatalogue');
     const dialogs = await run(client);
     expect(dialogs.progressTitles).toEqual([
       'Conectando...',
@@ -63,15 +63,79 @@ describe('downloadCatalogue', () => {
       'Ejecutando la descarga de productos',
       'Descargando productos',
     ]);
+    expect(dialogs.progressDetails).toEqual(['2 productos', '2 productos']);
     expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 2 productos']);
     expect(storedCatalogue()).toEqual(['7501,Jabón,null,12.5', '7502,Agua,10,25.0']);
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'close']);
+    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'query', 'close']);
     expect(client.calls[0]).toEqual({
       kind: 'open',
       settings: openedWith,
     });
-    expect(client.statements[0]).toMatch(/^select .* from `productos` $/);
+    expect(client.statements[0]).toMatch(/^select column_name, character_set_name from information_schema/);
+    expect(client.statements[1]).toMatch(/^select if\(charset\(`codigo`\).* from `productos` $/);
+  });
+
+  it.each([
+    [
+      'both columns in utf8mb4',
+      [
+        ['CODIGO', 'utf8mb4'],
+        ['nombre', 'utf8mb3'],
+        ['precio', null],
+      ],
+      'select `codigo`, `nombre`, ',
+    ],
+    [
+      'the name in latin1',
+      [
+        ['codigo', 'utf8mb4'],
+        ['nombre', 'latin1'],
+      ],
+      'select `codigo`, if(charset(`nombre`)',
+    ],
+    [
+      'the code as bytes',
+      [
+        ['codigo', 'binary'],
+        ['nombre', 'utf8mb4'],
+      ],
+      'select if(charset(`codigo`)',
+    ],
+    [
+      'a column twice',
+      [
+        ['codigo', 'utf8mb4'],
+        ['Codigo', 'utf8mb4'],
+        ['nombre', 'utf8mb4'],
+      ],
+      'select if(charset(`codigo`)',
+    ],
+    ['no answer', [], 'select if(charset(`codigo`)'],
+  ])(
+    'reads the text columns as stored only where their metadata allows it: %s',
+    async (_what, charsets, start) => {
+      const client = new FakeMySqlClient({
+        query: (sql) =>
+          sql.includes('information_schema') ? { columns: ['text', 'text'], rows: charsets } : result,
+      });
+      const dialogs = await run(client);
+      expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 2 productos']);
+      expect(client.statements[1]!.startsWith(start)).toBe(true);
+      expect(storedCatalogue()).toEqual(['7501,Jabón,null,12.5', '7502,Agua,10,25.0']);
+    },
+  );
+
+  it('keeps every guard when the metadata cannot be read', async () => {
+    const client = new FakeMySqlClient({
+      query: (sql) => {
+        if (sql.includes('information_schema')) throw new MySqlError('denied', 'server');
+        return result;
+      },
+    });
+    const dialogs = await run(client);
+    expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 2 productos']);
+    expect(client.statements[1]).toMatch(/^select if\(charset\(`codigo`\)/);
   });
 
   it('stores an empty list for an empty table and reports 0', async () => {
@@ -124,13 +188,19 @@ describe('downloadCatalogue', () => {
     },
   );
 
-  it('reports a store write the device refused', async () => {
-    vi.spyOn(getStoreHandle()!, 'writeCatalogue').mockResolvedValue(false);
+  it('reports a store write the device refused and keeps the catalogue in place', async () => {
+    const store = getStoreHandle()!;
+    const begin = store.beginCatalogue.bind(store);
+    vi.spyOn(store, 'beginCatalogue').mockImplementation((key) => {
+      const write = begin(key);
+      return { ...write, commit: async () => false };
+    });
     const dialogs = await run(new FakeMySqlClient({ query: () => result }));
     expect(dialogs.outcome).toEqual([
       'Error',
       'Error al ejecutarno se pudo guardar la lista de productos en el dispositivo',
     ]);
+    expect(storedCatalogue()).toEqual(previous);
   });
 
   it.each([

@@ -5,11 +5,18 @@ import type { DownloadContext } from './context.ts';
 import { CatalogueBuilder } from './mysql/catalogueRows.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { DOWNLOAD_TOO_SLOW, Progress, downloadFailed, downloaded } from './mysql/messages.ts';
+import {
+  DOWNLOAD_TOO_SLOW,
+  Progress,
+  downloadFailed,
+  downloaded,
+  productsReceived,
+} from './mysql/messages.ts';
 import { downloadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
-import { downloadStatement } from './mysql/statements.ts';
+import { columnCharsetsStatement, downloadStatement, plainTextColumns } from './mysql/statements.ts';
+import type { DownloadNames, PlainTextColumns } from './mysql/statements.ts';
 import { connectOrReport, statementOrRefusal } from './mysql/steps.ts';
 import { watchTimeLimit } from './mysql/timeLimit.ts';
 
@@ -24,14 +31,14 @@ export async function downloadCatalogue(
   const run = new RunDialogs(context.dialogs, Progress.connecting, context.confirmation);
   const { store } = context;
   const texts = readConnectionTexts(store);
-  const sql = statementOrRefusal(run, () => downloadStatement(downloadNames(store)));
-  if (sql === undefined) return;
+  const names = downloadNames(store);
+  if (statementOrRefusal(run, () => downloadStatement(names)) === undefined) return;
   run.progressTitle(Progress.connected);
   const connection = await connectOrReport(run, context.mysql, texts, limits.stepMs);
   if (connection === undefined) return;
   try {
     run.progressTitle(Progress.runningDownload);
-    const count = await watchTimeLimit(download(connection, sql, run, store), limits.downloadMs, () => {
+    const count = await watchTimeLimit(download(connection, names, run, store), limits.downloadMs, () => {
       run.show(DOWNLOAD_TOO_SLOW);
       void connection.close();
     });
@@ -43,22 +50,58 @@ export async function downloadCatalogue(
   }
 }
 
+/** Asks the server for the text columns' character sets; an answer that settles nothing keeps every guard. */
+async function textColumnsPlain(
+  connection: MySqlConnection,
+  names: DownloadNames,
+): Promise<PlainTextColumns> {
+  const sql = columnCharsetsStatement(names);
+  if (sql === undefined) return { code: false, name: false };
+  try {
+    return plainTextColumns(names, (await connection.query(sql)).rows);
+  } catch {
+    return { code: false, name: false };
+  }
+}
+
+/** How often at most the count of rows received is redrawn. */
+const PROGRESS_EVERY_MS = 250;
+
 /**
- * Runs the statement, turning the rows into catalogue lines as they arrive, and stores the catalogue
- * in one write; gives the row count.
+ * Runs the statement, turning the rows into catalogue segments as they arrive and writing each to
+ * the device at once, alongside the stream; the last write makes them the stored catalogue. The count
+ * of rows received shows under the progress title meanwhile. Gives the row count.
  */
 async function download(
   connection: MySqlConnection,
-  sql: string,
+  names: DownloadNames,
   run: RunDialogs,
   store: SettingsStore | undefined,
 ): Promise<number> {
+  const sql = downloadStatement(names, await textColumnsPlain(connection, names));
   const builder = new CatalogueBuilder();
-  await connection.queryParts(sql, (part) => builder.add(part));
-  run.progressTitle(Progress.downloading);
-  const catalogue = builder.finish();
-  if (store !== undefined && !(await store.writeCatalogue(Keys.ProductsDown, catalogue))) {
-    throw new Error('no se pudo guardar la lista de productos en el dispositivo');
+  const write = store?.beginCatalogue(Keys.ProductsDown);
+  let shownAt = -Infinity;
+  try {
+    await connection.queryParts(sql, (part) => {
+      if (builder.length === 0) run.progressTitle(Progress.downloading);
+      const segment = builder.add(part);
+      if (segment !== undefined) write?.add(segment);
+      const now = Date.now();
+      if (now - shownAt >= PROGRESS_EVERY_MS) {
+        shownAt = now;
+        run.progressDetail(productsReceived(builder.length));
+      }
+    });
+    run.progressTitle(Progress.downloading);
+    run.progressDetail(productsReceived(builder.length));
+    const catalogue = builder.finish();
+    if (write !== undefined && !(await write.commit(catalogue))) {
+      throw new Error('no se pudo guardar la lista de productos en el dispositivo');
+    }
+    return catalogue.length;
+  } catch (error) {
+    await write?.abandon();
+    throw error;
   }
-  return catalogue.length;
 }

@@ -9,7 +9,7 @@ import { useSeededStore } from '../app/testSupport.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
-import { downloadStatement } from './mysql/statements.ts';
+import { columnCharsetsStatement, downloadStatement } from './mysql/statements.ts';
 import type { DownloadNames, UploadNames } from './mysql/statements.ts';
 import { DialogStack } from './mysql/testSupport.ts';
 import { uploadStatements } from './mysql/uploadStatements.ts';
@@ -219,6 +219,24 @@ async function upload(
   return { dialogs, sent };
 }
 
+/** The session set-up, the column metadata query, then the SELECT in one of its forms, and nothing else. */
+function expectDownloadStatements(
+  names: typeof PLAIN_DOWNLOAD,
+  sent: { command: string; argument: string }[],
+): void {
+  const settings = asSetting(names) as DownloadNames;
+  const selects = [false, true].flatMap((code) =>
+    [false, true].map((name) => logged(downloadStatement(settings, { code, name }))),
+  );
+  expect(sent.slice(0, 2)).toEqual([
+    SESSION_SETUP,
+    { command: 'Query', argument: logged(columnCharsetsStatement(settings)!) },
+  ]);
+  expect(sent).toHaveLength(3);
+  expect(sent[2]?.command).toBe('Query');
+  expect(selects).toContain(sent[2]?.argument);
+}
+
 const stored = (): string[] => getStoreHandle()?.readCatalogue('productsDown').lines() ?? [];
 
 beforeAll(async () => {
@@ -243,8 +261,7 @@ describe.each(DOWNLOAD_ROLES)('catalogue download with a hostile %s name', (role
     const { dialogs, sent } = await download(names);
     expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 1 productos']);
     expect(stored()).toEqual(['7501,Jabón,3,12.5']);
-    const select = downloadStatement(asSetting(names) as DownloadNames);
-    expect(sent).toEqual([SESSION_SETUP, { command: 'Query', argument: logged(select) }]);
+    expectDownloadStatements(names, sent);
     expect(await tables()).toContain('victim');
     await real.db.query(`DROP TABLE ${real.db.escapeId(names.table)}`);
   });
@@ -260,8 +277,7 @@ describe.each(DOWNLOAD_ROLES)('catalogue download with a hostile %s name', (role
       expect(dialogs.outcome?.[1]).toMatch(/^Error al ejecutar./);
       expect(dialogs.outcome?.[1]).toMatch(reason);
       expect(stored()).toEqual(['1,Anterior,1,1.0']);
-      const select = downloadStatement(asSetting(names) as DownloadNames);
-      expect(sent).toEqual([SESSION_SETUP, { command: 'Query', argument: logged(select) }]);
+      expectDownloadStatements(names, sent);
       expect(await tables()).toEqual(before);
     },
   );

@@ -12,4 +12,6 @@ export interface DialogHandle {
 
 export interface ProgressHandle extends DialogHandle {
   setTitle(title: string): void;
+  /** A line under the title (the rows received so far); it stays when the title changes. */
+  setDetail(text: string): void;
 }

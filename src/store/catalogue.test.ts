@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BLOCK_LINES } from './blockFilter.ts';
-import { Catalogue } from './catalogue.ts';
+import { Catalogue, segmentOf } from './catalogue.ts';
 
 const naiveFirst = (lines: readonly string[], code: string, from = 0): number =>
   lines.findIndex((line, i) => i >= from && line.includes(code));
@@ -88,17 +88,43 @@ describe('Catalogue lookup', () => {
   });
 
   it('rebuilds itself from its parts', () => {
-    const again = Catalogue.fromParts(Catalogue.fromLines(shop).parts());
+    const again = Catalogue.fromParts(Catalogue.fromLines(shop).segments()[0]!);
     expect(again?.lines()).toEqual(shop);
   });
 
   const catalogues = fc.array(
-    fc.string({ unit: fc.constantFrom('1', '2', 'A', ',', '\n', 'ñ'), maxLength: 8 }),
+    fc.string({ unit: fc.constantFrom('1', '2', 'A', ',', '\n', 'ñ', ' '), maxLength: 8 }),
     {
       maxLength: 4 * BLOCK_LINES,
     },
   );
-  const codes = fc.string({ unit: fc.constantFrom('1', '2', 'A', ',', '\n', 'ñ'), maxLength: 4 });
+  const codes = fc.string({ unit: fc.constantFrom('1', '2', 'A', ',', '\n', 'ñ', ' '), maxLength: 4 });
+
+  it('finds what a plain scan finds over several segments, before, while and after indexing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(catalogues, { maxLength: 4 }), codes, fc.nat(), async (runs, code, from) => {
+        const filled = runs.filter((lines) => lines.length > 0);
+        const lines = filled.flat();
+        const start = lines.length === 0 ? 0 : from % lines.length;
+        const catalogue = Catalogue.fromSegments(filled.map(segmentOf))!;
+        expect(catalogue.lines()).toEqual(lines);
+        expect(catalogue.findFirstIndex(code, start)).toBe(naiveFirst(lines, code, start));
+        const indexing = catalogue.indexInBackground();
+        expect(catalogue.findAll(code)).toEqual(lines.filter((line) => line.includes(code)));
+        await indexing;
+        expect(catalogue.findFirstIndex(code, start)).toBe(naiveFirst(lines, code, start));
+        expect(catalogue.findAll(code)).toEqual(lines.filter((line) => line.includes(code)));
+        if (lines.length > 0) expect(catalogue.line(lines.length - 1)).toBe(lines.at(-1));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('refuses a segment that does not fit together among good ones', () => {
+    const good = segmentOf(['a', 'b']);
+    expect(Catalogue.fromSegments([good, { text: 'ab', ends: Uint32Array.of(3) }])).toBeUndefined();
+    expect(Catalogue.fromSegments([good, segmentOf(['c'])])?.lines()).toEqual(['a', 'b', 'c']);
+  });
 
   it('finds what a plain scan of the lines finds, before and after indexing', async () => {
     await fc.assert(

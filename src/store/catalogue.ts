@@ -1,9 +1,14 @@
-import { BLOCK_BITS_LOG2, BLOCK_LINES, BlockFilter } from './blockFilter.ts';
+import { BLOCK_LINES, BlockFilter } from './blockFilter.ts';
+import type { BlockLayout } from './blockFilter.ts';
 import { runInSlices } from './idleSlices.ts';
 import { GRAM_LENGTH, trigramBitsOf } from './trigrams.ts';
 
-/** Lines joined by one line break each, with the end offset of every line kept explicitly. */
-export interface CatalogueParts {
+/**
+ * A run of catalogue lines: the lines joined by one line break each, with the end offset of every
+ * line in that text kept explicitly. A catalogue is one or more of them, so that no text of it has to
+ * hold the whole catalogue (an engine's strings have a length limit).
+ */
+export interface CatalogueSegment {
   readonly text: string;
   readonly ends: Uint32Array;
 }
@@ -11,67 +16,111 @@ export interface CatalogueParts {
 const SEPARATOR = '\n';
 const BLOCKS_PER_STEP = 64;
 
+/** True when the segment's offsets fit its text: lines in order, the last one ending the text. */
+export function isWholeSegment({ text, ends }: CatalogueSegment): boolean {
+  if (ends.length === 0) return false;
+  let start = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i]!;
+    if (end < start) return false;
+    start = end + SEPARATOR.length;
+  }
+  return ends[ends.length - 1] === text.length;
+}
+
+/** Joins lines into one segment. */
+export function segmentOf(lines: readonly string[]): CatalogueSegment {
+  const ends = new Uint32Array(lines.length);
+  let pos = 0;
+  for (let i = 0; i < lines.length; i++) {
+    pos += lines[i]!.length;
+    ends[i] = pos;
+    pos += SEPARATOR.length;
+  }
+  return { text: lines.join(SEPARATOR), ends };
+}
+
 /**
- * An immutable list of catalogue lines held as one text plus line end offsets, searched by substring
- * (case-sensitive, first line in catalogue order wins). A match never runs across two lines. Searches
- * use a per-block trigram filter that is built in idle slices; blocks it has not reached yet are
- * searched plainly, so results never depend on how far it got.
+ * An immutable list of catalogue lines held as segments (texts plus line end offsets), searched by
+ * substring (case-sensitive, first line in catalogue order wins). A match never runs across two lines.
+ * Searches use a per-block trigram filter that is built in idle slices; blocks it has not reached yet
+ * are searched plainly, so results never depend on how far it got.
  */
 export class Catalogue {
-  static readonly empty = new Catalogue('', new Uint32Array(0));
+  static readonly empty = new Catalogue([]);
 
+  /** First line of each segment, then the line count. */
+  private readonly firstLines: Uint32Array;
   private filter: BlockFilter | undefined;
+  /** First block of each segment, then the block count. */
+  private readonly firstBlocks: Uint32Array;
   private indexing: Promise<void> | undefined;
 
-  private constructor(
-    private readonly text: string,
-    private readonly ends: Uint32Array,
-  ) {}
-
-  static fromLines(lines: readonly string[]): Catalogue {
-    if (lines.length === 0) return Catalogue.empty;
-    const ends = new Uint32Array(lines.length);
-    let pos = 0;
-    for (let i = 0; i < lines.length; i++) {
-      pos += lines[i]!.length;
-      ends[i] = pos;
-      pos += SEPARATOR.length;
+  private constructor(private readonly parts: readonly CatalogueSegment[]) {
+    this.firstLines = new Uint32Array(parts.length + 1);
+    this.firstBlocks = new Uint32Array(parts.length + 1);
+    for (let s = 0; s < parts.length; s++) {
+      const lines = parts[s]!.ends.length;
+      this.firstLines[s + 1] = this.firstLines[s]! + lines;
+      this.firstBlocks[s + 1] = this.firstBlocks[s]! + Math.ceil(lines / BLOCK_LINES);
     }
-    return new Catalogue(lines.join(SEPARATOR), ends);
   }
 
-  /** Rebuilds a catalogue from `parts()` as kept on the device; undefined when they do not fit together. */
-  static fromParts(parts: CatalogueParts): Catalogue | undefined {
-    const { text, ends } = parts;
-    if (ends.length === 0) return text === '' ? Catalogue.empty : undefined;
-    let start = 0;
-    for (let i = 0; i < ends.length; i++) {
-      const end = ends[i]!;
-      if (end < start) return undefined;
-      start = end + SEPARATOR.length;
-    }
-    return ends[ends.length - 1] === text.length ? new Catalogue(text, ends) : undefined;
+  static fromLines(lines: readonly string[]): Catalogue {
+    return lines.length === 0 ? Catalogue.empty : new Catalogue([segmentOf(lines)]);
+  }
+
+  /** A catalogue of the given segments in order; undefined when one of them does not fit together. */
+  static fromSegments(segments: readonly CatalogueSegment[]): Catalogue | undefined {
+    if (!segments.every(isWholeSegment)) return undefined;
+    return segments.length === 0 ? Catalogue.empty : new Catalogue([...segments]);
+  }
+
+  /** One stored segment (the form earlier versions kept); an empty text with no lines is empty. */
+  static fromParts(parts: CatalogueSegment): Catalogue | undefined {
+    if (parts.ends.length === 0) return parts.text === '' ? Catalogue.empty : undefined;
+    return Catalogue.fromSegments([parts]);
   }
 
   get length(): number {
-    return this.ends.length;
+    return this.firstLines[this.parts.length]!;
   }
 
-  /** The lines as one text and their end offsets, for storing without copying each line. */
-  parts(): CatalogueParts {
-    return { text: this.text, ends: this.ends };
+  /** The segments as kept, for storing without copying each line. */
+  segments(): readonly CatalogueSegment[] {
+    return this.parts;
+  }
+
+  /** UTF-16 code units of all lines, line breaks included. */
+  get textLength(): number {
+    let length = 0;
+    for (const part of this.parts) length += part.text.length;
+    return length;
+  }
+
+  /** Bytes the search filter takes (0 before it is started). */
+  get filterBytes(): number {
+    return this.filter?.byteLength ?? 0;
   }
 
   line(index: number): string {
     if (!Number.isInteger(index) || index < 0 || index >= this.length) {
       throw new RangeError(`line ${index} of ${this.length}`);
     }
-    return this.text.slice(this.start(index), this.ends[index]);
+    const s = this.segmentHolding(index);
+    const local = index - this.firstLines[s]!;
+    const { text, ends } = this.parts[s]!;
+    return text.slice(lineStart(ends, local), ends[local]);
   }
 
   lines(): string[] {
     const lines = new Array<string>(this.length);
-    for (let i = 0; i < this.length; i++) lines[i] = this.line(i);
+    let i = 0;
+    for (const { text, ends } of this.parts) {
+      for (let local = 0; local < ends.length; local++) {
+        lines[i++] = text.slice(lineStart(ends, local), ends[local]);
+      }
+    }
     return lines;
   }
 
@@ -85,27 +134,22 @@ export class Catalogue {
    * code also holds every prefix of it, a search for a longer code may go on from the prefix's result.
    */
   findFirstIndex(code: string, fromLine = 0): number {
-    const from = Math.max(0, Math.trunc(fromLine));
+    let from = Math.max(0, Math.trunc(fromLine));
     if (from >= this.length) return -1;
     if (code === '') return from;
     this.indexInBackground();
-    let pos = this.start(from);
     const filter = this.filter;
-    if (filter !== undefined && code.length >= GRAM_LENGTH) {
-      const grams = trigramBitsOf(code, BLOCK_BITS_LOG2);
-      let block = Math.floor(from / BLOCK_LINES);
-      for (; block < filter.indexedBlocks; block++) {
-        if (!filter.mayContain(block, grams)) continue;
-        const found = this.searchBetween(
-          code,
-          Math.max(pos, this.blockStart(block)),
-          this.blockStart(block + 1),
-        );
-        if (found >= 0) return found;
-      }
-      pos = Math.max(pos, this.blockStart(block));
+    if (filter !== undefined && code.length >= GRAM_LENGTH && filter.indexedBlocks > 0) {
+      const grams = trigramBitsOf(code);
+      let found = -1;
+      filter.firstCandidate(grams, this.blockHolding(from), (block) => {
+        found = this.searchBlock(code, block, from);
+        return found >= 0;
+      });
+      if (found >= 0) return found;
+      from = Math.max(from, this.blockFirstLine(filter.indexedBlocks));
     }
-    return this.searchFrom(code, pos);
+    return this.searchPlainly(code, from);
   }
 
   findAll(code: string): string[] {
@@ -120,7 +164,7 @@ export class Catalogue {
   /** Starts building the search filter in idle slices (once); resolves when it covers every line. */
   indexInBackground(): Promise<void> {
     if (this.indexing !== undefined) return this.indexing;
-    const filter = new BlockFilter(this.text, this.blockBounds());
+    const filter = new BlockFilter(this.blockLayout());
     this.filter = filter;
     this.indexing = runInSlices((sliceEndsAt) => {
       while (!filter.complete && performance.now() < sliceEndsAt) filter.indexMore(BLOCKS_PER_STEP);
@@ -129,49 +173,103 @@ export class Catalogue {
     return this.indexing;
   }
 
-  private start(line: number): number {
-    return line === 0 ? 0 : this.ends[line - 1]! + SEPARATOR.length;
+  private segmentHolding(line: number): number {
+    return lastAtMost(this.firstLines, this.parts.length, line);
   }
 
-  private blockStart(block: number): number {
-    const line = block * BLOCK_LINES;
-    return line >= this.length ? this.text.length : this.start(line);
+  private blockHolding(line: number): number {
+    const s = this.segmentHolding(line);
+    return this.firstBlocks[s]! + Math.floor((line - this.firstLines[s]!) / BLOCK_LINES);
   }
 
-  private blockBounds(): Uint32Array {
-    const blocks = Math.ceil(this.length / BLOCK_LINES);
-    const bounds = new Uint32Array(blocks + 1);
-    for (let block = 0; block <= blocks; block++) bounds[block] = this.blockStart(block);
-    return bounds;
+  private blockFirstLine(block: number): number {
+    if (block >= this.firstBlocks[this.parts.length]!) return this.length;
+    const s = lastAtMost(this.firstBlocks, this.parts.length, block);
+    return this.firstLines[s]! + (block - this.firstBlocks[s]!) * BLOCK_LINES;
   }
 
-  /** First line containing `code` that starts at or after offset `from` and ends by offset `to`. */
-  private searchBetween(code: string, from: number, to: number): number {
-    const window = this.text.slice(from, to);
-    for (let at = window.indexOf(code); at >= 0; at = window.indexOf(code, at + 1)) {
-      const line = this.lineHolding(from + at, code.length);
-      if (line >= 0) return line;
+  private blockLayout(): BlockLayout {
+    const blocks = this.firstBlocks[this.parts.length]!;
+    const layout = {
+      texts: this.parts.map((part) => part.text),
+      segment: new Uint32Array(blocks),
+      starts: new Uint32Array(blocks),
+      ends: new Uint32Array(blocks),
+    };
+    let block = 0;
+    this.parts.forEach(({ ends }, s) => {
+      for (let line = 0; line < ends.length; line += BLOCK_LINES, block++) {
+        layout.segment[block] = s;
+        layout.starts[block] = lineStart(ends, line);
+        layout.ends[block] = ends[Math.min(ends.length, line + BLOCK_LINES) - 1]!;
+      }
+    });
+    return layout;
+  }
+
+  /** First line of the block at or after `fromLine` that contains `code`, or -1. */
+  private searchBlock(code: string, block: number, fromLine: number): number {
+    const s = lastAtMost(this.firstBlocks, this.parts.length, block);
+    const { text, ends } = this.parts[s]!;
+    const first = this.firstLines[s]!;
+    const blockLine = (block - this.firstBlocks[s]!) * BLOCK_LINES;
+    const fromLocal = Math.max(blockLine, fromLine - first);
+    const toLocal = Math.min(ends.length, blockLine + BLOCK_LINES);
+    const found = searchSegment(text, ends, code, lineStart(ends, fromLocal), ends[toLocal - 1]!);
+    return found < 0 ? -1 : first + found;
+  }
+
+  private searchPlainly(code: string, fromLine: number): number {
+    for (let s = this.segmentHolding(fromLine); s < this.parts.length; s++) {
+      const { text, ends } = this.parts[s]!;
+      const first = this.firstLines[s]!;
+      const from = lineStart(ends, Math.max(0, fromLine - first));
+      const found = searchSegment(text, ends, code, from, text.length);
+      if (found >= 0) return first + found;
     }
     return -1;
   }
+}
 
-  private searchFrom(code: string, from: number): number {
-    for (let at = this.text.indexOf(code, from); at >= 0; at = this.text.indexOf(code, at + 1)) {
-      const line = this.lineHolding(at, code.length);
-      if (line >= 0) return line;
-    }
-    return -1;
-  }
+function lineStart(ends: Uint32Array, line: number): number {
+  return line === 0 ? 0 : ends[line - 1]! + SEPARATOR.length;
+}
 
-  /** The line that holds the whole range [at, at + length), or -1 when the range crosses a separator. */
-  private lineHolding(at: number, length: number): number {
-    let low = 0;
-    let high = this.length - 1;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.ends[mid]! < at) low = mid + 1;
-      else high = mid;
-    }
-    return at + length <= this.ends[low]! ? low : -1;
+/** Index of the last of the first `count` sorted values that is at most `value`. */
+function lastAtMost(sorted: Uint32Array, count: number, value: number): number {
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >>> 1;
+    if (sorted[mid]! <= value) low = mid;
+    else high = mid - 1;
   }
+  return low;
+}
+
+/**
+ * First line of the segment containing `code` within [from, to) of its text, or -1; `from` is the
+ * start of a line. The search runs in a window of the text, so that a block without the code costs
+ * no scan past its end.
+ */
+function searchSegment(text: string, ends: Uint32Array, code: string, from: number, to: number): number {
+  const window = to < text.length ? text.slice(from, to) : text;
+  const offset = window === text ? 0 : from;
+  for (let at = window.indexOf(code, from - offset); at >= 0; at = window.indexOf(code, at + 1)) {
+    const line = lineHolding(ends, offset + at, code.length);
+    if (line >= 0) return line;
+  }
+  return -1;
+}
+
+/** The line that holds the whole range [at, at + length), or -1 when the range crosses a separator. */
+function lineHolding(ends: Uint32Array, at: number, length: number): number {
+  let low = 0;
+  let high = ends.length - 1;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ends[mid]! < at) low = mid + 1;
+    else high = mid;
+  }
+  return at + length <= ends[low]! ? low : -1;
 }

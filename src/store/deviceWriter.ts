@@ -1,7 +1,15 @@
 import type { Persistence, RowChange } from '../platform/persistence/types.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
 import { Keys, secretKeys } from './keys.ts';
-import { LIST_CHUNK, chunkCount, type DeviceState, type StoredHead, type ViewValue } from './storedForm.ts';
+import type { CatalogueSegment } from './catalogue.ts';
+import {
+  LIST_CHUNK,
+  STAGED_PARTS,
+  chunkCount,
+  type DeviceState,
+  type StoredHead,
+  type ViewValue,
+} from './storedForm.ts';
 import { WriteQueue } from './writeQueue.ts';
 
 /** Carries view changes to the device in issue order; reports every change the device refused. */
@@ -28,27 +36,68 @@ export class DeviceWriter {
     return this.queue.submit(key, () => this.carry(key, value));
   }
 
+  /** The first part where the segments of a new catalogue for the key may be written ahead. */
+  stagingPart(key: string): number {
+    const state = this.device.get(key);
+    return state?.kind === 'segments' && state.firstPart >= STAGED_PARTS ? 1 : STAGED_PARTS;
+  }
+
+  /** Removes whatever lies where the key's segments are written ahead (from `stagingPart` on). */
+  clearStaged(key: string, firstPart: number): Promise<boolean> {
+    const range = clear(key, firstPart, firstPart < STAGED_PARTS ? STAGED_PARTS : undefined);
+    return this.queue.submit(stagedQueueKey(key, firstPart), () => this.applyOrReport(key, [range]));
+  }
+
+  /** Writes one segment ahead at `part`; the key's value stays what it was until `commitSegments`. */
+  stageSegment(key: string, part: number, segment: CatalogueSegment): Promise<boolean> {
+    return this.queue.submit(stagedQueueKey(key, part), () =>
+      this.applyOrReport(key, [put(key, part, segment)]),
+    );
+  }
+
+  /** Makes the `count` segments written ahead from `firstPart` on the key's value, in one write. */
+  commitSegments(key: string, firstPart: number, count: number): Promise<boolean> {
+    return this.queue.submit(key, async () => {
+      const changes = [put(key, 0, { kind: 'segments', firstPart, count } satisfies StoredHead)];
+      if (firstPart > 1) changes.push(clear(key, 1, firstPart));
+      changes.push(clear(key, firstPart + count));
+      const ok = await this.applyOrReport(key, changes);
+      this.device.set(key, ok ? { kind: 'segments', firstPart } : { kind: 'unknown' });
+      return ok;
+    });
+  }
+
   private async carry(key: string, value: ViewValue | undefined): Promise<boolean> {
     const before = this.device.get(key);
     // An append may grow a list while its write is on the way: the device holds what was written.
     const written = value?.kind === 'list' ? value.items.length : 0;
+    let changes: RowChange[];
     try {
-      const changes = value === undefined ? [clear(key, 0)] : await this.changesFor(key, value, before);
-      if (changes.length > 0) {
-        await this.persistence.apply(changes, key === Keys.Products ? 'strict' : 'default');
-      }
+      changes = value === undefined ? [clear(key, 0)] : await this.changesFor(key, value, before);
     } catch (error) {
-      this.device.set(key, { kind: 'unknown' });
-      for (const listener of this.refusalListeners) listener(key, error);
+      this.refused(key, error);
       return false;
     }
+    if (!(await this.applyOrReport(key, changes))) return false;
     if (value === undefined) this.device.delete(key);
-    else
-      this.device.set(
-        key,
-        value.kind === 'list' ? { kind: 'list', items: value.items, length: written } : { kind: 'single' },
-      );
+    else this.device.set(key, deviceStateOf(value, written));
     return true;
+  }
+
+  private async applyOrReport(key: string, changes: RowChange[]): Promise<boolean> {
+    if (changes.length === 0) return true;
+    try {
+      await this.persistence.apply(changes, key === Keys.Products ? 'strict' : 'default');
+      return true;
+    } catch (error) {
+      this.refused(key, error);
+      return false;
+    }
+  }
+
+  private refused(key: string, error: unknown): void {
+    this.device.set(key, { kind: 'unknown' });
+    for (const listener of this.refusalListeners) listener(key, error);
   }
 
   private async changesFor(
@@ -57,17 +106,33 @@ export class DeviceWriter {
     before: DeviceState | undefined,
   ): Promise<RowChange[]> {
     if (value.kind === 'list') return listChanges(key, value.items, before);
+    if (value.kind === 'catalogue') return catalogueChanges(key, value.catalogue.segments());
     const changes = [put(key, 0, await this.headOf(key, value))];
     if (before !== undefined && before.kind !== 'single') changes.push(clear(key, 1));
     return changes;
   }
 
-  private async headOf(key: string, value: Exclude<ViewValue, { kind: 'list' }>): Promise<StoredHead> {
-    if (value.kind === 'catalogue') return { kind: 'catalogue', ...value.catalogue.parts() };
+  private async headOf(key: string, value: Extract<ViewValue, { kind: 'text' }>): Promise<StoredHead> {
     if (!secretKeys.has(key)) return { kind: 'text', text: value.text };
     const { iv, data } = await this.secrets.seal(value.text);
     return { kind: 'secret', iv, data };
   }
+}
+
+function deviceStateOf(value: ViewValue, written: number): DeviceState {
+  if (value.kind === 'list') return { kind: 'list', items: value.items, length: written };
+  return value.kind === 'catalogue' ? { kind: 'segments', firstPart: 1 } : { kind: 'single' };
+}
+
+/** Write-ahead jobs of one part never stand in for another job in the write queue. */
+function stagedQueueKey(key: string, part: number): string {
+  return `${key}\u0000${part}`;
+}
+
+/** The segments at parts 1, 2, …, their head, and nothing of the key after them. */
+function catalogueChanges(key: string, segments: readonly CatalogueSegment[]): RowChange[] {
+  const head = put(key, 0, { kind: 'segments', firstPart: 1, count: segments.length } satisfies StoredHead);
+  return [head, ...segments.map((segment, i) => put(key, 1 + i, segment)), clear(key, 1 + segments.length)];
 }
 
 /** Rewrites only the chunks from the first changed item on, when the device holds the older list. */
@@ -104,6 +169,6 @@ function put(key: string, part: number, value: unknown): RowChange {
   return { op: 'put', key, part, value };
 }
 
-function clear(key: string, fromPart: number): RowChange {
-  return { op: 'clear', key, fromPart };
+function clear(key: string, fromPart: number, toPart?: number): RowChange {
+  return toPart === undefined ? { op: 'clear', key, fromPart } : { op: 'clear', key, fromPart, toPart };
 }

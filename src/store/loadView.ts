@@ -1,7 +1,14 @@
 import type { StoredRow } from '../platform/persistence/types.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
-import { Catalogue } from './catalogue.ts';
-import { chunkCount, isChunk, isStoredHead, type DeviceState, type ViewValue } from './storedForm.ts';
+import { Catalogue, type CatalogueSegment } from './catalogue.ts';
+import {
+  chunkCount,
+  isChunk,
+  isSegmentRow,
+  isStoredHead,
+  type DeviceState,
+  type ViewValue,
+} from './storedForm.ts';
 
 export interface LoadedView {
   view: Map<string, ViewValue>;
@@ -37,6 +44,14 @@ export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): 
     } else if (value.kind === 'text') {
       view.set(key, { kind: 'text', text: value.text });
       device.set(key, oneRow(parts));
+    } else if (value.kind === 'segments') {
+      const catalogue = segmentsCatalogue(parts, value.firstPart, value.count);
+      if (catalogue !== undefined) view.set(key, { kind: 'catalogue', catalogue });
+      // Rows outside the catalogue's range (a download cut short) go with the next write of the key.
+      device.set(
+        key,
+        catalogue === undefined ? { kind: 'unknown' } : { kind: 'segments', firstPart: value.firstPart },
+      );
     } else {
       const catalogue = Catalogue.fromParts(value);
       if (catalogue !== undefined) view.set(key, { kind: 'catalogue', catalogue });
@@ -45,6 +60,24 @@ export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): 
   }
   await Promise.all(opening);
   return { view, device };
+}
+
+/** The catalogue of the segments at parts firstPart … firstPart + count - 1; undefined when one is missing. */
+function segmentsCatalogue(
+  parts: readonly StoredRow[],
+  firstPart: number,
+  count: number,
+): Catalogue | undefined {
+  const start = parts.findIndex((row) => row.part === firstPart);
+  if (count === 0) return Catalogue.empty;
+  if (start < 0 || start + count > parts.length) return undefined;
+  const segments: CatalogueSegment[] = [];
+  for (let i = 0; i < count; i++) {
+    const row = parts[start + i]!;
+    if (row.part !== firstPart + i || !isSegmentRow(row.value)) return undefined;
+    segments.push(row.value);
+  }
+  return Catalogue.fromSegments(segments);
 }
 
 function groupByKey(rows: readonly StoredRow[]): Map<string, StoredRow[]> {

@@ -4,10 +4,11 @@ import { FakePersistence } from '../platform/persistence/fake.ts';
 import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
-import { Catalogue } from './catalogue.ts';
+import { Catalogue, segmentOf } from './catalogue.ts';
 import { Keys } from './keys.ts';
 import { createStoreOpener } from './settingsStore.ts';
-import { LIST_CHUNK } from './storedForm.ts';
+import { LIST_CHUNK, STAGED_PARTS } from './storedForm.ts';
+import type { SettingsStore } from './types.ts';
 
 let databases = 0;
 /** A fresh IndexedDB database pair; `reopen` opens it again as a new run of the app would. */
@@ -258,13 +259,13 @@ describe('SettingsStore', () => {
     expect(persistence.snapshot()).toEqual([]);
   });
 
-  it('keeps a catalogue in one row and hands it out as lines too', async () => {
+  it('keeps a catalogue as a head and its segments and hands it out as lines too', async () => {
     const { persistence, open, again } = fakeStore();
     const store = await open();
     const catalogue = Catalogue.fromLines(['5512,AGUA,3,10', '12,PAN,8,1']);
     await store.writeCatalogue(Keys.ProductsDown, catalogue);
     expect(store.readCatalogue(Keys.ProductsDown)).toBe(catalogue);
-    expect(persistence.snapshot()).toHaveLength(1);
+    expect(persistence.snapshot().map((row) => row.part)).toEqual([0, 1]);
     const reopened = await again();
     expect(reopened.readList(Keys.ProductsDown)).toEqual(['5512,AGUA,3,10', '12,PAN,8,1']);
     expect(reopened.readCatalogue(Keys.ProductsDown).findFirst('12')).toBe('5512,AGUA,3,10');
@@ -275,7 +276,114 @@ describe('SettingsStore', () => {
   });
 });
 
+describe('SettingsStore catalogue written segment by segment', () => {
+  const oldLines = ['1,Viejo,1,1.0'];
+  const runs = [['7501,A,1,1.0', '7502,B,2,2.0'], ['7503,C,3,3.0']];
+
+  async function writeInSegments(
+    store: SettingsStore,
+    lines: string[][],
+  ): Promise<{ ok: boolean; catalogue: Catalogue }> {
+    const write = store.beginCatalogue(Keys.ProductsDown);
+    for (const run of lines) write.add(segmentOf(run));
+    const catalogue = Catalogue.fromSegments(lines.map(segmentOf))!;
+    return { ok: await write.commit(catalogue), catalogue };
+  }
+
+  it('reads the catalogue in place until the commit, then the new one, again after reopening', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    await store.writeList(Keys.ProductsDown, oldLines);
+    const write = store.beginCatalogue(Keys.ProductsDown);
+    write.add(segmentOf(runs[0]!));
+    await Promise.resolve();
+    expect(store.readCatalogue(Keys.ProductsDown).lines()).toEqual(oldLines);
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(oldLines);
+    write.add(segmentOf(runs[1]!));
+    const catalogue = Catalogue.fromSegments(runs.map(segmentOf))!;
+    expect(await write.commit(catalogue)).toBe(true);
+    expect(store.readCatalogue(Keys.ProductsDown)).toBe(catalogue);
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(runs.flat());
+    // A second download writes beside the first, and the first is gone once the second is in place.
+    expect((await writeInSegments(store, [['9,Z,9,9.0']])).ok).toBe(true);
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(['9,Z,9,9.0']);
+    expect(persistence.snapshot().filter((row) => row.key === Keys.ProductsDown)).toHaveLength(2);
+    expect((await writeInSegments(store, runs)).ok).toBe(true);
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(runs.flat());
+    expect(persistence.snapshot().filter((row) => row.key === Keys.ProductsDown)).toHaveLength(3);
+  });
+
+  it('keeps the catalogue in place, stored and read, when the device refuses a segment', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    await store.writeList(Keys.ProductsDown, oldLines);
+    const refused: string[] = [];
+    store.onWriteFailure((key) => refused.push(key));
+    persistence.refuse = (changes) =>
+      changes.some((change) => change.op === 'put' && change.part === STAGED_PARTS + 1);
+    const { ok } = await writeInSegments(store, runs);
+    expect(ok).toBe(false);
+    expect(refused).toEqual([Keys.ProductsDown]);
+    expect(store.readCatalogue(Keys.ProductsDown).lines()).toEqual(oldLines);
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(oldLines);
+    persistence.refuse = undefined;
+    expect((await writeInSegments(store, runs)).ok).toBe(true);
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(runs.flat());
+  });
+
+  it('removes the segments of an abandoned write, and a reopened store ignores ones left behind', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    await store.writeCatalogue(Keys.ProductsDown, Catalogue.fromLines(oldLines));
+    const abandoned = store.beginCatalogue(Keys.ProductsDown);
+    abandoned.add(segmentOf(runs[0]!));
+    await abandoned.abandon();
+    expect(persistence.snapshot().map((row) => row.part)).toEqual([0, 1]);
+    const cut = store.beginCatalogue(Keys.ProductsDown);
+    cut.add(segmentOf(runs[0]!));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(persistence.snapshot().map((row) => row.part)).toEqual([0, 1, STAGED_PARTS]);
+    const reopened = await again();
+    expect(reopened.readList(Keys.ProductsDown)).toEqual(oldLines);
+    expect((await writeInSegments(reopened, [['9,Z,9,9.0']])).ok).toBe(true);
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(['9,Z,9,9.0']);
+  });
+
+  it('reads a catalogue kept in one row, as earlier versions stored it, and a head whose segment is missing as absent', async () => {
+    const persistence = new FakePersistence();
+    const { text, ends } = segmentOf(oldLines);
+    await persistence.apply(
+      [{ op: 'put', key: Keys.ProductsDown, part: 0, value: { kind: 'catalogue', text, ends } }],
+      'default',
+    );
+    await persistence.apply(
+      [{ op: 'put', key: Keys.Nombre, part: 0, value: { kind: 'segments', firstPart: 1, count: 1 } }],
+      'default',
+    );
+    const store = await fakeStore(persistence).open();
+    expect(store.readCatalogue(Keys.ProductsDown).lines()).toEqual(oldLines);
+    expect(store.readCatalogue(Keys.Nombre)).toBe(Catalogue.empty);
+  });
+});
+
 describe('SettingsStore on IndexedDB', () => {
+  it('replaces a catalogue written segment by segment, twice, leaving no segment behind', async () => {
+    const device = deviceStorage();
+    const store = await createStoreOpener(device.persistence, device.secrets)();
+    for (const lines of [['1,A,1,1.0', '2,B,2,2.0'], ['3,C,3,3.0'], ['4,D,4,4.0']]) {
+      const write = store.beginCatalogue(Keys.ProductsDown);
+      const segments = lines.map((line) => segmentOf([line]));
+      for (const segment of segments) write.add(segment);
+      expect(await write.commit(Catalogue.fromSegments(segments)!)).toBe(true);
+      expect((await device.reopen()).readList(Keys.ProductsDown)).toEqual(lines);
+    }
+    const rows = await device.persistence.loadAll();
+    expect(rows.filter((row) => row.key === Keys.ProductsDown).map((row) => row.part)).toEqual([
+      0,
+      STAGED_PARTS,
+    ]);
+  });
+
   it('keeps every value across runs, a value of megabytes whole', async () => {
     const device = deviceStorage();
     const store = await createStoreOpener(device.persistence, device.secrets)();

@@ -1,4 +1,4 @@
-import { Catalogue } from './catalogue.ts';
+import type { Catalogue, CatalogueSegment } from './catalogue.ts';
 
 /** A value as the in-memory view holds it. */
 export type ViewValue =
@@ -11,7 +11,10 @@ export type StoredHead =
   | { kind: 'text'; text: string }
   | { kind: 'secret'; iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
   | { kind: 'list'; length: number }
-  | { kind: 'catalogue'; text: string; ends: Uint32Array };
+  /** A catalogue in one row, as earlier versions stored it. */
+  | { kind: 'catalogue'; text: string; ends: Uint32Array }
+  /** A catalogue whose segments lie at parts firstPart, firstPart + 1, … (`count` of them). */
+  | { kind: 'segments'; firstPart: number; count: number };
 
 /** Records per list chunk: appending to a long list rewrites at most one chunk. */
 export const LIST_CHUNK = 256;
@@ -31,20 +34,42 @@ export function isStoredHead(value: unknown): value is StoredHead {
     case 'list':
       return Number.isInteger(head.length) && (head.length as number) >= 0;
     case 'catalogue':
-      return typeof head.text === 'string' && head.ends instanceof Uint32Array;
+      return isSegmentRow(head);
+    case 'segments':
+      return isPartNumber(head.firstPart) && head.firstPart !== 0 && isPartNumber(head.count);
     default:
       return false;
   }
 }
+
+function isPartNumber(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0;
+}
+
+/** A stored catalogue segment: its text and line ends (whether they fit is checked by the catalogue). */
+export function isSegmentRow(value: unknown): value is CatalogueSegment {
+  if (typeof value !== 'object' || value === null) return false;
+  const row = value as Record<string, unknown>;
+  return typeof row.text === 'string' && row.ends instanceof Uint32Array;
+}
+
+/**
+ * Where a catalogue's segments go while a download writes them, before one last write makes them the
+ * catalogue: the range that the catalogue in place does not use.
+ */
+export const STAGED_PARTS = 1_000_000;
 
 export function isChunk(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
 /**
- * What the device is known to hold for a key: a list (its first `length` items, to write only changed
+ * What the device is known to hold for a key: a catalogue's segments from a part on, a list (its first `length` items, to write only changed
  * chunks; the array may be the view's own, which only ever grows at its end), a value in one row, or
  * something unknown after a refused write, which the next write replaces whole.
  */
 export type DeviceState =
-  { kind: 'list'; items: readonly string[]; length: number } | { kind: 'single' } | { kind: 'unknown' };
+  | { kind: 'list'; items: readonly string[]; length: number }
+  | { kind: 'single' }
+  | { kind: 'segments'; firstPart: number }
+  | { kind: 'unknown' };

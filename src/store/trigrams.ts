@@ -1,19 +1,76 @@
 /** Length of the character n-grams that the block filter records. */
 export const GRAM_LENGTH = 3;
 
-/** Bit position (below 2^bitsLog2) of the trigram of the UTF-16 code units a, b, c. */
-export function trigramBit(a: number, b: number, c: number, bitsLog2: number): number {
-  let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77) ^ Math.imul(c, 0xc2b2ae3d);
-  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
-  h ^= h >>> 13;
-  return h >>> (32 - bitsLog2);
+/**
+ * Bits a trigram may set, out of FILTER_BITS. A trigram of three digits has a bit of its own (codes
+ * are mostly digits, and the thousand digit trigrams are in almost every block: hashed among the
+ * others they would make every other trigram look present). Any other trigram sets two hashed bits
+ * of the rest, so that one unlucky collision does not make it look present.
+ */
+const DIGIT_GRAMS = 1000;
+export const FILTER_BITS = 3840;
+const HASHED_BITS = FILTER_BITS - DIGIT_GRAMS;
+const TO_UNIT = 1 / 4294967296;
+
+const ZERO = 48;
+const isDigit = (unit: number): boolean => (unit - ZERO) >>> 0 < 10;
+
+/**
+ * Calls `set` with the bits of the trigram of the UTF-16 code units a, b, c (once or twice; the
+ * same bit may come twice).
+ */
+export function trigramBits(a: number, b: number, c: number, set: (bit: number) => void): void {
+  if (isDigit(a) && isDigit(b) && isDigit(c)) {
+    set((a - ZERO) * 100 + (b - ZERO) * 10 + (c - ZERO));
+    return;
+  }
+  hashedBits(Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77) ^ Math.imul(c, 0xc2b2ae3d), set);
 }
 
-/** The distinct trigram bits of a text of at least three code units. */
-export function trigramBitsOf(text: string, bitsLog2: number): Uint32Array {
-  const bits = new Set<number>();
-  for (let i = 0; i + GRAM_LENGTH <= text.length; i++) {
-    bits.add(trigramBit(text.charCodeAt(i), text.charCodeAt(i + 1), text.charCodeAt(i + 2), bitsLog2));
+/** Code units on each side of a space that a word junction takes in. */
+export const JUNCTION_SIDE = 3;
+
+/**
+ * Calls `set` with the bits of the word junction around the space at `at`: the text from
+ * JUNCTION_SIDE units before it to as many after it. Names share their words' trigrams (and those
+ * of common junctions like "A M"), so two words of a name that no line holds side by side would
+ * otherwise pass the filter in almost every block; their junction does not.
+ */
+export function junctionBits(text: string, at: number, set: (bit: number) => void): void {
+  let h = 0x811c9dc5;
+  for (let i = at - JUNCTION_SIDE; i <= at + JUNCTION_SIDE; i++)
+    h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  hashedBits(h, set);
+}
+
+function hashedBits(seed: number, set: (bit: number) => void): void {
+  let h = Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d);
+  h ^= h >>> 13;
+  let g = Math.imul(h ^ (h >>> 16), 0x7feb352d);
+  g ^= g >>> 15;
+  set(DIGIT_GRAMS + Math.floor((h >>> 0) * TO_UNIT * HASHED_BITS));
+  set(DIGIT_GRAMS + Math.floor((g >>> 0) * TO_UNIT * HASHED_BITS));
+}
+
+/** Calls `set` with the junction bits of every space in [from, to) with a whole junction in it. */
+export function junctionsBetween(text: string, from: number, to: number, set: (bit: number) => void): void {
+  const last = to - 1 - JUNCTION_SIDE;
+  for (
+    let at = text.indexOf(' ', from + JUNCTION_SIDE);
+    at >= 0 && at <= last;
+    at = text.indexOf(' ', at + 1)
+  ) {
+    junctionBits(text, at, set);
   }
+}
+
+/** The distinct trigram and junction bits of a text of at least three code units. */
+export function trigramBitsOf(text: string): Uint32Array {
+  const bits = new Set<number>();
+  const add = (bit: number): void => void bits.add(bit);
+  for (let i = 0; i + GRAM_LENGTH <= text.length; i++) {
+    trigramBits(text.charCodeAt(i), text.charCodeAt(i + 1), text.charCodeAt(i + 2), add);
+  }
+  junctionsBetween(text, 0, text.length, add);
   return Uint32Array.from(bits);
 }

@@ -1,4 +1,20 @@
-import type { Catalogue } from './catalogue.ts';
+import type { Catalogue, CatalogueSegment } from './catalogue.ts';
+
+/**
+ * A catalogue written segment by segment as it is built (a download), next to the one in place:
+ * reads give the catalogue in place until `commit` has stored the new one.
+ */
+export interface CatalogueWrite {
+  /** Starts writing the next segment to the device; returns at once. */
+  add(segment: CatalogueSegment): void;
+  /**
+   * Once every segment is on the device, makes them the key's value in one write and the catalogue
+   * of the reads; false (the catalogue in place kept) when the device refused any of it.
+   */
+  commit(catalogue: Catalogue): Promise<boolean>;
+  /** Removes the segments written so far; the catalogue in place stays. */
+  abandon(): Promise<void>;
+}
 
 /**
  * The one persistent store of the app: texts and lists of texts under exact text keys.
@@ -15,8 +31,10 @@ export interface SettingsStore {
   writeList(key: string, list: readonly string[]): Promise<boolean>;
   /** The stored list (empty when absent) with one more item at its end; costs no copy of the list. */
   appendToList(key: string, item: string): Promise<boolean>;
-  /** Stores a catalogue built elsewhere (the download) without copying its lines again. */
+  /** Stores a catalogue built elsewhere without copying its lines again. */
   writeCatalogue(key: string, catalogue: Catalogue): Promise<boolean>;
+  /** Begins writing a catalogue for the key segment by segment (see `CatalogueWrite`). */
+  beginCatalogue(key: string): CatalogueWrite;
   removeKey(key: string): Promise<boolean>;
   /** Called for every write of a key that the device refused; returns an unsubscribe function. */
   onWriteFailure(listener: (key: string, error: unknown) => void): () => void;

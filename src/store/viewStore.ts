@@ -1,7 +1,7 @@
 import { Catalogue } from './catalogue.ts';
 import type { DeviceWriter } from './deviceWriter.ts';
 import type { ViewValue } from './storedForm.ts';
-import type { SettingsStore } from './types.ts';
+import type { CatalogueWrite, SettingsStore } from './types.ts';
 
 /** The open store: every read from the view, every change to the view at once and then to the device. */
 export class ViewStore implements SettingsStore {
@@ -51,6 +51,28 @@ export class ViewStore implements SettingsStore {
 
   writeCatalogue(key: string, catalogue: Catalogue): Promise<boolean> {
     return this.change(key, { kind: 'catalogue', catalogue });
+  }
+
+  beginCatalogue(key: string): CatalogueWrite {
+    const { writer, view } = this;
+    const firstPart = writer.stagingPart(key);
+    const writes = [writer.clearStaged(key, firstPart)];
+    return {
+      add: (segment) => void writes.push(writer.stageSegment(key, firstPart + writes.length - 1, segment)),
+      async commit(catalogue) {
+        const segments = writes.length - 1;
+        if (catalogue.segments().length !== segments)
+          throw new Error('the catalogue is not the segments written');
+        if ((await Promise.all(writes)).includes(false)) return false;
+        if (!(await writer.commitSegments(key, firstPart, segments))) return false;
+        view.set(key, { kind: 'catalogue', catalogue });
+        return true;
+      },
+      async abandon() {
+        await Promise.all(writes);
+        await writer.clearStaged(key, firstPart);
+      },
+    };
   }
 
   removeKey(key: string): Promise<boolean> {

@@ -1,26 +1,32 @@
 import type { MySqlColumnKind, MySqlRows } from '../../platform/mysql/types.ts';
-import { Catalogue } from '../../store/catalogue.ts';
+import { Catalogue, segmentOf } from '../../store/catalogue.ts';
+import type { CatalogueSegment } from '../../store/catalogue.ts';
 import { needsQuoting, quoteField } from '../../store/csv.ts';
 import { textForm } from './textForms.ts';
 
 /** Columns of a catalogue line: code, name, stock, price. */
 const FIELDS = 4;
-const SEPARATOR = '\n';
 
 /**
  * The catalogue of a download, built part by part as the rows arrive: one line per row, in result
  * order, with the text forms of its first four values (CSV-quoted where a value needs it). Each part
- * is joined into one text at once, so that its line strings die young.
+ * becomes one segment of the catalogue at once, so that its line strings die young and no text ever
+ * holds the whole catalogue.
  */
 export class CatalogueBuilder {
-  private readonly texts: string[] = [];
-  private readonly lengths: Uint32Array[] = [];
+  private readonly parts: CatalogueSegment[] = [];
   private lines = 0;
   private readonly kinds = new Array<MySqlColumnKind>(FIELDS);
   private readonly quoted = new Array<boolean>(FIELDS);
 
-  add(part: MySqlRows): void {
-    if (part.rowCount === 0) return;
+  /** Lines so far. */
+  get length(): number {
+    return this.lines;
+  }
+
+  /** Adds the part's rows as lines; gives the segment they make (undefined for no rows). */
+  add(part: MySqlRows): CatalogueSegment | undefined {
+    if (part.rowCount === 0) return undefined;
     const { kinds, quoted } = this;
     for (let column = 0; column < FIELDS; column++) {
       kinds[column] = part.columns[column] ?? 'other';
@@ -29,7 +35,6 @@ export class CatalogueBuilder {
       quoted[column] = texts !== undefined && needsQuoting(texts);
     }
     const lines = new Array<string>(part.rowCount);
-    const lengths = new Uint32Array(part.rowCount);
     for (let row = 0; row < part.rowCount; row++) {
       let line = '';
       for (let column = 0; column < FIELDS; column++) {
@@ -38,25 +43,15 @@ export class CatalogueBuilder {
         line += quoted[column] ? quoteField(text) : text;
       }
       lines[row] = line;
-      lengths[row] = line.length;
     }
-    this.texts.push(lines.join(SEPARATOR));
-    this.lengths.push(lengths);
+    const segment = segmentOf(lines);
+    this.parts.push(segment);
     this.lines += part.rowCount;
+    return segment;
   }
 
   finish(): Catalogue {
-    const ends = new Uint32Array(this.lines);
-    let line = 0;
-    let pos = 0;
-    for (const lengths of this.lengths) {
-      for (const length of lengths) {
-        pos += length;
-        ends[line++] = pos;
-        pos += SEPARATOR.length;
-      }
-    }
-    const catalogue = Catalogue.fromParts({ text: this.texts.join(SEPARATOR), ends });
+    const catalogue = Catalogue.fromSegments(this.parts);
     if (catalogue === undefined) throw new Error('las líneas del catálogo no cuadran');
     return catalogue;
   }

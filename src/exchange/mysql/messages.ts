@@ -9,6 +9,21 @@ export const Progress = {
   sending: 'Enviando registros',
 } as const;
 
+/** A count with a point between groups of three digits, as in "312.000". */
+export function groupedCount(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+$)/g, '.');
+}
+
+/** Under the progress title of a download: the rows received so far. */
+export function productsReceived(count: number): string {
+  return `${groupedCount(count)} productos`;
+}
+
+/** Under the progress title of an upload: the records handed over so far. */
+export function recordsSent(count: number): string {
+  return `${groupedCount(count)} registros`;
+}
+
 export const CONNECTION_FAILED: Message = [
   'Conexión erronea',
   'No se ha podido conectar a la base de datos de descarga de MySql',

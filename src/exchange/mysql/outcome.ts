@@ -8,6 +8,7 @@ import type { Message } from './messages.ts';
  */
 export class RunDialogs {
   private progress: ProgressHandle | undefined;
+  private title: string;
   private open: DialogHandle[];
 
   constructor(
@@ -15,13 +16,21 @@ export class RunDialogs {
     progressTitle: string,
     ...alsoOpen: DialogHandle[]
   ) {
+    this.title = progressTitle;
     this.progress = dialogs.showProgress(progressTitle);
     this.open = [this.progress, ...alsoOpen];
   }
 
-  /** Changes the progress text; does nothing once an outcome has closed the progress dialog. */
+  /** Changes the progress title (when it differs); does nothing once an outcome has closed the progress dialog. */
   progressTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
     this.progress?.setTitle(title);
+  }
+
+  /** Changes the line under the progress title; nothing once an outcome has closed the dialog. */
+  progressDetail(text: string): void {
+    this.progress?.setDetail(text);
   }
 
   /** Opens the message before closing the others, so that the home screen is never alone meanwhile. */

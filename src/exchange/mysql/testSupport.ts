@@ -30,6 +30,8 @@ export interface ShownDialog {
 export class DialogStack implements ExchangeDialogs {
   readonly open: ShownDialog[] = [];
   readonly progressTitles: string[] = [];
+  /** Every line shown under a progress title, in order. */
+  readonly progressDetails: string[] = [];
   readonly messages: [title: string, text: string][] = [];
 
   /** Opens the confirmation dialog that the home screen shows before a download. */
@@ -53,6 +55,10 @@ export class DialogStack implements ExchangeDialogs {
           throw new Error(`progress title "${next}" after the progress closed`);
         dialog.title = next;
         this.progressTitles.push(next);
+      },
+      setDetail: (text) => {
+        if (!this.open.includes(dialog)) throw new Error(`progress line "${text}" after the progress closed`);
+        this.progressDetails.push(text);
       },
     };
   }

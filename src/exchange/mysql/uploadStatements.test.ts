@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { textLiteral, uploadStatements } from './uploadStatements.ts';
+import { textLiteral } from './literals.ts';
+import { uploadStatements } from './uploadStatements.ts';
 
 const names = (table: string) => ({
   table: { name: table, field: 'Tabla MySQL' },

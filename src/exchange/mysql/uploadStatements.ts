@@ -1,5 +1,6 @@
 import type { TransactionStep } from '../../platform/mysql/types.ts';
 import { quoteIdentifier, quoteTableName } from './identifiers.ts';
+import { textLiteral } from './literals.ts';
 import { uploadStatement } from './statements.ts';
 import type { UploadNames } from './statements.ts';
 
@@ -82,22 +83,4 @@ export function uploadStatements(names: UploadNames): UploadStatements {
     appliedAt: (id) =>
       `select date_format(aplicada, '%d/%m/%Y %H:%i:%s') from ${ledger} where id = ${textLiteral(id)}`,
   };
-}
-
-/**
- * A text as a literal that no sql_mode reads differently: its UTF-8 bytes in hexadecimal, read as
- * utf8mb4.
- */
-export function textLiteral(text: string): string {
-  let hex = '';
-  for (const piece of encodeURIComponent(wellFormed(text)).split(/(%[0-9A-F]{2})/)) {
-    if (piece.startsWith('%')) hex += piece.slice(1).toLowerCase();
-    else for (const char of piece) hex += char.charCodeAt(0).toString(16).padStart(2, '0');
-  }
-  return `convert(x'${hex}' using utf8mb4)`;
-}
-
-/** The text with each lone surrogate (which has no UTF-8 form) replaced by U+FFFD. */
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }

@@ -16,14 +16,12 @@ export interface WireMySqlSettings {
 /**
  * A part of a result set travels as one binary frame (all numbers little-endian): u32 rows, u32
  * columns, then per column a u8 kind (index in `COLUMN_KINDS`) and a u8 encoding, then the columns.
- * A column of numbers (`NUMBERS_COLUMN`) holds an f64 per row, then u32 exceptions and per exception
- * u32 row and i32 digit count (-1 for NULL), then the digits of the integers beyond 2^53 as ASCII.
- * Any other column (`TEXT_COLUMN`) holds an i32 length per value in UTF-16 units (-1 for NULL), then
- * u32 bytes and the texts of the column joined, as UTF-8. No value becomes an object of its own.
+ * A column (`TEXT_COLUMN`, the one encoding) holds an i32 length per value in UTF-16 units (-1 for
+ * NULL), then u32 bytes and the texts of the column joined, as UTF-8. Numbers travel as their digits.
+ * No value becomes an object of its own.
  */
 export type RowsChunk = Uint8Array;
 export const COLUMN_KINDS: readonly MySqlColumnKind[] = ['integer', 'fractional', 'text', 'other'];
-export const NUMBERS_COLUMN = 0;
 export const TEXT_COLUMN = 1;
 /** A binary frame host → page starts with the u32 (little-endian) id of the request it belongs to. */
 export const CHUNK_ID_BYTES = 4;

@@ -5,14 +5,18 @@ import { createChannelMySqlClient, partsOf } from './channel.ts';
 import { WireRows } from './rows.ts';
 import type { MySqlRows } from './types.ts';
 
-/** One integer column; the host's own encoder is tested with the host. */
+/** One integer column of ASCII digits; the host's own encoder is tested with the host. */
 function integerChunk(values: number[]): Uint8Array {
-  const view = new DataView(new ArrayBuffer(10 + 8 * values.length + 4));
+  const texts = values.map(String);
+  const bytes = texts.join('');
+  const view = new DataView(new ArrayBuffer(10 + 4 * values.length + 4 + bytes.length));
   view.setUint32(0, values.length, true);
   view.setUint32(4, 1, true);
   view.setUint8(8, 0);
-  view.setUint8(9, 0);
-  values.forEach((value, row) => view.setFloat64(10 + 8 * row, value, true));
+  view.setUint8(9, 1);
+  texts.forEach((text, row) => view.setInt32(10 + 4 * row, text.length, true));
+  view.setUint32(10 + 4 * values.length, bytes.length, true);
+  for (let i = 0; i < bytes.length; i++) view.setUint8(14 + 4 * values.length + i, bytes.charCodeAt(i));
   return new Uint8Array(view.buffer);
 }
 
@@ -49,7 +53,7 @@ describe('channel MySQL client', () => {
     expect(parts[0]).toBeInstanceOf(WireRows);
     await expect(connection.query('SELECT')).resolves.toEqual({
       columns: ['integer'],
-      rows: [[1], [2], [3]],
+      rows: [['1'], ['2'], ['3']],
     });
   });
 

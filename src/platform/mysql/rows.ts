@@ -1,10 +1,12 @@
-import { COLUMN_KINDS, NUMBERS_COLUMN } from '../channel/messages.ts';
+import { COLUMN_KINDS, TEXT_COLUMN } from '../channel/messages.ts';
 import type { RowsChunk } from '../channel/messages.ts';
 import type { MySqlColumnKind, MySqlRows, MySqlValue } from './types.ts';
 
-type Column =
-  | { numbers: DataView; exceptions: Map<number, MySqlValue> }
-  | { text: string; lengths: Int32Array; starts: Int32Array | undefined };
+interface Column {
+  text: string;
+  lengths: Int32Array;
+  starts: Int32Array | undefined;
+}
 
 const utf8 = new TextDecoder();
 
@@ -22,10 +24,8 @@ export class WireRows implements MySqlRows {
     let pos = 8 + 2 * width;
     for (let column = 0; column < width; column++) {
       columns.push(COLUMN_KINDS[view.getUint8(8 + 2 * column)] ?? 'other');
-      const read =
-        view.getUint8(9 + 2 * column) === NUMBERS_COLUMN
-          ? readNumbers(chunk, view, pos, rows)
-          : readText(chunk, view, pos, rows);
+      if (view.getUint8(9 + 2 * column) !== TEXT_COLUMN) throw new Error('unknown column encoding');
+      const read = readText(chunk, view, pos, rows);
       this.values.push(read.column);
       pos = read.next;
     }
@@ -36,11 +36,6 @@ export class WireRows implements MySqlRows {
   value(row: number, column: number): MySqlValue {
     const values = this.values[column];
     if (values === undefined || row < 0 || row >= this.rowCount) return null;
-    if ('numbers' in values) {
-      return values.exceptions.size > 0 && values.exceptions.has(row)
-        ? values.exceptions.get(row)!
-        : values.numbers.getFloat64(8 * row, true);
-    }
     const length = values.lengths[row]!;
     if (length < 0) return null;
     const start = (values.starts ??= startsOf(values.lengths))[row]!;
@@ -48,35 +43,8 @@ export class WireRows implements MySqlRows {
   }
 
   joinedText(column: number): string | undefined {
-    const values = this.values[column];
-    return values !== undefined && 'text' in values ? values.text : undefined;
+    return this.values[column]?.text;
   }
-}
-
-function readNumbers(
-  chunk: RowsChunk,
-  view: DataView,
-  from: number,
-  rows: number,
-): { column: Column; next: number } {
-  const numbers = new DataView(chunk.buffer, chunk.byteOffset + from, 8 * rows);
-  let pos = from + 8 * rows;
-  const count = view.getUint32(pos, true);
-  pos += 4;
-  const list = pos;
-  pos += 8 * count;
-  const exceptions = new Map<number, MySqlValue>();
-  for (let index = 0; index < count; index++) {
-    const row = view.getUint32(list + 8 * index, true);
-    const digits = view.getInt32(list + 8 * index + 4, true);
-    if (digits < 0) {
-      exceptions.set(row, null);
-    } else {
-      exceptions.set(row, BigInt(utf8.decode(chunk.subarray(pos, pos + digits))));
-      pos += digits;
-    }
-  }
-  return { column: { numbers, exceptions }, next: pos };
 }
 
 function readText(

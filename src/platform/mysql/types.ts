@@ -13,8 +13,9 @@ export interface MySqlSettings {
 }
 
 /**
- * A value of a result row: null for SQL NULL, number for integers within 2^53 and for
- * DECIMAL/FLOAT/DOUBLE, bigint for integers beyond 2^53, string for text.
+ * A value of a result row: null for SQL NULL, otherwise as the client gives it. Through the host
+ * every value arrives as text (numbers as their digits, DECIMALs as the server wrote them), its
+ * column's kind telling how to read it; in-memory results may hold numbers and bigints.
  */
 export type MySqlValue = null | number | bigint | string;
 

@@ -50,7 +50,14 @@ export function createIndexedDbPersistence(databaseName = 'tallymar'): Persisten
           requests.push(
             change.op === 'put'
               ? tx.store.put(change.value, [change.key, change.part])
-              : tx.store.delete(IDBKeyRange.bound([change.key, change.fromPart], [change.key, Infinity])),
+              : tx.store.delete(
+                  IDBKeyRange.bound(
+                    [change.key, change.fromPart],
+                    [change.key, change.toPart ?? Infinity],
+                    false,
+                    change.toPart !== undefined,
+                  ),
+                ),
           );
         }
       } catch (error) {

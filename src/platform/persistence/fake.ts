@@ -27,7 +27,9 @@ export class FakePersistence implements Persistence {
     for (const change of changes) {
       const parts = this.rows.get(change.key) ?? new Map<number, unknown>();
       if (change.op === 'put') parts.set(change.part, structuredClone(change.value));
-      else for (const part of [...parts.keys()]) if (part >= change.fromPart) parts.delete(part);
+      else
+        for (const part of [...parts.keys()])
+          if (part >= change.fromPart && part < (change.toPart ?? Infinity)) parts.delete(part);
       if (parts.size > 0) this.rows.set(change.key, parts);
       else this.rows.delete(change.key);
     }

@@ -12,8 +12,8 @@ export interface StoredRow {
 
 export type RowChange =
   | { op: 'put'; key: string; part: number; value: unknown }
-  /** Removes every part of the key from `fromPart` on (0: the whole key). */
-  | { op: 'clear'; key: string; fromPart: number };
+  /** Removes every part of the key from `fromPart` on (0: the whole key), or up to `toPart` (excluded). */
+  | { op: 'clear'; key: string; fromPart: number; toPart?: number };
 
 export type Durability = 'strict' | 'default';
 

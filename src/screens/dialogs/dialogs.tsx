@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'preact/hooks';
 import { navigation, type Entry, type EntryOptions } from '../../app/navigation.ts';
 import type { DialogHandle, ExchangeDialogs, ProgressHandle } from '../../exchange/ui.ts';
 
@@ -87,7 +88,29 @@ export function askChoice(
   ]);
 }
 
-function progressOptions(title: string): EntryOptions {
+/** The line under a progress title: it changes without the dialog being replaced. */
+class ProgressDetail {
+  text = '';
+  private readonly listeners = new Set<(text: string) => void>();
+
+  set(text: string): void {
+    this.text = text;
+    for (const listener of this.listeners) listener(text);
+  }
+
+  subscribe(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+function ProgressDetailLine({ detail }: { detail: ProgressDetail }) {
+  const [text, setText] = useState(detail.text);
+  useEffect(() => detail.subscribe(setText), [detail]);
+  return text === '' ? null : <span class="progress-detail">{text}</span>;
+}
+
+function progressOptions(title: string, detail: ProgressDetail): EntryOptions {
   return {
     kind: 'dialog',
     label: title,
@@ -99,6 +122,7 @@ function progressOptions(title: string): EntryOptions {
           <div class="spinner" aria-hidden="true" />
           <span class="progress-text">Conectando...</span>
         </div>
+        <ProgressDetailLine detail={detail} />
       </>
     ),
   };
@@ -106,12 +130,14 @@ function progressOptions(title: string): EntryOptions {
 
 /** The progress dialog: no button, a tap beside it does nothing; only its code or back closes it. */
 export function showProgress(title: string): ProgressHandle {
-  let entry = navigation.push(progressOptions(title));
+  const detail = new ProgressDetail();
+  let entry = navigation.push(progressOptions(title, detail));
   return {
     close: () => navigation.remove(entry),
     setTitle: (next) => {
-      entry = navigation.replace(entry, progressOptions(next));
+      entry = navigation.replace(entry, progressOptions(next, detail));
     },
+    setDetail: (text) => detail.set(text),
   };
 }
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decimalSum } from './decimalSum.ts';
 
@@ -13,5 +14,28 @@ describe('decimalSum', () => {
     ['texts that are no quantity add nothing', ['abc', '', '.', '1.2.3', '-1', '4'], '4'],
   ])('%s', (_name, quantities, sum) => {
     expect(decimalSum(quantities)).toBe(sum);
+  });
+
+  it('is exact for many quantities of any size and scale', () => {
+    const quantity = fc
+      .tuple(fc.stringMatching(/^\d{0,18}$/), fc.option(fc.stringMatching(/^\d{0,4}$/)))
+      .map(([whole, fraction]) => (fraction === null ? whole : `${whole}.${fraction}`))
+      .filter((text) => text !== '' && text !== '.');
+    const exactly = (quantities: string[]): string => {
+      const scale = Math.max(0, ...quantities.map((q) => (q.split('.')[1] ?? '').length));
+      const total = quantities.reduce((sum, q) => {
+        const [whole = '', fraction = ''] = q.split('.');
+        return sum + BigInt(`${whole}${fraction.padEnd(scale, '0')}` || '0');
+      }, 0n);
+      const digits = total.toString().padStart(scale + 1, '0');
+      const fraction = digits.slice(digits.length - scale).replace(/0+$/u, '');
+      const whole = digits.slice(0, digits.length - scale);
+      return fraction === '' ? whole : `${whole}.${fraction}`;
+    };
+    fc.assert(
+      fc.property(fc.array(quantity, { maxLength: 400 }), (quantities) => {
+        expect(decimalSum(quantities)).toBe(exactly(quantities));
+      }),
+    );
   });
 });

@@ -17,7 +17,7 @@ export interface RecordRow {
 export function recordRows(records: readonly string[] | undefined): RecordRow[] {
   const rows: RecordRow[] = [];
   for (const [index, record] of (records ?? []).entries()) {
-    const parsed = parseRecord(record);
+    const parsed = plainRecord(record) ?? parseRecord(record);
     rows.push({
       index,
       record,
@@ -27,6 +27,14 @@ export function recordRows(records: readonly string[] | undefined): RecordRow[] 
     if (!parsed) break;
   }
   return rows;
+}
+
+/** Code and quantity of a record without quotes, read without splitting it into an array. */
+function plainRecord(record: string): { code: string; quantity: string } | undefined {
+  const comma = record.indexOf(',');
+  if (comma < 0 || record.includes('"')) return undefined;
+  const next = record.indexOf(',', comma + 1);
+  return { code: record.slice(0, comma), quantity: record.slice(comma + 1, next < 0 ? record.length : next) };
 }
 
 const counted = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;

@@ -15,7 +15,11 @@ function recordingDialogs(events: string[]): ExchangeDialogs {
     },
     showProgress: (title) => {
       events.push(`progress ${title}`);
-      return { close: () => events.push('progress closed'), setTitle: () => undefined };
+      return {
+        close: () => events.push('progress closed'),
+        setTitle: () => undefined,
+        setDetail: () => undefined,
+      };
     },
   };
 }

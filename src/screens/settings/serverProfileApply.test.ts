@@ -28,7 +28,7 @@ async function setUp(
         events.push(`message ${title}: ${text}`);
         return handle('message');
       },
-      showProgress: () => ({ ...handle('progress'), setTitle: () => undefined }),
+      showProgress: () => ({ ...handle('progress'), setTitle: () => undefined, setDetail: () => undefined }),
     },
     confirm: (title, text, button, onConfirm) => {
       events.push(`confirm ${title}: ${text} [${button}]`);
