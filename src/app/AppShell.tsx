@@ -1,9 +1,16 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 import type { Entry, LeavingEntry, NavigationStack } from './navigation.ts';
 
 function useStack(stack: NavigationStack): void {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => stack.subscribe(() => rerender(0)), [stack]);
+  const drawn = { entries: stack.entries, leaving: stack.leaving };
+  useLayoutEffect(() => {
+    const unsubscribe = stack.subscribe(() => rerender(0));
+    // A change between the first drawing and the subscription (a tap in the app's first frame)
+    // would otherwise never be drawn.
+    if (stack.entries !== drawn.entries || stack.leaving !== drawn.leaving) rerender(0);
+    return unsubscribe;
+  }, [stack]);
 }
 
 function layerStyle(entry: Entry, leaving?: LeavingEntry): Record<string, string> {
