@@ -266,6 +266,26 @@ class Node implements GaleraNode {
   }
 }
 
+const JOIN_TRIES = 3;
+
+/**
+ * Starts a joiner until it is Synced. A state transfer now and then fails on a busy machine (the
+ * donor's rsync gives up and the joiner aborts); the joiner is then simply started again.
+ */
+async function joinCluster(node: Node): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await node.launch();
+      await node.synced(node.number);
+      return;
+    } catch (error) {
+      await node.shutDown();
+      if (attempt === JOIN_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
 /**
  * A private three-node MariaDB Galera cluster on free loopback ports: node 1 bootstraps a new
  * cluster, nodes 2 and 3 join it by an rsync state transfer. Resolves when all three are Synced.
@@ -310,10 +330,7 @@ export async function startGaleraCluster(): Promise<PrivateGaleraCluster> {
     await first.launch(['--wsrep-new-cluster']);
     await first.synced(1);
     // One donor serves one state transfer at a time, so the joiners come one after the other.
-    for (const node of nodes.slice(1)) {
-      await node.launch();
-      await node.synced(node.number);
-    }
+    for (const node of nodes.slice(1)) await joinCluster(node);
     // The account reaches the other nodes as every statement does.
     account = await createTestAccount((sql, values) => first.query(sql, values));
   } catch (error) {
