@@ -20,9 +20,13 @@ afterEach(async () => {
 });
 
 /** The app in a Chromium whose camera films the scenes; the camera permission granted unless told. */
-async function openWithCamera(scenes: Scene[], granted = true): Promise<{ page: Page; count: CountScreen }> {
+async function openWithCamera(
+  scenes: Scene[],
+  granted = true,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<{ page: Page; count: CountScreen }> {
   video = writeCameraVideo(scenes);
-  session = await openApp(appUrl(), fakeCameraArgs(video));
+  session = await openApp(appUrl(), fakeCameraArgs(video), serviceWorkers);
   const { page, context } = session;
   if (granted) await context.grantPermissions(['camera'], { origin: new URL(appUrl()).origin });
   // Every stream the page opens is kept, so that the test can see whether its tracks were stopped.
@@ -177,7 +181,8 @@ describe('scanning with the camera', () => {
   });
 
   it('a decoder out of reach on first use: the message says so, the camera is off again', async () => {
-    const { page, count } = await openWithCamera([JABON]);
+    // No service worker: otherwise it may have cached the decoder with the app before the route.
+    const { page, count } = await openWithCamera([JABON], true, 'block');
     await page.context().route('**/*.wasm', (route) => route.abort());
     await count.open();
     await count.cameraButton().click();

@@ -25,15 +25,19 @@ export interface AppSession {
  * Opens the app in a fresh Chromium profile at phone size and waits for the home screen;
  * `chromiumArgs` add browser switches (a fake camera).
  */
-export async function openApp(url = appUrl(), chromiumArgs: readonly string[] = []): Promise<AppSession> {
+export async function openApp(
+  url = appUrl(),
+  chromiumArgs: readonly string[] = [],
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<AppSession> {
   const profileDir = mkdtempSync(join(tmpdir(), 'tallymar-profile-'));
   const session: AppSession = {
-    context: await launchProfile(profileDir, chromiumArgs),
+    context: await launchProfile(profileDir, chromiumArgs, serviceWorkers),
     page: undefined as unknown as Page,
     profileDir,
     async restart() {
       await session.context.close();
-      session.context = await launchProfile(profileDir, chromiumArgs);
+      session.context = await launchProfile(profileDir, chromiumArgs, serviceWorkers);
       session.page = await openPage(session.context, url);
     },
     async close() {

@@ -34,16 +34,19 @@ export const PHONE = {
 
 /**
  * A persistent profile, so that the app's storage survives closing and reopening the browser;
- * `extraArgs` add switches (a fake camera, a smaller heap for the benchmarks).
+ * `extraArgs` add switches (a fake camera, a smaller heap for the benchmarks); `serviceWorkers:
+ * 'block'` stands for a first visit whose worker has not cached anything yet.
  */
 export function launchProfile(
   profileDir: string,
   extraArgs: readonly string[] = [],
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...extraArgs],
+    serviceWorkers,
     ...PHONE,
   });
 }
