@@ -36,7 +36,10 @@ export class RecordRows {
 
 /** How many records are listed: all of them, or up to and with the first that holds no quantity. */
 function listedCount(records: readonly string[]): number {
-  for (const [index, record] of records.entries()) {
+  // An indexed loop: this runs over every record as the screen opens, and an iterator costs several
+  // times as much before the engine has optimised it.
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index] ?? '';
     const plain = !record.includes('"') && record.includes(',');
     if (!plain && parseRecord(record) === undefined) return index + 1;
   }
