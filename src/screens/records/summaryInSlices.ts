@@ -23,6 +23,7 @@ export function summarizeInSlices(
 ): () => void {
   const summary = new RecordSummary();
   let next = 0;
+  let cancel = (): void => undefined;
   const work = (slice: Slice): void => {
     do {
       const end = Math.min(rows.length, next + ROWS_PER_LOOK);
@@ -31,6 +32,6 @@ export function summarizeInSlices(
     if (next < rows.length) cancel = schedule(work);
     else done(summary.text());
   };
-  let cancel = schedule(work);
+  cancel = schedule(work);
   return () => cancel();
 }
