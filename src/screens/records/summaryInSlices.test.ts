@@ -48,6 +48,22 @@ describe('summarizeInSlices', () => {
     expect(told).toEqual(['5000 registros · 1000 códigos · total 3125']);
   });
 
+  it('also under a scheduler that runs each slice at once', () => {
+    const told: string[] = [];
+    let slices = 0;
+    summarizeInSlices(
+      new RecordRows(records),
+      (line) => told.push(line),
+      (work) => {
+        slices++;
+        work({ timeRemaining: () => 0 });
+        return () => undefined;
+      },
+    );
+    expect(slices).toBe(3);
+    expect(told).toEqual(['5000 registros · 1000 códigos · total 3125']);
+  });
+
   it('tells nothing once stopped', () => {
     const slices = heldSlices();
     const told: string[] = [];
