@@ -14,6 +14,7 @@ import {
 } from './mysql/messages.ts';
 import { downloadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
+import { ProgressCount } from './mysql/progressCount.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
 import { columnCharsetsStatement, downloadStatement, plainTextColumns } from './mysql/statements.ts';
 import type { DownloadNames, PlainTextColumns } from './mysql/statements.ts';
@@ -64,9 +65,6 @@ async function textColumnsPlain(
   }
 }
 
-/** How often at most the count of rows received is redrawn. */
-const PROGRESS_EVERY_MS = 250;
-
 /**
  * Runs the statement, turning the rows into catalogue segments as they arrive and writing each to
  * the device at once, alongside the stream; the last write makes them the stored catalogue. The count
@@ -81,20 +79,16 @@ async function download(
   const sql = downloadStatement(names, await textColumnsPlain(connection, names));
   const builder = new CatalogueBuilder();
   const write = store?.beginCatalogue(Keys.ProductsDown);
-  let shownAt = -Infinity;
+  const received = new ProgressCount(run, productsReceived);
   try {
     await connection.queryParts(sql, (part) => {
       if (builder.length === 0) run.progressTitle(Progress.downloading);
       const segment = builder.add(part);
       if (segment !== undefined) write?.add(segment);
-      const now = Date.now();
-      if (now - shownAt >= PROGRESS_EVERY_MS) {
-        shownAt = now;
-        run.progressDetail(productsReceived(builder.length));
-      }
+      received.update(builder.length);
     });
     run.progressTitle(Progress.downloading);
-    run.progressDetail(productsReceived(builder.length));
+    received.final(builder.length);
     const catalogue = builder.finish();
     if (write !== undefined && !(await write.commit(catalogue))) {
       throw new Error('no se pudo guardar la lista de productos en el dispositivo');

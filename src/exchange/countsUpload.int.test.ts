@@ -50,6 +50,7 @@ describe('records upload to a real server', () => {
   it('inserts new codes and adds to existing ones, the same code twice adding both', async () => {
     const dialogs = await upload(['750,1', 'A-17,.5', '750,3', '"A,B",2']);
     expect(dialogs.outcome).toEqual(UPLOADED);
+    expect(dialogs.progressDetails).toEqual(['4 registros']);
     expect(await counts()).toEqual({ '750': '9.000', 'A,B': '2.000', 'A-17': '0.500' });
   });
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMySqlClient } from '../platform/mysql/fake.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
 import type { MySqlResult, MySqlValue } from '../platform/mysql/types.ts';
@@ -94,6 +94,7 @@ describe('uploadCounts', () => {
       'Enviando registros',
     ]);
     expect(dialogs.outcome).toEqual(UPLOADED);
+    expect(dialogs.progressDetails).toEqual(['4 registros']);
     expect(client.calls).toEqual([
       { kind: 'open', settings: openedWith },
       { kind: 'query', sql: PROBE },
@@ -110,11 +111,29 @@ describe('uploadCounts', () => {
     expect(getStoreHandle()?.readList('products')).toEqual(records);
   });
 
+  it('shows the records handed over so far under "Enviando registros", a few times a second at most', async () => {
+    // 16 characters per row: 16,384 rows fill each bounded part of the channel.
+    const many = Array.from({ length: 60_000 }, (_, index) => `C${String(index).padStart(6, '0')},1`);
+    await useSeededStore({ ...settings, products: many });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Each part takes 150 ms to hand over: the count is redrawn when 250 ms have passed, and at the end.
+      const client = new FakeMySqlClient({ rowsPart: () => void vi.setSystemTime(Date.now() + 150) });
+      const dialogs = await run(client);
+      expect(dialogs.progressTitles.at(-1)).toBe('Enviando registros');
+      expect(dialogs.progressDetails).toEqual(['16.384 registros', '49.152 registros', '60.000 registros']);
+      expect(dialogs.outcome).toEqual(UPLOADED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends an empty list as no rows and reports success', async () => {
     await useSeededStore(settings);
     const client = new FakeMySqlClient();
     const dialogs = await run(client);
     expect(dialogs.outcome?.[0]).toBe('Carga correcta');
+    expect(dialogs.progressDetails).toEqual(['0 registros']);
     expect(client.calls[2]).toMatchObject({ kind: 'transaction', steps: [...ROWS_TABLE, ...ROW_STEPS([])] });
   });
 

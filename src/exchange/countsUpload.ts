@@ -4,10 +4,18 @@ import type { SettingsStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { alreadyUploaded, CONNECTION_FAILED, Progress, UPLOADED, uploadTooSlow } from './mysql/messages.ts';
+import {
+  alreadyUploaded,
+  CONNECTION_FAILED,
+  Progress,
+  recordsSent,
+  UPLOADED,
+  uploadTooSlow,
+} from './mysql/messages.ts';
 import type { Message } from './mysql/messages.ts';
 import { uploadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
+import { ProgressCount } from './mysql/progressCount.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
 import { connectOrReport, statementOrRefusal } from './mysql/steps.ts';
 import { watchTimeLimit } from './mysql/timeLimit.ts';
@@ -50,7 +58,7 @@ export async function uploadCounts(
     }
     run.progressTitle(Progress.sending);
     const id = await uploadIdFor(store, records);
-    const upload = new TableUpload(connection, statements);
+    const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
     // The host rolls the rows back when the limit passes before their COMMIT, so that the limit's
     // message stays true; only a COMMIT already under way can still turn it into a success.
     try {
@@ -76,6 +84,7 @@ class TableUpload {
   constructor(
     private readonly connection: MySqlConnection,
     private readonly statements: UploadStatements,
+    private readonly sent: ProgressCount,
   ) {}
 
   async send(rows: string[][], id: UploadId, limitMs: number): Promise<void> {
@@ -89,6 +98,10 @@ class TableUpload {
       // Rows already added to a table that cannot roll back must not be added again.
       retry: target.rollsBack,
       deadlineMs: Math.max(1, limitMs - (Date.now() - started)),
+      // The host takes the rows in bounded messages before it runs the transaction, so the count of
+      // rows it has acknowledged is truly what has been sent; it reaches the total while the host
+      // still applies them, and "Carga correcta" follows only after the COMMIT.
+      onRowsSent: (count) => (count === rows.length ? this.sent.final(count) : this.sent.update(count)),
     });
   }
 

@@ -57,6 +57,23 @@ describe('channel MySQL client', () => {
     });
   });
 
+  it('tells the rows of a transaction handed over after each message that carried them', async () => {
+    const sent: Sent[] = [];
+    const connection = await createChannelMySqlClient(fakeChannel([], sent)).open({ host: 'h', port: 1 });
+    // 16 characters per row: 16,384 rows fill a part.
+    const rows = Array.from({ length: 40_000 }, (_, index) => [`C${String(index).padStart(6, '0')}`, '1']);
+    const told: [count: number, messages: string[]][] = [];
+    await connection.transaction([{ sql: 'insert', rows }], {
+      retry: false,
+      onRowsSent: (count) => told.push([count, sent.slice(1).map((message) => message.name)]),
+    });
+    expect(told).toEqual([
+      [16_384, ['mysql.rows']],
+      [32_768, ['mysql.rows', 'mysql.rows']],
+      [40_000, ['mysql.rows', 'mysql.rows', 'mysql.transaction']],
+    ]);
+  });
+
   it('fails the query with the error of a part it could not take, after the reply', async () => {
     const connection = await createChannelMySqlClient(
       fakeChannel([integerChunk([1]), integerChunk([2])]),

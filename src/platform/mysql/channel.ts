@@ -10,6 +10,7 @@ import type {
   MySqlRows,
   MySqlSettings,
   MySqlValue,
+  TransactionOptions,
   TransactionStep,
 } from './types.ts';
 
@@ -68,7 +69,7 @@ function leftOf(deadlineMs: number | undefined, started: number): number | undef
 }
 
 /** The index of the step with the most rows, when one has any. */
-function largestStep(steps: readonly TransactionStep[]): number | undefined {
+export function largestStep(steps: readonly TransactionStep[]): number | undefined {
   let largest: number | undefined;
   let most = 0;
   steps.forEach((step, index) => {
@@ -137,21 +138,22 @@ class ChannelMySqlConnection implements MySqlConnection {
 
   async transaction(
     steps: readonly TransactionStep[],
-    options: { retry: boolean; deadlineMs?: number },
+    options: TransactionOptions,
   ): Promise<{ attempts: number }> {
     const started = Date.now();
     // The rows of the one step that has many go ahead in bounded messages but the last; the others
     // travel inline.
     const heaviest = largestStep(steps);
+    const heaviestRows = heaviest === undefined ? [] : (steps[heaviest]?.rows ?? []);
     let last: string[][];
     try {
-      last = await this.stageAllButLast(heaviest === undefined ? [] : (steps[heaviest]?.rows ?? []));
+      last = await this.stageAllButLast(heaviestRows, options.onRowsSent);
     } catch (error) {
       throw withOutcome(asMySqlError(error), 'rolledBack');
     }
     // A failure that does not tell how the transaction ended (the host or the channel gone) may have
     // come after the COMMIT was sent.
-    return mysqlCall(
+    const reply = mysqlCall(
       this.channel.send('mysql.transaction', {
         connection: this.id,
         steps: steps.map((step, index) => ({
@@ -167,14 +169,27 @@ class ChannelMySqlConnection implements MySqlConnection {
       const failure = asMySqlError(error);
       throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
     });
+    // The last part has just gone out with the transaction request.
+    options.onRowsSent?.(heaviestRows.length);
+    return reply;
   }
 
-  /** Hands the rows over in bounded messages, all but the last part, which it gives back. */
-  private async stageAllButLast(rows: readonly (readonly string[])[]): Promise<string[][]> {
+  /**
+   * Hands the rows over in bounded messages, all but the last part, which it gives back; after each
+   * message the host has acknowledged, `onRowsSent` is told the rows handed over so far.
+   */
+  private async stageAllButLast(
+    rows: readonly (readonly string[])[],
+    onRowsSent?: (count: number) => void,
+  ): Promise<string[][]> {
     const parts = partsOf(rows);
     const last = parts.pop() ?? [];
-    for (const part of parts)
+    let sent = 0;
+    for (const part of parts) {
       await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: part }));
+      sent += part.length;
+      onRowsSent?.(sent);
+    }
     return last;
   }
 

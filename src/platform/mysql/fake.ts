@@ -1,3 +1,4 @@
+import { largestStep, partsOf } from './channel.ts';
 import { arrayRows } from './rows.ts';
 import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from './types.ts';
 
@@ -20,6 +21,11 @@ export interface FakeMySqlScript {
   open?(settings: MySqlSettings): void | Promise<void>;
   query?(sql: string): MySqlResult | Promise<MySqlResult>;
   executeEach?(sql: string, rows: string[][], transaction: boolean): void | Promise<void>;
+  /**
+   * Each part of the rows of a transaction's largest step as it is handed over, in the channel's
+   * bounded parts, before the transaction runs.
+   */
+  rowsPart?(rows: string[][]): void | Promise<void>;
   /** Resolves with the number of runs it took (1 when not given). */
   transaction?(steps: FakeTransactionStep[]): number | void | Promise<number | void>;
 }
@@ -85,6 +91,13 @@ export class FakeMySqlClient implements MySqlClient {
         }));
         const deadline = options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };
         return inOrder(async () => {
+          const largest = largestStep(copy);
+          let sent = 0;
+          for (const part of partsOf(largest === undefined ? [] : (copy[largest]?.rows ?? []))) {
+            await this.script.rowsPart?.(part);
+            sent += part.length;
+            options.onRowsSent?.(sent);
+          }
           this.calls.push({ kind: 'transaction', steps: copy, retry: options.retry, ...deadline });
           return { attempts: (await this.script.transaction?.(copy)) ?? 1 };
         });

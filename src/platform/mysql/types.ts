@@ -70,16 +70,23 @@ export interface MySqlConnection {
    * timeout runs the whole transaction again after a pause, while `deadlineMs` (from this call) allows.
    * A failure tells in its details whether the transaction was rolled back or its outcome is unknown.
    */
-  transaction(
-    steps: readonly TransactionStep[],
-    options: { retry: boolean; deadlineMs?: number },
-  ): Promise<{ attempts: number }>;
+  transaction(steps: readonly TransactionStep[], options: TransactionOptions): Promise<{ attempts: number }>;
   /** Waits for a request in progress, then quits; never fails. */
   close(): Promise<void>;
 }
 
 export interface MySqlClient {
   open(settings: MySqlSettings): Promise<MySqlConnection>;
+}
+
+export interface TransactionOptions {
+  retry: boolean;
+  deadlineMs?: number;
+  /**
+   * Told, in rising order, how many rows of the step that has most have been handed over to the
+   * host so far; the last call gives them all. Handed over is not yet applied.
+   */
+  onRowsSent?: (count: number) => void;
 }
 
 /** One statement of a transaction; with `rows` it runs once per row, values bound as text. */

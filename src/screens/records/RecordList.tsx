@@ -1,7 +1,7 @@
 import { mdiDeleteOutline } from '@mdi/js';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../shared/Icon.tsx';
-import type { RecordRow } from './recordRows.ts';
+import type { RecordRow, RecordRows } from './recordRows.ts';
 import { visibleRange } from './visibleRange.ts';
 
 /** Every row is this high, so that the rows in view follow from the scroll position alone. */
@@ -63,7 +63,7 @@ export function RecordList({
   heading,
   onRemove,
 }: {
-  rows: readonly RecordRow[];
+  rows: RecordRows;
   heading: { code: string; quantity: string };
   onRemove: (row: RecordRow) => void;
 }) {
@@ -90,9 +90,10 @@ export function RecordList({
         <Cells {...heading} />
       </div>
       <div class="record-rows" style={{ height: `${rows.length * ROW_HEIGHT}px` }}>
-        {rows.slice(first, last).map((row) => (
-          <Row key={row.index} row={row} top={row.index * ROW_HEIGHT} onRemove={onRemove} />
-        ))}
+        {Array.from({ length: last - first }, (_, offset) => {
+          const row = rows.at(first + offset);
+          return <Row key={row.index} row={row} top={row.index * ROW_HEIGHT} onRemove={onRemove} />;
+        })}
       </div>
     </main>
   );

@@ -5,11 +5,14 @@ import { whileRemoving } from '../../app/countWriteFailures.ts';
 import { openStore } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
 import { removeRecord } from '../../store/records.ts';
-import { recordRows, recordSummary, type RecordRow } from './recordRows.ts';
+import { idleSlices } from './idleSlices.ts';
+import { RecordRows, type RecordRow } from './recordRows.ts';
 import { RecordList } from './RecordList.tsx';
+import { summarizeInSlices } from './summaryInSlices.ts';
 import './records.css';
 
 const NO_RECORDS = 'No hay registros';
+const NO_ROWS = new RecordRows();
 
 function tellRemovalFailed(): void {
   showMessage(
@@ -37,32 +40,49 @@ function askRemoval(row: RecordRow, reload: () => void): void {
   );
 }
 
-/** The records screen: drawn at once with the two headings, filled as soon as the store answers. */
+/**
+ * The records screen: drawn at once with the two headings, its rows in view filled as soon as the
+ * store answers, and the summary line over them once it has been added up in spare time (the line
+ * keeps its place meanwhile).
+ */
 export function RecordsScreen({ onLeave }: { onLeave: () => void }) {
-  const [rows, setRows] = useState<RecordRow[] | undefined>(undefined);
+  const [rows, setRows] = useState<RecordRows | undefined>(undefined);
+  const [summary, setSummary] = useState<string | undefined>(undefined);
   const [reads, reload] = useState(0);
   useEffect(() => {
     let shown = true;
     openStore().then(
-      (store) => shown && setRows(recordRows(store.readList(Keys.Products))),
+      (store) => {
+        if (!shown) return;
+        setSummary(undefined);
+        setRows(new RecordRows(store.readList(Keys.Products)));
+      },
       () => undefined,
     );
     return () => {
       shown = false;
     };
   }, [reads]);
+  useEffect(() => {
+    if (rows === undefined || rows.length === 0) return undefined;
+    return summarizeInSlices(rows, setSummary, idleSlices);
+  }, [rows]);
 
   const empty = rows?.length === 0;
   return (
     <div class="screen register-screen">
       <TitleBar title="Registros" onBack={onLeave} />
-      {rows && !empty && (
-        <p class="records-summary" data-testid="records-summary">
-          {recordSummary(rows)}
-        </p>
-      )}
+      {rows &&
+        !empty &&
+        (summary === undefined ? (
+          <p class="records-summary">{'\u00a0'}</p>
+        ) : (
+          <p class="records-summary" data-testid="records-summary">
+            {summary}
+          </p>
+        ))}
       <RecordList
-        rows={rows ?? []}
+        rows={rows ?? NO_ROWS}
         heading={empty ? { code: NO_RECORDS, quantity: '' } : { code: 'Producto', quantity: 'Cantidad' }}
         onRemove={(row) => askRemoval(row, () => reload((n) => n + 1))}
       />

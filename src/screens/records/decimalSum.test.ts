@@ -1,8 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decimalSum } from './decimalSum.ts';
+import { DecimalTotal } from './decimalSum.ts';
 
-describe('decimalSum', () => {
+function decimalSum(quantities: readonly string[]): string {
+  const total = new DecimalTotal();
+  for (const quantity of quantities) total.add(quantity);
+  return total.text();
+}
+
+describe('DecimalTotal', () => {
   it.each<[string, string[], string]>([
     ['nothing', [], '0'],
     ['whole numbers', ['1', '2', '3'], '6'],

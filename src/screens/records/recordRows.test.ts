@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { recordRows, recordSummary } from './recordRows.ts';
+import { RecordRows, RecordSummary } from './recordRows.ts';
+import type { RecordRow } from './recordRows.ts';
+
+function allRows(records: string[] | undefined): RecordRow[] {
+  const rows = new RecordRows(records);
+  return Array.from({ length: rows.length }, (_, index) => rows.at(index));
+}
 
 const fields = (records: string[] | undefined) =>
-  recordRows(records).map(({ index, code, quantity }) => [index, code, quantity]);
+  allRows(records).map(({ index, code, quantity }) => [index, code, quantity]);
 
-describe('recordRows', () => {
+describe('RecordRows', () => {
   it.each<[string, string[] | undefined, [number, string, string][]]>([
     [
       'two records in stored order',
@@ -46,11 +52,11 @@ describe('recordRows', () => {
   });
 
   it('keeps each record text as stored', () => {
-    expect(recordRows(['"A,B",2']).map((row) => row.record)).toEqual(['"A,B",2']);
+    expect(allRows(['"A,B",2']).map((row) => row.record)).toEqual(['"A,B",2']);
   });
 });
 
-describe('recordSummary', () => {
+describe('RecordSummary', () => {
   it.each<[string, string[], string]>([
     [
       'records, distinct codes and the exact total',
@@ -60,6 +66,8 @@ describe('recordSummary', () => {
     ['one of each in the singular', ['100,2.50'], '1 registro · 1 código · total 2.5'],
     ['nothing listed', [], '0 registros · 0 códigos · total 0'],
   ])('%s', (_name, records, summary) => {
-    expect(recordSummary(recordRows(records))).toBe(summary);
+    const tally = new RecordSummary();
+    for (const row of allRows(records)) tally.add(row);
+    expect(tally.text()).toBe(summary);
   });
 });
