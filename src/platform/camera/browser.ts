@@ -130,6 +130,8 @@ export class BrowserCameraScanner implements CameraScanner<HTMLVideoElement> {
       session.stop();
       return { failure: 'decoder' };
     }
+    // Hidden or ended while the decoder loaded: nothing to play.
+    if (session.stopped) return session;
     try {
       view.muted = true;
       view.playsInline = true;

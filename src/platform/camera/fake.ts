@@ -8,14 +8,27 @@ export class FakeCameraScanner implements CameraScanner<unknown> {
   torchSupported = false;
   torchOn = false;
   running = false;
+  /** When set, a start has its stream but answers only once this settles (a decoder still loading). */
+  startGate: Promise<void> | undefined;
   #callbacks: CameraCallbacks | undefined;
 
   hasCamera(): Promise<boolean> {
     return Promise.resolve(this.present);
   }
 
-  start(_view: unknown, callbacks: CameraCallbacks): Promise<CameraSession | { failure: CameraFailure }> {
-    if (this.failure) return Promise.resolve({ failure: this.failure });
+  async start(
+    _view: unknown,
+    callbacks: CameraCallbacks,
+  ): Promise<CameraSession | { failure: CameraFailure }> {
+    if (this.startGate) {
+      this.running = true;
+      this.#callbacks = callbacks;
+      await this.startGate;
+    }
+    if (this.failure) {
+      this.running = false;
+      return { failure: this.failure };
+    }
     this.running = true;
     this.#callbacks = callbacks;
     const session: CameraSession = {
@@ -29,7 +42,7 @@ export class FakeCameraScanner implements CameraScanner<unknown> {
         this.#callbacks = undefined;
       },
     };
-    return Promise.resolve(session);
+    return session;
   }
 
   /** Hands the running camera one decoded frame. */

@@ -76,6 +76,18 @@ describe('the count screen camera', () => {
     expect(reads).toEqual([]);
   });
 
+  it('tells nothing when the camera went off on its own while its start was still under way', async () => {
+    let finishStart = (): void => undefined;
+    camera.startGate = new Promise((resolve) => (finishStart = resolve));
+    camera.failure = 'failed';
+    await turnOn();
+    camera.endOnItsOwn();
+    finishStart();
+    await waitFor(() => expect(button().getAttribute('aria-pressed')).toBe('false'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(navigation.top?.kind).not.toBe('dialog');
+  });
+
   it.each<[CameraFailure, string]>([
     ['refused', 'Permita la cámara para esta página en los ajustes del navegador'],
     ['absent', 'No se encontró ninguna cámara'],

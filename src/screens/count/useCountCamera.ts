@@ -59,7 +59,11 @@ export function useCountCamera(onRead: (code: string) => void): CountCamera {
           for (const code of reads.newReads(frame)) reader.current(code);
         },
         onStopped: () => {
-          if (!stopped) setOn(false);
+          // A start still under way when the camera went may yet answer with a failure: that is
+          // no news for the operator, who saw the camera go off.
+          if (stopped) return;
+          stopped = true;
+          setOn(false);
         },
       })
       .then((result) => {
