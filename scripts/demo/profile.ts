@@ -1,3 +1,4 @@
+import { exampleProfile } from '../../host/profile/profileFile.ts';
 import type { SettingsProfile } from '../../src/store/settingsProfile.ts';
 
 export interface DemoServers {
@@ -16,14 +17,9 @@ const HOST = '127.0.0.1';
 export function demoProfile(servers: DemoServers): SettingsProfile {
   const port = String(servers.mysqlPort);
   return {
+    // The switches as a fresh device holds them: product and stock shown.
+    ...exampleProfile(),
     Nombre: 'Ferretería Demo',
-    logo: '',
-    LogoSwitch: 'false',
-    ConectionSwitch: 'false',
-    ProductoSwitch: 'true',
-    ExistenciaSwitch: 'true',
-    AutoScanSwitch: 'false',
-    SufijoSwitch: 'false',
     IP_Servidor_Descarga: HOST,
     Puerto_MySQL: port,
     Usuario_MySQL: servers.user,
