@@ -1,18 +1,17 @@
-import type { Connection, FieldInfo } from 'mariadb';
-import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
+import type { Connection } from 'mariadb';
 import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/messages.ts';
 import { ServiceError } from '../services/types.ts';
 import { connectionConfig } from './options.ts';
 import { inTransaction, isRetryable, mysqlFailure, timeoutFailure } from './failure.ts';
 import { MAX_ATTEMPTS, pause, retryPauseMs } from './retry.ts';
-import { RowsChunker } from './values.ts';
-import { columnKind } from './values.ts';
+import { RowFrames } from './rowFrames.ts';
+import type { ConnectorConnection, WireColumn } from './connector.ts';
 import { Deadline } from './deadline.ts';
 import { connectPreferringTls, withoutTlsFailure } from './tls.ts';
 
 const CHUNK_ROWS = 8192;
-/** About 4 MiB of values per chunk (see RowsChunker), whatever the size of the rows. */
-const CHUNK_UNITS = 4 * 1024 * 1024;
+/** About 4 MiB of values per chunk, whatever the size of the rows. */
+const CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** One statement of a transaction; with `rows` it runs once per row. */
 export interface HostTransactionStep {
@@ -33,7 +32,7 @@ export async function openMySqlConnection(settings: WireMySqlSettings): Promise<
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       pending.then(
-        (late) => late.destroy(),
+        (late) => late.api.destroy(),
         () => {},
       );
       reject(timeoutFailure('al conectar con el servidor MySQL', limit));
@@ -59,13 +58,15 @@ export class HostMySqlConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private ended = false;
   private destroyed = false;
+  private readonly connection: Connection;
 
   constructor(
-    private readonly connection: Connection,
+    private readonly connector: ConnectorConnection,
     private readonly limitMs: number,
     private readonly secrets: readonly (string | undefined)[],
   ) {
-    connection.on('error', () => {
+    this.connection = connector.api;
+    this.connection.on('error', () => {
       this.destroyed = true;
     });
   }
@@ -266,10 +267,6 @@ export class HostMySqlConnection {
 
   private streamQuery(sql: string, sendChunk: SendChunk): Promise<ReplyOf<'mysql.query'>> {
     return new Promise((resolve, reject) => {
-      // Decimals come as the server's digits, which travel as they are.
-      const stream = this.connection.queryStream({ sql, rowsAsArray: true, decimalAsNumber: false });
-      let chunker: RowsChunker | undefined;
-      let columns: MySqlColumnKind[] = [];
       let settled = false;
       let sending: Promise<void> = Promise.resolve();
       let timer = this.limitTimer('esperando la respuesta del servidor', (error) => fail(error));
@@ -280,21 +277,22 @@ export class HostMySqlConnection {
         clearTimeout(timer);
         reject(error instanceof ServiceError ? error : mysqlFailure(error, 'request', this.secrets));
       };
-      const flush = (full: RowsChunker): void => {
-        const chunk = full.take();
-        stream.pause();
-        sending = sending.then(() => sendChunk(chunk));
+      // The server waits while a frame is on its way to the page.
+      const send = (frame: Uint8Array): void => {
+        this.connection.pause();
+        sending = sending.then(() => sendChunk(frame));
         sending.then(
-          () => stream.resume(),
+          () => {
+            if (!this.destroyed) this.connection.resume();
+          },
           (error: unknown) => {
             this.destroy();
             fail(error);
           },
         );
       };
-
-      // What goes wrong while handling an event ends this request, never the host.
-      const failInside = (error: unknown): void => {
+      // A row that cannot be read ends this request and its connection, never the host.
+      const unreadable = (error: unknown): void => {
         this.destroy();
         fail(
           new ServiceError(
@@ -303,35 +301,25 @@ export class HostMySqlConnection {
           ),
         );
       };
-      stream.on(
-        'fields',
-        guarded((fields: FieldInfo[]) => {
-          columns = fields.map(columnKind);
-          chunker = new RowsChunker(CHUNK_ROWS, columns, CHUNK_UNITS);
+      const frames = new RowFrames(CHUNK_ROWS, CHUNK_BYTES, send, unreadable);
+      const reader = {
+        columns: (columns: readonly WireColumn[]) => {
           clearTimeout(timer);
           timer = this.limitTimer('recibiendo las filas', (error) => fail(error));
-        }, failInside),
-      );
-      stream.on(
-        'data',
-        guarded((row: unknown) => {
-          if (settled || !chunker || !Array.isArray(row)) return;
-          if (chunker.add(row)) flush(chunker);
-        }, failInside),
-      );
-      stream.on('error', fail);
-      stream.on(
-        'end',
-        guarded(() => {
-          if (chunker?.pending) flush(chunker);
-          sending.then(() => {
-            if (settled) return;
-            settled = true;
-            clearTimeout(timer);
-            resolve({ columns, rowCount: chunker?.count ?? 0 });
-          }, noop);
-        }, failInside),
-      );
+          return frames.columns(columns);
+        },
+        row: frames.row.bind(frames),
+      };
+      this.connector.queryRaw(sql, reader).then(() => {
+        if (settled) return;
+        if (frames.pending) send(frames.take());
+        sending.then(() => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve({ columns: [...frames.columnKinds], rowCount: frames.count });
+        }, noop);
+      }, fail);
     });
   }
 
@@ -380,20 +368,6 @@ function checkRowLengths(rows: readonly string[][], expected: number): void {
       'invalid',
     );
   }
-}
-
-/** An event handler whose failure goes to `onFailure` instead of up into the emitter. */
-export function guarded<A extends unknown[]>(
-  handler: (...args: A) => void,
-  onFailure: (error: unknown) => void,
-): (...args: A) => void {
-  return (...args) => {
-    try {
-      handler(...args);
-    } catch (error) {
-      onFailure(error);
-    }
-  };
 }
 
 function errorName(error: unknown): string {

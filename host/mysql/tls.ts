@@ -1,5 +1,6 @@
-import { createConnection } from 'mariadb';
-import type { Connection, ConnectionConfig } from 'mariadb';
+import type { ConnectionConfig } from 'mariadb';
+import { connect } from './connector.ts';
+import type { ConnectorConnection } from './connector.ts';
 import { ServiceError } from '../services/types.ts';
 
 // The connector's error numbers for a server without TLS, and for a login that would need the
@@ -20,12 +21,12 @@ export const PREFERRED_TLS = { rejectUnauthorized: false } as const;
  * fetches the server's RSA key (`allowPublicKeyRetrieval` is off), so a server or anyone in between
  * cannot have the password encrypted with a key of its choosing.
  */
-export async function connectPreferringTls(config: ConnectionConfig): Promise<Connection> {
+export async function connectPreferringTls(config: ConnectionConfig): Promise<ConnectorConnection> {
   try {
-    return await createConnection({ ...config, allowPublicKeyRetrieval: false });
+    return await connect({ ...config, allowPublicKeyRetrieval: false });
   } catch (error) {
     if (errnoOf(error) !== SERVER_WITHOUT_TLS) throw error;
-    return createConnection({ ...config, ssl: false, allowPublicKeyRetrieval: false });
+    return connect({ ...config, ssl: false, allowPublicKeyRetrieval: false });
   }
 }
 

@@ -9,6 +9,8 @@ import type { TestMySql } from '../../scripts/services/env.ts';
 import { createChannelClient } from '../../src/platform/channel/client.ts';
 import { createChannelMySqlClient } from '../../src/platform/mysql/channel.ts';
 import type { MySqlClient, MySqlSettings } from '../../src/platform/mysql/types.ts';
+import { connectionConfig } from '../mysql/options.ts';
+import { plainText } from '../mysql/values.ts';
 import { startHost } from '../server.ts';
 import type { RunningHost } from '../server.ts';
 
@@ -58,7 +60,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await admin?.query('DROP TABLE IF EXISTS host_values, host_counts');
+  await admin?.query('DROP TABLE IF EXISTS host_values, host_counts, host_types');
   await admin?.end();
   await host?.close();
   await db?.stop();
@@ -99,6 +101,36 @@ describe('values', () => {
         'A\uFFFDB',
       ],
     ]);
+  });
+
+  it('reads every column type as the connector would decode it, NULLs and long values too', async () => {
+    await admin.query('DROP TABLE IF EXISTS host_types');
+    await admin.query(`CREATE TABLE host_types (
+      id INT PRIMARY KEY, t TINYINT, z INT(6) ZEROFILL, y YEAR, ub BIGINT UNSIGNED, d0 DECIMAL(10,0),
+      dz DECIMAL(8,2) ZEROFILL, f FLOAT, g DOUBLE, c CHAR(3), l VARCHAR(20) CHARACTER SET latin1,
+      b BINARY(4), vb VARBINARY(8), bl BLOB, long_text MEDIUMTEXT, e ENUM('uno','dos'), s SET('a','b','c'),
+      j JSON, dt DATE, ts DATETIME(3), tm TIME, bits BIT(8), pt POINT)`);
+    await admin.query(`INSERT INTO host_types VALUES (1, -128, 42, 2024, 18446744073709551615, 12345,
+      12.5, 3.14159, 0.30000000000000004, 'ñu', 'Café', x'41ff', x'e282c0af', x'f09f9880e2',
+      REPEAT('Jabón 😀 ', 20000), 'dos', 'a,c', '{"k": [1, "€"]}', '2024-02-29', '2024-02-29 13:45:01.250',
+      '-838:59:59', b'10100101', ST_PointFromText('POINT(1 2)'))`);
+    await admin.query('INSERT INTO host_types (id) VALUES (2)');
+    const sql = 'SELECT * FROM host_types ORDER BY id';
+    const connection = await client.open(settings);
+    const result = await connection.query(sql);
+    await connection.close();
+    // The connector with the host's own options, each value written as the host writes a decoded one.
+    const decoding = await createConnection({
+      ...connectionConfig(settings),
+      ssl: false,
+      decimalAsNumber: false,
+    });
+    const decoded = (await decoding.query(sql)) as unknown[][];
+    await decoding.end();
+    const asText = (value: unknown) =>
+      value === null ? null : typeof value === 'string' ? value : plainText(value);
+    expect(result.rows).toEqual(decoded.map((row) => row.map(asText)));
+    expect(result.rows[0]![14]).toHaveLength('Jabón 😀 '.length * 20000);
   });
 
   it('talks utf8mb4_general_ci without TLS', async () => {
