@@ -83,10 +83,8 @@ class RawRowsQuery extends QueryBase {
   override setParser(): void {
     super.setParser();
     const decoders = this._parseFunction;
-    const decode = (column: number): unknown =>
-      decoders[column]!(packetOf(), this.opts, this.unexpectedError);
     let current: RowPacket | undefined;
-    const packetOf = (): RowPacket => current!;
+    const decode = (column: number): unknown => decoders[column]!(current!, this.opts, this.unexpectedError);
     this.reader.columns(this._columns);
     this.parseRow = (packet) => {
       current = packet;
