@@ -15,6 +15,8 @@ import { WriteQueue } from './writeQueue.ts';
 /** Carries view changes to the device in issue order; reports every change the device refused. */
 export class DeviceWriter {
   private readonly queue = new WriteQueue();
+  /** The write-ahead job still waiting in line, which segments written ahead after it join. */
+  private waitingStage: { key: string; changes: RowChange[]; result: Promise<boolean> } | undefined;
   private readonly refusalListeners = new Set<(key: string, error: unknown) => void>();
 
   constructor(
@@ -48,11 +50,26 @@ export class DeviceWriter {
     return this.queue.submit(stagedQueueKey(key, firstPart), () => this.applyOrReport(key, [range]));
   }
 
-  /** Writes one segment ahead at `part`; the key's value stays what it was until `commitSegments`. */
+  /**
+   * Writes one segment ahead at `part`; the key's value stays what it was until `commitSegments`.
+   * Segments that arrive while the one before is being written go together in the next write: a
+   * download does not wait for one device write per segment.
+   */
   stageSegment(key: string, part: number, segment: CatalogueSegment): Promise<boolean> {
-    return this.queue.submit(stagedQueueKey(key, part), () =>
-      this.applyOrReport(key, [put(key, part, segment)]),
-    );
+    const change = put(key, part, segment);
+    const waiting = this.waitingStage;
+    if (waiting?.key === key) {
+      waiting.changes.push(change);
+      return waiting.result;
+    }
+    // In line before it is submitted: an idle queue starts the job at once, and it leaves the line.
+    const stage = { key, changes: [change], result: Promise.resolve(false) };
+    this.waitingStage = stage;
+    stage.result = this.queue.submit(stagedQueueKey(key, part), () => {
+      if (this.waitingStage === stage) this.waitingStage = undefined;
+      return this.applyOrReport(key, stage.changes);
+    });
+    return stage.result;
   }
 
   /** Makes the `count` segments written ahead from `firstPart` on the key's value, in one write. */

@@ -313,6 +313,28 @@ describe('SettingsStore catalogue written segment by segment', () => {
     expect(persistence.snapshot().filter((row) => row.key === Keys.ProductsDown)).toHaveLength(3);
   });
 
+  it('writes the segments that arrive while one is being written together, in order and none lost', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const lines = Array.from({ length: 12 }, (_, i) => [`${i},P${i},1,1.0`]);
+    const write = store.beginCatalogue(Keys.ProductsDown);
+    await new Promise((done) => setTimeout(done, 0));
+    // The first segment's write starts at once and is held; the rest arrive meanwhile.
+    const release = holdWrites(persistence);
+    const stagedBefore = persistence.applied.length;
+    for (const run of lines) write.add(segmentOf(run));
+    release();
+    expect(await write.commit(Catalogue.fromSegments(lines.map(segmentOf))!)).toBe(true);
+    const stageWrites = persistence.applied
+      .slice(stagedBefore)
+      .filter(({ changes }) => changes.every((change) => change.op === 'put' && change.part >= STAGED_PARTS));
+    expect(stageWrites.length).toBeLessThan(lines.length);
+    expect(
+      stageWrites.flatMap(({ changes }) => changes).map((change) => change.op === 'put' && change.part),
+    ).toEqual(lines.map((_, i) => STAGED_PARTS + i));
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(lines.flat());
+  });
+
   it('keeps the catalogue in place, stored and read, when the device refuses a segment', async () => {
     const { persistence, open, again } = fakeStore();
     const store = await open();

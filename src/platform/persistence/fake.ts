@@ -21,7 +21,9 @@ export class FakePersistence implements Persistence {
     return this.snapshot();
   }
 
-  async apply(changes: readonly RowChange[], durability: Durability): Promise<void> {
+  async apply(handed: readonly RowChange[], durability: Durability): Promise<void> {
+    // The batch is what it was when handed over, as the device takes it.
+    const changes = [...handed];
     await (this.gate ?? Promise.resolve());
     if (this.refuse?.(changes)) throw new Error('quota exceeded');
     for (const change of changes) {
