@@ -1,15 +1,14 @@
 import type { WebSocket, RawData } from 'ws';
-import { CHUNK_ID_BYTES, CLOSE_IDLE } from '../src/platform/channel/messages.ts';
+import { CLOSE_IDLE } from '../src/platform/channel/messages.ts';
 import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
 import type { LogLine } from './log.ts';
+import type { ReplyStream, ReplyStreams } from './replyStreams.ts';
 import { ServiceError } from './services/types.ts';
 import type { CallContext, Handler, Handlers, Service } from './services/types.ts';
 
 export interface ChannelLimits {
   /** Requests of one channel running at once; more are answered 'busy'. */
   maxInFlight: number;
-  /** Reply bytes waiting in the socket before a streamed reply waits for the page. */
-  highWaterBytes: number;
   /** A channel with no request running for this long is closed (the page opens a new one). */
   idleMs: number;
 }
@@ -47,6 +46,7 @@ function wireError(error: unknown): WireError {
 export function serveChannel(
   socket: WebSocket,
   services: readonly Service[],
+  streams: ReplyStreams,
   limits: ChannelLimits,
   log: LogLine,
 ): void {
@@ -71,24 +71,37 @@ export function serveChannel(
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
 
-  const contextFor = <N extends RequestName>(id: number): CallContext<N> => ({
-    sendChunk: (chunk: Uint8Array) =>
-      new Promise((resolve, reject) => {
-        if (socket.readyState !== socket.OPEN) {
-          reject(new ServiceError('El canal se ha cerrado', 'lost'));
-          return;
+  const openStreams = new Set<ReplyStream>();
+  /** A request's chunks go to a stream of its own, opened with the first of them. */
+  const callFor = <N extends RequestName>(id: number) => {
+    let stream: ReplyStream | undefined;
+    const context: CallContext<N> = {
+      sendChunk: (chunk: Uint8Array) => {
+        if (socket.readyState !== socket.OPEN)
+          return Promise.reject(new ServiceError('El canal se ha cerrado', 'lost'));
+        if (stream === undefined) {
+          stream = streams.open();
+          openStreams.add(stream);
+          send({ id, stream: stream.ticket });
         }
-        const waitForPage = socket.bufferedAmount > limits.highWaterBytes;
-        const frame = Buffer.allocUnsafe(CHUNK_ID_BYTES + chunk.byteLength);
-        frame.writeUInt32LE(id, 0);
-        frame.set(chunk, CHUNK_ID_BYTES);
-        socket.send(frame, { binary: true }, (error) => {
-          if (error) reject(new ServiceError('El canal se ha cerrado', 'lost'));
-          else if (waitForPage) resolve();
-        });
-        if (!waitForPage) resolve();
-      }),
-  });
+        return stream.write(chunk);
+      },
+    };
+    const settle = async (): Promise<void> => {
+      if (stream === undefined) return;
+      try {
+        await stream.end();
+      } finally {
+        openStreams.delete(stream);
+      }
+    };
+    const abandon = (): void => {
+      if (stream === undefined) return;
+      openStreams.delete(stream);
+      stream.abort();
+    };
+    return { context, settle, abandon };
+  };
 
   const dispatch = (frame: Frame): void => {
     const handler = (
@@ -103,16 +116,23 @@ export function serveChannel(
       return;
     }
     inFlight++;
+    const call = callFor(frame.id);
     let pending: Promise<unknown>;
     try {
-      pending = handler.handle(handler.parse(frame.request), contextFor(frame.id));
+      pending = handler.handle(handler.parse(frame.request), call.context);
     } catch (error) {
       pending = Promise.reject(error);
     }
     pending
+      // The reply follows the last chunk out.
+      .then(async (reply) => {
+        await call.settle();
+        return reply;
+      })
       .then(
         (reply) => send({ id: frame.id, reply }),
         (error: unknown) => {
+          call.abandon();
           if (!(error instanceof ServiceError))
             log(
               `channel: ${frame.name} failed unexpectedly (${error instanceof Error ? error.name : typeof error})`,
@@ -149,6 +169,8 @@ export function serveChannel(
   });
   socket.on('close', () => {
     clearTimeout(idle);
+    for (const stream of openStreams) stream.abort();
+    openStreams.clear();
     for (const session of sessions) void session.close();
   });
 }

@@ -7,12 +7,18 @@ import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { CHANNEL_PATH, MAX_INCOMING_BYTES, SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
+import {
+  CHANNEL_PATH,
+  MAX_INCOMING_BYTES,
+  STREAM_PATH,
+  SUBPROTOCOL_PREFIX,
+} from '../src/platform/channel/messages.ts';
 import { serveChannel } from './channel.ts';
 import { allowedHosts, checkOrigin } from './guard.ts';
 import type { Refusal } from './guard.ts';
 import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
+import { ReplyStreams } from './replyStreams.ts';
 import { services as defaultServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
 import type { Service } from './services/types.ts';
@@ -46,6 +52,8 @@ export interface HostOptions {
   logIntervalMs?: number;
   /** A channel with no request running for this long is closed. */
   channelIdleMs?: number;
+  /** How long a reply stream waits for the page to ask for it. */
+  streamTakeLimitMs?: number;
 }
 
 export interface RunningHost {
@@ -63,6 +71,8 @@ export const MAX_SOCKETS = 256;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** How long a reply stream waits for the page to ask for it. */
+const STREAM_TAKE_LIMIT_MS = 10_000;
 /** Requests one connection may carry (pipelined or one after another) before it is closed. */
 const MAX_REQUESTS_PER_SOCKET = 100;
 const LOG_INTERVAL_MS = 10_000;
@@ -115,6 +125,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         offered === token ? 'page' : { status: 403, reason: 'missing or wrong channel token' },
       ));
   const channelsOf = new Map<string, Set<WebSocket>>();
+  const streams = new ReplyStreams(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS, HIGH_WATER_BYTES);
   let allowed = new Set<string>();
 
   const logOnce = throttledLog(log, options.logIntervalMs ?? LOG_INTERVAL_MS);
@@ -132,13 +143,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     requestTimeout: REQUEST_LIMIT_MS,
     connectionsCheckingInterval: 1000,
   };
+  const refuseRequest = (request: IncomingMessage, response: ServerResponse, refusal: Refusal): void => {
+    response
+      .writeHead(refusal.status, { 'Content-Type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS })
+      .end(`${STATUS_CODES[refusal.status] ?? 'Refused'}\n`);
+    refused(refusal, request);
+  };
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
-    const refusal = checkOrigin(request.headers, allowed, false, scheme);
+    const stream = loggablePath(request.url) === STREAM_PATH;
+    // A reply stream, like the channel, is the page's own: its Origin must say so.
+    const refusal = checkOrigin(request.headers, allowed, stream, scheme);
     if (refusal) {
-      response
-        .writeHead(refusal.status, { 'Content-Type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS })
-        .end('Forbidden\n');
-      refused(refusal, request);
+      refuseRequest(request, response, refusal);
+      return;
+    }
+    if (stream) {
+      const streamRefusal = streams.take(request, response);
+      if (streamRefusal) refuseRequest(request, response, streamRefusal);
       return;
     }
     (options.routes ?? (() => Promise.resolve(false)))(request, response)
@@ -197,9 +218,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       serveChannel(
         webSocket,
         services,
+        streams,
         {
           maxInFlight: options.maxInFlight ?? 32,
-          highWaterBytes: HIGH_WATER_BYTES,
           idleMs: options.channelIdleMs ?? CHANNEL_IDLE_MS,
         },
         // The channel's lines name their kind whole.

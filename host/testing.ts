@@ -7,7 +7,13 @@ import type {
   RequestOf,
   WireError,
 } from '../src/platform/channel/messages.ts';
-import { CHANNEL_PATH, CHUNK_ID_BYTES, SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
+import {
+  CHANNEL_PATH,
+  STREAM_PATH,
+  STREAM_TICKET_HEADER,
+  SUBPROTOCOL_PREFIX,
+} from '../src/platform/channel/messages.ts';
+import { readRecords } from '../src/platform/channel/streamRecords.ts';
 
 export interface PeerReply<N extends RequestName> {
   reply?: ReplyOf<N>;
@@ -32,6 +38,8 @@ export interface PeerOptions {
   hostHeader?: string;
   /** The CA to trust for a wss:// host (network mode). */
   ca?: string;
+  /** Gets the ticket of each reply stream instead of the peer taking the stream itself. */
+  onStream?: (ticket: string) => void;
 }
 
 /** Opens a channel to the host at `url`; rejects with the refused status when the upgrade fails. */
@@ -54,25 +62,35 @@ export function openChannelPeer(
       ...(options.ca === undefined ? {} : { ca: options.ca }),
     },
   );
-  const waiting = new Map<number, { resolve: (reply: PeerReply<RequestName>) => void; chunks: unknown[] }>();
+  const waiting = new Map<
+    number,
+    { resolve: (reply: PeerReply<RequestName>) => void; chunks: unknown[]; stream?: Promise<void> }
+  >();
   let nextId = 1;
-  socket.on('message', (data, isBinary) => {
+  // The chunks of a streamed reply, asked for as the page does (over plain HTTP only).
+  const takeStream = async (ticket: string, chunks: unknown[]): Promise<void> => {
+    const response = await fetch(`${base.origin}${STREAM_PATH}`, {
+      method: 'POST',
+      headers: { [STREAM_TICKET_HEADER]: ticket, ...(origin === null ? {} : { origin }) },
+    });
+    if (response.body) await readRecords(response.body, (chunk) => chunks.push(new Uint8Array(chunk)));
+  };
+  socket.on('message', (data) => {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (isBinary) {
-      // A chunk of a streamed reply: the request's id, then the chunk itself.
-      if (bytes.byteLength < CHUNK_ID_BYTES) return;
-      waiting.get(bytes.readUInt32LE(0))?.chunks.push(new Uint8Array(bytes.subarray(CHUNK_ID_BYTES)));
-      return;
-    }
     const frame = JSON.parse(bytes.toString()) as ReplyFrame;
     const entry = waiting.get(frame.id);
     if (!entry) return;
+    if ('stream' in frame) {
+      if (options.onStream) options.onStream(frame.stream);
+      else entry.stream = takeStream(frame.stream, entry.chunks).catch(() => {});
+      return;
+    }
     waiting.delete(frame.id);
-    entry.resolve(
+    const settled: PeerReply<RequestName> =
       'error' in frame
         ? { error: frame.error, chunks: entry.chunks as never[] }
-        : { reply: frame.reply as never, chunks: entry.chunks as never[] },
-    );
+        : { reply: frame.reply as never, chunks: entry.chunks as never[] };
+    void (entry.stream ?? Promise.resolve()).then(() => entry.resolve(settled));
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
@@ -101,4 +119,10 @@ export function openChannelPeer(
       }),
     );
   });
+}
+
+/** The fetch a page's channel client asks for reply streams with, from Node: it names the page's origin. */
+export function pageFetch(origin: string): (url: string, init: RequestInit) => Promise<Response> {
+  return (url, init) =>
+    fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), origin } });
 }

@@ -12,6 +12,7 @@ import type { MySqlClient, MySqlSettings } from '../../src/platform/mysql/types.
 import { connectionConfig } from '../mysql/options.ts';
 import { plainText } from '../mysql/values.ts';
 import { startHost } from '../server.ts';
+import { pageFetch } from '../testing.ts';
 import type { RunningHost } from '../server.ts';
 
 let db: TestMySql;
@@ -33,6 +34,7 @@ function pageClient(): MySqlClient {
       sockets.push(socket);
       return socket as unknown as WebSocket;
     },
+    fetch: pageFetch(url.origin),
   });
   return createChannelMySqlClient(channel);
 }

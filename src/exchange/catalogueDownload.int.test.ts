@@ -125,9 +125,10 @@ describe('catalogue download from a real server', () => {
 
   it('shows the time limit, then the late success in its place', async () => {
     await real.db.query(
-      'CREATE OR REPLACE VIEW lenta AS SELECT codigo, nombre, existencia, precio FROM productos WHERE SLEEP(0.2) = 0',
+      'CREATE OR REPLACE VIEW lenta AS SELECT codigo, nombre, existencia, precio FROM productos WHERE SLEEP(0.3) = 0',
     );
-    const dialogs = await download({ Tabla_MySQL: 'lenta' }, { downloadMs: 20, uploadMs: 20 });
+    // The limit passes while the rows come (after the quick question about the columns).
+    const dialogs = await download({ Tabla_MySQL: 'lenta' }, { downloadMs: 150, uploadMs: 150 });
     expect(dialogs.messages[0]).toEqual(['Error', 'Base demasiado lenta, mejore la conexión']);
     expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 4 productos']);
     expect(stored()).toHaveLength(4);

@@ -66,6 +66,12 @@ export function pageClient(port: number, token: string): MySqlClient {
     location: { protocol: 'http:', host: address },
     createSocket: (url, protocols) =>
       new WebSocket(url, protocols, { origin: `http://${address}` }) as unknown as globalThis.WebSocket,
+    // Node's fetch names no origin; the page's does.
+    fetch: (url, init) =>
+      fetch(url, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), origin: `http://${address}` },
+      }),
   });
   return createChannelMySqlClient(channel);
 }

@@ -21,11 +21,6 @@ class FakeSocket extends EventTarget {
   answer(frame: object): void {
     this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(frame) }));
   }
-  /** A binary frame: the request id, then the chunk's bytes. */
-  answerChunk(id: number, bytes: number[]): void {
-    const data = new Uint8Array([id, 0, 0, 0, ...bytes]).buffer;
-    this.dispatchEvent(new MessageEvent('message', { data }));
-  }
   drop(): void {
     this.dispatchEvent(new Event('close'));
   }
@@ -75,26 +70,78 @@ describe('channel client', () => {
     await expect(reply).resolves.toEqual({ status: 404 });
   });
 
-  it('hands chunks over in order before the reply, and turns error replies into ChannelErrors', async () => {
-    const { channel, sockets, flush } = setUp();
+  it('takes the chunks from the stream the host names, and resolves once they are all in', async () => {
+    const asked: { url: string; init: RequestInit }[] = [];
+    let push = (_bytes: number[] | null): void => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        push = (bytes) => (bytes === null ? controller.close() : controller.enqueue(new Uint8Array(bytes)));
+      },
+    });
+    const { channel, sockets, flush } = setUp('abc123', {
+      fetch: (url, init) => {
+        asked.push({ url, init });
+        return Promise.resolve(new Response(body));
+      },
+    });
     const chunks: unknown[] = [];
     const query = channel.send(
       'mysql.query',
       { connection: 1, sql: 'SELECT 1' },
-      { onChunk: (chunk) => chunks.push(chunk) },
+      { onChunk: (chunk) => chunks.push(Array.from(chunk)) },
+    );
+    let settled = false;
+    void query.finally(() => (settled = true));
+    sockets[0]?.open();
+    await flush();
+    sockets[0]?.answer({ id: 7, stream: 'other' });
+    sockets[0]?.answer({ id: 1, stream: 'ticket-1' });
+    await flush();
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.url).toBe('http://127.0.0.1:8080/channel/stream');
+    expect(asked[0]?.init).toMatchObject({ method: 'POST', headers: { 'x-tallymar-stream': 'ticket-1' } });
+    push([2, 0, 0, 0, 1, 2, 1, 0]);
+    // The reply may come before the last chunk: it waits for the stream's end.
+    sockets[0]?.answer({ id: 1, reply: { columns: ['integer'], rowCount: 2 } });
+    await flush();
+    expect(settled).toBe(false);
+    push([0, 0, 3]);
+    push(null);
+    await expect(query).resolves.toEqual({ columns: ['integer'], rowCount: 2 });
+    expect(chunks).toEqual([[1, 2], [3]]);
+  });
+
+  it.each([
+    ['cut short inside a chunk', [5, 0, 0, 0, 1]],
+    ['refused', null],
+  ])('fails the request as lost when its stream is %s', async (_what, bytes) => {
+    const { channel, sockets, flush } = setUp('abc123', {
+      fetch: () =>
+        Promise.resolve(
+          bytes === null
+            ? new Response('No such stream', { status: 404 })
+            : new Response(new Uint8Array(bytes)),
+        ),
+    });
+    const query = channel.send(
+      'mysql.query',
+      { connection: 1, sql: 'SELECT 1' },
+      { onChunk: () => undefined },
     );
     sockets[0]?.open();
     await flush();
-    sockets[0]?.answerChunk(1, [1, 2]);
-    sockets[0]?.answerChunk(7, [9]);
-    sockets[0]?.answerChunk(1, [3]);
-    sockets[0]?.answer({ id: 1, reply: { columns: ['integer'], rowCount: 2 } });
-    await expect(query).resolves.toEqual({ columns: ['integer'], rowCount: 2 });
-    expect(chunks).toEqual([new Uint8Array([1, 2]), new Uint8Array([3])]);
-    expect((sockets[0] as unknown as WebSocket | undefined)?.binaryType).toBe('arraybuffer');
-    const failing = channel.send('mysql.close', { connection: 1 });
+    sockets[0]?.answer({ id: 1, stream: 't' });
     await flush();
-    sockets[0]?.answer({ id: 2, error: { message: 'Servicio desconocido', kind: 'unknown' } });
+    sockets[0]?.answer({ id: 1, reply: { columns: [], rowCount: 0 } });
+    await expect(query).rejects.toMatchObject({ name: 'ChannelError', kind: 'lost' });
+  });
+
+  it('turns error replies into ChannelErrors', async () => {
+    const { channel, sockets, flush } = setUp();
+    const failing = channel.send('mysql.close', { connection: 1 });
+    sockets[0]?.open();
+    await flush();
+    sockets[0]?.answer({ id: 1, error: { message: 'Servicio desconocido', kind: 'unknown' } });
     await expect(failing).rejects.toMatchObject({
       name: 'ChannelError',
       kind: 'unknown',

@@ -1,8 +1,9 @@
 import {
   CHANNEL_PATH,
   CLOSE_IDLE,
-  CHUNK_ID_BYTES,
   MAX_INCOMING_BYTES,
+  STREAM_PATH,
+  STREAM_TICKET_HEADER,
   SUBPROTOCOL_PREFIX,
   TOKEN_META_NAME,
 } from './messages.ts';
@@ -16,6 +17,7 @@ import type {
   RequestOf,
   WireError,
 } from './messages.ts';
+import { readRecords } from './streamRecords.ts';
 
 /** A failed channel request: the host's error reply, or no host to ask. */
 export class ChannelError extends Error {
@@ -43,6 +45,8 @@ export interface ChannelClientOptions {
   document?: Pick<Document, 'querySelector'>;
   location?: Pick<Location, 'protocol' | 'host'>;
   createSocket?: (url: string, protocols: string[]) => WebSocket;
+  /** Asks for a reply stream (the page's own fetch unless given). */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Network mode: the device credential the channel opens with, instead of the page's token. */
   deviceCredential?: () => Promise<string | undefined>;
   /** Told when a socket did not open (in network mode the app then asks whether it is still paired). */
@@ -58,6 +62,8 @@ interface Pending {
   resolve(reply: unknown): void;
   reject(error: ChannelError): void;
   onChunk: ((chunk: never) => void) | undefined;
+  /** The reply's chunks coming in, once the host has said where; settles when they are all in. */
+  stream?: { done: Promise<void>; abort(): void };
 }
 
 function byteLengthAtMost(text: string, limit: number): boolean {
@@ -91,8 +97,13 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
   let nextId = 1;
   let opening: Promise<WebSocket> | undefined;
 
+  const fetchStream = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+
   const failAll = (message: string, kind: ChannelErrorKind): void => {
-    for (const entry of pending.values()) entry.reject(new ChannelError(message, kind));
+    for (const entry of pending.values()) {
+      entry.stream?.abort();
+      entry.reject(new ChannelError(message, kind));
+    }
     pending.clear();
   };
 
@@ -106,18 +117,27 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     );
   };
 
-  const receiveChunk = (data: ArrayBuffer): void => {
-    if (data.byteLength < CHUNK_ID_BYTES) return;
-    const entry = pending.get(new DataView(data).getUint32(0, true));
-    entry?.onChunk?.(new Uint8Array(data, CHUNK_ID_BYTES) as never);
+  /** Takes the stream of the reply's chunks; the host ends the request if no one does. */
+  const takeStream = (entry: Pending, ticket: string): void => {
+    const aborter = new AbortController();
+    const done = (async () => {
+      if (!location) throw new Error('no host');
+      const response = await fetchStream(`${location.protocol}//${location.host}${STREAM_PATH}`, {
+        method: 'POST',
+        headers: { [STREAM_TICKET_HEADER]: ticket },
+        cache: 'no-store',
+        signal: aborter.signal,
+      });
+      if (!response.ok || response.body === null) throw new Error(`stream refused: ${response.status}`);
+      await readRecords(response.body, (record) => entry.onChunk?.(record as never));
+    })();
+    // Its failure shows in the reply: the host answers a stream it could not finish with an error.
+    done.catch(() => {});
+    entry.stream = { done, abort: () => aborter.abort() };
   };
 
   const receive = (event: MessageEvent): void => {
-    if (event.data instanceof ArrayBuffer) {
-      receiveChunk(event.data);
-      return;
-    }
-    let frame: { id?: unknown; reply?: unknown; error?: WireError };
+    let frame: { id?: unknown; reply?: unknown; error?: WireError; stream?: unknown };
     try {
       frame = JSON.parse(String(event.data)) as typeof frame;
     } catch {
@@ -125,12 +145,25 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     }
     const entry = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
     if (!entry || typeof frame.id !== 'number') return;
+    if (typeof frame.stream === 'string') {
+      if (entry.stream === undefined) takeStream(entry, frame.stream);
+      return;
+    }
     pending.delete(frame.id);
-    if (frame.error)
+    if (frame.error) {
+      entry.stream?.abort();
       entry.reject(
         new ChannelError(String(frame.error.message), frame.error.kind, failureDetails(frame.error)),
       );
-    else entry.resolve(frame.reply);
+      return;
+    }
+    const reply = frame.reply;
+    if (entry.stream === undefined) entry.resolve(reply);
+    else
+      entry.stream.done.then(
+        () => entry.resolve(reply),
+        () => entry.reject(new ChannelError(LOST, 'lost')),
+      );
   };
 
   const connect = (): Promise<WebSocket> => {
@@ -160,7 +193,6 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
         reject(new ChannelError(NO_HOST, 'connect'));
         return;
       }
-      socket.binaryType = 'arraybuffer';
       let open = false;
       socket.addEventListener('open', () => {
         open = true;

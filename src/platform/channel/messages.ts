@@ -23,8 +23,6 @@ export interface WireMySqlSettings {
 export type RowsChunk = Uint8Array;
 export const COLUMN_KINDS: readonly MySqlColumnKind[] = ['integer', 'fractional', 'text', 'other'];
 export const TEXT_COLUMN = 1;
-/** A binary frame host → page starts with the u32 (little-endian) id of the request it belongs to. */
-export const CHUNK_ID_BYTES = 4;
 
 /** One statement of a `mysql.transaction`. */
 export interface WireTransactionStep {
@@ -81,7 +79,7 @@ export interface ChannelMap {
 export type RequestName = keyof ChannelMap;
 export type RequestOf<N extends RequestName> = ChannelMap[N]['request'];
 export type ReplyOf<N extends RequestName> = ChannelMap[N]['reply'];
-/** Chunks are bytes: they travel as binary frames. */
+/** Chunks are bytes: they travel in the request's reply stream (see `STREAM_PATH`). */
 export type ChunkOf<N extends RequestName> = ChannelMap[N] extends { chunk: infer C extends Uint8Array }
   ? C
   : never;
@@ -124,10 +122,22 @@ export interface RequestFrame<N extends RequestName = RequestName> {
   request: RequestOf<N>;
 }
 
-/** Host → page: the reply, or its failure (the chunks of a streamed reply go as binary frames). */
-export type ReplyFrame = { id: number; reply: unknown } | { id: number; error: WireError };
+/**
+ * Host → page: the reply, or its failure; before either, a request whose reply comes in chunks gets
+ * the ticket of the stream that carries them.
+ */
+export type ReplyFrame =
+  { id: number; reply: unknown } | { id: number; error: WireError } | { id: number; stream: string };
 
 export const CHANNEL_PATH = '/channel';
+/**
+ * The chunks of a reply come in the response to a POST here with the stream's ticket in
+ * `STREAM_TICKET_HEADER` (once, soon after the ticket came): each chunk as its u32 byte length
+ * (little-endian) and its bytes. The response ends after the last chunk; the reply follows on the
+ * channel.
+ */
+export const STREAM_PATH = '/channel/stream';
+export const STREAM_TICKET_HEADER = 'x-tallymar-stream';
 /**
  * The close code of a channel the host closed for being idle: it had no request running, and acted
  * on none that was still on its way, so the page sends those again on a new channel.

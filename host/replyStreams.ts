@@ -1,0 +1,126 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STREAM_TICKET_HEADER } from '../src/platform/channel/messages.ts';
+import type { Refusal } from './guard.ts';
+import { ServiceError } from './services/types.ts';
+import { SECURITY_HEADERS } from './static.ts';
+
+/** The parts of one streamed reply, on their way to the page in the response it asked for. */
+export interface ReplyStream {
+  /** What the page presents to take the stream: random, for this stream only. */
+  readonly ticket: string;
+  /** Writes one part; resolves when the page can take more. */
+  write(part: Uint8Array): Promise<void>;
+  /** Ends the response once every part is out. */
+  end(): Promise<void>;
+  /** Ends the response at once (the reply failed), or forgets the ticket if it was never taken. */
+  abort(): void;
+}
+
+interface Waiting {
+  take(response: ServerResponse): void;
+}
+
+const GONE = 'El canal se ha cerrado';
+
+/**
+ * Streamed replies of the channel go over an HTTP response rather than the WebSocket: a browser takes
+ * bytes from a fetch several times faster than from a WebSocket, for about half of the page's time.
+ * The host issues a ticket over the channel; the page asks for `STREAM_PATH` with it, once, within
+ * `takeLimitMs`. A request with a ticket not on offer is refused.
+ */
+export class ReplyStreams {
+  private readonly offered = new Map<string, Waiting>();
+
+  constructor(
+    private readonly takeLimitMs: number,
+    /** Bytes waiting in a response before a write waits for the page. */
+    private readonly highWaterBytes: number,
+  ) {}
+
+  open(): ReplyStream {
+    const ticket = randomBytes(16).toString('hex');
+    let response: ServerResponse | undefined;
+    let failure: ServiceError | undefined;
+    const taken = new Promise<ServerResponse>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.offered.delete(ticket);
+        reject(new ServiceError('La página no pidió el resultado a tiempo', 'lost'));
+      }, this.takeLimitMs);
+      this.offered.set(ticket, {
+        take: (answer) => {
+          clearTimeout(timer);
+          response = answer;
+          answer.once('close', () => {
+            if (!answer.writableFinished) failure ??= new ServiceError(GONE, 'lost');
+          });
+          resolve(answer);
+        },
+      });
+    });
+    taken.catch(() => {});
+    const usable = async (): Promise<ServerResponse> => {
+      const answer = await taken;
+      if (failure) throw failure;
+      return answer;
+    };
+    return {
+      ticket,
+      write: async (part) => {
+        const answer = await usable();
+        const head = Buffer.alloc(4);
+        head.writeUInt32LE(part.byteLength, 0);
+        answer.write(head);
+        answer.write(part);
+        if (answer.writableLength > this.highWaterBytes) await drained(answer);
+      },
+      end: async () => {
+        const answer = await usable();
+        await new Promise<void>((resolve, reject) => {
+          answer.end(() => (failure ? reject(failure) : resolve()));
+          answer.once('close', () =>
+            answer.writableFinished ? resolve() : reject(new ServiceError(GONE, 'lost')),
+          );
+        });
+      },
+      abort: () => {
+        this.offered.delete(ticket);
+        failure ??= new ServiceError(GONE, 'lost');
+        response?.destroy();
+      },
+    };
+  }
+
+  /** Gives a request for `STREAM_PATH` the stream of its ticket; or why not, answering nothing. */
+  take(request: IncomingMessage, response: ServerResponse): Refusal | undefined {
+    if (request.method !== 'POST') return { status: 405, reason: 'stream asked for without POST' };
+    const ticket = request.headers[STREAM_TICKET_HEADER];
+    const waiting = typeof ticket === 'string' ? this.offered.get(ticket) : undefined;
+    if (waiting === undefined || typeof ticket !== 'string') return { status: 404, reason: 'no such stream' };
+    this.offered.delete(ticket);
+    request.resume();
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      ...SECURITY_HEADERS,
+    });
+    response.flushHeaders();
+    waiting.take(response);
+    return undefined;
+  }
+}
+
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      response.off('close', onClose);
+      resolve();
+    };
+    const onClose = () => {
+      response.off('drain', onDrain);
+      reject(new ServiceError(GONE, 'lost'));
+    };
+    response.once('drain', onDrain);
+    response.once('close', onClose);
+  });
+}

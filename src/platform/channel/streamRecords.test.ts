@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { readRecords } from './streamRecords.ts';
+
+function streamOf(reads: number[][]): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      for (const bytes of reads) controller.enqueue(new Uint8Array(bytes));
+      controller.close();
+    },
+  });
+}
+
+async function recordsOf(reads: number[][]): Promise<number[][]> {
+  const records: number[][] = [];
+  await readRecords(streamOf(reads), (record) => records.push(Array.from(record)));
+  return records;
+}
+
+describe('readRecords', () => {
+  const records = [[1, 2, 3], [], [4]];
+  const bytes = [3, 0, 0, 0, 1, 2, 3, 0, 0, 0, 0, 1, 0, 0, 0, 4];
+  it.each([
+    ['all in one read', [bytes]],
+    ['a byte per read', bytes.map((byte) => [byte])],
+    ['a length split across reads', [bytes.slice(0, 2), bytes.slice(2, 9), bytes.slice(9)]],
+    ['a record split across reads', [bytes.slice(0, 5), bytes.slice(5)]],
+  ])('reads the records %s', async (_how, reads) => {
+    expect(await recordsOf(reads)).toEqual(records);
+  });
+
+  it('reads a length past 2^24 as unsigned little-endian, the record spanning reads', async () => {
+    const length = 2 ** 24 + 5;
+    const head = [length & 0xff, (length >> 8) & 0xff, (length >> 16) & 0xff, length >>> 24];
+    const seen: number[] = [];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array([...head, 7]));
+        controller.enqueue(new Uint8Array(length - 1).fill(7));
+        controller.close();
+      },
+    });
+    await readRecords(body, (record) => seen.push(record.length));
+    expect(seen).toEqual([length]);
+  });
+
+  it.each([
+    ['inside a length', [[3, 0]]],
+    ['inside a record', [[3, 0, 0, 0, 1]]],
+  ])('fails for a stream that ends %s', async (_where, reads) => {
+    await expect(recordsOf(reads)).rejects.toThrow('ended inside a record');
+  });
+});
