@@ -164,7 +164,7 @@ describe('large rows', () => {
     const connection = await client.open(settings);
     const parts: { rows: number; chars: number }[] = [];
     const reply = await connection.queryParts("SELECT seq, REPEAT('x', 66000) FROM seq_1_to_9000", (part) =>
-      parts.push({ rows: part.rowCount, chars: part.joinedText(1)?.length ?? 0 }),
+      parts.push({ rows: part.rowCount, chars: part.columnText(1)?.bytes.length ?? 0 }),
     );
     await connection.close();
     expect(reply.rowCount).toBe(9000);

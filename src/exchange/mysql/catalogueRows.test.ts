@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { arrayRows } from '../../platform/mysql/rows.ts';
 import type { MySqlColumnKind, MySqlValue } from '../../platform/mysql/types.ts';
+import fc from 'fast-check';
 import { parseCatalogueLine } from '../../store/catalogueLine.ts';
+import { quoteField } from '../../store/csv.ts';
 import { CatalogueBuilder } from './catalogueRows.ts';
+import { textForm } from './textForms.ts';
 
 const columns: MySqlColumnKind[] = ['text', 'text', 'integer', 'fractional'];
 
@@ -66,5 +69,62 @@ describe('catalogue from the parts of a result', () => {
   it('gives an empty catalogue for no rows', () => {
     expect(catalogueOf().length).toBe(0);
     expect(catalogueOf([]).length).toBe(0);
+  });
+});
+
+describe('catalogue lines written from the values’ bytes', () => {
+  /** Each line as the text forms of its values, quoted where needed, joined by commas. */
+  const expectedLine = (row: MySqlValue[], kinds: MySqlColumnKind[]) =>
+    kinds.map((kind, column) => quoteField(textForm(row[column] ?? null, kind))).join(',');
+
+  const decimal = fc
+    .tuple(fc.boolean(), fc.stringMatching(/^\d{1,24}$/), fc.option(fc.stringMatching(/^\d{0,20}$/)))
+    .map(
+      ([negative, whole, fraction]) =>
+        `${negative ? '-' : ''}${whole}${fraction === null ? '' : `.${fraction}`}`,
+    );
+  const fractional = fc.oneof(
+    decimal,
+    fc.constantFrom('', '1e-7', '-0', '.5', '5.', 'NaN', '1,5'),
+    fc.double(),
+  );
+  const text = fc.oneof(
+    fc.string(),
+    fc.string({ unit: 'binary' }),
+    fc.constantFrom('a,b', 'say "hi"', 'two\nlines', '\r'),
+  );
+  const value = (kind: MySqlColumnKind): fc.Arbitrary<MySqlValue> => {
+    const present: fc.Arbitrary<MySqlValue> =
+      kind === 'fractional' ? fractional : kind === 'integer' ? fc.bigInt() : text;
+    return fc.option(present, { freq: 5 });
+  };
+
+  it('are the text forms of the values, for any values', () => {
+    const kinds: MySqlColumnKind[] = ['text', 'text', 'integer', 'fractional'];
+    const rows = fc.array(fc.tuple(...kinds.map(value)), { minLength: 1, maxLength: 40 });
+    fc.assert(
+      fc.property(rows, (values) => {
+        const builder = new CatalogueBuilder();
+        builder.add(arrayRows(kinds, values));
+        expect(builder.finish().lines()).toEqual(values.map((row) => expectedLine(row, kinds)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('carry multi-byte texts, quotes and odd decimals across parts', () => {
+    const rows: MySqlValue[][] = [
+      ['7501', 'Jabón 😀', '10', '12.50'],
+      ['7502', null, '-3', '0012.000'],
+      ['7503', 'Tubo 3/4"', null, '1E+2'],
+    ];
+    const builder = new CatalogueBuilder();
+    builder.add(arrayRows(columns, rows.slice(0, 1)));
+    builder.add(arrayRows(columns, rows.slice(1)));
+    expect(builder.finish().lines()).toEqual([
+      '7501,Jabón 😀,10,12.5',
+      '7502,null,-3,12.0',
+      '7503,"Tubo 3/4""",null,100.0',
+    ]);
   });
 });

@@ -1,14 +1,15 @@
 import { COLUMN_KINDS, TEXT_COLUMN } from '../channel/messages.ts';
 import type { RowsChunk } from '../channel/messages.ts';
-import type { MySqlColumnKind, MySqlRows, MySqlValue } from './types.ts';
+import type { ColumnText, MySqlColumnKind, MySqlRows, MySqlValue } from './types.ts';
 
-interface Column {
-  text: string;
-  lengths: Int32Array;
+interface Column extends ColumnText {
+  /** Decoded when a value is first asked for. */
+  text: string | undefined;
   starts: Int32Array | undefined;
 }
 
 const utf8 = new TextDecoder();
+const encoder = new TextEncoder();
 
 /** A part as it came over the channel (layout: `RowsChunk`), values read straight from its columns. */
 export class WireRows implements MySqlRows {
@@ -39,11 +40,12 @@ export class WireRows implements MySqlRows {
     const length = values.lengths[row]!;
     if (length < 0) return null;
     const start = (values.starts ??= startsOf(values.lengths))[row]!;
+    values.text ??= utf8.decode(values.bytes);
     return values.text.slice(start, start + length);
   }
 
-  joinedText(column: number): string | undefined {
-    return this.values[column]?.text;
+  columnText(column: number): ColumnText | undefined {
+    return this.values[column];
   }
 }
 
@@ -56,10 +58,10 @@ function readText(
   const lengths = new Int32Array(rows);
   for (let row = 0; row < rows; row++) lengths[row] = view.getInt32(from + 4 * row, true);
   let pos = from + 4 * rows;
-  const bytes = view.getUint32(pos, true);
+  const byteLength = view.getUint32(pos, true);
   pos += 4;
-  const text = utf8.decode(chunk.subarray(pos, pos + bytes));
-  return { column: { text, lengths, starts: undefined }, next: pos + bytes };
+  const bytes = chunk.subarray(pos, pos + byteLength);
+  return { column: { bytes, lengths, text: undefined, starts: undefined }, next: pos + byteLength };
 }
 
 function startsOf(lengths: Int32Array): Int32Array {
@@ -78,9 +80,18 @@ export function arrayRows(columns: readonly MySqlColumnKind[], rows: readonly My
     columns,
     rowCount: rows.length,
     value: (row, column) => rows[row]?.[column] ?? null,
-    joinedText: (column) => {
-      const texts = rows.map((row) => row[column]).filter((value) => typeof value === 'string');
-      return texts.length === 0 ? undefined : texts.join('');
+    columnText: (column) => {
+      if (column < 0 || column >= columns.length) return undefined;
+      const texts = rows.map((row) => {
+        const value = row[column] ?? null;
+        if (value === null) return null;
+        // Numbers as their digits, keeping the sign of a negative zero.
+        return Object.is(value, -0) ? '-0' : String(value);
+      });
+      return {
+        bytes: encoder.encode(texts.map((text) => text ?? '').join('')),
+        lengths: Int32Array.from(texts, (text) => (text === null ? -1 : text.length)),
+      };
     },
   };
 }

@@ -27,16 +27,22 @@ export interface MySqlResult {
   rows: MySqlValue[][];
 }
 
+/**
+ * A column of a part as text, without a string per value: the UTF-8 bytes of the values' texts
+ * joined (numbers as their digits), and each value's length in UTF-16 units, -1 for NULL.
+ */
+export interface ColumnText {
+  readonly bytes: Uint8Array;
+  readonly lengths: Int32Array;
+}
+
 /** A part of a result, read value by value without building its rows. */
 export interface MySqlRows {
   readonly columns: readonly MySqlColumnKind[];
   readonly rowCount: number;
   value(row: number, column: number): MySqlValue;
-  /**
-   * The texts of `column` in this part joined without a separator, to test them all in one scan;
-   * undefined when the column holds no text (numbers and NULLs only).
-   */
-  joinedText(column: number): string | undefined;
+  /** The column's values as text; undefined for a column the part does not have. */
+  columnText(column: number): ColumnText | undefined;
 }
 
 export interface MySqlConnection {

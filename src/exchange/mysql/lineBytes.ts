@@ -1,0 +1,151 @@
+import { quoteField } from '../../store/csv.ts';
+import { textForm } from './textForms.ts';
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+/** Decimal digits a double holds exactly enough to print them back (as `textForm` has it). */
+const EXACT_DIGITS = 15;
+/** Integer digits from which a double prints in exponent form. */
+const EXPONENT_DIGITS = 22;
+/** Zeros after the point from which a number below 1 prints in exponent form. */
+const SMALL_ZEROS = 6;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * The UTF-8 bytes of catalogue lines being written, with the length in UTF-16 units of what is
+ * written so far: the text forms of values copied from their bytes, without a string per value.
+ */
+export class LineBytes {
+  private bytes = new Uint8Array(64 * 1024);
+  private used = 0;
+  /** UTF-16 units written. */
+  units = 0;
+
+  /** Appends an ASCII byte. */
+  byte(value: number): void {
+    this.room(1);
+    this.bytes[this.used++] = value;
+    this.units++;
+  }
+
+  /** Appends a text. */
+  text(text: string): void {
+    this.room(3 * text.length);
+    this.used += encoder.encodeInto(text, this.bytes.subarray(this.used)).written;
+    this.units += text.length;
+  }
+
+  /** Appends `source[from, to)`, `units` long in UTF-16 units. */
+  copy(source: Uint8Array, from: number, to: number, units: number): void {
+    this.room(to - from);
+    const target = this.bytes;
+    let at = this.used;
+    for (let pos = from; pos < to; pos++) target[at++] = source[pos]!;
+    this.used = at;
+    this.units += units;
+  }
+
+  /** Appends a value as a CSV field: quoted, its quotes doubled, when it holds `,`, `"` or a line break. */
+  field(source: Uint8Array, from: number, to: number, units: number): void {
+    if (!holdsQuotable(source, from, to)) this.copy(source, from, to, units);
+    else this.text(quoteField(decoder.decode(source.subarray(from, to))));
+  }
+
+  /** Appends the text form of a fractional value given as text (see `textForm`). */
+  fractional(source: Uint8Array, from: number, to: number): void {
+    const plain = plainDecimal(source, from, to);
+    if (plain === undefined) {
+      this.text(quoteField(textForm(decoder.decode(source.subarray(from, to)), 'fractional')));
+      return;
+    }
+    const { negative, whole, point, fractionEnd } = plain;
+    if (negative) this.byte(MINUS);
+    this.copy(source, whole, point, point - whole);
+    this.byte(POINT);
+    if (fractionEnd > point + 1) this.copy(source, point + 1, fractionEnd, fractionEnd - point - 1);
+    else this.byte(ZERO);
+  }
+
+  /** The text written, and a fresh start. */
+  take(): string {
+    const text = decoder.decode(this.bytes.subarray(0, this.used));
+    this.used = 0;
+    this.units = 0;
+    return text;
+  }
+
+  private room(bytes: number): void {
+    if (this.used + bytes <= this.bytes.length) return;
+    const larger = new Uint8Array(Math.max(2 * this.bytes.length, this.used + bytes));
+    larger.set(this.bytes.subarray(0, this.used));
+    this.bytes = larger;
+  }
+}
+
+/** True when the bytes hold `,`, `"` or a line break. */
+export function holdsQuotable(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let pos = from; pos < to; pos++) {
+    const byte = bytes[pos]!;
+    if (byte === COMMA || byte === QUOTE || byte === LINE_FEED || byte === CARRIAGE_RETURN) return true;
+  }
+  return false;
+}
+
+interface PlainDecimal {
+  negative: boolean;
+  /** The integer digits without leading zeros (at least one digit) run from `whole` to `point`. */
+  whole: number;
+  point: number;
+  /** The digits after the point without trailing zeros run from `point + 1` to here. */
+  fractionEnd: number;
+}
+
+/**
+ * Where the parts of a decimal `-?digits[.digits]` lie, when its text form is those digits with no
+ * leading zeros, no trailing zeros after the point and at least one digit after it: within a
+ * double's exact digits and outside the ranges printed with an exponent. Otherwise undefined: the
+ * text goes through `textForm`.
+ */
+function plainDecimal(bytes: Uint8Array, from: number, to: number): PlainDecimal | undefined {
+  let pos = from;
+  const negative = bytes[pos] === MINUS;
+  if (negative) pos++;
+  const digitsStart = pos;
+  while (pos < to && isDigit(bytes[pos]!)) pos++;
+  const point = pos;
+  if (point === digitsStart) return undefined;
+  let fractionEnd = point;
+  if (pos < to) {
+    if (bytes[pos] !== POINT) return undefined;
+    pos++;
+    while (pos < to && isDigit(bytes[pos]!)) pos++;
+    if (pos < to) return undefined;
+    fractionEnd = pos;
+    while (fractionEnd > point + 1 && bytes[fractionEnd - 1] === ZERO) fractionEnd--;
+    if (fractionEnd === point + 1) fractionEnd = point;
+  }
+  let whole = digitsStart;
+  while (whole < point - 1 && bytes[whole] === ZERO) whole++;
+  const fractionDigits = Math.max(0, fractionEnd - point - 1);
+  const wholeDigits = point - whole;
+  const belowOne = wholeDigits === 1 && bytes[whole] === ZERO;
+  let zeros = 0;
+  if (belowOne) while (zeros < fractionDigits && bytes[point + 1 + zeros] === ZERO) zeros++;
+  const significant = belowOne ? fractionDigits - zeros : wholeDigits + fractionDigits;
+  if (significant > EXACT_DIGITS || wholeDigits >= EXPONENT_DIGITS) return undefined;
+  if (belowOne && fractionDigits > 0 && zeros >= SMALL_ZEROS) return undefined;
+  return { negative, whole, point, fractionEnd: fractionDigits > 0 ? fractionEnd : point };
+}
+
+function isDigit(byte: number): boolean {
+  return byte >= ZERO && byte <= NINE;
+}
