@@ -51,6 +51,9 @@ interface DownloadFigures {
   /** Peak heap over the heap before, first download (nothing stored) and the later ones (replacing). */
   firstHeapGrowth: number;
   replacingHeapGrowth: number[];
+  /** The same for the renderers' resident memory, which holds strings kept outside the heap. */
+  firstRendererGrowth: number;
+  replacingRendererGrowth: number[];
   catalogueHeapBytes: number;
   progressLines: string[];
 }
@@ -76,13 +79,22 @@ function downloadFigures(): Promise<DownloadFigures> {
     await seed({ ...connectionSettings, ...settings });
     const appMs: number[] = [];
     const growth: number[] = [];
+    const rendererGrowth: number[] = [];
     let progressLines: string[] = [];
     const empty = await heapAfterGc(page);
     for (let run = 0; run < RUNS; run++) {
       const before = await heapAfterGc(page);
-      const result = await runExchange(page, 'Descargar productos', 'Ok, Descargar', 'Descarga correcta');
+      const rendererBefore = bench.rendererBytes();
+      const result = await runExchange(
+        page,
+        'Descargar productos',
+        'Ok, Descargar',
+        'Descarga correcta',
+        bench.rendererBytes,
+      );
       appMs.push(result.ms);
       growth.push(result.peakHeap - before);
+      rendererGrowth.push(result.peakRenderer - rendererBefore);
       if (run === 0) progressLines = result.progressLines;
     }
     return {
@@ -92,6 +104,8 @@ function downloadFigures(): Promise<DownloadFigures> {
       textBytes,
       firstHeapGrowth: growth[0]!,
       replacingHeapGrowth: growth.slice(1),
+      firstRendererGrowth: rendererGrowth[0]!,
+      replacingRendererGrowth: rendererGrowth.slice(1),
       catalogueHeapBytes: (await heapAfterGc(page)) - empty,
       progressLines,
     };
@@ -120,21 +134,27 @@ export const download: Scenario = {
   },
 };
 
-/** Peak page heap during the first 1,000,000-row download over the catalogue's text bytes. */
+/**
+ * Peak growth of the page's memory during the first 1,000,000-row download over the catalogue's text
+ * bytes. The page's resident memory, not only its JavaScript heap: the catalogue's texts come from a
+ * TextDecoder, which keeps large strings outside the heap, so that the heap alone would leave them out.
+ */
 export const downloadMemory: Scenario = {
   name: 'download-memory',
   target: 2,
   async run() {
     const figures = await downloadFigures();
+    const perTextByte = (growth: number[]) =>
+      growth.map((bytes) => (bytes / figures.textBytes).toFixed(2)).join('/');
     return {
-      ratio: figures.firstHeapGrowth / figures.textBytes,
+      ratio: figures.firstRendererGrowth / figures.textBytes,
       figures: {
         rows: MILLION,
         textBytes: figures.textBytes,
-        firstPeakGrowthBytes: figures.firstHeapGrowth,
-        replacingPeakGrowthPerTextByte: figures.replacingHeapGrowth
-          .map((bytes) => (bytes / figures.textBytes).toFixed(2))
-          .join('/'),
+        firstRendererGrowthBytes: figures.firstRendererGrowth,
+        replacingRendererGrowthPerTextByte: perTextByte(figures.replacingRendererGrowth),
+        firstHeapGrowthBytes: figures.firstHeapGrowth,
+        replacingHeapGrowthPerTextByte: perTextByte(figures.replacingHeapGrowth),
         catalogueHeapPerTextByte: figures.catalogueHeapBytes / figures.textBytes,
       },
     };
@@ -161,6 +181,7 @@ export const downloadLimitedHeap: Scenario = {
           'Descargar productos',
           'Ok, Descargar',
           'Descarga correcta',
+          bench.rendererBytes,
         );
         return {
           ratio: result.peakHeap / LIMITED_HEAP_BYTES,
@@ -168,6 +189,7 @@ export const downloadLimitedHeap: Scenario = {
             rows,
             ms: result.ms,
             peakHeapMB: result.peakHeap / 2 ** 20,
+            peakRendererMB: result.peakRenderer / 2 ** 20,
             lastProgress: result.progressLines.at(-1) ?? '',
           },
         };

@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { launchProfile } from '../../e2e/support/chromium.ts';
 import { startHost } from '../../host/server.ts';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
+import { rendererResidentBytes } from '../rendererMemory.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 
 export interface MySqlAppBench {
@@ -20,6 +21,8 @@ export interface MySqlAppBench {
   /** Runs the `mariadb` client; its standard output goes to `outputFile` (or nowhere). */
   cli(args: string[], io: { inputFile?: string; outputFile?: string }): Promise<void>;
   workDir: string;
+  /** The resident memory of the page's renderer processes now, in bytes. */
+  rendererBytes(): number;
 }
 
 /** What one exchange run measured: the page's own clock, and the heap samples when asked for. */
@@ -28,6 +31,8 @@ export interface ExchangeRun {
   ms: number;
   /** Largest JavaScript heap in use seen while it ran (sampled every 50 ms), in bytes. */
   peakHeap: number;
+  /** Largest resident memory of the renderers seen meanwhile, when asked for, in bytes. */
+  peakRenderer: number;
   /** The texts shown under the progress title while it ran, as sampled. */
   progressLines: string[];
 }
@@ -44,16 +49,19 @@ export async function runExchange(
   command: string,
   confirm: string,
   title: string,
+  rendererBytes: () => number = () => 0,
 ): Promise<ExchangeRun> {
   await page.getByRole('button', { name: command, exact: true }).click();
   await page.getByRole('button', { name: confirm }).waitFor();
   const cdp = await page.context().newCDPSession(page);
   let peakHeap = 0;
+  let peakRenderer = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       peakHeap = Math.max(peakHeap, usedSize);
+      peakRenderer = Math.max(peakRenderer, rendererBytes());
       await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
     }
   })();
@@ -93,7 +101,7 @@ export async function runExchange(
     await message.waitFor({ state: 'detached' });
     sampling = false;
     await sampler;
-    return { ...measured, peakHeap };
+    return { ...measured, peakHeap, peakRenderer };
   } finally {
     sampling = false;
     await sampler.catch(() => undefined);
@@ -164,6 +172,7 @@ export async function withMySqlApp<T>(
         await home();
       },
       cli: (args, io) => runCli(db, args, io),
+      rendererBytes: () => rendererResidentBytes(profileDir),
     });
   } finally {
     await context.close();

@@ -14,11 +14,11 @@ const LITTLE_ENDIAN = endianness() === 'LE';
 /** Bytes a UTF-16 unit can take in UTF-8 (a surrogate pair's two take 4). */
 const MAX_UTF8_PER_UNIT = 3;
 
-/** One column of the rows collected so far: the texts' bytes joined, and each text's length. */
+/** One column of the rows collected so far: the texts' bytes joined, and each text's length in bytes. */
 class ColumnValues {
   bytes: Buffer;
   used = 0;
-  /** UTF-16 length per value, -1 for NULL. */
+  /** UTF-8 length per value, -1 for NULL. */
   readonly lengths: Int32Array;
 
   constructor(rows: number, initialBytes: number) {
@@ -38,18 +38,18 @@ class ColumnValues {
   /** Adds a text given as characters. */
   addText(row: number, text: string): void {
     const target = this.room(MAX_UTF8_PER_UNIT * text.length);
-    this.used += target.write(text, this.used, 'utf8');
-    this.lengths[row] = text.length;
+    const written = target.write(text, this.used, 'utf8');
+    this.used += written;
+    this.lengths[row] = written;
   }
 
   /** Adds the bytes of a value as the server sent them, read as UTF-8 (malformed bytes replaced). */
   addSent(row: number, source: Buffer, from: number, to: number): void {
     const target = this.room(to - from);
-    const units = copyUtf8(source, from, to, target, this.used);
-    if (units < 0) this.addText(row, source.toString('utf8', from, to));
+    if (!copyUtf8(source, from, to, target, this.used)) this.addText(row, source.toString('utf8', from, to));
     else {
       this.used += to - from;
-      this.lengths[row] = units;
+      this.lengths[row] = to - from;
     }
   }
 }

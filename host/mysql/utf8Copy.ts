@@ -1,8 +1,8 @@
 /**
- * Copies `source[from, to)` into `target` at `at` when it is well-formed UTF-8 and gives its length
- * in UTF-16 units; gives -1 (with `target` partly written) when it is not. Well-formed as the
- * Encoding standard has it: no overlong forms, no surrogates, nothing past U+10FFFF, no sequence cut
- * short; such bytes decode to the same text alone or joined to others.
+ * Copies `source[from, to)` into `target` at `at`; gives whether it is well-formed UTF-8 (when not,
+ * `target` may be partly written). Well-formed as the Encoding standard has it: no overlong forms,
+ * no surrogates, nothing past U+10FFFF, no sequence cut short; such bytes decode to the same text
+ * alone or joined to others.
  */
 export function copyUtf8(
   source: Uint8Array,
@@ -10,23 +10,20 @@ export function copyUtf8(
   to: number,
   target: Uint8Array,
   at: number,
-): number {
-  let units = 0;
+): boolean {
   let pos = from;
   while (pos < to) {
     const lead = source[pos]!;
     if (lead < 0x80) {
       target[at++] = lead;
       pos++;
-      units++;
       continue;
     }
     const size = sequenceSize(source, pos, to);
-    if (size === 0) return -1;
+    if (size === 0) return false;
     for (let end = pos + size; pos < end; pos++) target[at++] = source[pos]!;
-    units += size === 4 ? 2 : 1;
   }
-  return units;
+  return true;
 }
 
 /** Bytes of the well-formed multi-byte sequence starting at `pos`, or 0. */

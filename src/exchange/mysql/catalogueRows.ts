@@ -1,7 +1,7 @@
-import type { ColumnText, MySqlColumnKind, MySqlRows } from '../../platform/mysql/types.ts';
+import type { MySqlRows } from '../../platform/mysql/types.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import type { CatalogueSegment } from '../../store/catalogue.ts';
-import { holdsQuotable, LineBytes } from './lineBytes.ts';
+import { LineBytes, scanColumn } from './lineBytes.ts';
 
 /** Columns of a catalogue line: code, name, stock, price. */
 const FIELDS = 4;
@@ -9,16 +9,19 @@ const COMMA = 0x2c;
 const LINE_FEED = 0x0a;
 const NULL_TEXT = 'null';
 
+/** How a column's values go into the lines. */
+type Writing = 'missing' | 'ascii' | 'utf8' | 'quotable' | 'fractional';
+
 /** A column of the part being read, and where its next value's bytes start. */
 interface ColumnCursor {
-  kind: MySqlColumnKind;
-  text: ColumnText | undefined;
-  /** Every value is ASCII, so that a value's bytes are as many as its UTF-16 units. */
-  ascii: boolean;
-  /** Some value holds `,`, `"` or a line break: each is tested as it is written. */
-  quotable: boolean;
+  writing: Writing;
+  bytes: Uint8Array;
+  /** Each value's length in bytes, -1 for NULL; none for a column the part does not have. */
+  lengths: Int32Array;
   pos: number;
 }
+
+const NONE = { bytes: new Uint8Array(0), lengths: new Int32Array(0) };
 
 /**
  * The catalogue of a download, built part by part as the rows arrive: one line per row, in result
@@ -67,48 +70,39 @@ export class CatalogueBuilder {
 }
 
 function cursorOf(part: MySqlRows, column: number): ColumnCursor {
-  const text = part.columns[column] === undefined ? undefined : part.columnText(column);
-  let units = 0;
-  if (text !== undefined) for (const length of text.lengths) units += Math.max(0, length);
-  // One scan of the whole column spares testing each value of a column that needs no quotes.
-  const quotable = text !== undefined && holdsQuotable(text.bytes, 0, text.bytes.length);
-  return {
-    kind: part.columns[column] ?? 'other',
-    text,
-    ascii: text?.bytes.length === units,
-    quotable,
+  const kind = part.columns[column];
+  const text = (kind === undefined ? undefined : part.columnText(column)) ?? NONE;
+  const cursor = (writing: Writing): ColumnCursor => ({
+    writing,
+    bytes: text.bytes,
+    lengths: text.lengths,
     pos: 0,
-  };
+  });
+  if (text === NONE) return cursor('missing');
+  if (kind === 'fractional') return cursor('fractional');
+  // Numbers are digits; one scan of a column of texts spares testing each of its values.
+  const { quotable, ascii } = kind === 'integer' ? { quotable: false, ascii: true } : scanColumn(text.bytes);
+  return cursor(quotable ? 'quotable' : ascii ? 'ascii' : 'utf8');
 }
 
 function writeValue(out: LineBytes, column: ColumnCursor, row: number): void {
-  const units = column.text?.lengths[row] ?? -1;
-  if (units < 0 || column.text === undefined) {
+  const length = row < column.lengths.length ? column.lengths[row]! : -1;
+  if (length < 0) {
     out.text(NULL_TEXT);
     return;
   }
-  const { bytes } = column.text;
+  const { bytes } = column;
   const from = column.pos;
-  const to = column.ascii ? from + units : utf8End(bytes, from, units);
+  const to = from + length;
   column.pos = to;
-  if (column.kind === 'fractional') out.fractional(bytes, from, to);
-  else if (column.quotable) out.field(bytes, from, to, units);
-  else out.copy(bytes, from, to, units);
-}
-
-/** Where the UTF-8 text of `units` UTF-16 units starting at `from` ends. */
-function utf8End(bytes: Uint8Array, from: number, units: number): number {
-  let pos = from;
-  for (let left = units; left > 0;) {
-    const lead = bytes[pos]!;
-    if (lead < 0x80) pos += 1;
-    else if (lead < 0xe0) pos += 2;
-    else if (lead < 0xf0) pos += 3;
-    else {
-      pos += 4;
-      left--;
-    }
-    left--;
+  switch (column.writing) {
+    case 'ascii':
+      return out.copyAscii(bytes, from, to);
+    case 'utf8':
+      return out.copy(bytes, from, to);
+    case 'quotable':
+      return out.field(bytes, from, to);
+    default:
+      return out.fractional(bytes, from, to);
   }
-  return pos;
 }

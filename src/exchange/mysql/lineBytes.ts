@@ -44,19 +44,35 @@ export class LineBytes {
     this.units += text.length;
   }
 
-  /** Appends `source[from, to)`, `units` long in UTF-16 units. */
-  copy(source: Uint8Array, from: number, to: number, units: number): void {
+  /** Appends the ASCII bytes `source[from, to)`. */
+  copyAscii(source: Uint8Array, from: number, to: number): void {
     this.room(to - from);
     const target = this.bytes;
     let at = this.used;
     for (let pos = from; pos < to; pos++) target[at++] = source[pos]!;
     this.used = at;
+    this.units += to - from;
+  }
+
+  /** Appends the well-formed UTF-8 bytes `source[from, to)`. */
+  copy(source: Uint8Array, from: number, to: number): void {
+    this.room(to - from);
+    const target = this.bytes;
+    let at = this.used;
+    let units = 0;
+    for (let pos = from; pos < to; pos++) {
+      const byte = source[pos]!;
+      target[at++] = byte;
+      // A UTF-16 unit per sequence, two for a four-byte one.
+      if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+    }
+    this.used = at;
     this.units += units;
   }
 
   /** Appends a value as a CSV field: quoted, its quotes doubled, when it holds `,`, `"` or a line break. */
-  field(source: Uint8Array, from: number, to: number, units: number): void {
-    if (!holdsQuotable(source, from, to)) this.copy(source, from, to, units);
+  field(source: Uint8Array, from: number, to: number): void {
+    if (!holdsQuotable(source, from, to)) this.copy(source, from, to);
     else this.text(quoteField(decoder.decode(source.subarray(from, to))));
   }
 
@@ -69,9 +85,9 @@ export class LineBytes {
     }
     const { negative, whole, point, fractionEnd } = plain;
     if (negative) this.byte(MINUS);
-    this.copy(source, whole, point, point - whole);
+    this.copyAscii(source, whole, point);
     this.byte(POINT);
-    if (fractionEnd > point + 1) this.copy(source, point + 1, fractionEnd, fractionEnd - point - 1);
+    if (fractionEnd > point + 1) this.copyAscii(source, point + 1, fractionEnd);
     else this.byte(ZERO);
   }
 
@@ -93,11 +109,27 @@ export class LineBytes {
 
 /** True when the bytes hold `,`, `"` or a line break. */
 export function holdsQuotable(bytes: Uint8Array, from: number, to: number): boolean {
-  for (let pos = from; pos < to; pos++) {
-    const byte = bytes[pos]!;
-    if (byte === COMMA || byte === QUOTE || byte === LINE_FEED || byte === CARRIAGE_RETURN) return true;
-  }
+  for (let pos = from; pos < to; pos++) if (quotable(bytes[pos]!)) return true;
   return false;
+}
+
+const QUOTABLE_BYTE = 1;
+const NON_ASCII_BYTE = 2;
+/** Per byte value: whether it asks for quotes, whether it is outside ASCII. */
+const BYTE_FLAGS = Uint8Array.from({ length: 256 }, (_, byte) =>
+  byte >= 0x80 ? NON_ASCII_BYTE : quotable(byte) ? QUOTABLE_BYTE : 0,
+);
+
+/** What one scan of a column's bytes tells about all its values. */
+export function scanColumn(bytes: Uint8Array): { quotable: boolean; ascii: boolean } {
+  let flags = 0;
+  for (let pos = 0; pos < bytes.length && (flags & QUOTABLE_BYTE) === 0; pos++)
+    flags |= BYTE_FLAGS[bytes[pos]!]!;
+  return { quotable: (flags & QUOTABLE_BYTE) !== 0, ascii: flags === 0 };
+}
+
+function quotable(byte: number): boolean {
+  return byte === COMMA || byte === QUOTE || byte === LINE_FEED || byte === CARRIAGE_RETURN;
 }
 
 interface PlainDecimal {

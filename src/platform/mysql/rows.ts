@@ -3,8 +3,6 @@ import type { RowsChunk } from '../channel/messages.ts';
 import type { ColumnText, MySqlColumnKind, MySqlRows, MySqlValue } from './types.ts';
 
 interface Column extends ColumnText {
-  /** Decoded when a value is first asked for. */
-  text: string | undefined;
   starts: Int32Array | undefined;
 }
 
@@ -40,8 +38,7 @@ export class WireRows implements MySqlRows {
     const length = values.lengths[row]!;
     if (length < 0) return null;
     const start = (values.starts ??= startsOf(values.lengths))[row]!;
-    values.text ??= utf8.decode(values.bytes);
-    return values.text.slice(start, start + length);
+    return utf8.decode(values.bytes.subarray(start, start + length));
   }
 
   columnText(column: number): ColumnText | undefined {
@@ -61,7 +58,7 @@ function readText(
   const byteLength = view.getUint32(pos, true);
   pos += 4;
   const bytes = chunk.subarray(pos, pos + byteLength);
-  return { column: { bytes, lengths, text: undefined, starts: undefined }, next: pos + byteLength };
+  return { column: { bytes, lengths, starts: undefined }, next: pos + byteLength };
 }
 
 function startsOf(lengths: Int32Array): Int32Array {
@@ -86,12 +83,17 @@ export function arrayRows(columns: readonly MySqlColumnKind[], rows: readonly My
         const value = row[column] ?? null;
         if (value === null) return null;
         // Numbers as their digits, keeping the sign of a negative zero.
-        return Object.is(value, -0) ? '-0' : String(value);
+        return encoder.encode(Object.is(value, -0) ? '-0' : String(value));
       });
-      return {
-        bytes: encoder.encode(texts.map((text) => text ?? '').join('')),
-        lengths: Int32Array.from(texts, (text) => (text === null ? -1 : text.length)),
-      };
+      const lengths = Int32Array.from(texts, (text) => (text === null ? -1 : text.length));
+      const bytes = new Uint8Array(lengths.reduce((sum, length) => sum + Math.max(0, length), 0));
+      let at = 0;
+      for (const text of texts) {
+        if (text === null) continue;
+        bytes.set(text, at);
+        at += text.length;
+      }
+      return { bytes, lengths };
     },
   };
 }

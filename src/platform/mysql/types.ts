@@ -29,7 +29,8 @@ export interface MySqlResult {
 
 /**
  * A column of a part as text, without a string per value: the UTF-8 bytes of the values' texts
- * joined (numbers as their digits), and each value's length in UTF-16 units, -1 for NULL.
+ * joined (numbers as their digits, each text well-formed), and each value's length in those bytes,
+ * -1 for NULL.
  */
 export interface ColumnText {
   readonly bytes: Uint8Array;
