@@ -40,16 +40,25 @@ const SERVER = '/usr/sbin/mariadbd';
 const INSTALL_DB = 'mariadb-install-db';
 const START_LIMIT_MS = 60_000;
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports below the range the system hands out to outgoing connections, so that a port found free here
+ * is not taken by some connection's own end before the server binds it.
+ */
+const PRIVATE_PORTS = { from: 20_000, to: 32_000 };
+
+function listensOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = PRIVATE_PORTS.from + Math.floor(Math.random() * (PRIVATE_PORTS.to - PRIVATE_PORTS.from));
+    if (await listensOn(port)) return port;
+  }
 }
 
 /** mariadbd refuses to run as root unless told to. */
