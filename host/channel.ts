@@ -1,5 +1,5 @@
 import type { WebSocket, RawData } from 'ws';
-import { CLOSE_IDLE } from '../src/platform/channel/messages.ts';
+import { CHUNK_ID_BYTES, CLOSE_IDLE, INLINE_CHUNK_BYTES } from '../src/platform/channel/messages.ts';
 import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
 import type { LogLine } from './log.ts';
 import type { ReplyStream, ReplyStreams } from './replyStreams.ts';
@@ -71,23 +71,49 @@ export function serveChannel(
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
 
+  /** A chunk as a binary frame of the channel: the request's id, then the chunk. */
+  const sendInline = (id: number, chunk: Uint8Array): void => {
+    if (socket.readyState !== socket.OPEN) return;
+    const frame = Buffer.allocUnsafe(CHUNK_ID_BYTES + chunk.byteLength);
+    frame.writeUInt32LE(id, 0);
+    frame.set(chunk, CHUNK_ID_BYTES);
+    socket.send(frame, { binary: true });
+  };
+
   const openStreams = new Set<ReplyStream>();
-  /** A request's chunks go to a stream of its own, opened with the first of them. */
+  /**
+   * A request's chunks: a reply of one small chunk sends it on the channel, with no round trip of
+   * its own; from a second chunk or a large first one on, they go to a stream of their own.
+   */
   const callFor = <N extends RequestName>(id: number) => {
     let stream: ReplyStream | undefined;
+    let held: Uint8Array | undefined;
+    const openStream = (): ReplyStream => {
+      const opened = streams.open();
+      openStreams.add(opened);
+      send({ id, stream: opened.ticket });
+      stream = opened;
+      return opened;
+    };
     const context: CallContext<N> = {
-      sendChunk: (chunk: Uint8Array) => {
-        if (socket.readyState !== socket.OPEN)
-          return Promise.reject(new ServiceError('El canal se ha cerrado', 'lost'));
-        if (stream === undefined) {
-          stream = streams.open();
-          openStreams.add(stream);
-          send({ id, stream: stream.ticket });
+      sendChunk: async (chunk: Uint8Array) => {
+        if (socket.readyState !== socket.OPEN) throw new ServiceError('El canal se ha cerrado', 'lost');
+        if (stream === undefined && held === undefined && chunk.byteLength <= INLINE_CHUNK_BYTES) {
+          held = chunk;
+          return;
         }
-        return stream.write(chunk);
+        const to = stream ?? openStream();
+        if (held !== undefined) {
+          const first = held;
+          held = undefined;
+          await to.write(first);
+        }
+        await to.write(chunk);
       },
     };
     const settle = async (): Promise<void> => {
+      if (held !== undefined) sendInline(id, held);
+      held = undefined;
       if (stream === undefined) return;
       try {
         await stream.end();
@@ -96,6 +122,7 @@ export function serveChannel(
       }
     };
     const abandon = (): void => {
+      held = undefined;
       if (stream === undefined) return;
       openStreams.delete(stream);
       stream.abort();

@@ -97,6 +97,16 @@ describe('reply streams', () => {
     await peer.close();
   });
 
+  it('leave a reply of one small chunk on the channel, without a stream', async () => {
+    const tickets: string[] = [];
+    const peer = await openChannelPeer(host.url, host.token, { onStream: (ticket) => tickets.push(ticket) });
+    const answer = await peer.request('mysql.query', { connection: 1, sql: '1000 0' });
+    expect(answer.reply).toEqual({ columns: [], rowCount: 1 });
+    expect(answer.chunks.map((chunk) => chunk.length)).toEqual([1000]);
+    expect(tickets).toEqual([]);
+    await peer.close();
+  });
+
   it.each([
     ['no ticket', undefined, {}, 404],
     ['a ticket never issued', 'f'.repeat(32), {}, 404],
@@ -107,7 +117,7 @@ describe('reply streams', () => {
     'refuse a request with %s, and the page still takes its stream',
     async (_what, which, init, status) => {
       const { peer, ticket } = await peerWithTicket();
-      const reply = peer.request('mysql.query', { connection: 1, sql: '10 0' });
+      const reply = peer.request('mysql.query', { connection: 1, sql: '300000 0' });
       const issued = await ticket;
       const before = logLines.length;
       const refused = await askForStream(which === 'issued' ? issued : which, init);
@@ -116,7 +126,7 @@ describe('reply streams', () => {
       const taken = await askForStream(issued);
       const records: number[] = [];
       await readRecords(taken.body!, (record) => records.push(record.length));
-      expect(records).toEqual([10]);
+      expect(records).toEqual([300000]);
       expect((await reply).reply).toEqual({ columns: [], rowCount: 1 });
       // A ticket is good for one request.
       expect((await askForStream(issued)).status).toBe(404);
@@ -126,7 +136,7 @@ describe('reply streams', () => {
 
   it('fail the request when the page does not ask for its stream in time', async () => {
     const { peer, ticket } = await peerWithTicket();
-    const answer = await peer.request('mysql.query', { connection: 2, sql: '10 0' });
+    const answer = await peer.request('mysql.query', { connection: 2, sql: '300000 0' });
     expect(answer.error).toMatchObject({ kind: 'lost', message: 'La página no pidió el resultado a tiempo' });
     expect((await askForStream(await ticket)).status).toBe(404);
     expect(await lastOutcome).toBe('La página no pidió el resultado a tiempo');

@@ -1,3 +1,7 @@
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
 import { WebSocket } from 'ws';
 import type {
   ChunkOf,
@@ -9,6 +13,7 @@ import type {
 } from '../src/platform/channel/messages.ts';
 import {
   CHANNEL_PATH,
+  CHUNK_ID_BYTES,
   STREAM_PATH,
   STREAM_TICKET_HEADER,
   SUBPROTOCOL_PREFIX,
@@ -67,16 +72,34 @@ export function openChannelPeer(
     { resolve: (reply: PeerReply<RequestName>) => void; chunks: unknown[]; stream?: Promise<void> }
   >();
   let nextId = 1;
-  // The chunks of a streamed reply, asked for as the page does (over plain HTTP only).
+  // The chunks of a streamed reply, asked for as the page does: over connections kept open, trusting
+  // the CA a wss:// host needs.
+  const secure = base.protocol === 'https:';
+  const agent = secure
+    ? new HttpsAgent({ keepAlive: true, ...(options.ca === undefined ? {} : { ca: options.ca }) })
+    : new HttpAgent({ keepAlive: true });
   const takeStream = async (ticket: string, chunks: unknown[]): Promise<void> => {
-    const response = await fetch(`${base.origin}${STREAM_PATH}`, {
-      method: 'POST',
-      headers: { [STREAM_TICKET_HEADER]: ticket, ...(origin === null ? {} : { origin }) },
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      const sent = (secure ? httpsRequest : httpRequest)(`${base.origin}${STREAM_PATH}`, {
+        method: 'POST',
+        agent,
+        headers: { [STREAM_TICKET_HEADER]: ticket, ...(origin === null ? {} : { origin }) },
+      });
+      sent.once('response', resolve);
+      sent.once('error', reject);
+      sent.end();
     });
-    if (response.body) await readRecords(response.body, (chunk) => chunks.push(new Uint8Array(chunk)));
+    const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
+    await readRecords(body, (chunk) => chunks.push(new Uint8Array(chunk)));
   };
-  socket.on('message', (data) => {
+  socket.on('message', (data, isBinary) => {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      // A reply's one small chunk: the request's id, then the chunk itself.
+      if (bytes.byteLength < CHUNK_ID_BYTES) return;
+      waiting.get(bytes.readUInt32LE(0))?.chunks.push(new Uint8Array(bytes.subarray(CHUNK_ID_BYTES)));
+      return;
+    }
     const frame = JSON.parse(bytes.toString()) as ReplyFrame;
     const entry = waiting.get(frame.id);
     if (!entry) return;
@@ -115,6 +138,7 @@ export function openChannelPeer(
         close: async () => {
           socket.close();
           await closed;
+          agent.destroy();
         },
       }),
     );

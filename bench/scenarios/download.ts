@@ -7,7 +7,7 @@ import { fileBytes, heapAfterGc, runExchange, withMySqlApp } from './mysqlApp.ts
 import type { MySqlAppBench } from './mysqlApp.ts';
 import { MILLION } from './millionLines.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 const settings = {
   'Columna-codigo': 'codigo',
   Nombre_producto: 'nombre',

@@ -9,7 +9,7 @@ import type { MySqlAppBench } from './mysqlApp.ts';
 
 const RECORDS = 10_000;
 const ROWS_PER_STATEMENT = 1000;
-const RUNS = 3;
+const RUNS = 7;
 const names = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
 /** Codes repeat (a tenth of them twice) so that both the insert and the adding path run. */

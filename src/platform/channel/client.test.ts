@@ -21,6 +21,11 @@ class FakeSocket extends EventTarget {
   answer(frame: object): void {
     this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(frame) }));
   }
+  /** A binary frame: the request id, then the chunk's bytes. */
+  answerChunk(id: number, bytes: number[]): void {
+    const data = new Uint8Array([id, 0, 0, 0, ...bytes]).buffer;
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
   drop(): void {
     this.dispatchEvent(new Event('close'));
   }
@@ -109,6 +114,23 @@ describe('channel client', () => {
     push(null);
     await expect(query).resolves.toEqual({ columns: ['integer'], rowCount: 2 });
     expect(chunks).toEqual([[1, 2], [3]]);
+  });
+
+  it('takes a reply’s one small chunk from the channel itself', async () => {
+    const { channel, sockets, flush } = setUp();
+    const chunks: unknown[] = [];
+    const query = channel.send(
+      'mysql.query',
+      { connection: 1, sql: 'SELECT 1' },
+      { onChunk: (chunk) => chunks.push(Array.from(chunk)) },
+    );
+    sockets[0]?.open();
+    await flush();
+    sockets[0]?.answerChunk(7, [9]);
+    sockets[0]?.answerChunk(1, [1, 2]);
+    sockets[0]?.answer({ id: 1, reply: { columns: ['integer'], rowCount: 1 } });
+    await expect(query).resolves.toEqual({ columns: ['integer'], rowCount: 1 });
+    expect(chunks).toEqual([[1, 2]]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import {
   CHANNEL_PATH,
+  CHUNK_ID_BYTES,
   CLOSE_IDLE,
   MAX_INCOMING_BYTES,
   STREAM_PATH,
@@ -136,7 +137,17 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     entry.stream = { done, abort: () => aborter.abort() };
   };
 
+  const receiveChunk = (data: ArrayBuffer): void => {
+    if (data.byteLength < CHUNK_ID_BYTES) return;
+    const entry = pending.get(new DataView(data).getUint32(0, true));
+    entry?.onChunk?.(new Uint8Array(data, CHUNK_ID_BYTES) as never);
+  };
+
   const receive = (event: MessageEvent): void => {
+    if (event.data instanceof ArrayBuffer) {
+      receiveChunk(event.data);
+      return;
+    }
     let frame: { id?: unknown; reply?: unknown; error?: WireError; stream?: unknown };
     try {
       frame = JSON.parse(String(event.data)) as typeof frame;
@@ -194,6 +205,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
         return;
       }
       let open = false;
+      socket.binaryType = 'arraybuffer';
       socket.addEventListener('open', () => {
         open = true;
         resolve(socket);

@@ -79,7 +79,7 @@ export interface ChannelMap {
 export type RequestName = keyof ChannelMap;
 export type RequestOf<N extends RequestName> = ChannelMap[N]['request'];
 export type ReplyOf<N extends RequestName> = ChannelMap[N]['reply'];
-/** Chunks are bytes: they travel in the request's reply stream (see `STREAM_PATH`). */
+/** Chunks are bytes: they travel in the request's reply stream (see `STREAM_PATH`) or inline. */
 export type ChunkOf<N extends RequestName> = ChannelMap[N] extends { chunk: infer C extends Uint8Array }
   ? C
   : never;
@@ -124,12 +124,18 @@ export interface RequestFrame<N extends RequestName = RequestName> {
 
 /**
  * Host → page: the reply, or its failure; before either, a request whose reply comes in chunks gets
- * the ticket of the stream that carries them.
+ * the ticket of the stream that carries them (or its one small chunk, see `INLINE_CHUNK_BYTES`).
  */
 export type ReplyFrame =
   { id: number; reply: unknown } | { id: number; error: WireError } | { id: number; stream: string };
 
 export const CHANNEL_PATH = '/channel';
+/**
+ * A reply whose only chunk is at most this large gets it on the channel, as a binary frame: the u32
+ * (little-endian) id of the request, then the chunk. Any other reply's chunks come in its stream.
+ */
+export const INLINE_CHUNK_BYTES = 256 * 1024;
+export const CHUNK_ID_BYTES = 4;
 /**
  * The chunks of a reply come in the response to a POST here with the stream's ticket in
  * `STREAM_TICKET_HEADER` (once, soon after the ticket came): each chunk as its u32 byte length
