@@ -5,6 +5,7 @@ import { PREFERRED_TLS } from './tls.ts';
 
 export const STEP_LIMIT_MS = 30_000;
 const MAX_PACKET_BYTES = 16 * 1024 * 1024;
+const MAX_COLUMNS = 4096;
 const quiet = (): void => {};
 
 /** The connector's options for one connection: the caller's settings plus the fixed ones. */
@@ -25,6 +26,8 @@ export function connectionConfig(settings: WireMySqlSettings): ConnectionConfig 
     allowPublicKeyRetrieval: false,
     compress: false,
     maxAllowedPacket: MAX_PACKET_BYTES,
+    // No server sends more columns in a result; more only come from a peer that is not one.
+    maxAllowedColumns: MAX_COLUMNS,
     connectTimeout: settings.timeoutMs ?? STEP_LIMIT_MS,
     rowsAsArray: true,
     bigIntAsNumber: false,

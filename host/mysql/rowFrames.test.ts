@@ -108,6 +108,16 @@ describe('RowFrames', () => {
     expect(byBytes.frames.map((part) => part.rowCount)).toEqual([2]);
   });
 
+  it('keeps a frame of a result with very many columns to a few rows, its room bounded', () => {
+    const columns = Array.from({ length: 65535 }, () => column('VAR_STRING'));
+    const { reader, frames } = collect(columns, 8192);
+    reader.columns(columns);
+    const packet = packetOf(columns.map(() => null));
+    for (let row = 0; row < 40; row++) reader.row({ ...packet }, () => undefined);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames[0]!.rowCount * 65535 * 4).toBeLessThanOrEqual(4 * 1024 * 1024);
+  });
+
   it.each([
     ['an unknown length byte', { buf: Buffer.from([0xff, 0x41]), pos: 0, end: 2 }],
     ['a value past the end of its packet', { buf: Buffer.from([0x05, 0x41, 0x42]), pos: 0, end: 3 }],

@@ -11,6 +11,8 @@ const TWO_BYTE_LENGTH = 0xfc;
 const THREE_BYTE_LENGTH = 0xfd;
 const EIGHT_BYTE_LENGTH = 0xfe;
 const LITTLE_ENDIAN = endianness() === 'LE';
+/** Room for the value lengths of one frame, whatever the number of columns a server announces. */
+const MAX_LENGTH_BYTES = 4 * 1024 * 1024;
 /** Bytes a UTF-16 unit can take in UTF-8 (a surrogate pair's two take 4). */
 const MAX_UTF8_PER_UNIT = 3;
 
@@ -65,6 +67,8 @@ export class RowFrames implements RowPacketReader {
   private sent: boolean[] = [];
   private values: ColumnValues[] = [];
   private rows = 0;
+  /** `size`, or fewer for a result so wide that the lengths of `size` rows would take too much room. */
+  private rowsPerFrame = 1;
   private failure: unknown;
   /** Rows read, in every frame. */
   count = 0;
@@ -80,8 +84,10 @@ export class RowFrames implements RowPacketReader {
   columns(columns: readonly WireColumn[]): readonly boolean[] {
     this.kinds = columns.map(columnKind);
     this.sent = columns.map(copiedAsSent);
-    const bytesEach = Math.min(64 * this.size, Math.ceil(this.maxBytes / Math.max(1, columns.length)));
-    this.values = columns.map(() => new ColumnValues(this.size, bytesEach));
+    const width = Math.max(1, columns.length);
+    this.rowsPerFrame = Math.max(1, Math.min(this.size, Math.floor(MAX_LENGTH_BYTES / (4 * width))));
+    const bytesEach = Math.max(64, Math.min(64 * this.rowsPerFrame, Math.ceil(this.maxBytes / width)));
+    this.values = columns.map(() => new ColumnValues(this.rowsPerFrame, bytesEach));
     return this.sent;
   }
 
@@ -146,7 +152,7 @@ export class RowFrames implements RowPacketReader {
     }
     this.rows++;
     this.count++;
-    if (this.rows >= this.size || filled >= this.maxBytes) this.onFrame(this.take());
+    if (this.rows >= this.rowsPerFrame || filled >= this.maxBytes) this.onFrame(this.take());
   }
 }
 
