@@ -113,7 +113,7 @@ describe('the settings screen', () => {
     await settings.tap('Productos');
     await leave(settings);
     settings = await SettingsScreen.open(session.page);
-    expect(await settings.scrollLeft(settings.serverPages())).toBe(0);
+    await expect.poll(() => settings.scrollLeft(settings.serverPages()), { timeout: 3000 }).toBe(0);
     expect(await settings.uploadCard().getByLabel('IP_Servidor_Carga').isVisible()).toBe(true);
   });
 

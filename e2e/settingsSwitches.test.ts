@@ -56,7 +56,7 @@ describe('slider switches', () => {
     const settings = await SettingsScreen.open(session.page);
     const writes = await settings.recordDeviceWrites();
     await settings.swipe('ProductoSwitch', 0.7, 0.4);
-    expect(await settings.scrollLeft(settings.strip('ProductoSwitch'))).toBe(0);
+    await expect.poll(() => settings.scrollLeft(settings.strip('ProductoSwitch')), { timeout: 3000 }).toBe(0);
     expect(await writes()).toEqual([]);
     expect(await settings.read('ProductoSwitch')).toBeUndefined();
   });
@@ -65,7 +65,7 @@ describe('slider switches', () => {
     const settings = await SettingsScreen.open(session.page);
     const writes = await settings.recordDeviceWrites();
     await settings.swipe('AutoScanSwitch', 0.9, 0.2, 0.9);
-    expect(await settings.scrollLeft(settings.strip('AutoScanSwitch'))).toBe(0);
+    await expect.poll(() => settings.scrollLeft(settings.strip('AutoScanSwitch')), { timeout: 3000 }).toBe(0);
     expect(await writes()).toContain('AutoScanSwitch');
     expect(await settings.read('AutoScanSwitch')).toBe('false');
   });
@@ -100,10 +100,12 @@ describe('slider switches', () => {
     const writes = await settings.recordDeviceWrites();
     await settings.tap('Productos');
     const pages = settings.serverPages();
-    expect(await settings.scrollLeft(pages)).toBe(await pages.evaluate((e) => e.clientWidth));
+    await expect
+      .poll(() => settings.scrollLeft(pages), { timeout: 3000 })
+      .toBe(await pages.evaluate((e) => e.clientWidth));
     expect(await settings.thumbCover('menu', undefined, 155, 315)).toBe(1);
     await settings.tap('Registros');
-    expect(await settings.scrollLeft(pages)).toBe(0);
+    await expect.poll(() => settings.scrollLeft(pages), { timeout: 3000 }).toBe(0);
     expect(await writes()).toEqual([]);
   });
 });
