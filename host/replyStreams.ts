@@ -42,11 +42,18 @@ export class ReplyStreams {
     const ticket = randomBytes(16).toString('hex');
     let response: ServerResponse | undefined;
     let failure: ServiceError | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let notTaken: (error: ServiceError) => void = () => undefined;
     const taken = new Promise<ServerResponse>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      notTaken = (error) => {
+        clearTimeout(timer);
         this.offered.delete(ticket);
-        reject(new ServiceError('La página no pidió el resultado a tiempo', 'lost'));
-      }, this.takeLimitMs);
+        reject(error);
+      };
+      timer = setTimeout(
+        () => notTaken(new ServiceError('La página no pidió el resultado a tiempo', 'lost')),
+        this.takeLimitMs,
+      );
       this.offered.set(ticket, {
         take: (answer) => {
           clearTimeout(timer);
@@ -84,8 +91,9 @@ export class ReplyStreams {
         });
       },
       abort: () => {
-        this.offered.delete(ticket);
         failure ??= new ServiceError(GONE, 'lost');
+        // A write still waiting for the page to take the stream fails at once.
+        notTaken(failure);
         response?.destroy();
       },
     };

@@ -9,9 +9,7 @@ import type { Connection, ConnectionConfig } from 'mariadb';
 
 /** A result column as the connector reads it from the column definition packet. */
 export interface WireColumn {
-  /** The protocol's type number. */
-  columnType: number;
-  /** Its name, as `FieldInfo.type` gives it. */
+  /** The type's name, as `FieldInfo.type` gives it. */
   type: string;
   flags: number;
 }
@@ -25,12 +23,12 @@ export interface RowPacket {
 
 /** Where the rows of a raw query go. */
 export interface RowPacketReader {
+  /** The result's columns, before any row. */
+  columns(columns: readonly WireColumn[]): void;
   /**
-   * The result's columns, before any row; gives per column whether its values come as they are sent
-   * (`row` reads them) or decoded by the connector (handed to `row` through `decode`).
+   * One row, its values read from `packet` or, for a column the reader leaves to the connector,
+   * through `decode(column)`, which reads the value at `packet.pos` and moves past it.
    */
-  columns(columns: readonly WireColumn[]): readonly boolean[];
-  /** One row: `decode(column)` reads a decoded column's value at `packet.pos` and moves past it. */
   row(packet: RowPacket, decode: (column: number) => unknown): void;
 }
 

@@ -3,7 +3,7 @@ import { WireRows } from '../../src/platform/mysql/rows.ts';
 import type { RowPacket, WireColumn } from './connector.ts';
 import { RowFrames } from './rowFrames.ts';
 
-const column = (type: string, flags = 0): WireColumn => ({ type, flags, columnType: 0 });
+const column = (type: string, flags = 0): WireColumn => ({ type, flags });
 
 /** A value as the server sends it in a row: its length (length-encoded), then its bytes; null as 0xfb. */
 function wireValue(value: Buffer | string | null): Buffer {

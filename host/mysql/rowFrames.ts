@@ -81,6 +81,7 @@ export class RowFrames implements RowPacketReader {
     private readonly onFailure: (error: unknown) => void,
   ) {}
 
+  /** Takes the result's columns; gives, per column, whether its values are copied as sent. */
   columns(columns: readonly WireColumn[]): readonly boolean[] {
     this.kinds = columns.map(columnKind);
     this.sent = columns.map(copiedAsSent);
@@ -144,9 +145,7 @@ export class RowFrames implements RowPacketReader {
       } else {
         const start = valueStart(packet);
         if (start < 0) values.lengths[row] = -1;
-        else {
-          values.addSent(row, bytes, start, packet.pos);
-        }
+        else values.addSent(row, bytes, start, packet.pos);
       }
       filled += values.used;
     }

@@ -1,3 +1,5 @@
+/** The characters that make a field quoted. */
+export const QUOTED_CHARACTERS = ',"\r\n';
 const NEEDS_QUOTES = /[,"\r\n]/;
 
 /** True when `text` holds `,`, `"` or a line break; a text without any stays unquoted in a line. */

@@ -1,21 +1,10 @@
-import { quoteField } from '../../store/csv.ts';
-import { textForm } from './textForms.ts';
+import { QUOTED_CHARACTERS, quoteField } from '../../store/csv.ts';
+import { EXACT_DIGITS, EXPONENT_DIGITS, SMALL_ZEROS, textForm } from './textForms.ts';
 
-const QUOTE = 0x22;
-const COMMA = 0x2c;
-const LINE_FEED = 0x0a;
-const CARRIAGE_RETURN = 0x0d;
 const MINUS = 0x2d;
 const POINT = 0x2e;
 const ZERO = 0x30;
 const NINE = 0x39;
-
-/** Decimal digits a double holds exactly enough to print them back (as `textForm` has it). */
-const EXACT_DIGITS = 15;
-/** Integer digits from which a double prints in exponent form. */
-const EXPONENT_DIGITS = 22;
-/** Zeros after the point from which a number below 1 prints in exponent form. */
-const SMALL_ZEROS = 6;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -107,18 +96,18 @@ export class LineBytes {
   }
 }
 
-/** True when the bytes hold `,`, `"` or a line break. */
-export function holdsQuotable(bytes: Uint8Array, from: number, to: number): boolean {
-  for (let pos = from; pos < to; pos++) if (quotable(bytes[pos]!)) return true;
-  return false;
-}
-
 const QUOTABLE_BYTE = 1;
 const NON_ASCII_BYTE = 2;
 /** Per byte value: whether it asks for quotes, whether it is outside ASCII. */
 const BYTE_FLAGS = Uint8Array.from({ length: 256 }, (_, byte) =>
-  byte >= 0x80 ? NON_ASCII_BYTE : quotable(byte) ? QUOTABLE_BYTE : 0,
+  byte >= 0x80 ? NON_ASCII_BYTE : QUOTED_CHARACTERS.includes(String.fromCharCode(byte)) ? QUOTABLE_BYTE : 0,
 );
+
+/** True when the bytes hold `,`, `"` or a line break. */
+export function holdsQuotable(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let pos = from; pos < to; pos++) if ((BYTE_FLAGS[bytes[pos]!]! & QUOTABLE_BYTE) !== 0) return true;
+  return false;
+}
 
 /** What one scan of a column's bytes tells about all its values. */
 export function scanColumn(bytes: Uint8Array): { quotable: boolean; ascii: boolean } {
@@ -126,10 +115,6 @@ export function scanColumn(bytes: Uint8Array): { quotable: boolean; ascii: boole
   for (let pos = 0; pos < bytes.length && (flags & QUOTABLE_BYTE) === 0; pos++)
     flags |= BYTE_FLAGS[bytes[pos]!]!;
   return { quotable: (flags & QUOTABLE_BYTE) !== 0, ascii: flags === 0 };
-}
-
-function quotable(byte: number): boolean {
-  return byte === COMMA || byte === QUOTE || byte === LINE_FEED || byte === CARRIAGE_RETURN;
 }
 
 interface PlainDecimal {

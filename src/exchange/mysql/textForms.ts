@@ -19,11 +19,11 @@ export function textForm(value: MySqlValue, kind: MySqlColumnKind): string {
 
 const DECIMAL = /^(-?)0*(\d+?)(?:\.(\d*?)0*)?$/;
 /** A double holds any decimal of this many significant digits exactly enough to print it back. */
-const EXACT_DIGITS = 15;
+export const EXACT_DIGITS = 15;
 /** Integer digits from which a double prints in exponent form (1e21). */
-const EXPONENT_DIGITS = 22;
+export const EXPONENT_DIGITS = 22;
 /** Zeros after the point from which a double below 1 prints in exponent form (1e-7). */
-const SMALL_ZEROS = 6;
+export const SMALL_ZEROS = 6;
 
 /**
  * The text form of a number given as decimal digits, found from the digits themselves: within a
