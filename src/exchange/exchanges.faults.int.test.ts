@@ -158,6 +158,32 @@ describe('the host killed during an exchange', () => {
   );
 });
 
+describe('the host killed while a large catalogue streams to the page', () => {
+  const ROWS = 30_000;
+
+  it('fails the download, keeps the catalogue in place, and downloads it whole once the host is back', async () => {
+    const d = db.database;
+    await db.query(`CREATE OR REPLACE VIEW ${d}.productos AS
+      SELECT 7500000000000 + seq AS codigo, CONCAT('Producto ', seq) AS nombre, seq % 50 AS existencia,
+        seq / 100 AS precio FROM ${d}.seq_1_to_${ROWS} WHERE IF(seq % 10000 = 0, SLEEP(1), 0) = 0`);
+    if (!host.running) await host.start();
+    client = pageClient(host.port, await host.servedToken());
+    const running = download(RELAXED);
+    // The first parts (far more than one small chunk) are on their way while the server sleeps.
+    await untilSlowRowsRun();
+    await sleep(400);
+    await host.kill();
+    const dialogs = await running;
+    expect(dialogs.outcome?.[0]).toBe('Error');
+    expect(storedCatalogue()).toEqual(PREVIOUS);
+
+    await host.start();
+    client = pageClient(host.port, await host.servedToken());
+    expect((await download(RELAXED)).outcome).toEqual(downloaded(ROWS));
+    expect(storedCatalogue().at(-1)).toBe(`75000000${ROWS},Producto ${ROWS},0,300.0`);
+  });
+});
+
 describe('a server that stops answering', () => {
   const SHORT: ExchangeLimits = { downloadMs: 400, uploadMs: 400, stepMs: 1500 };
   const serverPid = (): number => Number(readFileSync(join(dirname(db.dataDir), 'mariadb.pid'), 'utf8'));
