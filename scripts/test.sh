@@ -38,4 +38,8 @@ sed 's/\x1b\[[0-9;]*m//g' "$run_dir/output.log" | awk '
   /^ *Tests +[0-9]/ { for (i = 1; i < NF; i++) { if ($(i + 1) ~ /^passed/) p += $i; if ($(i + 1) ~ /^failed/) f += $i } }
   /^ *Test Files +[0-9]/ { for (i = 1; i < NF; i++) if ($(i + 1) ~ /^failed/) ff += $i }
   END { printf "tests: %d passed, %d failed\n", p, (f > ff ? f : ff) }'
+# The failures again at the very end, where a log cut to its last lines still shows them.
+if [ "$status" -ne 0 ]; then
+  sed 's/\x1b\[[0-9;]*m//g' "$run_dir/output.log" | grep -E '^ *FAIL ' | sort -u | sed 's/^ */failed: /' || true
+fi
 exit "$status"
