@@ -192,7 +192,9 @@ export async function companyCertificate(certFile: string, keyFile: string): Pro
     readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
       throw new Error(`No se puede leer el archivo ${file} (${error.code ?? error.message})`);
     });
-  const [cert, key] = await Promise.all([read(certFile), read(keyFile)]);
+  // One after the other, so that with both files missing the certificate is the one named, every time.
+  const cert = await read(certFile);
+  const key = await read(keyFile);
   let matches: boolean;
   try {
     matches = new X509Certificate(cert).checkPrivateKey(createPrivateKey(key));
