@@ -419,6 +419,54 @@ describe('transaction', () => {
     ]);
   });
 
+  describe('refused while a cluster changes its members', () => {
+    // A step that fails with the given error the first `times` runs; its counter is a MyISAM table,
+    // which the rollback of the failed run leaves as it is.
+    async function flakyStep(errno: number, times: number): Promise<{ sql: string }> {
+      await admin.query('CREATE OR REPLACE TABLE host_flaky_left (n INT) ENGINE=MyISAM');
+      await admin.query('INSERT INTO host_flaky_left VALUES (?)', [times]);
+      await admin.query(`CREATE OR REPLACE PROCEDURE host_flaky()
+        BEGIN
+          UPDATE host_flaky_left SET n = n - 1;
+          IF (SELECT n FROM host_flaky_left) >= 0 THEN
+            SIGNAL SQLSTATE 'HY000' SET MYSQL_ERRNO = ${errno},
+              MESSAGE_TEXT = 'Not connected to Primary Component';
+          END IF;
+        END`);
+      return { sql: 'CALL host_flaky()' };
+    }
+
+    afterAll(async () => {
+      await admin.query('DROP PROCEDURE IF EXISTS host_flaky');
+      await admin.query('DROP TABLE IF EXISTS host_flaky_left');
+    });
+
+    it.each([
+      ['1180 (the COMMIT or a row refused without a primary component)', 1180, 2],
+      ['1047 (the node not ready for the moment)', 1047, 1],
+    ])('with %s runs again and applies once', async (_what, errno, times) => {
+      await admin.query('DELETE FROM host_counts');
+      await admin.query("INSERT INTO host_counts VALUES ('A', 1)");
+      const connection = await client.open(settings);
+      const steps = [{ sql: add('A') }, await flakyStep(errno, times)];
+      expect(await connection.transaction(steps, { retry: true })).toEqual({ attempts: times + 1 });
+      await expect(connection.transaction(steps, { retry: false })).resolves.toEqual({ attempts: 1 });
+      await connection.close();
+      expect(await counts()).toEqual([['A', 3]]);
+    });
+
+    it('without retry, tells the error by its number and that nothing was applied', async () => {
+      await admin.query('DELETE FROM host_counts');
+      await admin.query("INSERT INTO host_counts VALUES ('A', 1)");
+      const connection = await client.open(settings);
+      await expect(
+        connection.transaction([{ sql: add('A') }, await flakyStep(1180, 1)], { retry: false }),
+      ).rejects.toMatchObject({ details: { errno: 1180, transaction: 'rolledBack', step: 1 } });
+      await connection.close();
+      expect(await counts()).toEqual([['A', 1]]);
+    });
+  });
+
   it('tells a failing step by its index and the server error by its number', async () => {
     await admin.query('DELETE FROM host_counts');
     const connection = await client.open(settings);

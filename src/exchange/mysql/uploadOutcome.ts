@@ -1,4 +1,4 @@
-import { MySqlError, RETRYABLE_ERRNOS, ServerErrno } from '../../platform/mysql/types.ts';
+import { CONTENTION_ERRNOS, MySqlError, ServerErrno } from '../../platform/mysql/types.ts';
 import type { MySqlValue } from '../../platform/mysql/types.ts';
 import {
   UPLOAD_CONTENDED,
@@ -56,7 +56,7 @@ export function failureOutcome(
     return { message: kind === 'timeout' ? uploadTooSlow(false) : uploadFailed(error, false) };
   if (details.transaction === 'unknown')
     return { message: target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN };
-  if (details.errno !== undefined && RETRYABLE_ERRNOS.has(details.errno))
+  if (details.errno !== undefined && CONTENTION_ERRNOS.has(details.errno))
     return { message: UPLOAD_CONTENDED };
   return { message: tableUnchangedMessage(error) };
 }

@@ -130,10 +130,22 @@ export const ServerErrno = {
   Deadlock: 1213,
   /** A Galera node outside the cluster's primary component (no majority) refuses every statement. */
   NodeNotReady: 1047,
+  /** Among others, a Galera node that lost the primary component in the middle of a transaction. */
+  ErrorDuringCommit: 1180,
 } as const;
 
-/** The server errors after which running the whole transaction again can succeed. */
-export const RETRYABLE_ERRNOS: ReadonlySet<number> = new Set([
+/** The server errors of a transaction that lost to another one holding the same rows. */
+export const CONTENTION_ERRNOS: ReadonlySet<number> = new Set([
   ServerErrno.Deadlock,
   ServerErrno.LockWaitTimeout,
+]);
+
+/**
+ * The server errors after which running the whole transaction again can succeed: contention, and a
+ * cluster changing its members, where a node answers these for the moment a new view takes.
+ */
+export const RETRYABLE_ERRNOS: ReadonlySet<number> = new Set([
+  ...CONTENTION_ERRNOS,
+  ServerErrno.NodeNotReady,
+  ServerErrno.ErrorDuringCommit,
 ]);
