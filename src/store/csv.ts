@@ -1,6 +1,6 @@
 /** The characters that make a field quoted. */
 export const QUOTED_CHARACTERS = ',"\r\n';
-const NEEDS_QUOTES = /[,"\r\n]/;
+const NEEDS_QUOTES = new RegExp(`[${QUOTED_CHARACTERS}]`);
 
 /** True when `text` holds `,`, `"` or a line break; a text without any stays unquoted in a line. */
 export function needsQuoting(text: string): boolean {
