@@ -19,7 +19,9 @@ export interface PairingCodeLimits {
 
 export const PAIRING_LIMITS: PairingCodeLimits = {
   lifetimeMs: 10 * 60_000,
-  wrongPerCode: 10,
+  // Enough that a few addresses cannot keep replacing the code the console shows; a guess's
+  // chance stays one in five million per code.
+  wrongPerCode: 20,
   wrongPerAddress: 5,
   windowMs: 60_000,
   lockoutMs: 60_000,
