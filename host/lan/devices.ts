@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writePrivateFile } from './dataFolder.ts';
+import { takingTurns } from './turns.ts';
 
 /** A paired device as the host keeps it: never the credential itself, only its hash. */
 export interface PairedDevice {
@@ -74,7 +75,7 @@ export class DeviceRegistry {
   /** Which file was read: every save replaces it whole, so its inode tells a new one. */
   private readVersion = '';
   /** Changes run one after another, each on the list the last one left. */
-  private changes: Promise<unknown> = Promise.resolve();
+  private readonly change = takingTurns();
 
   constructor(dataDir: string) {
     this.file = join(dataDir, DEVICES_FILE);
@@ -134,12 +135,6 @@ export class DeviceRegistry {
       this.readVersion = version;
     }
     return this.stored;
-  }
-
-  private change<T>(work: () => Promise<T>): Promise<T> {
-    const done = this.changes.then(work, work);
-    this.changes = done.catch(() => undefined);
-    return done;
   }
 
   private async save(stored: DevicesFile): Promise<void> {

@@ -16,6 +16,7 @@ import { DEVICES_FILE, DeviceRegistry } from './devices.ts';
 import { PAIRING_LIMITS, PairingCodes } from './pairingCodes.ts';
 import type { PairingCode, PairingCodeLimits } from './pairingCodes.ts';
 import { pairingRoutes } from './pairingRoutes.ts';
+import { takingTurns } from './turns.ts';
 
 export interface NetworkHostOptions extends Omit<
   HostOptions,
@@ -75,12 +76,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
 
   // Admissions and revocation checks take turns: a channel admitted on the list before a
   // revocation is open (and so closed) by the time the check after it reads the new list.
-  let turn: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const done = turn.then(work, work);
-    turn = done.catch(() => undefined);
-    return done;
-  };
+  const inTurn = takingTurns();
   /** Devices admitted to a channel that may still be open, by id, with their names for the console. */
   const admitted = new Map<string, string>();
   /** Revoked devices whose channels the console has said it closed. */
