@@ -119,6 +119,7 @@ describe('npm start -- --lan', () => {
     expect((await devices('--revoke', 'terminal-1')).stdout).toContain(
       'Dispositivo terminal-1 retirado: tendrá que vincularse de nuevo.',
     );
+    await waitForOutput(/ {2}Dispositivo terminal-1 retirado\.\n/);
     expect((await devices()).stdout).toContain('No hay dispositivos vinculados.');
     await expect(devices('--revoke', 'terminal-1')).rejects.toMatchObject({
       code: 1,

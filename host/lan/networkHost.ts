@@ -65,7 +65,6 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     ? await companyCertificate(options.certificate.certFile, options.certificate.keyFile)
     : await ownCertificates(dataDir, names);
   const registry = new DeviceRegistry(dataDir);
-  await registry.list();
   const tell = options.tell ?? log;
   const limits = options.pairingLimits ?? PAIRING_LIMITS;
   const codes = new PairingCodes((code, reason) => {
@@ -77,17 +76,17 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   // Admissions and revocation checks take turns: a channel admitted on the list before a
   // revocation is open (and so closed) by the time the check after it reads the new list.
   const inTurn = takingTurns();
-  /** Devices admitted to a channel that may still be open, by id, with their names for the console. */
-  const admitted = new Map<string, string>();
-  /** Revoked devices whose channels the console has said it closed. */
-  const toldClosed = new Set<string>();
+  /** Devices paired at the last check or admitted since, by id, with their names for the console. */
+  const known = new Map((await registry.list()).map((device) => [device.id, device.name]));
+  /** Revoked devices with channels still closing. */
+  const closing = new Set<string>();
 
   const admitChannel = (offered: string | undefined): Promise<string | Refusal> =>
     inTurn(async () => {
       if (!offered) return { status: 401, reason: 'no device credential' };
       const device = await registry.find(offered);
       if (!device) return { status: 403, reason: 'unknown or revoked device' };
-      admitted.set(device.id, device.name);
+      known.set(device.id, device.name);
       return device.id;
     });
 
@@ -115,18 +114,21 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
 
   const closeRevoked = (): Promise<void> =>
     inTurn(async () => {
-      const paired = new Set((await registry.list()).map((device) => device.id));
-      for (const [id, name] of admitted) {
+      const devices = await registry.list();
+      const paired = new Set(devices.map((device) => device.id));
+      for (const [id, name] of known) {
         if (paired.has(id)) continue;
         // Kept until a check finds none of its channels open.
-        if (host.disconnect(id) === 0) {
-          admitted.delete(id);
-          toldClosed.delete(id);
-        } else if (!toldClosed.has(id)) {
-          toldClosed.add(id);
-          tell(`  Dispositivo ${name} retirado: se cerró su conexión con el servicio.`);
+        const open = host.disconnect(id);
+        if (!closing.has(id))
+          tell(`  Dispositivo ${name} retirado${open > 0 ? ': se cerró su conexión con el servicio' : ''}.`);
+        if (open > 0) closing.add(id);
+        else {
+          closing.delete(id);
+          known.delete(id);
         }
       }
+      for (const device of devices) known.set(device.id, device.name);
     }).catch(() => undefined);
 
   const takeNewCodeRequest = async (): Promise<void> => {
