@@ -104,6 +104,17 @@ async function restartDevice(device: Device): Promise<void> {
 
 const pairingTitle = (page: Page) => page.getByRole('heading', { name: 'Vincular dispositivo' });
 
+/** The pairing screen of a device the host unlinked: what happened, and that its records stay. */
+async function toldUnlinked(page: Page): Promise<void> {
+  const notice = page.getByRole('alert');
+  await notice.getByRole('heading', { name: 'Dispositivo desvinculado' }).waitFor();
+  expect(await notice.textContent()).toContain(
+    'El servicio desvinculó este dispositivo. Sus registros siguen guardados en él: para enviarlos, vincúlelo de nuevo.',
+  );
+  await pairingTitle(page).waitFor();
+  await page.getByText('Escriba el código de vinculación que muestra la consola del servicio.').waitFor();
+}
+
 async function pair(page: Page, given?: string): Promise<void> {
   await pairingTitle(page).waitFor();
   const code = given ?? (await host.takeCode());
@@ -244,7 +255,15 @@ describe('handhelds on the shop network', () => {
   });
 
   it.each<[string, (device: Device) => Promise<void>, (device: Device) => Promise<void>]>([
-    ['at its next start', (device) => device.page.reload().then(() => undefined), async () => {}],
+    [
+      'at its next start and at each one after until it pairs',
+      async ({ page }) => {
+        await page.reload();
+        await toldUnlinked(page);
+        await page.reload();
+      },
+      async () => {},
+    ],
     [
       'when it tries to send, telling the send failed once paired again',
       async (device) => {
@@ -259,7 +278,7 @@ describe('handhelds on the shop network', () => {
         ),
     ],
   ])(
-    'a revoked handheld is sent back to the pairing screen %s, and keeps its counts',
+    'a revoked handheld with no channel open is sent back to the pairing screen %s, and keeps its counts',
     async (_when, act, afterPairing) => {
       await emptyCounts();
       const device = await pairedDevice();
@@ -268,13 +287,55 @@ describe('handhelds on the shop network', () => {
       const name = (await pairedDevices()).at(-1)?.name ?? '';
       await revoke(name);
       await act(device);
-      await pairingTitle(device.page).waitFor();
+      await toldUnlinked(device.page);
       await pair(device.page);
       await afterPairing(device);
       const home = new HomeScreen(device.page);
       await home.command('Colectar').waitFor();
       expect(await home.read('products')).toEqual(['9001,2']);
       expect(await counts()).toEqual({});
+    },
+  );
+
+  it.each<[string, boolean, Record<string, number>]>([
+    ['on the home screen', false, { '7501': 2 }],
+    ['while counting', true, { '7501': 2, '7502': 1 }],
+  ])(
+    'a handheld revoked %s with its channel open is told at once that it was unlinked and its records stay; paired again, it sends them',
+    async (_where, counting, sent) => {
+      await emptyCounts();
+      const device = await pairedDevice();
+      await seed(device.page, settings());
+      await device.page.reload();
+      await countCodes(device.page, ['7501', '7501']);
+      // The download leaves the channel open for a while.
+      const home = new HomeScreen(device.page);
+      await home.command('Descargar productos').click();
+      await device.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+      await expectMessage(device.page, 'Descarga correcta', 'Se han descargado tus 2 productos');
+      const screen = new CountScreen(device.page);
+      if (counting) {
+        await screen.open();
+        await screen.setManualEntry(false);
+        await screen.type('7502\n');
+        await screen.addButton().click();
+        await expect.poll(() => screen.records()).toHaveLength(3);
+      }
+      const name = (await pairedDevices()).at(-1)?.name ?? '';
+      await revoke(name);
+      const revokedAt = Date.now();
+      await toldUnlinked(device.page);
+      expect(Date.now() - revokedAt).toBeLessThan(5000);
+      await pair(device.page);
+      // Paired again, the operator is back where the count was.
+      if (counting) {
+        await screen.title().waitFor();
+        await screen.backArrow().click();
+      }
+      await home.command('Colectar').waitFor();
+      await send(device.page);
+      expect(await counts()).toEqual(sent);
+      expect(host.output()).toContain(`Dispositivo ${name} retirado: se cerró su conexión con el servicio.`);
     },
   );
 

@@ -54,12 +54,10 @@ export function serveChannel(
   const handlers: Handlers = Object.assign({}, ...sessions.map((session) => session.handlers)) as Handlers;
   let inFlight = 0;
   let idle: NodeJS.Timeout | undefined;
-  let closedForIdle = false;
   const waitIdle = (): void => {
     clearTimeout(idle);
     idle = setTimeout(() => {
       if (inFlight > 0) return;
-      closedForIdle = true;
       socket.close(CLOSE_IDLE, 'idle');
       // A peer that does not answer the close would keep its place among the open channels.
       setTimeout(() => socket.terminate(), CLOSE_ANSWER_MS).unref();
@@ -173,8 +171,9 @@ export function serveChannel(
   };
 
   socket.on('message', (data, isBinary) => {
-    // The page sends again what reaches a channel closed for being idle.
-    if (closedForIdle) return;
+    // A closing channel takes no new request (one closed for being idle, or its device revoked):
+    // the page sends again what reached a channel closed for being idle.
+    if (socket.readyState !== socket.OPEN) return;
     waitIdle();
     if (isBinary) {
       log('refused channel message: binary frame');

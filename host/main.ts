@@ -3,6 +3,7 @@ import { PortInUseError, startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
 import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
+import { listenToConsoleKeys } from './lan/consoleKeys.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import { services } from './services/index.ts';
 import type { Service } from './services/types.ts';
@@ -61,6 +62,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
     ...(values.cert && values.key ? { certificate: { certFile: values.cert, keyFile: values.key } } : {}),
     onPairingCode: (code) => console.log(pairingCodeLine(code)),
     onPaired: (name, address) => console.log(`  Dispositivo vinculado: ${name} (${address})`),
+    tell: (line) => console.log(line),
   });
   const others = host.identity.names.dns
     .filter((name) => name !== 'localhost' && !name.startsWith('*'))
@@ -68,6 +70,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
     .filter((url) => url !== host.deviceUrl);
   console.log(networkBanner(host.deviceUrl, others, host.identity.caCert !== undefined));
   console.log(pairingCodeLine(host.pairingCode()));
+  listenToConsoleKeys(process.stdin, () => host.newPairingCode());
   return host;
 }
 

@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import {
   CHANNEL_PATH,
+  CLOSE_REVOKED,
   MAX_INCOMING_BYTES,
   STREAM_PATH,
   SUBPROTOCOL_PREFIX,
@@ -61,8 +62,8 @@ export interface RunningHost {
   port: number;
   /** This launch's channel token, as put into the served page (for tests driving the channel). */
   token: string;
-  /** Closes the open channels of a device (one revoked while counting). */
-  disconnect(device: string): void;
+  /** Closes the open channels of a device (one revoked while counting); gives back how many. */
+  disconnect(device: string): number;
   close(): Promise<void>;
 }
 
@@ -251,7 +252,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port,
     token,
     disconnect: (device) => {
-      for (const client of channelsOf.get(device) ?? []) client.terminate();
+      const open = [...(channelsOf.get(device) ?? [])];
+      for (const client of open) {
+        client.close(CLOSE_REVOKED, 'revoked');
+        // The page hears why; one that does not answer the close loses the socket all the same.
+        setTimeout(() => client.terminate(), REFUSAL_FLUSH_MS).unref();
+      }
+      return open.length;
     },
     close: async () => {
       for (const client of channels.clients) client.terminate();

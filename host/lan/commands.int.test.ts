@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAIRING_PATH } from '../../src/platform/channel/messages.ts';
+import { CLOSE_REVOKED, PAIRING_PATH } from '../../src/platform/channel/messages.ts';
+import { openChannelPeer } from '../testing.ts';
 
 // `npm start -- --lan` and `npm run devices` as an administrator runs them: what the console says,
 // what the data folder holds, and a device paired and revoked through them.
@@ -45,12 +46,22 @@ function waitForOutput(pattern: RegExp, limitMs = 30_000): Promise<RegExpExecArr
 const devices = (...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'host/lan/devicesCommand.ts', '--data', dataDir, ...args]);
 
-function pairWith(url: string, ca: string, code: string): Promise<{ status: number; body: string }> {
+function pairWith(
+  url: string,
+  ca: string,
+  code: string,
+  from?: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const target = new URL(PAIRING_PATH, url);
     const request = httpsRequest(
       target,
-      { method: 'POST', ca, headers: { origin: target.origin, 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        ca,
+        headers: { origin: target.origin, 'content-type': 'application/json' },
+        ...(from === undefined ? {} : { localAddress: from }),
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8').on('data', (part: string) => (body += part));
@@ -80,7 +91,7 @@ describe('npm start -- --lan', () => {
         '--name',
         'caja.local',
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     host.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
     host.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
@@ -108,12 +119,96 @@ describe('npm start -- --lan', () => {
     expect((await devices('--revoke', 'terminal-1')).stdout).toContain(
       'Dispositivo terminal-1 retirado: tendrá que vincularse de nuevo.',
     );
+    await waitForOutput(/ {2}Dispositivo terminal-1 retirado\.\n/);
     expect((await devices()).stdout).toContain('No hay dispositivos vinculados.');
     await expect(devices('--revoke', 'terminal-1')).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('No hay ningún dispositivo vinculado con el nombre terminal-1'),
     });
     expect(output).not.toContain(credential);
+  });
+
+  // On the host the test above started, by its loopback address.
+  const local = (): string =>
+    `https://127.0.0.1:${/Abra en los terminales: https:\/\/[^\s]+:(\d+)\//.exec(output)?.[1]}/`;
+  const caCert = () => readFile(join(dataDir, 'ca.crt'), 'utf8');
+  const shownCodes = (): string[] =>
+    [...output.matchAll(/Código de vinculación: (\d{4}) (\d{4})/g)].map((found) => `${found[1]}${found[2]}`);
+  /** The code shown once more than `count` codes were. */
+  const codeAfter = async (count: number): Promise<string> => {
+    await waitForOutput(new RegExp(`(?:Código de vinculación: \\d{4} \\d{4}[^]*?){${count + 1}}`));
+    return shownCodes()[count] ?? '';
+  };
+  const pairDevice = async (): Promise<{ name: string; credential: string }> => {
+    const shown = shownCodes().length;
+    const paired = await pairWith(local(), await caCert(), shownCodes().at(-1) ?? '');
+    expect(paired.status).toBe(200);
+    await codeAfter(shown);
+    return JSON.parse(paired.body) as { name: string; credential: string };
+  };
+
+  it('a device revoked by npm run devices and replaced at once loses its channel within a second; only the new one opens', async () => {
+    const ca = await caCert();
+    const open = (credential: string) =>
+      openChannelPeer(local(), credential, { ca, origin: new URL(local()).origin });
+    const lost = await pairDevice();
+    const peer = await open(lost.credential);
+    const closedAt = peer.closed.then((code) => ({ code, at: Date.now() }));
+    await devices('--revoke', lost.name);
+    const revokedAt = Date.now();
+    const replacement = await pairDevice();
+    expect(Date.now() - revokedAt).toBeLessThan(1000);
+    expect(replacement.name).not.toBe(lost.name);
+    const closed = await closedAt;
+    expect(closed.code).toBe(CLOSE_REVOKED);
+    expect(closed.at - revokedAt).toBeLessThan(1000);
+    await expect(open(lost.credential)).rejects.toMatchObject({ status: 403 });
+    const working = await open(replacement.credential);
+    await working.close();
+    await waitForOutput(
+      new RegExp(`Dispositivo ${lost.name} retirado: se cerró su conexión con el servicio\\.`),
+    );
+  });
+
+  it('issues a new code at once for the console key and for npm run devices -- --new-code; the code before stops pairing', async () => {
+    const ca = await caCert();
+    for (const ask of [
+      async () => {
+        host?.stdin?.write('n\n');
+      },
+      async () => {
+        expect((await devices('--new-code')).stdout).toContain(
+          'Código nuevo pedido: la consola del servicio lo muestra; el anterior ya no sirve.',
+        );
+      },
+    ]) {
+      const shown = shownCodes().length;
+      const before = shownCodes().at(-1) ?? '';
+      await ask();
+      const fresh = await codeAfter(shown);
+      expect(fresh).not.toBe(before);
+      expect((await pairWith(local(), ca, before)).status).toBe(403);
+    }
+    expect(output).toContain('Código anterior anulado: vale solo el nuevo.');
+    await pairDevice();
+  });
+
+  it('wrong codes from one address stop that address only, and the console says so in Spanish', async () => {
+    const ca = await caCert();
+    const wrong = (): string =>
+      (shownCodes().at(-1) ?? '').replace(/^./, (d) => String((Number(d) + 1) % 10));
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 5; attempt++)
+      statuses.push((await pairWith(local(), ca, wrong(), '127.0.0.5')).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 429]);
+    expect((await pairWith(local(), ca, shownCodes().at(-1) ?? '', '127.0.0.5')).status).toBe(429);
+    expect((await pairWith(local(), ca, shownCodes().at(-1) ?? '', '127.0.0.6')).status).toBe(200);
+    await waitForOutput(
+      /Código de vinculación erróneo desde 127\.0\.0\.5 \(4 de 5 seguidos antes de una espera\)/,
+    );
+    await waitForOutput(
+      /Demasiados códigos erróneos desde 127\.0\.0\.5: esa dirección espera 1 min para vincular; las demás siguen pudiendo\./,
+    );
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { renderUnicodeCompact } from 'uqr';
 import { formatCode } from './pairingCodes.ts';
-import type { PairingCode } from './pairingCodes.ts';
+import type { NewCodeReason, PairingCode } from './pairingCodes.ts';
+import type { PairingRefusal } from './pairingRoutes.ts';
 
 function clock(at: number): string {
   return new Date(at).toLocaleTimeString('es-ES', { hour: '2-digit', minute: '2-digit' });
@@ -18,8 +19,40 @@ export function networkBanner(deviceUrl: string, otherUrls: readonly string[], h
   lines.push('', renderUnicodeCompact(deviceUrl, { border: 2 }), '');
   lines.push(
     '  Dispositivos vinculados: npm run devices   (retirar uno: npm run devices -- --revoke NOMBRE)',
+    `  Código nuevo al momento: escriba ${NEW_CODE_KEY} y pulse Intro aquí, o npm run devices -- --new-code`,
   );
   return lines.join('\n');
+}
+
+/** What the administrator types on the host's console for a new pairing code. */
+export const NEW_CODE_KEY = 'n';
+
+function duration(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+}
+
+/** The line above a new code that tells why the last one stopped pairing, when it did not just pair or expire. */
+export function newCodeReasonLine(reason: NewCodeReason): string | undefined {
+  if (reason === 'spent') return '  El código recibió demasiados intentos erróneos y se anuló.';
+  if (reason === 'asked') return '  Código anterior anulado: vale solo el nuevo.';
+  return undefined;
+}
+
+/**
+ * What the console says of a refused pairing: each wrong code, and the moment an address is told
+ * to wait (not each try it makes while it waits).
+ */
+export function pairingRefusalLine(
+  address: string,
+  refusal: PairingRefusal,
+  wrongPerAddress: number,
+): string | undefined {
+  if (refusal.kind === 'wrong')
+    return `  Código de vinculación erróneo desde ${address} (${refusal.wrongFromAddress} de ${wrongPerAddress} seguidos antes de una espera)`;
+  if (refusal.lockedNow)
+    return `  Demasiados códigos erróneos desde ${address}: esa dirección espera ${duration(refusal.retryAfterMs)} para vincular; las demás siguen pudiendo.`;
+  return undefined;
 }
 
 export function pairingCodeLine(code: PairingCode): string {

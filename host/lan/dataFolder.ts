@@ -9,6 +9,9 @@ export async function openDataFolder(dir: string): Promise<string> {
   return path;
 }
 
+/** Left in the data folder by `npm run devices -- --new-code`; the running host takes it away. */
+export const NEW_CODE_REQUEST_FILE = 'new-code.request';
+
 let written = 0;
 
 /** Replaces a file whole (a crash leaves the old or the new one), readable by its owner only. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,7 +28,7 @@ describe('DeviceRegistry', () => {
     expect(text).toContain('2026-01-02T03:04:05.000Z');
     expect((await stat(registry.file)).mode & 0o777).toBe(0o600);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
-    expect((await registry.find(first.credential))?.name).toBe('terminal-1');
+    expect(await registry.find(first.credential)).toMatchObject({ id: first.id, name: 'terminal-1' });
     expect(await registry.find(`${first.credential}x`)).toBeUndefined();
   });
 
@@ -36,9 +36,9 @@ describe('DeviceRegistry', () => {
     const running = new DeviceRegistry(dir);
     const { name, credential } = await running.pair();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await new DeviceRegistry(dir).revoke(name)).toBe(true);
+    expect((await new DeviceRegistry(dir).revoke(name))?.name).toBe(name);
     expect(await running.find(credential)).toBeUndefined();
-    expect(await running.revoke(name)).toBe(false);
+    expect(await running.revoke(name)).toBeUndefined();
   });
 
   it('loses no device when pairings come at once', async () => {
@@ -49,12 +49,38 @@ describe('DeviceRegistry', () => {
     expect(stored.map((device) => device.name).sort()).toEqual(paired.map((device) => device.name).sort());
   });
 
-  it('names a new device after the highest name still paired', async () => {
+  it('never gives an id or a name again, also after the newest device is revoked', async () => {
     const registry = new DeviceRegistry(dir);
-    await registry.pair();
-    await registry.pair();
-    await registry.revoke('terminal-1');
-    expect((await registry.pair()).name).toBe('terminal-3');
+    const first = await registry.pair();
+    const second = await registry.pair();
+    expect(first.id).not.toBe(second.id);
+    expect((await registry.revoke(second.id))?.name).toBe('terminal-2');
+    const third = await new DeviceRegistry(dir).pair();
+    expect(third.name).toBe('terminal-3');
+    expect([first.id, second.id]).not.toContain(third.id);
+    expect((await registry.revoke('terminal-1'))?.id).toBe(first.id);
+  });
+
+  it('reads a list written before devices had ids: each gets one that stays, and keeps pairing', async () => {
+    const hashes = ['a', 'b'].map((seed) => credentialHash(seed));
+    await writeFile(
+      join(dir, 'devices.json'),
+      JSON.stringify({
+        devices: [
+          { name: 'terminal-1', credentialHash: hashes[0], pairedAt: '2026-01-02T03:04:05.000Z' },
+          { name: 'terminal-4', credentialHash: hashes[1], pairedAt: '2026-01-03T03:04:05.000Z' },
+        ],
+      }),
+      { mode: 0o600 },
+    );
+    const read = await new DeviceRegistry(dir).list();
+    const ids = read.map((device) => device.id);
+    expect(new Set(ids).size).toBe(2);
+    expect((await new DeviceRegistry(dir).list()).map((device) => device.id)).toEqual(ids);
+    expect((await new DeviceRegistry(dir).find('b'))?.name).toBe('terminal-4');
+    const registry = new DeviceRegistry(dir);
+    expect((await registry.pair()).name).toBe('terminal-5');
+    expect((await new DeviceRegistry(dir).list()).map((device) => device.id).slice(0, 2)).toEqual(ids);
   });
 });
 

@@ -1,67 +1,88 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writePrivateFile } from './dataFolder.ts';
+import { takingTurns } from './turns.ts';
 
 /** A paired device as the host keeps it: never the credential itself, only its hash. */
 export interface PairedDevice {
+  /** Given at pairing and never given again: what the host knows the device by. */
+  id: string;
+  /** What the administrator reads ("terminal-3"); never given again either. */
   name: string;
   credentialHash: string;
   /** ISO time of the pairing. */
   pairedAt: string;
 }
 
-const FILE_NAME = 'devices.json';
+export const DEVICES_FILE = 'devices.json';
 const NAME_PREFIX = 'terminal-';
 const CREDENTIAL_BYTES = 32;
+
+interface DevicesFile {
+  devices: PairedDevice[];
+  /** The number in the last name given, so that a revoked device's name is not given again. */
+  lastNumber: number;
+}
 
 export function credentialHash(credential: string): string {
   return createHash('sha256').update(credential).digest('hex');
 }
 
-function parseDevices(text: string, file: string): PairedDevice[] {
-  const value = JSON.parse(text) as { devices?: unknown };
-  if (!Array.isArray(value.devices)) throw new Error(`${file} no es una lista de dispositivos`);
-  return value.devices.filter(
-    (device): device is PairedDevice =>
-      typeof device === 'object' &&
-      device !== null &&
-      typeof (device as PairedDevice).name === 'string' &&
-      /^[0-9a-f]{64}$/.test(String((device as PairedDevice).credentialHash)) &&
-      typeof (device as PairedDevice).pairedAt === 'string',
-  );
+function nameNumber(name: string): number {
+  return name.startsWith(NAME_PREFIX) ? Number(name.slice(NAME_PREFIX.length)) || 0 : 0;
 }
 
+/** A device paired before devices had ids gets one from its credential's hash: the same in every process. */
+function legacyId(hash: string): string {
+  return createHash('sha256').update(`device-id:${hash}`).digest('hex').slice(0, 32);
+}
+
+function parseDevices(text: string, file: string): DevicesFile {
+  const value = JSON.parse(text) as { devices?: unknown; lastNumber?: unknown };
+  if (!Array.isArray(value.devices)) throw new Error(`${file} no es una lista de dispositivos`);
+  const devices = value.devices
+    .filter(
+      (device): device is Omit<PairedDevice, 'id'> & { id?: unknown } =>
+        typeof device === 'object' &&
+        device !== null &&
+        typeof (device as PairedDevice).name === 'string' &&
+        /^[0-9a-f]{64}$/.test(String((device as PairedDevice).credentialHash)) &&
+        typeof (device as PairedDevice).pairedAt === 'string',
+    )
+    .map(({ id, name, credentialHash: hash, pairedAt }) => ({
+      id: typeof id === 'string' && id !== '' ? id : legacyId(hash),
+      name,
+      credentialHash: hash,
+      pairedAt,
+    }));
+  const lastNumber = typeof value.lastNumber === 'number' ? value.lastNumber : 0;
+  return {
+    devices,
+    lastNumber: Math.max(lastNumber, ...devices.map((device) => nameNumber(device.name))),
+  };
+}
+
+const EMPTY: DevicesFile = { devices: [], lastNumber: 0 };
+
 /**
- * The paired devices in the data folder. Read again whenever the file changed, so that a device
- * revoked by `npm run devices -- --revoke NAME` is refused by a running host.
+ * The paired devices in the data folder. Read again whenever the file was replaced, so that a
+ * device revoked by `npm run devices -- --revoke NAME` is refused by a running host.
  */
 export class DeviceRegistry {
   readonly file: string;
-  private devices: PairedDevice[] = [];
-  private readMtimeMs = -1;
+  private stored: DevicesFile = EMPTY;
+  /** Which file was read: every save replaces it whole, so its inode tells a new one. */
+  private readVersion = '';
   /** Changes run one after another, each on the list the last one left. */
-  private changes: Promise<unknown> = Promise.resolve();
+  private readonly change = takingTurns();
 
   constructor(dataDir: string) {
-    this.file = join(dataDir, FILE_NAME);
+    this.file = join(dataDir, DEVICES_FILE);
   }
 
   async list(): Promise<readonly PairedDevice[]> {
-    let mtimeMs: number;
-    try {
-      mtimeMs = (await stat(this.file)).mtimeMs;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      this.devices = [];
-      this.readMtimeMs = -1;
-      return this.devices;
-    }
-    if (mtimeMs !== this.readMtimeMs) {
-      this.devices = parseDevices(await readFile(this.file, 'utf8'), this.file);
-      this.readMtimeMs = mtimeMs;
-    }
-    return this.devices;
+    return (await this.read()).devices;
   }
 
   /** The device holding this credential, if it is paired. */
@@ -71,42 +92,55 @@ export class DeviceRegistry {
   }
 
   /** Pairs a new device: gives back its credential, which only the device keeps. */
-  pair(now = new Date()): Promise<{ name: string; credential: string }> {
+  pair(now = new Date()): Promise<{ id: string; name: string; credential: string }> {
     return this.change(async () => {
-      const devices = await this.list();
-      const taken = devices.map((device) =>
-        device.name.startsWith(NAME_PREFIX) ? Number(device.name.slice(NAME_PREFIX.length)) || 0 : 0,
-      );
-      const name = `${NAME_PREFIX}${Math.max(0, ...taken) + 1}`;
+      const { devices, lastNumber } = await this.read();
+      const number = lastNumber + 1;
+      const device = { id: randomUUID(), name: `${NAME_PREFIX}${number}` };
       const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
-      await this.save([
-        ...devices,
-        { name, credentialHash: credentialHash(credential), pairedAt: now.toISOString() },
-      ]);
-      return { name, credential };
+      await this.save({
+        devices: [
+          ...devices,
+          { ...device, credentialHash: credentialHash(credential), pairedAt: now.toISOString() },
+        ],
+        lastNumber: number,
+      });
+      return { ...device, credential };
     });
   }
 
-  /** Forgets a device; false when no device has that name. */
-  revoke(name: string): Promise<boolean> {
+  /** Forgets the device with this id or name; gives back the one forgotten, if any. */
+  revoke(idOrName: string): Promise<PairedDevice | undefined> {
     return this.change(async () => {
-      const devices = await this.list();
-      const kept = devices.filter((device) => device.name !== name);
-      if (kept.length === devices.length) return false;
-      await this.save(kept);
-      return true;
+      const { devices, lastNumber } = await this.read();
+      const revoked = devices.find((device) => device.id === idOrName || device.name === idOrName);
+      if (revoked) await this.save({ devices: devices.filter((device) => device !== revoked), lastNumber });
+      return revoked;
     });
   }
 
-  private change<T>(work: () => Promise<T>): Promise<T> {
-    const done = this.changes.then(work, work);
-    this.changes = done.catch(() => undefined);
-    return done;
+  private async read(): Promise<DevicesFile> {
+    let version: string;
+    try {
+      const { ino, mtimeMs, size } = await stat(this.file);
+      version = `${ino}:${mtimeMs}:${size}`;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.stored = EMPTY;
+      this.readVersion = '';
+      return this.stored;
+    }
+    if (version !== this.readVersion) {
+      this.stored = parseDevices(await readFile(this.file, 'utf8'), this.file);
+      this.readVersion = version;
+    }
+    return this.stored;
   }
 
-  private async save(devices: PairedDevice[]): Promise<void> {
-    await writePrivateFile(this.file, `${JSON.stringify({ devices }, null, 2)}\n`);
-    this.devices = devices;
-    this.readMtimeMs = (await stat(this.file)).mtimeMs;
+  private async save(stored: DevicesFile): Promise<void> {
+    await writePrivateFile(this.file, `${JSON.stringify(stored, null, 2)}\n`);
+    this.stored = stored;
+    const { ino, mtimeMs, size } = await stat(this.file);
+    this.readVersion = `${ino}:${mtimeMs}:${size}`;
   }
 }

@@ -4,12 +4,18 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREDENTIAL_HEADER, PAIRING_CHECK_PATH, PAIRING_PATH } from '../../src/platform/channel/messages.ts';
+import {
+  CLOSE_REVOKED,
+  CREDENTIAL_HEADER,
+  PAIRING_CHECK_PATH,
+  PAIRING_PATH,
+} from '../../src/platform/channel/messages.ts';
 import { formPostTo, startCountingTargets } from '../countingTargets.ts';
 import type { CountingTargets } from '../countingTargets.ts';
 import { openChannelPeer } from '../testing.ts';
 import { DeviceRegistry } from './devices.ts';
 import { startNetworkHost } from './networkHost.ts';
+import { PAIRING_LIMITS } from './pairingCodes.ts';
 import type { NetworkHost } from './networkHost.ts';
 import { preferredAddress } from './addresses.ts';
 import { recordSecret } from '../../scripts/check-no-secrets.ts';
@@ -23,8 +29,16 @@ let root: string;
 let host: NetworkHost;
 let targets: CountingTargets;
 const logLines: string[] = [];
+const consoleLines: string[] = [];
 const shownCodes: string[] = [];
-const LIMITS = { lifetimeMs: 600_000, maxWrong: 3, windowMs: 60_000, lockoutMs: 1500 };
+const LIMITS = {
+  ...PAIRING_LIMITS,
+  wrongPerCode: 50,
+  wrongPerAddress: 3,
+  windowMs: 60_000,
+  lockoutMs: 1500,
+  maxLockoutMs: 6000,
+};
 /** The host's settings profile holds a password that only paired devices may read. */
 const PROFILE = {
   IP_Servidor_Descarga: '10.0.0.5',
@@ -41,6 +55,7 @@ beforeAll(async () => {
     distDir: root,
     dataDir: join(root, 'data'),
     log: (line) => logLines.push(line),
+    tell: (line) => consoleLines.push(line),
     onPairingCode: (code) => shownCodes.push(code.code),
     pairingLimits: LIMITS,
     services: [...services, profileService(async () => PROFILE)],
@@ -59,10 +74,16 @@ interface Answer {
   body: Buffer;
 }
 
-/** An HTTPS request to the host by one of its addresses, trusting only the host's CA. */
+/** An HTTPS request to the host by one of its addresses (from one of ours), trusting only the host's CA. */
 function call(
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; address?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    address?: string;
+    from?: string;
+  } = {},
 ): Promise<Answer> {
   const address = options.address ?? '127.0.0.1';
   const hostHeader = `${address.includes(':') ? `[${address}]` : address}:${host.port}`;
@@ -75,6 +96,7 @@ function call(
         method: options.method ?? 'GET',
         ca: host.identity.caCert,
         headers: { host: hostHeader, ...options.headers },
+        ...(options.from === undefined ? {} : { localAddress: options.from }),
       },
       (response) => {
         const parts: Buffer[] = [];
@@ -94,11 +116,12 @@ function call(
 }
 
 const origin = (address = '127.0.0.1'): string => `https://${address}:${host.port}`;
-const pairWith = (code: string, headers: Record<string, string> = {}) =>
+const pairWith = (code: string, headers: Record<string, string> = {}, from?: string) =>
   call(PAIRING_PATH, {
     method: 'POST',
     headers: { origin: origin(), 'content-type': 'application/json', ...headers },
     body: JSON.stringify({ code }),
+    ...(from === undefined ? {} : { from }),
   });
 const formPost = () => formPostTo(targets.receiverPort);
 
@@ -222,38 +245,58 @@ describe('network host', () => {
     expect(answer.status).toBe(status);
   });
 
-  it('after a few wrong codes refuses even the right one for a while', async () => {
-    const code = host.pairingCode().code;
-    const wrong = code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
-    // The wrong tries of the tests above count too: the lock comes within maxWrong tries.
+  it('after a few wrong codes from one address refuses it even the right one for a while, and pairs another address meanwhile', async () => {
+    const [attacker, other] = ['127.0.0.3', '127.0.0.4'];
+    const wrong = (): string =>
+      host.pairingCode().code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
     const statuses: number[] = [];
-    while (statuses.at(-1) !== 429 && statuses.length < LIMITS.maxWrong)
-      statuses.push((await pairWith(wrong)).status);
-    expect(statuses[0]).toBe(403);
-    expect(statuses.at(-1)).toBe(429);
-    const locked = await pairWith(code);
+    while (statuses.at(-1) !== 429 && statuses.length < LIMITS.wrongPerAddress)
+      statuses.push((await pairWith(wrong(), {}, attacker)).status);
+    expect(statuses).toEqual([403, 403, 429]);
+    const locked = await pairWith(host.pairingCode().code, {}, attacker);
     expect(locked.status).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await pairWith(host.pairingCode().code, {}, other)).status).toBe(200);
+    expect((await pairWith(host.pairingCode().code, {}, attacker)).status).toBe(429);
     await new Promise((resolve) => setTimeout(resolve, LIMITS.lockoutMs));
-    expect((await pairWith(code)).status).toBe(200);
-    expect(logLines.join('\n')).not.toContain(wrong);
+    expect((await pairWith(host.pairingCode().code, {}, attacker)).status).toBe(200);
+    const told = consoleLines.join('\n');
+    expect(told).toContain(`Código de vinculación erróneo desde ${attacker} (1 de 3`);
+    expect(told).toContain(
+      `Demasiados códigos erróneos desde ${attacker}: esa dirección espera 2 s para vincular; las demás siguen pudiendo.`,
+    );
+    for (const secret of shownCodes) expect(`${told}\n${logLines.join('\n')}`).not.toContain(secret);
   });
 
-  it('a device revoked while its channel is open loses the channel and cannot open another', async () => {
+  it('a new code asked for by the administrator pairs at once; the one shown before does not', async () => {
+    const before = host.pairingCode().code;
+    const fresh = host.newPairingCode();
+    expect(shownCodes.at(-1)).toBe(fresh.code);
+    expect(consoleLines.at(-1)).toBe('  Código anterior anulado: vale solo el nuevo.');
+    expect((await pairWith(before)).status).toBe(403);
+    expect((await pairWith(fresh.code)).status).toBe(200);
+  });
+
+  it('a device revoked while its channel is open loses the channel at once, told why, and cannot open another', async () => {
     const device = await pairedDevice();
     const peer = await openChannelPeer(host.url, device.credential, {
       ca: host.identity.caCert,
       origin: origin(),
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await new DeviceRegistry(host.dataDir).revoke(device.name)).toBe(true);
-    expect(await peer.closed).toBeGreaterThan(0);
+    expect((await peer.request('http.postForm', formPost())).reply).toEqual({ status: 200 });
+    expect((await new DeviceRegistry(host.dataDir).revoke(device.name))?.name).toBe(device.name);
+    const revokedAt = Date.now();
+    expect(await peer.closed).toBe(CLOSE_REVOKED);
+    expect(Date.now() - revokedAt).toBeLessThan(1000);
     expect(await refusedStatus(device.credential)).toBe(403);
     const check = await call(PAIRING_CHECK_PATH, {
       method: 'POST',
       headers: { origin: origin(), [CREDENTIAL_HEADER]: device.credential },
     });
     expect(check.status).toBe(401);
+    expect(consoleLines).toContain(
+      `  Dispositivo ${device.name} retirado: se cerró su conexión con el servicio.`,
+    );
   });
 
   it('limits the channels of one device without touching another device', async () => {

@@ -1,3 +1,7 @@
+import { watch } from 'node:fs';
+import type { FSWatcher } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PAIRING_META_NAME } from '../../src/platform/channel/messages.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
@@ -6,11 +10,13 @@ import type { HostOptions, RunningHost } from '../server.ts';
 import { machineNames, preferredAddress } from './addresses.ts';
 import { companyCertificate, ownCertificates } from './certificates.ts';
 import type { ServerIdentity } from './certificates.ts';
-import { openDataFolder } from './dataFolder.ts';
-import { DeviceRegistry } from './devices.ts';
+import { newCodeReasonLine, pairingRefusalLine } from './consoleBanner.ts';
+import { NEW_CODE_REQUEST_FILE, openDataFolder } from './dataFolder.ts';
+import { DEVICES_FILE, DeviceRegistry } from './devices.ts';
 import { PAIRING_LIMITS, PairingCodes } from './pairingCodes.ts';
 import type { PairingCode, PairingCodeLimits } from './pairingCodes.ts';
 import { pairingRoutes } from './pairingRoutes.ts';
+import { takingTurns } from './turns.ts';
 
 export interface NetworkHostOptions extends Omit<
   HostOptions,
@@ -24,6 +30,8 @@ export interface NetworkHostOptions extends Omit<
   onPairingCode?: (code: PairingCode) => void;
   onPaired?: (name: string, address: string) => void;
   pairingLimits?: PairingCodeLimits;
+  /** What the administrator reads on the console, in Spanish (pairing refused, device revoked). */
+  tell?: LogLine;
 }
 
 export interface NetworkHost extends RunningHost {
@@ -32,13 +40,18 @@ export interface NetworkHost extends RunningHost {
   deviceUrl: string;
   registry: DeviceRegistry;
   pairingCode(): PairingCode;
+  /** Replaces the pairing code at once (the administrator's key or `npm run devices -- --new-code`). */
+  newPairingCode(): PairingCode;
   dataDir: string;
 }
 
 /** Channels of one device open at once at most: a page needs one; a few more cover reloads. */
 export const CHANNELS_PER_DEVICE = 4;
-/** How often the device list is read again, so that a revoked device's open channels close. */
-const REVOKE_CHECK_MS = 2000;
+/**
+ * How often the device list is read again besides when the data folder says it changed (a folder
+ * that tells nothing, as some network file systems): a revoked device's channels close by then.
+ */
+const REVOKE_CHECK_MS = 1000;
 
 /**
  * The host on the shop's network: HTTPS on every interface with its own CA's certificate (or the
@@ -52,20 +65,30 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     ? await companyCertificate(options.certificate.certFile, options.certificate.keyFile)
     : await ownCertificates(dataDir, names);
   const registry = new DeviceRegistry(dataDir);
-  await registry.list();
-  const codes = new PairingCodes(
-    (code) => options.onPairingCode?.(code),
-    options.pairingLimits ?? PAIRING_LIMITS,
-  );
-  const connected = new Set<string>();
+  const tell = options.tell ?? log;
+  const limits = options.pairingLimits ?? PAIRING_LIMITS;
+  const codes = new PairingCodes((code, reason) => {
+    const why = newCodeReasonLine(reason);
+    if (why) tell(why);
+    options.onPairingCode?.(code);
+  }, limits);
 
-  const admitChannel = async (offered: string | undefined): Promise<string | Refusal> => {
-    if (!offered) return { status: 401, reason: 'no device credential' };
-    const device = await registry.find(offered);
-    if (!device) return { status: 403, reason: 'unknown or revoked device' };
-    connected.add(device.name);
-    return device.name;
-  };
+  // Admissions and revocation checks take turns: a channel admitted on the list before a
+  // revocation is open (and so closed) by the time the check after it reads the new list.
+  const inTurn = takingTurns();
+  /** Devices paired at the last check or admitted since, by id, with their names for the console. */
+  const known = new Map((await registry.list()).map((device) => [device.id, device.name]));
+  /** Revoked devices with channels still closing. */
+  const closing = new Set<string>();
+
+  const admitChannel = (offered: string | undefined): Promise<string | Refusal> =>
+    inTurn(async () => {
+      if (!offered) return { status: 401, reason: 'no device credential' };
+      const device = await registry.find(offered);
+      if (!device) return { status: 403, reason: 'unknown or revoked device' };
+      known.set(device.id, device.name);
+      return device.id;
+    });
 
   const host = await startHost({
     ...options,
@@ -81,27 +104,59 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       caCert: identity.caCert,
       log,
       onPaired: (name, address) => options.onPaired?.(name, address),
+      onRefused: (address, refusal) => {
+        const line = pairingRefusalLine(address, refusal, limits.wrongPerAddress);
+        if (line) tell(line);
+      },
     }),
     pageMeta: `<meta name="${PAIRING_META_NAME}" content="required">`,
   });
 
-  const revokeCheck = setInterval(() => {
-    registry.list().then(
-      (devices) => {
-        const paired = new Set(devices.map((device) => device.name));
-        for (const name of connected) {
-          if (paired.has(name)) continue;
-          connected.delete(name);
-          host.disconnect(name);
-          log(`closed the channels of revoked device ${name}`);
+  const closeRevoked = (): Promise<void> =>
+    inTurn(async () => {
+      const devices = await registry.list();
+      const paired = new Set(devices.map((device) => device.id));
+      for (const [id, name] of known) {
+        if (paired.has(id)) continue;
+        // Kept until a check finds none of its channels open.
+        const open = host.disconnect(id);
+        if (!closing.has(id))
+          tell(`  Dispositivo ${name} retirado${open > 0 ? ': se cerró su conexión con el servicio' : ''}.`);
+        if (open > 0) closing.add(id);
+        else {
+          closing.delete(id);
+          known.delete(id);
         }
-      },
-      () => undefined,
-    );
+      }
+      for (const device of devices) known.set(device.id, device.name);
+    }).catch(() => undefined);
+
+  const takeNewCodeRequest = async (): Promise<void> => {
+    try {
+      await rm(join(dataDir, NEW_CODE_REQUEST_FILE));
+    } catch {
+      return;
+    }
+    codes.issueNew();
+  };
+
+  let watcher: FSWatcher | undefined;
+  try {
+    watcher = watch(dataDir, (_event, file) => {
+      if (file === DEVICES_FILE) void closeRevoked();
+      else if (file === NEW_CODE_REQUEST_FILE) void takeNewCodeRequest();
+    });
+    watcher.on('error', () => watcher?.close());
+  } catch {
+    // The periodic check does it then.
+  }
+  const periodicCheck = setInterval(() => {
+    void closeRevoked();
+    void takeNewCodeRequest();
     // A code that expired unseen is replaced, and the new one shown.
     codes.shown();
   }, REVOKE_CHECK_MS);
-  revokeCheck.unref();
+  periodicCheck.unref();
 
   // A company certificate may hold names only, no address.
   const address = identity.caCert
@@ -116,8 +171,10 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     registry,
     dataDir,
     pairingCode: () => codes.shown(),
+    newPairingCode: () => codes.issueNew(),
     close: async () => {
-      clearInterval(revokeCheck);
+      clearInterval(periodicCheck);
+      watcher?.close();
       await host.close();
     },
   };

@@ -4,7 +4,9 @@ import { CREDENTIAL_HEADER, PAIRING_CHECK_PATH, PAIRING_PATH } from '../../src/p
 import type { LogLine } from '../log.ts';
 import { SECURITY_HEADERS } from '../static.ts';
 import type { DeviceRegistry } from './devices.ts';
-import type { PairingCodes } from './pairingCodes.ts';
+import type { PairingAttempt, PairingCodes } from './pairingCodes.ts';
+
+export type PairingRefusal = Exclude<PairingAttempt, { kind: 'accepted' }>;
 
 export const CA_PATH = '/ca.crt';
 const MAX_BODY_BYTES = 1024;
@@ -59,6 +61,8 @@ export interface PairingRoutesOptions {
   caCert: string | undefined;
   log: LogLine;
   onPaired: (name: string, address: string) => void;
+  /** A wrong code, or a try from an address told to wait (the code is never passed on). */
+  onRefused: (address: string, refusal: PairingRefusal) => void;
 }
 
 /**
@@ -81,9 +85,10 @@ export function pairingRoutes(options: PairingRoutesOptions) {
       reply(response, body === undefined ? 413 : 400, { error: 'invalid' });
       return;
     }
-    const attempt = codes.attempt(code);
+    const address = request.socket.remoteAddress ?? '?';
+    const attempt = codes.attempt(code, address);
+    if (attempt.kind !== 'accepted') options.onRefused(address, attempt);
     if (attempt.kind === 'locked') {
-      log('refused 429 pairing locked after wrong codes');
       reply(
         response,
         429,
@@ -93,15 +98,13 @@ export function pairingRoutes(options: PairingRoutesOptions) {
       return;
     }
     if (attempt.kind === 'wrong') {
-      log('refused 403 wrong pairing code');
       reply(response, 403, { error: 'wrong' });
       return;
     }
     const device = await registry.pair();
-    const address = request.socket.remoteAddress ?? '?';
-    log(`paired ${device.name} from ${address}`);
+    log(`paired ${device.name} (${device.id}) from ${address}`);
     options.onPaired(device.name, address);
-    reply(response, 200, device);
+    reply(response, 200, { name: device.name, credential: device.credential });
   };
 
   const check = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {

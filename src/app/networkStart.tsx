@@ -4,8 +4,9 @@ import { PairingScreen } from '../screens/pairing/PairingScreen.tsx';
 /**
  * Network mode's start: an unpaired device gets the pairing screen, a paired one the app at once
  * (it counts with no host at all). A device the host no longer knows (revoked) is sent back to the
- * pairing screen as soon as the host says so; `checkPairing` asks again (after a refused channel).
- * `onPaired` hears of each pairing made on the pairing screen.
+ * pairing screen as soon as the host says so, told that it was unlinked and that its records stay
+ * (at every start until it pairs again); `checkPairing` asks again (after a refused or revoked
+ * channel). `onPaired` hears of each pairing made on the pairing screen.
  */
 export function startPaired(
   pairing: DevicePairing,
@@ -17,7 +18,8 @@ export function startPaired(
     onPaired();
     showApp();
   };
-  const showPairing = (): void => showScreen(<PairingScreen pairing={pairing} onPaired={paired} />);
+  const showPairing = (unlinked: boolean): void =>
+    showScreen(<PairingScreen pairing={pairing} onPaired={paired} unlinked={unlinked} />);
   let checking = false;
   const checkPairing = (): void => {
     if (checking) return;
@@ -25,7 +27,9 @@ export function startPaired(
     void pairing
       .stillPaired()
       .then(
-        (paired) => paired === false && showPairing(),
+        (status) => {
+          if (status === 'unlinked' || status === 'unpaired') showPairing(status === 'unlinked');
+        },
         () => undefined,
       )
       .finally(() => {
@@ -35,13 +39,13 @@ export function startPaired(
   pairing.credential().then(
     (credential) => {
       if (!credential) {
-        showPairing();
+        pairing.wasUnlinked().then(showPairing, () => showPairing(false));
         return;
       }
       showApp();
       checkPairing();
     },
-    () => showPairing(),
+    () => showPairing(false),
   );
   return { checkPairing };
 }

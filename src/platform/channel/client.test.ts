@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createChannelClient } from './client.ts';
 import type { ChannelClientOptions } from './client.ts';
-import { CLOSE_IDLE, MAX_INCOMING_BYTES } from './messages.ts';
+import { CLOSE_IDLE, CLOSE_REVOKED, MAX_INCOMING_BYTES } from './messages.ts';
 
 /** A stand-in for the browser's WebSocket, driven by the test. */
 class FakeSocket extends EventTarget {
@@ -29,9 +29,9 @@ class FakeSocket extends EventTarget {
   drop(): void {
     this.dispatchEvent(new Event('close'));
   }
-  /** The host closes the channel for being idle. */
-  closeIdle(): void {
-    this.dispatchEvent(new CloseEvent('close', { code: CLOSE_IDLE }));
+  /** The host closes the channel for being idle, or with another code. */
+  closeIdle(code = CLOSE_IDLE): void {
+    this.dispatchEvent(new CloseEvent('close', { code }));
   }
   lastId(): number {
     return (JSON.parse(this.sent.at(-1) ?? '{}') as { id: number }).id;
@@ -276,5 +276,26 @@ describe('channel client', () => {
       await expect(reply).rejects.toMatchObject({ kind: 'connect' });
       expect(refusals).toBe(1);
     });
+
+    it.each([
+      ['closed for a revoked device', CLOSE_REVOKED, 1],
+      ['dropped', 1006, 0],
+    ])(
+      'when an open channel is %s, fails its requests as lost and tells %i times',
+      async (_case, code, told) => {
+        let refusals = 0;
+        const { channel, sockets, flush } = setUp('abc123', {
+          deviceCredential: () => Promise.resolve('paired'),
+          onRefused: () => refusals++,
+        });
+        const reply = channel.send('http.postForm', { url: 'http://x/', fields: [] });
+        await flush();
+        sockets[0]?.open();
+        await flush();
+        sockets[0]?.closeIdle(code);
+        await expect(reply).rejects.toMatchObject({ kind: 'lost' });
+        expect(refusals).toBe(told);
+      },
+    );
   });
 });

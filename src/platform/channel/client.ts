@@ -2,6 +2,7 @@ import {
   CHANNEL_PATH,
   CHUNK_ID_BYTES,
   CLOSE_IDLE,
+  CLOSE_REVOKED,
   MAX_INCOMING_BYTES,
   STREAM_PATH,
   STREAM_TICKET_HEADER,
@@ -50,7 +51,10 @@ export interface ChannelClientOptions {
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Network mode: the device credential the channel opens with, instead of the page's token. */
   deviceCredential?: () => Promise<string | undefined>;
-  /** Told when a socket did not open (in network mode the app then asks whether it is still paired). */
+  /**
+   * Told when a socket did not open, or the host closed it because the device was revoked (in
+   * network mode the app then asks whether it is still paired).
+   */
   onRefused?: () => void;
 }
 
@@ -220,7 +224,10 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
           reject(new ChannelError(NO_HOST, 'connect'));
         } else if (event.code === CLOSE_IDLE) {
           if (pending.size > 0) sendAgain();
-        } else failAll(LOST, 'lost');
+        } else {
+          failAll(LOST, 'lost');
+          if (event.code === CLOSE_REVOKED) options.onRefused?.();
+        }
       });
     });
 

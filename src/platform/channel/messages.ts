@@ -149,6 +149,11 @@ export const STREAM_TICKET_HEADER = 'x-tallymar-stream';
  * on none that was still on its way, so the page sends those again on a new channel.
  */
 export const CLOSE_IDLE = 4000;
+/**
+ * The close code of a channel whose device the administrator revoked: the page then asks whether
+ * it is still paired, and tells the operator it is not.
+ */
+export const CLOSE_REVOKED = 4001;
 export const TOKEN_META_NAME = 'tallymar-channel';
 export const SUBPROTOCOL_PREFIX = 'tallymar.';
 /**

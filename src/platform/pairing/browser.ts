@@ -6,10 +6,12 @@ import {
   PAIRING_META_NAME,
   PAIRING_PATH,
 } from '../channel/messages.ts';
-import type { DevicePairing, PairingOutcome } from './types.ts';
+import type { DevicePairing, PairingOutcome, PairingStatus } from './types.ts';
 
 const STORE = 'device';
 const KEY = 'credential';
+/** Set when the host said it no longer knows the credential, until the device pairs again. */
+const UNLINKED_KEY = 'unlinked';
 
 interface StoredCredential {
   credential: string;
@@ -62,24 +64,37 @@ export function createBrowserPairing(options: BrowserPairingOptions = {}): Devic
       }
       if (!response.ok) return response.status === 403 ? { kind: 'wrong' } : { kind: 'unreachable' };
       const device = (await response.json()) as StoredCredential;
-      await (await connect()).put(STORE, { credential: device.credential, name: device.name }, KEY);
+      const db = await connect();
+      const change = db.transaction(STORE, 'readwrite');
+      await Promise.all([
+        change.store.put({ credential: device.credential, name: device.name }, KEY),
+        change.store.delete(UNLINKED_KEY),
+        change.done,
+      ]);
       return { kind: 'paired', name: device.name };
     },
 
-    async stillPaired(): Promise<boolean | undefined> {
+    async stillPaired(): Promise<PairingStatus> {
       const device = await stored();
-      if (!device) return false;
+      if (!device) return 'unpaired';
       let response: Response;
       try {
         response = await post(PAIRING_CHECK_PATH, { headers: { [CREDENTIAL_HEADER]: device.credential } });
       } catch {
-        return undefined;
+        return 'unanswered';
       }
       if (response.status === 401) {
-        await (await connect()).delete(STORE, KEY);
-        return false;
+        const change = (await connect()).transaction(STORE, 'readwrite');
+        // Unless the device paired anew meanwhile: that credential stays.
+        const now = (await change.store.get(KEY)) as StoredCredential | undefined;
+        if (now?.credential === device.credential)
+          await Promise.all([change.store.put(true, UNLINKED_KEY), change.store.delete(KEY)]);
+        await change.done;
+        return 'unlinked';
       }
-      return response.ok ? true : undefined;
+      return response.ok ? 'paired' : 'unanswered';
     },
+
+    wasUnlinked: async () => (await (await connect()).get(STORE, UNLINKED_KEY)) === true,
   };
 }

@@ -6,6 +6,12 @@ export type PairingOutcome =
   | { kind: 'unreachable' };
 
 /**
+ * What the host says of this device: paired; unlinked (the host no longer knows the credential this
+ * device held, as after a revocation); not paired at all; or nothing, when no host answered.
+ */
+export type PairingStatus = 'paired' | 'unlinked' | 'unpaired' | 'unanswered';
+
+/**
  * The device's pairing with a host in network mode: a code from the host's console turns into a
  * long-lived credential kept on this device, which the channel then offers.
  */
@@ -15,6 +21,8 @@ export interface DevicePairing {
   /** The stored credential, if this device is paired. */
   credential(): Promise<string | undefined>;
   pair(code: string): Promise<PairingOutcome>;
-  /** Asks the host whether the credential still holds, and forgets it when the host says no; undefined when no host answers. */
-  stillPaired(): Promise<boolean | undefined>;
+  /** Asks the host whether the credential still holds, and forgets it when the host says no. */
+  stillPaired(): Promise<PairingStatus>;
+  /** Whether the host unlinked this device and it has not paired again since. */
+  wasUnlinked(): Promise<boolean>;
 }

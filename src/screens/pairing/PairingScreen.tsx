@@ -1,16 +1,27 @@
 import { useState } from 'preact/hooks';
 import type { DevicePairing } from '../../platform/pairing/types.ts';
 import { TitleBar } from '../shared/TitleBar.tsx';
-import { PAIRING_HINT, PAIRING_TITLE, pairingFailureText } from './pairingMessages.ts';
+import {
+  PAIRING_HINT,
+  PAIRING_TITLE,
+  UNLINKED_TEXT,
+  UNLINKED_TITLE,
+  pairingFailureText,
+} from './pairingMessages.ts';
 import './pairing.css';
 
-/** The first screen of an unpaired device in network mode: the code from the host's console, and a button. */
+/**
+ * The first screen of an unpaired device in network mode: the code from the host's console, and a
+ * button; on a device the host unlinked, first what happened and that its records stay.
+ */
 export function PairingScreen({
   pairing,
   onPaired,
+  unlinked = false,
 }: {
   pairing: Pick<DevicePairing, 'pair'>;
   onPaired: (name: string) => void;
+  unlinked?: boolean;
 }) {
   const [code, setCode] = useState('');
   const [message, setMessage] = useState('');
@@ -31,6 +42,12 @@ export function PairingScreen({
     <div class="screen pairing-screen">
       <TitleBar title={PAIRING_TITLE} />
       <form class="pairing-body" onSubmit={(event) => void submit(event)}>
+        {unlinked && (
+          <div class="pairing-unlinked" role="alert">
+            <h2>{UNLINKED_TITLE}</h2>
+            <p>{UNLINKED_TEXT}</p>
+          </div>
+        )}
         <p class="pairing-hint">{PAIRING_HINT}</p>
         <input
           class="pairing-code"

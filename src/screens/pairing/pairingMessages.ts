@@ -2,6 +2,10 @@ import type { PairingOutcome } from '../../platform/pairing/types.ts';
 
 export const PAIRING_TITLE = 'Vincular dispositivo';
 export const PAIRING_HINT = 'Escriba el código de vinculación que muestra la consola del servicio.';
+/** Above the hint on a device the host unlinked (revoked): what became of it and of its records. */
+export const UNLINKED_TITLE = 'Dispositivo desvinculado';
+export const UNLINKED_TEXT =
+  'El servicio desvinculó este dispositivo. Sus registros siguen guardados en él: para enviarlos, vincúlelo de nuevo.';
 
 /** What the pairing screen says after a try that did not pair. */
 export function pairingFailureText(outcome: Exclude<PairingOutcome, { kind: 'paired' }>): string {
