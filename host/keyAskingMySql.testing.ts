@@ -18,20 +18,25 @@ export interface KeyAskingMySql {
 
 // Protocol 4.1, secure connection, plugin auth (with length-encoded data); no SSL bit.
 const CAPABILITIES = 0x1 | 0x4 | 0x8 | 0x200 | 0x2000 | 0x8000 | 0x20000 | 0x80000 | 0x200000;
+/** The capability bit of a server that offers TLS. */
+export const SSL_CAPABILITY = 0x800;
 
-function packet(sequence: number, payload: Buffer): Buffer {
+/** One protocol packet: a 3-byte length and a sequence number before the payload. */
+export function packet(sequence: number, payload: Buffer): Buffer {
   const head = Buffer.alloc(4);
   head.writeUIntLE(payload.length, 0, 3);
   head.writeUInt8(sequence & 0xff, 3);
   return Buffer.concat([head, payload]);
 }
 
-function greeting(seed: Buffer): Buffer {
+/** The server's first packet, offering mysql_native_password with `seed`. */
+export function greeting(seed: Buffer, extraCapabilities = 0): Buffer {
+  const capabilities = CAPABILITIES | extraCapabilities;
   const flags = Buffer.alloc(2 + 1 + 2 + 2 + 1 + 10);
-  flags.writeUInt16LE(CAPABILITIES & 0xffff, 0);
+  flags.writeUInt16LE(capabilities & 0xffff, 0);
   flags.writeUInt8(45, 2);
   flags.writeUInt16LE(2, 3);
-  flags.writeUInt16LE(CAPABILITIES >>> 16, 5);
+  flags.writeUInt16LE(capabilities >>> 16, 5);
   flags.writeUInt8(seed.length + 1, 7);
   return Buffer.concat([
     Buffer.from([10]),
