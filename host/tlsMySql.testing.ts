@@ -21,8 +21,10 @@ export interface TlsMySql {
   port: number;
   /** The texts it received where a password would be, in the clear. */
   readPasswords: string[];
-  /** Serves the connections made from now on with another certificate and login. */
-  change(tls: { key: string; cert: string }, login: TlsMySqlLogin): void;
+  /** Logins it was sent (a user name and what stands for the password). */
+  logins(): number;
+  /** Serves the connections made from now on with another certificate (none: no TLS) and login. */
+  change(tls: { key: string; cert: string } | undefined, login: TlsMySqlLogin): void;
   close(): Promise<void>;
 }
 
@@ -33,7 +35,8 @@ export async function startTlsMySql(
   firstTls: { key: string; cert: string },
   firstLogin: TlsMySqlLogin,
 ): Promise<TlsMySql> {
-  let tls = firstTls;
+  let tls: { key: string; cert: string } | undefined = firstTls;
+  let logins = 0;
   let login = firstLogin;
   const readPasswords: string[] = [];
   const open = new Set<Socket>();
@@ -54,7 +57,8 @@ export async function startTlsMySql(
         const payload = received.subarray(4, 4 + length);
         received = received.subarray(4 + length);
         const reply = (body: Buffer): boolean => socket.write(packet(sequence + 1, body));
-        if (socket === plain) {
+        const offered = tls;
+        if (socket === plain && offered) {
           // The SSL request: the rest of the conversation goes through TLS. The client's hello may
           // have come with it, so TLS reads from a stream fed from here rather than the socket's own.
           plain.removeListener('data', onData);
@@ -67,7 +71,7 @@ export async function startTlsMySql(
           received = Buffer.alloc(0);
           plain.on('data', (more: Buffer) => toTls.push(more));
           plain.once('close', () => toTls.destroy());
-          const secure = new TLSSocket(toTls, { isServer: true, ...tls });
+          const secure = new TLSSocket(toTls, { isServer: true, ...offered });
           secure.on('error', () => undefined);
           secure.once('close', () => plain.destroy());
           secure.on('data', onData);
@@ -76,6 +80,7 @@ export async function startTlsMySql(
         }
         step++;
         if (step === 1) {
+          logins++;
           const plugin = login === 'clearPassword' ? 'mysql_clear_password' : 'caching_sha2_password';
           reply(Buffer.concat([Buffer.from([0xfe]), Buffer.from(`${plugin}\0`), seed, Buffer.from([0])]));
         } else if (step === 2 && login === 'clearPassword') {
@@ -97,13 +102,14 @@ export async function startTlsMySql(
       }
     };
     plain.on('data', onData);
-    plain.write(packet(0, greeting(seed, SSL_CAPABILITY)));
+    plain.write(packet(0, greeting(seed, tls ? SSL_CAPABILITY : 0)));
   };
 
   const server = createServer(converse);
   return {
     port: await listenOnLoopback(server),
     readPasswords,
+    logins: () => logins,
     // Connections made from now on meet the new certificate and login.
     change: (nextTls, nextLogin) => {
       tls = nextTls;

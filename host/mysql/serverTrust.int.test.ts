@@ -131,9 +131,17 @@ describe('a MySQL server that offers TLS', () => {
       }
       expect(server.readPasswords).toEqual([]);
 
+      // The same address without TLS is sent no login at all.
+      const logins = server.logins();
+      server.change(undefined, 'fastAuthentication');
+      const plain = await login(host, { port: server.port, password });
+      expect(plain?.message).toMatch(/ya no ofrece TLS: no se ha enviado la contraseña/);
+      expect(server.logins()).toBe(logins);
+
+      server.change(second, 'fastAuthentication');
       const { stdout } = await acceptCommand(server.port);
       expect(stdout).toContain(`127.0.0.1:${server.port}`);
-      server.change(second, 'fastAuthentication');
+      expect(server.logins()).toBe(logins);
       expect(await login(host, { port: server.port, password })).toBeUndefined();
       server.change(first, 'fastAuthentication');
       expect((await login(host, { port: server.port, password }))?.message).toContain('--accept');
