@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { listenOnLoopback } from './countingTargets.ts';
-import { greeting, packet, SSL_CAPABILITY } from './keyAskingMySql.testing.ts';
+import { authSwitch, greeting, packet, PacketReader, SSL_CAPABILITY } from './keyAskingMySql.testing.ts';
 
 export type TlsMySqlLogin =
   /** Switches to mysql_clear_password: the client answers with the password itself. */
@@ -47,61 +47,54 @@ export async function startTlsMySql(
     plain.on('error', () => undefined);
     const seed = randomBytes(20);
     let socket: Socket = plain;
-    let received = Buffer.alloc(0);
     let step = 0;
-    const onData = (data: Buffer): void => {
-      received = Buffer.concat([received, data]);
-      while (received.length >= 4 && received.length >= 4 + received.readUIntLE(0, 3)) {
-        const length = received.readUIntLE(0, 3);
-        const sequence = received.readUInt8(3);
-        const payload = received.subarray(4, 4 + length);
-        received = received.subarray(4 + length);
-        const reply = (body: Buffer): boolean => socket.write(packet(sequence + 1, body));
-        const offered = tls;
-        if (socket === plain && offered) {
-          // The SSL request: the rest of the conversation goes through TLS. The client's hello may
-          // have come with it, so TLS reads from a stream fed from here rather than the socket's own.
-          plain.removeListener('data', onData);
-          const toTls = new Duplex({
-            read: () => undefined,
-            write: (chunk: Buffer, _encoding, done) => plain.write(chunk, () => done()),
-            final: (done) => plain.end(done),
-          });
-          toTls.push(received);
-          received = Buffer.alloc(0);
-          plain.on('data', (more: Buffer) => toTls.push(more));
-          plain.once('close', () => toTls.destroy());
-          const secure = new TLSSocket(toTls, { isServer: true, ...offered });
-          secure.on('error', () => undefined);
-          secure.once('close', () => plain.destroy());
-          secure.on('data', onData);
-          socket = secure;
-          continue;
-        }
-        step++;
-        if (step === 1) {
-          logins++;
-          const plugin = login === 'clearPassword' ? 'mysql_clear_password' : 'caching_sha2_password';
-          reply(Buffer.concat([Buffer.from([0xfe]), Buffer.from(`${plugin}\0`), seed, Buffer.from([0])]));
-        } else if (step === 2 && login === 'clearPassword') {
-          readPasswords.push(payload.toString('utf8').replace(/\0$/, ''));
-          socket.destroy();
-        } else if (step === 2 && login === 'fullAuthentication') {
-          reply(Buffer.from([0x01, 0x04]));
-        } else if (step === 2) {
-          socket.write(packet(sequence + 1, Buffer.from([0x01, 0x03])));
-          socket.write(packet(sequence + 2, OK));
-        } else if (login === 'fullAuthentication' && step === 3) {
-          readPasswords.push(payload.toString('utf8').replace(/\0$/, ''));
-          socket.destroy();
-        } else if (payload[0] === COM_QUIT) {
-          socket.end();
-        } else {
-          reply(OK);
-        }
+    const onPacket = (payload: Buffer, sequence: number): void => {
+      const reply = (body: Buffer): boolean => socket.write(packet(sequence + 1, body));
+      const offered = tls;
+      if (socket === plain && offered) {
+        // The SSL request: the rest of the conversation goes through TLS. The client's hello may
+        // have come with it, so TLS reads from a stream fed from here rather than the socket's own.
+        plain.removeListener('data', readPlain);
+        const toTls = new Duplex({
+          read: () => undefined,
+          write: (chunk: Buffer, _encoding, done) => plain.write(chunk, () => done()),
+          final: (done) => plain.end(done),
+        });
+        toTls.push(plainReader.takeRest());
+        plain.on('data', (more: Buffer) => toTls.push(more));
+        plain.once('close', () => toTls.destroy());
+        const secure = new TLSSocket(toTls, { isServer: true, ...offered });
+        secure.on('error', () => undefined);
+        secure.once('close', () => plain.destroy());
+        const secureReader = new PacketReader(onPacket);
+        secure.on('data', (data: Buffer) => secureReader.push(data));
+        socket = secure;
+        return;
+      }
+      step++;
+      if (step === 1) {
+        logins++;
+        reply(authSwitch(login === 'clearPassword' ? 'mysql_clear_password' : 'caching_sha2_password', seed));
+      } else if (step === 2 && login === 'clearPassword') {
+        readPasswords.push(payload.toString('utf8').replace(/\0$/, ''));
+        socket.destroy();
+      } else if (step === 2 && login === 'fullAuthentication') {
+        reply(Buffer.from([0x01, 0x04]));
+      } else if (step === 2) {
+        socket.write(packet(sequence + 1, Buffer.from([0x01, 0x03])));
+        socket.write(packet(sequence + 2, OK));
+      } else if (login === 'fullAuthentication' && step === 3) {
+        readPasswords.push(payload.toString('utf8').replace(/\0$/, ''));
+        socket.destroy();
+      } else if (payload[0] === COM_QUIT) {
+        socket.end();
+      } else {
+        reply(OK);
       }
     };
-    plain.on('data', onData);
+    const plainReader = new PacketReader(onPacket);
+    const readPlain = (data: Buffer): void => plainReader.push(data);
+    plain.on('data', readPlain);
     plain.write(packet(0, greeting(seed, tls ? SSL_CAPABILITY : 0)));
   };
 
