@@ -1,6 +1,6 @@
-// Test support: the protocol packets of the test's own MySQL servers, and a hostile one without TLS that switches the client to
-// caching_sha2_password, asks for full authentication and, when the client asks for the server's RSA
-// key, hands it its own key and decrypts the password it gets back.
+// Test support: the protocol packets of the test's own MySQL servers, and a hostile server without
+// TLS that switches the client to caching_sha2_password, asks for full authentication and, when the
+// client asks for the server's RSA key, hands it its own key and decrypts the password it gets back.
 import { generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
 import { constants } from 'node:crypto';
 import { createServer } from 'node:net';
