@@ -59,7 +59,7 @@ export async function connectPreferringTls(
   trust: MySqlTrust,
 ): Promise<ConnectorConnection> {
   const server = serverKey(config.host, config.port);
-  const trusted = trust.kind === 'firstUse' ? await trust.servers.find(server) : undefined;
+  const trusted = trust.kind === 'firstUse' ? await trustedCertificate(trust.servers, server) : undefined;
   let shown: ServerCertificate | undefined;
   const check = (socket: TLSSocket): Error | undefined => {
     const certificate = socket.getPeerCertificate(false);
@@ -97,6 +97,20 @@ export async function connectPreferringTls(
     }
   }
   return connection;
+}
+
+async function trustedCertificate(
+  servers: TrustedServers,
+  server: string,
+): Promise<TrustedServer | undefined> {
+  try {
+    return await servers.find(server);
+  } catch (error) {
+    throw new ServiceError(
+      `No se pudo leer qué certificados de servidores MySQL son de confianza: ${(error as Error).message}`,
+      'connect',
+    );
+  }
 }
 
 function refusal(why: string): ServiceError {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -36,6 +36,11 @@ describe('the trusted certificates in the data folder', () => {
       await servers.trust('bd:3306', certificate('CC'), { replace: true });
       expect((await new TrustedServers(dir).find('bd:3306'))?.fingerprint).toBe('CC');
       expect((await stat(servers.file ?? '')).mode & 0o777).toBe(0o600);
+
+      await writeFile(servers.file ?? '', '{"servers": [');
+      await expect(servers.find('bd:3306')).rejects.toThrow(
+        /mysql-servers\.json está dañado .*corríjalo o bórrelo/,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -66,11 +66,18 @@ export class TrustedServers {
 
   async list(): Promise<readonly TrustedServer[]> {
     if (this.file === undefined) return this.inMemory;
+    let text: string;
     try {
-      return parseTrusted(await readFile(this.file, 'utf8'), this.file);
+      text = await readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
+    }
+    try {
+      return parseTrusted(text, this.file);
+    } catch (error) {
+      // Never taken for an empty list: that would trust whatever certificate comes next.
+      throw new Error(`${this.file} está dañado (${(error as Error).message}): corríjalo o bórrelo`);
     }
   }
 
