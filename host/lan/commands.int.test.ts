@@ -122,6 +122,7 @@ describe('npm start -- --lan', () => {
       '--cert y --key van juntos: el certificado de la empresa y su clave',
     ],
     [['--name', 'otra'], '--name, --cert y --key solo sirven en el modo de red (--lan)'],
+    [['--mysql-ca', 'no-existe.pem'], 'no-existe.pem no es un certificado de CA en PEM'],
     [
       ['--lan', '--cert', 'no-existe.crt', '--key', 'no-existe.key'],
       'No se pudo iniciar el servicio: No se puede leer el archivo no-existe.crt (ENOENT)',

@@ -162,19 +162,32 @@ describe('a MySQL server that offers TLS', () => {
     expect(await login(again, real)).toBeUndefined();
   });
 
-  it("with the shop's CA given: its servers are verified against it, any other is refused before the password", async () => {
-    const host = await startHost(['--mysql-ca', ca.certFile]);
-    expect(await login(host, { port: mariadb.port, user: mariadb.user, password: mariadb.password })).toBe(
-      undefined,
-    );
-    const server = await startTlsMySql(first, 'fullAuthentication');
-    const password = await secretPassword();
-    try {
-      const error = await login(host, { port: server.port, password });
-      expect(server.readPasswords).toEqual([]);
-      expect(error?.message).toMatch(/certificado que la CA de .* no garantiza para 127\.0\.0\.1/);
-    } finally {
-      await server.close();
-    }
-  });
+  it.each([
+    ['--mysql-ca FILE', async () => ['--mysql-ca', ca.certFile]],
+    [
+      "the data folder's mysql-ca.pem",
+      async () => {
+        const folder = await mkdtemp(join(dir, 'data-with-ca-'));
+        await writeFile(join(folder, 'mysql-ca.pem'), ca.cert);
+        return ['--data', folder];
+      },
+    ],
+  ])(
+    "with the shop's CA (%s): its servers are verified against it, any other is refused before the password",
+    async (_source, args) => {
+      const host = await startHost(await args());
+      expect(await login(host, { port: mariadb.port, user: mariadb.user, password: mariadb.password })).toBe(
+        undefined,
+      );
+      const server = await startTlsMySql(first, 'fullAuthentication');
+      const password = await secretPassword();
+      try {
+        const error = await login(host, { port: server.port, password });
+        expect(server.readPasswords).toEqual([]);
+        expect(error?.message).toMatch(/certificado que la CA de .* no garantiza para 127\.0\.0\.1/);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
