@@ -30,6 +30,7 @@ export interface TlsMySql {
 
 const OK = Buffer.from([0x00, 0x00, 0x00, 0x02, 0x00, 0x00, 0x00]);
 const COM_QUIT = 0x01;
+const COM_QUERY = 0x03;
 
 export async function startTlsMySql(
   firstTls: { key: string; cert: string },
@@ -88,6 +89,8 @@ export async function startTlsMySql(
         socket.destroy();
       } else if (payload[0] === COM_QUIT) {
         socket.end();
+      } else if (payload[0] === COM_QUERY && payload.toString('utf8', 1).startsWith('SELECT SLEEP')) {
+        // A long statement: no answer for as long as the client waits.
       } else {
         reply(OK);
       }

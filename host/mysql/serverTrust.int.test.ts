@@ -150,6 +150,31 @@ describe('a MySQL server that offers TLS', () => {
     }
   });
 
+  it('ending a statement that outlasts its limit, the host checks the certificate of its second connection as the first', async () => {
+    const host = await startHost();
+    const server = await startTlsMySql(first, 'fastAuthentication');
+    const password = await secretPassword();
+    const peer = await openChannelPeer(host.url, host.token);
+    try {
+      const opened = await peer.request('mysql.open', {
+        settings: { host: '127.0.0.1', port: server.port, user: 'tallymar', password, timeoutMs: 1500 },
+      });
+      expect(opened.error).toBeUndefined();
+      server.change(second, 'fullAuthentication');
+      const answer = await peer.request('mysql.query', {
+        connection: opened.reply?.connection ?? 0,
+        sql: 'SELECT SLEEP(60)',
+      });
+      expect(answer.error?.kind).toBe('timeout');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(server.readPasswords).toEqual([]);
+      expect(server.logins()).toBe(1);
+    } finally {
+      await peer.close();
+      await server.close();
+    }
+  });
+
   it('the real MariaDB with its own certificate: trusted at the first login, still after the host restarts', async () => {
     const real = { port: mariadb.port, user: mariadb.user, password: mariadb.password };
     const host = await startHost();

@@ -65,9 +65,13 @@ export async function connectPreferringTls(
     const certificate = socket.getPeerCertificate(false);
     if (typeof certificate.fingerprint256 !== 'string')
       return refusal(`${server} no muestra ningún certificado`);
-    shown = describeCertificate(certificate);
+    const now = describeCertificate(certificate);
+    // The connector's own second connection (to end a running statement) meets the first one's.
+    const expected = trusted?.fingerprint ?? shown?.fingerprint;
+    shown ??= now;
     if (trust.kind === 'ca') return caRefusal(server, config.host, socket, certificate, trust.caFile);
-    return trusted && trusted.fingerprint !== shown.fingerprint ? changedRefusal(trusted, shown) : undefined;
+    if (expected === undefined || expected === now.fingerprint) return undefined;
+    return trusted ? changedRefusal(trusted, now) : refusal(`${server} ha cambiado de certificado`);
   };
   const safe = { ...config, allowPublicKeyRetrieval: false, restrictedAuth: LOGIN_WAYS };
   const tls = {
@@ -82,21 +86,37 @@ export async function connectPreferringTls(
     connection = await connect({ ...safe, ssl: tls }, check);
   } catch (error) {
     if (errnoOf(error) !== SERVER_WITHOUT_TLS) throw error;
-    if (trust.kind === 'ca' || trusted) throw refusal(`${server} ya no ofrece TLS`);
+    if (trust.kind === 'ca') throw refusal(`${server} no ofrece TLS`);
+    if (trusted) throw refusal(`${server} ya no ofrece TLS`);
     return connect({ ...safe, ssl: false });
   }
   if (trust.kind === 'firstUse' && !trusted && shown) {
-    try {
-      await trust.servers.trust(server, shown, { replace: false });
-    } catch (error) {
+    const kept = await keepFirstCertificate(trust.servers, server, shown).catch((error: unknown) => {
       connection.api.destroy();
-      throw new ServiceError(
-        `No se pudo guardar el certificado del servidor MySQL ${server} en ${trust.servers.file}: ${(error as Error).message}`,
-        'connect',
-      );
+      throw error;
+    });
+    // Another login to the same address came first, with another certificate.
+    if (kept.fingerprint !== shown.fingerprint) {
+      connection.api.destroy();
+      throw changedRefusal(kept, shown);
     }
   }
   return connection;
+}
+
+async function keepFirstCertificate(
+  servers: TrustedServers,
+  server: string,
+  shown: ServerCertificate,
+): Promise<TrustedServer> {
+  try {
+    return await servers.trust(server, shown, { replace: false });
+  } catch (error) {
+    throw new ServiceError(
+      `No se pudo guardar el certificado del servidor MySQL ${server} en ${servers.file}: ${(error as Error).message}`,
+      'connect',
+    );
+  }
 }
 
 async function trustedCertificate(
