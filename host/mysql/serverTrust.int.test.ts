@@ -130,9 +130,11 @@ describe('a MySQL server that offers TLS', () => {
         expect(error?.message).not.toContain(password);
       }
       expect(server.readPasswords).toEqual([]);
+      // Refused right after the TLS handshake: not even the user name went.
+      const logins = server.logins();
+      expect(logins).toBe(1);
 
       // The same address without TLS is sent no login at all.
-      const logins = server.logins();
       server.change(undefined, 'fastAuthentication');
       const plain = await login(host, { port: server.port, password });
       expect(plain?.message).toMatch(/ya no ofrece TLS: no se ha enviado la contraseña/);
