@@ -85,15 +85,15 @@ async function secretPassword(): Promise<string> {
   return password;
 }
 
-const acceptCommand = (port: number) =>
+/** `npm run mysql-servers -- --data DIR …`. */
+const serversCommand = (...args: string[]) =>
   run(process.execPath, [
     '--import',
     'tsx',
     'host/mysql/trustedServersCommand.ts',
     '--data',
     dataDir,
-    '--accept',
-    `127.0.0.1:${port}`,
+    ...args,
   ]);
 
 describe('a MySQL server that offers TLS', () => {
@@ -141,7 +141,7 @@ describe('a MySQL server that offers TLS', () => {
       expect(server.logins()).toBe(logins);
 
       server.change(second, 'fastAuthentication');
-      const { stdout } = await acceptCommand(server.port);
+      const { stdout } = await serversCommand('--accept', `127.0.0.1:${server.port}`);
       expect(stdout).toContain(`127.0.0.1:${server.port}`);
       expect(server.logins()).toBe(logins);
       expect(await login(host, { port: server.port, password })).toBeUndefined();
@@ -187,6 +187,10 @@ describe('a MySQL server that offers TLS', () => {
     expect(trusted).not.toContain(mariadb.password);
     const again = await startHost();
     expect(await login(again, real)).toBeUndefined();
+    const { stdout } = await serversCommand();
+    expect(stdout).toMatch(
+      new RegExp(`^127\\.0\\.0\\.1:${mariadb.port}\t([0-9A-F]{2}:){31}[0-9A-F]{2}\tCN=mariadb\t`, 'm'),
+    );
   });
 
   it.each([
