@@ -1,6 +1,5 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { PAGE_CACHE } from './src/app/pageCache.ts';
 
 export default defineConfig({
   base: './',
@@ -13,29 +12,21 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
   },
   plugins: [
-    // The service worker keeps the app on the device: every built file precached, so that it opens
-    // and counts with the host or the network gone. The page itself is not precached: the host
-    // puts the channel token into it, so it comes from the network whenever the host answers and
-    // from its last copy otherwise. The manifest is public/manifest.webmanifest.
+    // The service worker (src/app/sw.ts) keeps the app on the device: every built file precached,
+    // so that it opens and counts with the host or the network gone, and a copy of the page with
+    // the host's channel token taken out. The manifest is public/manifest.webmanifest.
     VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'sw.ts',
       injectRegister: false,
-      registerType: 'autoUpdate',
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,png,svg,mp3,woff,woff2,wasm,webmanifest}'],
-        globIgnores: ['index.html'],
-        navigateFallback: null,
+        globIgnores: ['index.html', 'sw.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-        runtimeCaching: [
-          {
-            urlPattern: ({ request }) => request.mode === 'navigate',
-            handler: 'NetworkFirst',
-            options: { cacheName: PAGE_CACHE, networkTimeoutSeconds: 5 },
-          },
-        ],
+        // Registered as a classic script.
+        rollupFormat: 'iife',
       },
     }),
   ],

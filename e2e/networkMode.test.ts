@@ -436,8 +436,8 @@ describe('handhelds on the shop network', () => {
     await writeFile(join(next, 'version-next.txt'), 'next\n');
     const worker = await readFile(join(next, 'sw.js'), 'utf8');
     const nextWorker = worker.replace(
-      '{url:"manifest.webmanifest"',
-      '{url:"version-next.txt",revision:"next"},{url:"manifest.webmanifest"',
+      /\{"revision":"[0-9a-f]+","url":"manifest\.webmanifest"\}/,
+      '{"revision":"next","url":"version-next.txt"},$&',
     );
     expect(nextWorker).not.toBe(worker);
     await writeFile(join(next, 'sw.js'), nextWorker);

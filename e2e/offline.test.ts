@@ -34,6 +34,22 @@ afterAll(async () => {
   rmSync(profileDir, { recursive: true, force: true });
 });
 
+describe('what the device keeps', () => {
+  it("is the app's files and its page, never the host's channel token", async () => {
+    const kept = await page.evaluate(async () => {
+      const texts: [string, string][] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys())
+          texts.push([request.url, (await (await cache.match(request))?.text()) ?? '']);
+      }
+      return texts;
+    });
+    expect(kept.map(([url]) => url)).toContain(host.url);
+    expect(kept.filter(([, text]) => text.includes(host.token)).map(([url]) => url)).toEqual([]);
+  });
+});
+
 describe('with the loopback host stopped', () => {
   it('opens again, counts, lists and clears', async () => {
     await host.close();

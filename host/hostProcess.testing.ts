@@ -2,7 +2,9 @@
 // tests can see what the process holds (its open descriptors) and that it keeps running.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { freePort } from '../scripts/services/mariadb.ts';
 import { TOKEN_META_NAME } from '../src/platform/channel/messages.ts';
 
@@ -39,11 +41,20 @@ export function stopWithTests(child: ChildProcess): () => Promise<void> {
   };
 }
 
-export async function startHostProcess(distDir: string): Promise<HostProcess> {
+/**
+ * `args` go to the host after the port and the app's folder; without a `--data` of theirs the host
+ * keeps its data in a folder of its own, removed when it stops.
+ */
+export async function startHostProcess(distDir: string, args: readonly string[] = []): Promise<HostProcess> {
   const port = await freePort();
+  const ownData = args.includes('--data') ? undefined : await mkdtemp(join(tmpdir(), 'tallymar-host-data-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/main.ts', '--port', String(port), '--dist', distDir],
+    [
+      ...['--import', 'tsx', 'host/main.ts', '--port', String(port), '--dist', distDir],
+      ...(ownData === undefined ? [] : ['--data', ownData]),
+      ...args,
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -52,7 +63,11 @@ export async function startHostProcess(distDir: string): Promise<HostProcess> {
   child.stderr?.setEncoding('utf8').on('data', (text: string) => {
     errors += text;
   });
-  const stop = stopWithTests(child);
+  const stopChild = stopWithTests(child);
+  const stop = async (): Promise<void> => {
+    await stopChild();
+    if (ownData !== undefined) await rm(ownData, { recursive: true, force: true });
+  };
 
   const url = `http://127.0.0.1:${port}/`;
   try {

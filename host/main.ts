@@ -5,7 +5,8 @@ import { keepServingOnStrayFailures } from './strayFailures.ts';
 import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
 import { listenToConsoleKeys } from './lan/consoleKeys.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
-import { services } from './services/index.ts';
+import { channelServices } from './services/index.ts';
+import { startupTrust } from './mysql/startupTrust.ts';
 import type { Service } from './services/types.ts';
 import { startupProfile } from './profile/hostProfile.ts';
 import { ProfileError } from '../src/store/settingsProfile.ts';
@@ -34,6 +35,7 @@ const { values } = parseArgs({
     cert: { type: 'string' },
     key: { type: 'string' },
     profile: { type: 'string' },
+    'mysql-ca': { type: 'string' },
   },
   strict: true,
 });
@@ -44,8 +46,8 @@ if ((values.cert === undefined) !== (values.key === undefined)) {
   console.error('--cert y --key van juntos: el certificado de la empresa y su clave');
   process.exit(1);
 }
-if (!lan && (values.data ?? values.name ?? values.cert) !== undefined) {
-  console.error('--data, --name, --cert y --key solo sirven en el modo de red (--lan)');
+if (!lan && (values.name ?? values.cert) !== undefined) {
+  console.error('--name, --cert y --key solo sirven en el modo de red (--lan)');
   process.exit(1);
 }
 
@@ -57,7 +59,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
     port,
     ...(values.host === undefined ? {} : { host: values.host }),
     distDir: values.dist ?? 'dist',
-    dataDir: values.data ?? 'data',
+    dataDir,
     extraNames: values.name ?? [],
     ...(values.cert && values.key ? { certificate: { certFile: values.cert, keyFile: values.key } } : {}),
     onPairingCode: (code) => console.log(pairingCodeLine(code)),
@@ -74,9 +76,12 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
   return host;
 }
 
+const dataDir = values.data ?? 'data';
+
 try {
-  const profile = await startupProfile(values.profile, lan ? (values.data ?? 'data') : undefined);
-  const hostServices = [...services, profile.service];
+  const profile = await startupProfile(values.profile, lan ? dataDir : undefined);
+  const mysql = await startupTrust(values['mysql-ca'], dataDir);
+  const hostServices = [...channelServices(mysql.trust), profile.service];
   const host = lan
     ? await startNetwork(hostServices)
     : await startHost({
@@ -87,7 +92,7 @@ try {
       });
   if (!lan) console.log(`TallymarData: ${host.url}`);
   // Under the network banner, in its indent.
-  for (const line of profile.lines) console.log(lan ? `  ${line}` : line);
+  for (const line of [...profile.lines, mysql.line]) console.log(lan ? `  ${line}` : line);
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),

@@ -24,6 +24,7 @@ import { services as defaultServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
 import type { Service } from './services/types.ts';
 import { SECURITY_HEADERS, createStaticFiles } from './static.ts';
+import { HTTPS_CIPHERS, strictTransportSecurity } from './lan/httpsPolicy.ts';
 
 export interface HostOptions {
   port?: number;
@@ -151,6 +152,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     refused(refusal, request);
   };
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
+    const hsts = options.tls ? strictTransportSecurity(request.headers.host) : undefined;
+    if (hsts) response.setHeader('Strict-Transport-Security', hsts);
     const stream = loggablePath(request.url) === STREAM_PATH;
     // A reply stream, like the channel, is the page's own: its Origin must say so.
     const refusal = checkOrigin(request.headers, allowed, stream, scheme);
@@ -171,7 +174,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       );
   };
   const server = options.tls
-    ? createTlsServer({ ...serverOptions, ...options.tls, handshakeTimeout: HEADERS_LIMIT_MS }, answer)
+    ? createTlsServer(
+        {
+          ...serverOptions,
+          ...options.tls,
+          handshakeTimeout: HEADERS_LIMIT_MS,
+          minVersion: 'TLSv1.2',
+          ciphers: HTTPS_CIPHERS,
+        },
+        answer,
+      )
     : createServer(serverOptions, answer);
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
   limitSockets(server, MAX_SOCKETS);

@@ -31,10 +31,33 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * What the app's pages (and its workers) may load and run: the app's own files, nothing inline and
+ * nothing from elsewhere, so that a text shown on a page can never run as script there.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  // The camera's decoder compiles its WebAssembly module (in its worker).
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  // Small images and the sounds are built into the app as data: URLs (the sounds fetched to be
+  // decoded); the company logo is shown from a blob: URL.
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data:",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Referrer-Policy': 'no-referrer',
 } as const;

@@ -216,7 +216,8 @@ describe('npm start -- --lan', () => {
       ['--lan', '--cert', 'empresa.crt'],
       '--cert y --key van juntos: el certificado de la empresa y su clave',
     ],
-    [['--data', 'otra'], '--data, --name, --cert y --key solo sirven en el modo de red (--lan)'],
+    [['--name', 'otra'], '--name, --cert y --key solo sirven en el modo de red (--lan)'],
+    [['--mysql-ca', 'no-existe.pem'], 'no-existe.pem no es un certificado de CA en PEM'],
     [
       ['--lan', '--cert', 'no-existe.crt', '--key', 'no-existe.key'],
       'No se pudo iniciar el servicio: No se puede leer el archivo no-existe.crt (ENOENT)',

@@ -7,7 +7,8 @@ import { MAX_ATTEMPTS, pause, retryPauseMs } from './retry.ts';
 import { RowFrames } from './rowFrames.ts';
 import type { ConnectorConnection, WireColumn } from './connector.ts';
 import { Deadline } from './deadline.ts';
-import { connectPreferringTls, withoutTlsFailure } from './tls.ts';
+import { connectPreferringTls, refusedLoginFailure } from './tls.ts';
+import type { MySqlTrust } from './tls.ts';
 
 const CHUNK_ROWS = 8192;
 /** About 4 MiB of values per chunk, whatever the size of the rows. */
@@ -23,12 +24,15 @@ export interface HostTransactionStep {
 
 export type SendChunk = (chunk: RowsChunk) => Promise<void>;
 
-/** Opens the socket and completes the login within the step limit. */
-export async function openMySqlConnection(settings: WireMySqlSettings): Promise<HostMySqlConnection> {
+/** Opens the socket and completes the login within the step limit, trusting the server as `trust` says. */
+export async function openMySqlConnection(
+  settings: WireMySqlSettings,
+  trust: MySqlTrust,
+): Promise<HostMySqlConnection> {
   const config = connectionConfig(settings);
   const secrets = [settings.password];
   const limit = config.connectTimeout;
-  const pending = connectPreferringTls(config);
+  const pending = connectPreferringTls(config, trust);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       pending.then(
@@ -44,7 +48,7 @@ export async function openMySqlConnection(settings: WireMySqlSettings): Promise<
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(withoutTlsFailure(error) ?? mysqlFailure(error, 'connect', secrets));
+        reject(refusedLoginFailure(error) ?? mysqlFailure(error, 'connect', secrets));
       },
     );
   });

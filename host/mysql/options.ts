@@ -1,7 +1,6 @@
 import type { ConnectionConfig } from 'mariadb';
 import type { WireMySqlSettings } from '../../src/platform/channel/messages.ts';
 import { ServiceError } from '../services/types.ts';
-import { PREFERRED_TLS } from './tls.ts';
 
 export const STEP_LIMIT_MS = 30_000;
 const MAX_PACKET_BYTES = 16 * 1024 * 1024;
@@ -9,7 +8,9 @@ const MAX_COLUMNS = 4096;
 const quiet = (): void => {};
 
 /** The connector's options for one connection: the caller's settings plus the fixed ones. */
-export function connectionConfig(settings: WireMySqlSettings): ConnectionConfig & { connectTimeout: number } {
+export function connectionConfig(
+  settings: WireMySqlSettings,
+): ConnectionConfig & { host: string; port: number; connectTimeout: number } {
   if (settings.host.trim() === '') throw new ServiceError('No se ha indicado el servidor MySQL', 'connect');
   if (!Number.isInteger(settings.port) || settings.port < 1 || settings.port > 65535) {
     throw new ServiceError('El puerto MySQL no es válido', 'connect');
@@ -21,8 +22,7 @@ export function connectionConfig(settings: WireMySqlSettings): ConnectionConfig 
     password: settings.password ?? '',
     database: settings.database || undefined,
     collation: 'UTF8MB4_GENERAL_CI',
-    // Without TLS (tls.ts tries it first) the server's RSA key is never fetched.
-    ssl: PREFERRED_TLS,
+    // TLS, the certificate's check and the ways of logging in are tls.ts's.
     allowPublicKeyRetrieval: false,
     compress: false,
     maxAllowedPacket: MAX_PACKET_BYTES,

@@ -2,6 +2,7 @@ import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/
 import { openMySqlConnection } from '../mysql/connection.ts';
 import { inTransaction } from '../mysql/failure.ts';
 import type { HostMySqlConnection } from '../mysql/connection.ts';
+import type { MySqlTrust } from '../mysql/tls.ts';
 import { flag, integer, optionalPositiveInteger, optionalText, record, text, textRows } from '../validate.ts';
 import { ServiceError } from './types.ts';
 import type { Service, ServiceSession } from './types.ts';
@@ -55,7 +56,7 @@ function charsOf(rows: readonly string[][]): number {
 }
 
 /** Per channel: its MySQL connections, each known to the page by a number. */
-function openSession(): ServiceSession {
+function openSession(trust: MySqlTrust): ServiceSession {
   const connections = new Map<number, HostMySqlConnection>();
   const staged = new Map<number, { rows: string[][]; chars: number }>();
   let nextId = 1;
@@ -81,7 +82,7 @@ function openSession(): ServiceSession {
         handle: async ({ settings }) => {
           if (connections.size >= MAX_CONNECTIONS)
             throw new ServiceError('Demasiadas conexiones MySQL abiertas', 'busy');
-          const connection = await openMySqlConnection(settings);
+          const connection = await openMySqlConnection(settings, trust);
           if (closed) {
             connection.destroy();
             throw new ServiceError('El canal se ha cerrado', 'lost');
@@ -186,4 +187,7 @@ function openSession(): ServiceSession {
   };
 }
 
-export const mysqlService: Service = { name: 'mysql', open: openSession };
+/** The MySQL service, knowing servers as `trust` says. */
+export function mysqlService(trust: MySqlTrust): Service {
+  return { name: 'mysql', open: () => openSession(trust) };
+}
