@@ -5,7 +5,8 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPhpReceiver } from '../../scripts/services/php.ts';
 import type { PhpReceiver } from '../../scripts/services/php.ts';
-import { uploadFileName } from '../../src/exchange/csv/fileName.ts';
+import { fileNameBase, uploadFileName } from '../../src/exchange/csv/fileName.ts';
+import { FILE_NAME_LETTERS } from '../../src/exchange/csv/fileNameLetters.ts';
 import { COMPANY_NAMES } from '../../src/exchange/csv/fileNames.testing.ts';
 
 let receiver: PhpReceiver;
@@ -116,6 +117,32 @@ describe('uploadfiles.php', () => {
     ]);
     expect(answer.status).toBe(200);
     expect(await receivedFiles()).toEqual([nombre]);
+  });
+
+  it('takes names made of the first, a middle and the last letter of every range the app keeps', async () => {
+    const letters = FILE_NAME_LETTERS.join(' ')
+      .split(' ')
+      .flatMap((range) => {
+        const [first = 0, last = first] = range.split('-').map((point) => parseInt(point, 36));
+        return [first, Math.floor((first + last) / 2), last].map((point) => String.fromCodePoint(point));
+      });
+    const companies: string[] = [];
+    for (const letter of letters) {
+      const current = companies.at(-1);
+      if (current !== undefined && new TextEncoder().encode(current + letter).length <= 150)
+        companies[companies.length - 1] = current + letter;
+      else companies.push(letter);
+    }
+    const refused: string[] = [];
+    for (const company of companies) {
+      expect(fileNameBase(company)).toBe(company);
+      const answer = await post(receiver.url, [
+        ['contenido', 'x,1\n'],
+        ['nombre', uploadFileName(company, new Date(2024, 0, 1, 0, 0))],
+      ]);
+      if (answer.status !== 200) refused.push(company);
+    }
+    expect(refused).toEqual([]);
   });
 
   it.each([

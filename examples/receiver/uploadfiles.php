@@ -17,7 +17,8 @@ const CARPETA_RECIBIDOS = __DIR__ . '/recibidos';
 // A plain file name ending in ".csv", with no other point (a web server that maps handlers by any
 // extension would take "x.php.csv" for a script): letters of any language, their marks, digits and
 // a few signs, no path part, no control character. \z ends the name for good ($ would let a final
-// line break through). The app leaves everything else out of the company name, so its names pass
+// line break through). The app leaves everything else out of the company name, and letters newer
+// than Unicode 13.0 too (an older PCRE does not know them), so its names pass
 // (src/exchange/csv/fileNames.testing.ts holds the cases both are tested against).
 const NOMBRE_VALIDO = '/^[\p{L}\p{M}\p{N}_\-&+()\',!~@][\p{L}\p{M}\p{N}_\-&+()\',!~@ ]*\.csv\z/u';
 const NOMBRE_MAX_BYTES = 200;
