@@ -265,9 +265,12 @@ describe('uploadfiles.php', () => {
       ['contenido', 'secreto,1\n'],
       ['nombre', 'x.csv'],
     ]);
-    const answer = await fetch(`http://127.0.0.1:${receiver.port}/${receiver.folder}/recibidos/x.csv`);
-    expect(answer.status).toBe(403);
-    expect(await answer.text()).not.toContain('secreto');
+    const folder = `http://127.0.0.1:${receiver.port}/${receiver.folder}/recibidos/`;
+    for (const path of ['x.csv', '', '.htaccess', '%2e%2e/recibidos/x.csv', 'X.CSV']) {
+      const answer = await fetch(`${folder}${path}`);
+      expect(answer.status, path).toBe(403);
+      expect(await answer.text()).not.toContain('secreto');
+    }
   });
 });
 

@@ -138,6 +138,9 @@ if (!nombreValido($nombre)) {
 $carpeta = prepararCarpeta(CARPETA_RECIBIDOS);
 $guardado = $carpeta === null ? null : escribir($carpeta, $nombre, $contenido);
 if ($guardado === null) {
+    // For the administrator: the app only says that the server had a problem.
+    error_log('uploadfiles.php: no se pudo guardar en ' . CARPETA_RECIBIDOS
+        . ($carpeta === null ? ' (no se puede crear la carpeta o su .htaccess)' : ' (sin permiso de escritura o disco lleno)'));
     responder(500, 'No se pudo guardar el archivo');
     return;
 }
