@@ -1,5 +1,11 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from '../../host/server.ts';
+import { pageChannel } from '../../host/testing.ts';
+import { useSeededStore } from '../../src/app/testSupport.ts';
+import { RecordingDialogs } from '../../src/exchange/csv/testSupport.ts';
+import { postCsvUpload } from '../../src/exchange/csvUpload.ts';
+import { createChannelFormPoster } from '../../src/platform/http/channel.ts';
 import { missingWebServer, startApache, startNginx } from '../../scripts/services/webServers.ts';
 import type { WebServer } from '../../scripts/services/webServers.ts';
 
@@ -80,6 +86,29 @@ describe.skipIf(nginxMissing !== undefined)(
       expect((await post(plain.url, LONG_LIST)).status).toBe(413);
       expect((await post(plain.url, 'secreto,1\n')).status).toBe(200);
       expect(await status(plain.url.replace('uploadfiles.php', 'recibidos/Tienda_11_00.csv'))).toBe(200);
+    });
+
+    it('refuses a long list sent by the app, which tells the operator the size was refused', async () => {
+      const host = await startHost({ port: 0, distDir: '.', log: () => undefined });
+      try {
+        const store = await useSeededStore({
+          IP_Servidor_Carga: '127.0.0.1',
+          Puerto_FTP: String(plain.port),
+          Carpeta: 'tallymar',
+          products: LONG_LIST.trimEnd().split('\n'),
+        });
+        const dialogs = new RecordingDialogs();
+        const http = createChannelFormPoster(pageChannel(host.url, host.token));
+        await postCsvUpload({ http, dialogs, store });
+        expect(dialogs.messages).toEqual([
+          [
+            'Envio no exitoso',
+            'El servidor web rechazó el envío por su tamaño: la lista supera lo que admite',
+          ],
+        ]);
+      } finally {
+        await host.close();
+      }
     });
 
     it("with the README's lines, takes the long list and serves nothing of recibidos/", async () => {
