@@ -97,7 +97,7 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
 
   const url = `http://127.0.0.1:${port}/${FOLDER}/uploadfiles.php`;
   try {
-    await waitUntilAnswering(server, url, output);
+    await waitUntilAnswering([server], url, output);
   } catch (error) {
     await stop();
     throw error;
@@ -124,11 +124,20 @@ function keepTail(server: ChildProcess): () => string {
   return () => tail;
 }
 
-async function waitUntilAnswering(server: ChildProcess, url: string, output: () => string): Promise<void> {
+/**
+ * Waits until the reference script answers at `url` on a web server just started as `servers`;
+ * fails, with `output`, when one of them exits or the time runs out.
+ */
+export async function waitUntilAnswering(
+  servers: readonly ChildProcess[],
+  url: string,
+  output: () => string,
+  what = "PHP's built-in server",
+): Promise<void> {
   const deadline = Date.now() + START_LIMIT_MS;
   for (;;) {
-    if (server.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`PHP's built-in server did not start:\n${output()}`);
+    if (servers.some((server) => server.exitCode !== null) || Date.now() > deadline) {
+      throw new Error(`${what} did not start:\n${output()}`);
     }
     try {
       // The script refuses a GET with 405, which proves that PHP runs it.

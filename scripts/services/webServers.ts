@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './mariadb.ts';
+import { waitUntilAnswering } from './php.ts';
 import { stopChild } from './stopChild.ts';
 
 const RECEIVER_DIR = fileURLToPath(new URL('../../examples/receiver/', import.meta.url));
@@ -16,7 +17,6 @@ const APACHE = '/usr/sbin/apache2';
 const APACHE_MODULES = '/usr/lib/apache2/modules';
 const NGINX = '/usr/sbin/nginx';
 const NOBODY = { uid: 65534, gid: 65534, user: 'nobody', group: 'nogroup' };
-const START_LIMIT_MS = 20_000;
 /** The paths the README's snippets name, replaced by the instance's own. */
 const README_ROOT = '/var/www/html';
 const README_FPM_SOCKET = '/run/php/php8.2-fpm.sock';
@@ -100,23 +100,6 @@ function run(command: string, args: string[], log: string[]): ChildProcess {
   return child;
 }
 
-async function answering(url: string, children: ChildProcess[], log: string[]): Promise<void> {
-  const deadline = Date.now() + START_LIMIT_MS;
-  for (;;) {
-    if (children.some((child) => child.exitCode !== null) || Date.now() > deadline)
-      throw new Error(`the web server did not start:\n${log.join('')}`);
-    try {
-      const answer = await fetch(url);
-      await answer.body?.cancel();
-      // The script refuses a GET with 405, which proves that PHP runs it.
-      if (answer.status === 405) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function started(prepared: Prepared, children: ChildProcess[], log: string[]): Promise<WebServer> {
   const stop = async (): Promise<void> => {
     for (const child of children) await stopChild(child);
@@ -124,7 +107,7 @@ async function started(prepared: Prepared, children: ChildProcess[], log: string
   };
   const url = `http://127.0.0.1:${prepared.port}/tallymar/uploadfiles.php`;
   try {
-    await answering(url, children, log);
+    await waitUntilAnswering(children, url, () => log.join(''), 'the web server');
   } catch (error) {
     const logs = await Promise.all(
       readdirSync(prepared.dir)
