@@ -110,8 +110,10 @@ export function serveChannel(
         if (socket.readyState !== socket.OPEN)
           return Promise.reject(new ServiceError('El canal se ha cerrado', 'lost'));
         openBodies.add(opened);
+        // On offer before the page hears of it.
+        const arrival = opened.arrival();
         send({ id, upload: opened.ticket });
-        return opened.arrival();
+        return arrival;
       },
       finish: () => {
         openBodies.delete(opened);

@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer as createTcpServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +8,8 @@ import { startHostProcess } from '../../host/hostProcess.testing.ts';
 import type { HostProcess } from '../../host/hostProcess.testing.ts';
 import { startHost } from '../../host/server.ts';
 import type { RunningHost } from '../../host/server.ts';
-import { pageChannel } from '../../host/testing.ts';
+import { listenOnLoopback } from '../../host/countingTargets.ts';
+import { openChannelPeer, pageChannel } from '../../host/testing.ts';
 import { freePort } from '../../scripts/services/mariadb.ts';
 import { startPhpReceiver } from '../../scripts/services/php.ts';
 import type { PhpReceiver } from '../../scripts/services/php.ts';
@@ -156,10 +159,10 @@ describe('CSV upload to the reference receiver', () => {
   });
 });
 
-/** Peak resident memory of a process so far, in bytes. */
-async function peakMemory(pid: number): Promise<number> {
+/** Resident memory of a process, now (`VmRSS`) or at its peak so far (`VmHWM`), in bytes. */
+async function memory(pid: number, which: 'VmRSS' | 'VmHWM'): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  return Number(new RegExp(`${which}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
 }
 
 describe('CSV upload of a long list, through the host as `npm start` runs it', () => {
@@ -178,7 +181,7 @@ describe('CSV upload of a long list, through the host as `npm start` runs it', (
     ]);
     await rm(receiver.uploadDir, { recursive: true, force: true });
     const pid = hostProcess.child.pid ?? 0;
-    const before = await peakMemory(pid);
+    const before = await memory(pid, 'VmHWM');
 
     const counts = shopCounts(400_000);
     const messages = await upload(
@@ -190,14 +193,49 @@ describe('CSV upload of a long list, through the host as `npm start` runs it', (
     const stored = await readFile(join(receiver.uploadDir, 'AlmacénNorte_11_00.csv'));
     expect(stored.equals(Buffer.from(expected))).toBe(true);
 
-    const peak = await peakMemory(pid);
+    const peak = await memory(pid, 'VmHWM');
     const formBytes = new URLSearchParams([['contenido', expected]]).toString().length;
     console.info(
       `CSV upload: ${counts.length} counts, ${stored.byteLength} bytes of text, ${formBytes} bytes ` +
         `form-encoded; host's peak resident memory ${(before / 2 ** 20).toFixed(0)} MiB before, ` +
         `${(peak / 2 ** 20).toFixed(0)} MiB after`,
     );
-    // The message, its text and the form, each whole, would take several times the form's size.
-    expect(peak - before).toBeLessThan(2 * formBytes);
+  });
+
+  it('takes from the page no more than the receiver takes: a stalled receiver holds the rest back', async () => {
+    const stalled = new Set<Socket>();
+    // Accepts the connection and never reads from it.
+    const receiverThatStalls = createTcpServer((socket) => {
+      socket.pause();
+      stalled.add(socket);
+    });
+    const port = await listenOnLoopback(receiverThatStalls);
+    const peer = await openChannelPeer(hostProcess.url, hostProcess.token);
+    const pid = hostProcess.child.pid ?? 0;
+    try {
+      const before = await memory(pid, 'VmRSS');
+      const body = new Uint8Array(48 * 1024 * 1024).fill(0x41);
+      const reply = peer.request(
+        'http.postForm',
+        {
+          url: `http://127.0.0.1:${port}/tallymar/uploadfiles.php`,
+          fields: [
+            ['contenido', ''],
+            ['nombre', 'x.csv'],
+          ],
+        },
+        { body },
+      );
+      await expect.poll(() => stalled.size).toBe(1);
+      // Time for the page's bytes to pile up in the host, if it took them regardless.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const held = (await memory(pid, 'VmRSS')) - before;
+      expect(held).toBeLessThan(body.byteLength / 3);
+      for (const socket of stalled) socket.destroy();
+      expect((await reply).error).toMatchObject({ kind: 'network' });
+    } finally {
+      await peer.close();
+      receiverThatStalls.close();
+    }
   });
 });
