@@ -102,22 +102,22 @@ export function serveChannel(
   const callFor = <N extends RequestName>(id: number, bodyBytes: number | undefined) => {
     let stream: ReplyStream | undefined;
     // The page sends the body once the handler asks for it: a request refused first costs no upload.
-    const opened = bodyBytes === undefined ? undefined : host.bodies.open(bodyBytes);
-    const body: RequestBody | undefined = opened && {
-      ticket: opened.ticket,
-      bytes: opened.bytes,
+    const announced = bodyBytes === undefined ? undefined : host.bodies.open(bodyBytes);
+    const body: RequestBody | undefined = announced && {
+      ticket: announced.ticket,
+      bytes: announced.bytes,
       arrival: () => {
         if (socket.readyState !== socket.OPEN)
           return Promise.reject(new ServiceError('El canal se ha cerrado', 'lost'));
-        openBodies.add(opened);
+        openBodies.add(announced);
         // On offer before the page hears of it.
-        const arrival = opened.arrival();
-        send({ id, upload: opened.ticket });
+        const arrival = announced.arrival();
+        send({ id, upload: announced.ticket });
         return arrival;
       },
       finish: () => {
-        openBodies.delete(opened);
-        opened.finish();
+        openBodies.delete(announced);
+        announced.finish();
       },
     };
     let held: Uint8Array | undefined;

@@ -15,18 +15,14 @@ function encodedValue(value: string): Uint8Array {
 export function createChannelFormPoster(channel: Channel): HttpFormPoster {
   return {
     async postForm(url, fields) {
-      const [first, ...rest] = fields;
+      const first = fields[0];
+      // The first value goes as the body; the fields keep their names and order.
+      const sent = fields.map(([name, value], index): [string, string] => [name, index === 0 ? '' : value]);
       try {
         const reply = await channel.send(
           'http.postForm',
-          {
-            url,
-            fields: [
-              ...(first ? [[first[0], ''] as [string, string]] : []),
-              ...rest.map(([name, value]) => [name, value] as [string, string]),
-            ],
-          },
-          first ? { body: encodedValue(first[1]) } : {},
+          { url, fields: sent },
+          first === undefined ? {} : { body: encodedValue(first[1]) },
         );
         return reply.status;
       } catch (error) {
