@@ -119,4 +119,26 @@ describe('records upload to the reference receiver', () => {
     expect(name).toBeDefined();
     expect(await readFile(join(uploadDir, name ?? ''), 'utf8')).toBe('7501,3\n"A,B",2\nÑ-1,.5\n');
   });
+
+  it('sends 400,000 counts, which reach the receiver byte for byte', async () => {
+    const script = new URL(process.env.TALLYMAR_PHP_URL ?? '');
+    const folder = script.pathname.split('/')[1] ?? '';
+    const counts = Array.from(
+      { length: 400_000 },
+      (_, index) => `${7_501_000_000_000 + index * 7919},${(index % 40) + 1}`,
+    );
+    await seedStore(session.page, {
+      Puerto_FTP: script.port,
+      Carpeta: folder,
+      Nombre: 'Lista Larga',
+      products: counts,
+    });
+    await sendRecords();
+    await home.dialog('Envio correcto').waitFor({ timeout: 60_000 });
+    const uploadDir = join(process.env.TALLYMAR_PHP_ROOT ?? '', folder, 'recibidos');
+    const name = (await readdir(uploadDir)).find((entry) => /^ListaLarga_\d+_\d+\.csv$/.test(entry));
+    const stored = await readFile(join(uploadDir, name ?? ''), 'utf8');
+    expect(stored.length).toBe(counts.join('\n').length + 1);
+    expect(stored === `${counts.join('\n')}\n`).toBe(true);
+  });
 });

@@ -78,7 +78,12 @@ async function startAttackedHost(chosen: Mode): Promise<void> {
     ca = undefined;
     return;
   }
-  const network = await startNetworkHost({ ...options, dataDir: join(dist, 'data') });
+  const network = await startNetworkHost({
+    ...options,
+    dataDir: join(dist, 'data'),
+    // The counting receiver listens on loopback beside the host.
+    formTargets: { loopbackPortsAllowed: [targets.receiverPort] },
+  });
   host = network;
   secret = (await network.registry.pair()).credential;
   ca = network.identity.caCert;

@@ -3,14 +3,23 @@ import { CHUNK_ID_BYTES, CLOSE_IDLE, INLINE_CHUNK_BYTES } from '../src/platform/
 import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
 import type { LogLine } from './log.ts';
 import type { ReplyStream, ReplyStreams } from './replyStreams.ts';
+import type { RequestBodies, RequestBody } from './requestBodies.ts';
 import { ServiceError } from './services/types.ts';
-import type { CallContext, Handler, Handlers, Service } from './services/types.ts';
+import type { CallContext, Handler, Handlers, Service, ServiceScope } from './services/types.ts';
 
 export interface ChannelLimits {
   /** Requests of one channel running at once; more are answered 'busy'. */
   maxInFlight: number;
   /** A channel with no request running for this long is closed (the page opens a new one). */
   idleMs: number;
+  /** The longest body a request may announce; a longer one is refused before any of it is sent. */
+  maxBodyBytes: number;
+}
+
+/** What the channel's requests share with the rest of the host. */
+export interface ChannelHost {
+  bodies: RequestBodies;
+  scope: ServiceScope;
 }
 
 const CLOSE_UNSUPPORTED = 1003;
@@ -21,6 +30,7 @@ interface Frame {
   id: number;
   name: string;
   request: unknown;
+  body: number | undefined;
 }
 
 function parseFrame(data: RawData): Frame | undefined {
@@ -31,10 +41,12 @@ function parseFrame(data: RawData): Frame | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { id, name, request } = value as Record<string, unknown>;
+  const { id, name, request, body } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0 || typeof name !== 'string')
     return undefined;
-  return { id, name, request };
+  if (body !== undefined && !(typeof body === 'number' && Number.isSafeInteger(body) && body >= 0))
+    return undefined;
+  return { id, name, request, body };
 }
 
 function wireError(error: unknown): WireError {
@@ -49,8 +61,9 @@ export function serveChannel(
   streams: ReplyStreams,
   limits: ChannelLimits,
   log: LogLine,
+  host: ChannelHost,
 ): void {
-  const sessions = services.map((service) => service.open());
+  const sessions = services.map((service) => service.open(host.scope));
   const handlers: Handlers = Object.assign({}, ...sessions.map((session) => session.handlers)) as Handlers;
   let inFlight = 0;
   let idle: NodeJS.Timeout | undefined;
@@ -79,12 +92,32 @@ export function serveChannel(
   };
 
   const openStreams = new Set<ReplyStream>();
+  const openBodies = new Set<RequestBody>();
   /**
    * A request's chunks: a reply of one small chunk sends it on the channel, with no round trip of
    * its own; from a second chunk or a large first one on, they go to a stream of their own.
    */
-  const callFor = <N extends RequestName>(id: number) => {
+  const callFor = <N extends RequestName>(id: number, bodyBytes: number | undefined) => {
     let stream: ReplyStream | undefined;
+    // The page sends the body once the handler asks for it: a request refused first costs no upload.
+    const announced = bodyBytes === undefined ? undefined : host.bodies.open(bodyBytes);
+    const body: RequestBody | undefined = announced && {
+      ticket: announced.ticket,
+      bytes: announced.bytes,
+      arrival: () => {
+        if (socket.readyState !== socket.OPEN)
+          return Promise.reject(new ServiceError('El canal se ha cerrado', 'lost'));
+        openBodies.add(announced);
+        // On offer before the page hears of it.
+        const arrival = announced.arrival();
+        send({ id, upload: announced.ticket });
+        return arrival;
+      },
+      finish: () => {
+        openBodies.delete(announced);
+        announced.finish();
+      },
+    };
     let held: Uint8Array | undefined;
     const openStream = (): ReplyStream => {
       const opened = streams.open();
@@ -108,8 +141,10 @@ export function serveChannel(
         }
         await to.write(chunk);
       },
+      body,
     };
     const settle = async (): Promise<void> => {
+      body?.finish();
       if (held !== undefined) sendInline(id, held);
       held = undefined;
       if (stream === undefined) return;
@@ -120,6 +155,7 @@ export function serveChannel(
       }
     };
     const abandon = (): void => {
+      body?.finish();
       held = undefined;
       if (stream === undefined) return;
       openStreams.delete(stream);
@@ -140,8 +176,18 @@ export function serveChannel(
       send({ id: frame.id, error: { message: 'Demasiadas solicitudes a la vez', kind: 'busy' } });
       return;
     }
+    if (frame.body !== undefined && frame.body > limits.maxBodyBytes) {
+      send({
+        id: frame.id,
+        error: {
+          message: 'Los datos son demasiado grandes para el servicio del dispositivo',
+          kind: 'tooLarge',
+        },
+      });
+      return;
+    }
     inFlight++;
-    const call = callFor(frame.id);
+    const call = callFor(frame.id, frame.body);
     let pending: Promise<unknown>;
     try {
       pending = handler.handle(handler.parse(frame.request), call.context);
@@ -197,6 +243,8 @@ export function serveChannel(
     clearTimeout(idle);
     for (const stream of openStreams) stream.abort();
     openStreams.clear();
+    for (const body of openBodies) body.finish();
+    openBodies.clear();
     for (const session of sessions) void session.close();
   });
 }

@@ -13,6 +13,7 @@ import {
   MAX_INCOMING_BYTES,
   STREAM_PATH,
   SUBPROTOCOL_PREFIX,
+  UPLOAD_PATH,
 } from '../src/platform/channel/messages.ts';
 import { serveChannel } from './channel.ts';
 import { allowedHosts, checkOrigin } from './guard.ts';
@@ -20,9 +21,10 @@ import type { Refusal } from './guard.ts';
 import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
 import { ReplyStreams } from './replyStreams.ts';
+import { RequestBodies } from './requestBodies.ts';
 import { services as defaultServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
-import type { Service } from './services/types.ts';
+import type { Service, ServiceScope } from './services/types.ts';
 import { SECURITY_HEADERS, createStaticFiles } from './static.ts';
 import { HTTPS_CIPHERS, strictTransportSecurity } from './lan/httpsPolicy.ts';
 
@@ -54,8 +56,15 @@ export interface HostOptions {
   logIntervalMs?: number;
   /** A channel with no request running for this long is closed. */
   channelIdleMs?: number;
-  /** How long a reply stream waits for the page to ask for it. */
+  /** How long a reply stream waits for the page to ask for it (and a request body for the page to send it). */
   streamTakeLimitMs?: number;
+  /** The longest request body (a CSV upload's text, form-encoded) a page may send. */
+  maxBodyBytes?: number;
+  /**
+   * Network mode: the form post may not reach this machine's loopback addresses nor the host's own
+   * port, except these loopback ports (a receiver beside the host that listens on loopback only).
+   */
+  formTargets?: { loopbackPortsAllowed: readonly number[] };
 }
 
 export interface RunningHost {
@@ -79,6 +88,8 @@ const STREAM_TAKE_LIMIT_MS = 10_000;
 const MAX_REQUESTS_PER_SOCKET = 100;
 const LOG_INTERVAL_MS = 10_000;
 const CHANNEL_IDLE_MS = 60_000;
+/** About 3 million counts; a body streams through, so this bounds time more than memory. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -128,6 +139,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       ));
   const channelsOf = new Map<string, Set<WebSocket>>();
   const streams = new ReplyStreams(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS, HIGH_WATER_BYTES);
+  const bodies = new RequestBodies(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS);
+  let scope: ServiceScope = {};
   let allowed = new Set<string>();
 
   const logOnce = throttledLog(log, options.logIntervalMs ?? LOG_INTERVAL_MS);
@@ -154,16 +167,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
     const hsts = options.tls ? strictTransportSecurity(request.headers.host) : undefined;
     if (hsts) response.setHeader('Strict-Transport-Security', hsts);
-    const stream = loggablePath(request.url) === STREAM_PATH;
-    // A reply stream, like the channel, is the page's own: its Origin must say so.
-    const refusal = checkOrigin(request.headers, allowed, stream, scheme);
+    const path = loggablePath(request.url);
+    const transfer = path === STREAM_PATH ? streams : path === UPLOAD_PATH ? bodies : undefined;
+    // A reply stream or a request body, like the channel, is the page's own: its Origin must say so.
+    const refusal = checkOrigin(request.headers, allowed, transfer !== undefined, scheme);
     if (refusal) {
       refuseRequest(request, response, refusal);
       return;
     }
-    if (stream) {
-      const streamRefusal = streams.take(request, response);
-      if (streamRefusal) refuseRequest(request, response, streamRefusal);
+    if (transfer) {
+      const transferRefusal = transfer.take(request, response);
+      if (transferRefusal) refuseRequest(request, response, transferRefusal);
       return;
     }
     (options.routes ?? (() => Promise.resolve(false)))(request, response)
@@ -235,9 +249,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         {
           maxInFlight: options.maxInFlight ?? 32,
           idleMs: options.channelIdleMs ?? CHANNEL_IDLE_MS,
+          maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
         },
         // The channel's lines name their kind whole.
         (line) => logOnce(line, request.socket.remoteAddress, line),
+        { bodies, scope },
       );
     });
   };
@@ -256,6 +272,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   });
   allowed = allowedHosts(listenHost, port, options.hostNames);
+  if (options.formTargets) scope = { formTargets: { ownPort: port, ...options.formTargets } };
   const shownHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
   const url = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
 

@@ -17,8 +17,12 @@ import {
   STREAM_PATH,
   STREAM_TICKET_HEADER,
   SUBPROTOCOL_PREFIX,
+  UPLOAD_PATH,
+  UPLOAD_TICKET_HEADER,
 } from '../src/platform/channel/messages.ts';
 import { readRecords } from '../src/platform/channel/streamRecords.ts';
+import { createChannelClient } from '../src/platform/channel/client.ts';
+import type { Channel } from '../src/platform/channel/client.ts';
 
 export interface PeerReply<N extends RequestName> {
   reply?: ReplyOf<N>;
@@ -29,8 +33,15 @@ export interface PeerReply<N extends RequestName> {
 /** A channel client for tests and benchmarks in Node, speaking as a page the host served. */
 export interface ChannelPeer {
   socket: WebSocket;
-  /** Sends a request and settles with its reply or error reply (never rejects for an error reply). */
-  request<N extends RequestName>(name: N, request: RequestOf<N>): Promise<PeerReply<N>>;
+  /**
+   * Sends a request and settles with its reply or error reply (never rejects for an error reply);
+   * a `body` goes apart, when the host asks for it, as the page sends one.
+   */
+  request<N extends RequestName>(
+    name: N,
+    request: RequestOf<N>,
+    options?: { body?: Uint8Array },
+  ): Promise<PeerReply<N>>;
   /** Sends any text, for tests of what the host refuses. */
   sendRaw(text: string): void;
   closed: Promise<number>;
@@ -45,6 +56,8 @@ export interface PeerOptions {
   ca?: string;
   /** Gets the ticket of each reply stream instead of the peer taking the stream itself. */
   onStream?: (ticket: string) => void;
+  /** Gets the ticket of each request body the host asks for instead of the peer sending it. */
+  onUpload?: (ticket: string) => void;
 }
 
 /** Opens a channel to the host at `url`; rejects with the refused status when the upgrade fails. */
@@ -69,7 +82,12 @@ export function openChannelPeer(
   );
   const waiting = new Map<
     number,
-    { resolve: (reply: PeerReply<RequestName>) => void; chunks: unknown[]; stream?: Promise<void> }
+    {
+      resolve: (reply: PeerReply<RequestName>) => void;
+      chunks: unknown[];
+      stream?: Promise<void>;
+      body?: Uint8Array | undefined;
+    }
   >();
   let nextId = 1;
   // The chunks of a streamed reply, asked for as the page does: over connections kept open, trusting
@@ -92,6 +110,21 @@ export function openChannelPeer(
     const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
     await readRecords(body, (chunk) => chunks.push(new Uint8Array(chunk)));
   };
+  const sendBody = (ticket: string, body: Uint8Array): void => {
+    const sent = (secure ? httpsRequest : httpRequest)(`${base.origin}${UPLOAD_PATH}`, {
+      method: 'POST',
+      agent,
+      headers: {
+        [UPLOAD_TICKET_HEADER]: ticket,
+        'content-length': String(body.byteLength),
+        ...(origin === null ? {} : { origin }),
+      },
+    });
+    sent.once('response', (response) => response.resume());
+    // Its failure shows in the reply.
+    sent.once('error', () => undefined);
+    sent.end(body);
+  };
   socket.on('message', (data, isBinary) => {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
@@ -103,6 +136,11 @@ export function openChannelPeer(
     const frame = JSON.parse(bytes.toString()) as ReplyFrame;
     const entry = waiting.get(frame.id);
     if (!entry) return;
+    if ('upload' in frame) {
+      if (options.onUpload) options.onUpload(frame.upload);
+      else if (entry.body !== undefined) sendBody(frame.upload, entry.body);
+      return;
+    }
     if ('stream' in frame) {
       if (options.onStream) options.onStream(frame.stream);
       else entry.stream = takeStream(frame.stream, entry.chunks).catch(() => {});
@@ -128,11 +166,16 @@ export function openChannelPeer(
       resolve({
         socket,
         closed,
-        request: <N extends RequestName>(name: N, request: RequestOf<N>) =>
+        request: <N extends RequestName>(
+          name: N,
+          request: RequestOf<N>,
+          sendOptions?: { body?: Uint8Array },
+        ) =>
           new Promise<PeerReply<N>>((done) => {
             const id = nextId++;
-            waiting.set(id, { resolve: done as (reply: PeerReply<RequestName>) => void, chunks: [] });
-            socket.send(JSON.stringify({ id, name, request }));
+            const body = sendOptions?.body;
+            waiting.set(id, { resolve: done as (reply: PeerReply<RequestName>) => void, chunks: [], body });
+            socket.send(JSON.stringify({ id, name, request, ...(body ? { body: body.byteLength } : {}) }));
           }),
         sendRaw: (text) => socket.send(text),
         close: async () => {
@@ -149,4 +192,19 @@ export function openChannelPeer(
 export function pageFetch(origin: string): (url: string, init: RequestInit) => Promise<Response> {
   return (url, init) =>
     fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), origin } });
+}
+
+/** The page's own channel client, in Node, as the page the loopback host at `url` served opens it. */
+export function pageChannel(url: string, token: string): Channel {
+  const base = new URL(url);
+  return createChannelClient({
+    document: { querySelector: () => ({ getAttribute: () => token }) } as unknown as Pick<
+      Document,
+      'querySelector'
+    >,
+    location: { protocol: base.protocol, host: base.host },
+    createSocket: (socketUrl, protocols) =>
+      new WebSocket(socketUrl, protocols, { origin: base.origin }) as unknown as globalThis.WebSocket,
+    fetch: pageFetch(base.origin),
+  });
 }

@@ -16,12 +16,17 @@ declare -A package_of=(
   # The network-mode browser tests put host and device in network namespaces and cut their link.
   [ip]=iproute2
   [nft]=nftables
+  # The receiver's README walked on Apache with mod_php and on nginx with php-fpm (private instances).
+  [/usr/sbin/apache2]=apache2
+  ['/usr/lib/apache2/modules/libphp*.so']=libapache2-mod-php
+  [/usr/sbin/nginx]=nginx-light
+  ['/usr/sbin/php-fpm*']=php-fpm
 )
 
 missing=()
 for needed in "${!package_of[@]}"; do
   if [[ $needed == /* ]]; then
-    [ -e "$needed" ] && continue
+    compgen -G "$needed" >/dev/null && continue
   elif command -v "$needed" >/dev/null 2>&1 || [ -x "/usr/sbin/$needed" ]; then
     continue
   fi
@@ -34,6 +39,13 @@ if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing Debian packages: $packages"
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
+  # The web servers are for private instances the tests start: none starts as a system service
+  # (two would also fight over port 80).
+  if [ ! -e /usr/sbin/policy-rc.d ]; then
+    printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d
+    chmod +x /usr/sbin/policy-rc.d
+    trap 'rm -f /usr/sbin/policy-rc.d' EXIT
+  fi
   # shellcheck disable=SC2086
   apt-get install -y -qq --no-install-recommends $packages
 else

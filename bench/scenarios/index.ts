@@ -4,6 +4,7 @@ import { addCountScreen } from './addCountScreen.ts';
 import { cameraDecode } from './cameraDecode.ts';
 import { clusterUpload } from './clusterUpload.ts';
 import { countOpen } from './countOpen.ts';
+import { csvUpload } from './csvUpload.ts';
 import { download, downloadLimitedHeap, downloadMemory } from './download.ts';
 import { fleetUpload } from './fleetUpload.ts';
 import { lanFleet } from './lanFleet.ts';
@@ -30,6 +31,7 @@ export const scenarios: readonly Scenario[] = [
   downloadMemory,
   downloadLimitedHeap,
   upload,
+  csvUpload,
   fleetUpload,
   clusterUpload,
   lanFleet,

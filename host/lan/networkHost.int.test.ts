@@ -10,7 +10,8 @@ import {
   PAIRING_CHECK_PATH,
   PAIRING_PATH,
 } from '../../src/platform/channel/messages.ts';
-import { formPostTo, startCountingTargets } from '../countingTargets.ts';
+import { createServer as createTcpServer } from 'node:net';
+import { formPostTo, listenOnLoopback, startCountingTargets } from '../countingTargets.ts';
 import type { CountingTargets } from '../countingTargets.ts';
 import { openChannelPeer } from '../testing.ts';
 import { DeviceRegistry } from './devices.ts';
@@ -59,6 +60,8 @@ beforeAll(async () => {
     onPairingCode: (code) => shownCodes.push(code.code),
     pairingLimits: LIMITS,
     services: [...services, profileService(async () => PROFILE)],
+    // The counting receiver listens on loopback beside the host.
+    formTargets: { loopbackPortsAllowed: [targets.receiverPort] },
   });
 });
 
@@ -202,6 +205,37 @@ describe('network host', () => {
     const log = logLines.join('\n');
     expect(log).toContain(`paired ${device.name}`);
     for (const secret of [code, device.credential]) expect(log).not.toContain(secret);
+  });
+
+  it("posts a paired device's form to no loopback port of this machine but the receiver's", async () => {
+    let connections = 0;
+    const other = createTcpServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    const port = await listenOnLoopback(other);
+    const { credential } = await host.registry.pair();
+    const peer = await openChannelPeer(host.url, credential, { ca: host.identity.caCert, origin: origin() });
+    try {
+      for (const address of [
+        `127.0.0.1:${port}`,
+        `localhost:${port}`,
+        `[::ffff:127.0.0.1]:${port}`,
+        `0.0.0.0:${port}`,
+        `127.0.0.1:${host.port}`,
+      ]) {
+        const answer = await peer.request('http.postForm', {
+          ...formPost(),
+          url: `http://${address}/tallymar/uploadfiles.php`,
+        });
+        expect(answer.error, address).toMatchObject({ kind: 'refused' });
+      }
+      expect(connections).toBe(0);
+      expect((await peer.request('http.postForm', formPost())).reply).toEqual({ status: 200 });
+    } finally {
+      await peer.close();
+      other.close();
+    }
   });
 
   it('hands its profile to a paired device only: no page, certificate or pairing answer holds it', async () => {

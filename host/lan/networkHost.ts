@@ -94,6 +94,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     ...options,
     host: options.host ?? '0.0.0.0',
     maxChannels: options.maxChannels ?? CHANNELS_PER_DEVICE,
+    formTargets: options.formTargets ?? { loopbackPortsAllowed: [] },
     log,
     tls: { key: identity.key, cert: identity.cert },
     hostNames: [...names.dns, ...names.ips, ...identity.names.dns, ...identity.names.ips],

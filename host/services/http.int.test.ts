@@ -4,6 +4,7 @@ import { createServer as createTcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../server.ts';
 import type { RunningHost } from '../server.ts';
+import { UPLOAD_PATH, UPLOAD_TICKET_HEADER } from '../../src/platform/channel/messages.ts';
 import { openChannelPeer } from '../testing.ts';
 import type { ChannelPeer } from '../testing.ts';
 
@@ -192,4 +193,164 @@ describe('what the host posts', () => {
       expect(received).toHaveLength(0);
     },
   );
+});
+
+/** A field's value form-encoded, as the page sends it apart. */
+const encoded = (value: string): Uint8Array =>
+  new TextEncoder().encode(new URLSearchParams([['', value]]).toString().slice(1));
+
+describe('a form whose first value comes apart, as its body', () => {
+  it('posts exactly the form the fields would make inline', async () => {
+    const text = '7501,3\n"A,B",2\nÑandú 😀&=+%,1\n'.repeat(5000);
+    received.length = 0;
+    const inline = await peer.request('http.postForm', {
+      url: `${receiverUrl}/a/uploadfiles.php`,
+      fields: form(text),
+    });
+    const apart = await peer.request(
+      'http.postForm',
+      { url: `${receiverUrl}/a/uploadfiles.php`, fields: form('') },
+      { body: encoded(text) },
+    );
+    expect([inline.reply, apart.reply]).toEqual([{ status: 200 }, { status: 200 }]);
+    expect(received).toHaveLength(2);
+    expect(received[1]?.body).toBe(received[0]?.body);
+  });
+
+  it.each([
+    ['a field of its own', 'x&nombre=evil.php'],
+    ['a field name', 'x=1'],
+    ['a percent sign without two hex digits', '7501%2'],
+    ['a percent sign with letters past F', '%zz'],
+    ['a byte no encoding makes', 'Ñ'],
+    ['a line break', '7501,3\n'],
+  ])('refuses a body holding %s, and the receiver takes no form', async (_what, body) => {
+    received.length = 0;
+    const answer = await peer.request(
+      'http.postForm',
+      { url: `${receiverUrl}/a/uploadfiles.php`, fields: form('') },
+      { body: new TextEncoder().encode(`${'A'.repeat(200_000)}${body}`) },
+    );
+    expect(answer.error?.kind).toBe('invalid');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(received).toHaveLength(0);
+  });
+
+  it('refuses a body beside a first value of its own', async () => {
+    const answer = await peer.request(
+      'http.postForm',
+      { url: `${receiverUrl}/a/uploadfiles.php`, fields: form('x') },
+      { body: encoded('y') },
+    );
+    expect(answer.error?.kind).toBe('invalid');
+  });
+
+  it('refuses a body longer than the host takes before the page sends any of it', async () => {
+    const tickets: string[] = [];
+    const watcher = await openChannelPeer(host.url, host.token, {
+      onUpload: (ticket) => tickets.push(ticket),
+    });
+    try {
+      const answer = await watcher.request(
+        'http.postForm',
+        { url: `${receiverUrl}/a/uploadfiles.php`, fields: form('') },
+        { body: new Uint8Array(64 * 1024 * 1024 + 1) },
+      );
+      expect(answer.error).toMatchObject({ kind: 'tooLarge' });
+      expect(tickets).toEqual([]);
+    } finally {
+      await watcher.close();
+    }
+  });
+});
+
+describe('the upload address', () => {
+  let slowHost: RunningHost;
+
+  beforeAll(async () => {
+    slowHost = await startHost({ port: 0, distDir: '.', log: () => {}, streamTakeLimitMs: 300 });
+  });
+  afterAll(() => slowHost?.close());
+
+  /** A request with a body whose ticket the test takes; `send` posts to the upload address. */
+  async function offered(): Promise<{
+    reply: Promise<{ error?: { kind: string } | undefined; reply?: unknown }>;
+    ticket: string;
+    send(init: {
+      ticket?: string;
+      body?: string;
+      method?: string;
+      origin?: string | null;
+      length?: string;
+    }): Promise<number>;
+    close(): Promise<void>;
+  }> {
+    let takeTicket: (ticket: string) => void = () => undefined;
+    const ticket = new Promise<string>((resolve) => (takeTicket = resolve));
+    const owner = await openChannelPeer(slowHost.url, slowHost.token, { onUpload: takeTicket });
+    const reply = owner.request(
+      'http.postForm',
+      { url: `${receiverUrl}/a/uploadfiles.php`, fields: form('') },
+      { body: encoded('7501,3\n') },
+    );
+    const origin = new URL(slowHost.url).origin;
+    const given = await ticket;
+    return {
+      reply,
+      ticket: given,
+      close: () => owner.close(),
+      send: async (init) => {
+        const body = init.body ?? new TextDecoder().decode(encoded('7501,3\n'));
+        const answer = await fetch(new URL(UPLOAD_PATH, slowHost.url), {
+          method: init.method ?? 'POST',
+          headers: {
+            [UPLOAD_TICKET_HEADER]: init.ticket ?? given,
+            ...(init.origin === null ? {} : { origin: init.origin ?? origin }),
+          },
+          ...((init.method ?? 'POST') === 'POST' ? { body } : {}),
+        });
+        await answer.body?.cancel();
+        return answer.status;
+      },
+    };
+  }
+
+  it("takes the body once, with its ticket and the page's Origin, and answers 204", async () => {
+    received.length = 0;
+    const upload = await offered();
+    try {
+      expect(await upload.send({ ticket: 'f'.repeat(32) })).toBe(404);
+      expect(await upload.send({ origin: null })).toBe(403);
+      expect(await upload.send({ origin: 'http://evil.example' })).toBe(403);
+      expect(await upload.send({ method: 'GET' })).toBe(405);
+      expect(await upload.send({})).toBe(204);
+      expect(await upload.send({})).toBe(404);
+      expect((await upload.reply).reply).toEqual({ status: 200 });
+      expect(received.map((post) => post.body)).toEqual(['contenido=7501%2C3%0A&nombre=x.csv']);
+    } finally {
+      await upload.close();
+    }
+  });
+
+  it('refuses a body of another length than announced', async () => {
+    received.length = 0;
+    const upload = await offered();
+    try {
+      expect(await upload.send({ body: '7501' })).toBe(400);
+      expect((await upload.reply).error?.kind).toBe('invalid');
+      expect(received).toHaveLength(0);
+    } finally {
+      await upload.close();
+    }
+  });
+
+  it('answers a request whose body never comes, and then refuses its ticket', async () => {
+    const upload = await offered();
+    try {
+      expect((await upload.reply).error?.kind).toBe('lost');
+      expect(await upload.send({})).toBe(404);
+    } finally {
+      await upload.close();
+    }
+  });
 });

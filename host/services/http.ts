@@ -1,10 +1,19 @@
+import { request as httpRequest } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import type { RequestBody } from '../requestBodies.ts';
 import { record, text } from '../validate.ts';
+import { checkedFormValue, formBody } from './formBody.ts';
+import { checkedTarget } from './formTargets.ts';
 import { ServiceError } from './types.ts';
-import type { Service, ServiceSession } from './types.ts';
+import type { Service, ServiceScope, ServiceSession } from './types.ts';
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 /** Only the status matters; a longer answer is cut off here. */
-const MAX_BODY_BYTES = 64 * 1024;
+const MAX_ANSWER_BYTES = 64 * 1024;
+/** A receiver silent for this long (taking nothing, answering nothing) has failed. */
+const SILENCE_LIMIT_MS = 300_000;
 
 /** The one form the host posts: the CSV upload's. */
 const FORM_FIELDS = ['contenido', 'nombre'];
@@ -35,27 +44,94 @@ function parseHttpUrl(address: string): URL {
   return url;
 }
 
-/** Form encoding of the fields in order: a space as "+", everything but A-Z a-z 0-9 * - . _ as %XX. */
-export function formBody(fields: readonly (readonly [string, string])[]): string {
-  return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
+/**
+ * The form as its text before and after the first field's value, which is in `body` when the page
+ * sent it apart (already encoded), and in the text otherwise.
+ */
+function formParts(
+  fields: [string, string][],
+  body: RequestBody | undefined,
+): { head: string; tail: string } {
+  if (body === undefined) return { head: formBody(fields), tail: '' };
+  if (fields[0]?.[1] !== '') throw new ServiceError('Solicitud no válida: fields', 'invalid');
+  const encoded = formBody(fields);
+  const cut = encoded.indexOf('&');
+  return { head: encoded.slice(0, cut), tail: encoded.slice(cut) };
 }
 
-async function readBounded(body: ReadableStream<Uint8Array> | null): Promise<void> {
-  if (!body) return;
-  const reader = body.getReader();
-  let received = 0;
+/** Reads an answer up to its end (or `MAX_ANSWER_BYTES`); rejects when it is broken off before. */
+function readBounded(answer: IncomingMessage): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let received = 0;
+    answer.on('data', (part: Buffer) => {
+      received += part.byteLength;
+      if (received < MAX_ANSWER_BYTES) return;
+      resolve();
+      answer.destroy();
+    });
+    answer.once('end', resolve);
+    answer.once('error', reject);
+    answer.once('close', () => (answer.complete ? resolve() : reject(new Error('answer cut off'))));
+  });
+}
+
+function answerOf(outgoing: ClientRequest): Promise<IncomingMessage> {
+  const answer = new Promise<IncomingMessage>((resolve, reject) => {
+    outgoing.once('response', resolve);
+    outgoing.once('error', reject);
+    outgoing.once('timeout', () => outgoing.destroy(new Error('receiver silent')));
+  });
+  answer.catch(() => {});
+  return answer;
+}
+
+/**
+ * Posts the form and gives the answer's status. A body from the page streams through as it arrives,
+ * at the pace the receiver takes it, so that no upload is ever held whole.
+ */
+async function post(
+  target: URL,
+  lookup: LookupFunction | undefined,
+  fields: [string, string][],
+  body: RequestBody | undefined,
+  signal: AbortSignal,
+): Promise<number> {
+  const { head, tail } = formParts(fields, body);
+  const outgoing = httpRequest(target, {
+    method: 'POST',
+    headers: {
+      'content-type': CONTENT_TYPE,
+      'content-length': String(Buffer.byteLength(head) + (body?.bytes ?? 0) + Buffer.byteLength(tail)),
+    },
+    agent: false,
+    signal,
+    timeout: SILENCE_LIMIT_MS,
+    ...(lookup === undefined ? {} : { lookup }),
+  });
+  const answered = answerOf(outgoing);
   try {
-    while (received < MAX_BODY_BYTES) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      received += value.byteLength;
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
+    outgoing.write(head);
+    if (body !== undefined)
+      await pipeline(await body.arrival(), checkedFormValue(), outgoing, { end: false });
+    outgoing.end(tail);
+  } catch (error) {
+    outgoing.destroy();
+    // The page's part failed; otherwise the receiver stopped taking the form, and may have said why.
+    if (error instanceof ServiceError) throw error;
   }
+  let answer: IncomingMessage;
+  try {
+    answer = await answered;
+    // An answer broken off before its end is no answer: the connection failed.
+    await readBounded(answer);
+  } catch {
+    // Said by kind only: which sockets refuse and which answer is nothing to tell a page.
+    throw new ServiceError(NO_ANSWER, 'network');
+  }
+  return answer.statusCode ?? 0;
 }
 
-function openSession(): ServiceSession {
+function openSession(scope: ServiceScope): ServiceSession {
   const inFlight = new Set<AbortController>();
   return {
     handlers: {
@@ -64,24 +140,13 @@ function openSession(): ServiceSession {
           const request = record(raw, 'request');
           return { url: text(request.url, 'url'), fields: parseFields(request.fields) };
         },
-        handle: async ({ url, fields }) => {
+        handle: async ({ url, fields }, context) => {
           const target = parseHttpUrl(url);
           const abort = new AbortController();
           inFlight.add(abort);
           try {
-            const response = await fetch(target, {
-              method: 'POST',
-              headers: { 'content-type': CONTENT_TYPE },
-              body: formBody(fields),
-              redirect: 'manual',
-              signal: abort.signal,
-            });
-            // An answer broken off before its end is no answer: the connection failed.
-            await readBounded(response.body);
-            return { status: response.status };
-          } catch {
-            // Said by kind only: which sockets refuse and which answer is nothing to tell a page.
-            throw new ServiceError(NO_ANSWER, 'network');
+            const lookup = await checkedTarget(target, scope.formTargets);
+            return { status: await post(target, lookup, fields, context.body, abort.signal) };
           } finally {
             inFlight.delete(abort);
           }

@@ -6,6 +6,7 @@ import type {
   RequestName,
   RequestOf,
 } from '../../src/platform/channel/messages.ts';
+import type { RequestBody } from '../requestBodies.ts';
 
 /** A failure the page is told about: the message is shown to people and never holds a secret. */
 export class ServiceError extends Error {
@@ -22,6 +23,8 @@ export class ServiceError extends Error {
 export interface CallContext<N extends RequestName> {
   /** Sends part of a streamed reply; resolves when the page can take more. */
   sendChunk(chunk: ChunkOf<N>): Promise<void>;
+  /** The body the page sends apart from the request, when it announced one. */
+  body: RequestBody | undefined;
 }
 
 export interface Handler<N extends RequestName> {
@@ -38,7 +41,16 @@ export interface ServiceSession {
   close(): Promise<void>;
 }
 
+/** What a service may know of the host it runs in. */
+export interface ServiceScope {
+  /**
+   * Network mode: the form post may not reach this machine's loopback addresses (nor the host's
+   * own port), or a paired device could probe what listens there; except these loopback ports.
+   */
+  formTargets?: { ownPort: number; loopbackPortsAllowed: readonly number[] } | undefined;
+}
+
 export interface Service {
   name: string;
-  open(): ServiceSession;
+  open(scope: ServiceScope): ServiceSession;
 }

@@ -32,6 +32,13 @@ export interface PhpReceiverOptions {
   root?: string;
   /** Adds the folder "falla" whose script answers 500, for tests of a failing server. */
   withFailingScript?: boolean;
+  /** PHP's post_max_size (64M unless given). */
+  postMaxSize?: string;
+  /**
+   * Runs the server as this user and group (the tests run as root, whom no folder's mode stops), with this
+   * system temporary folder.
+   */
+  runAs?: { uid: number; gid: number; tmpDir: string };
 }
 
 const FOLDER = 'tallymar';
@@ -50,22 +57,32 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
   }
 
   const port = await freePort();
-  const server = spawn(
+  const php = [
     'php',
-    [
-      '-n',
-      '-d',
-      'post_max_size=64M',
-      '-d',
-      'memory_limit=512M',
-      '-S',
-      `127.0.0.1:${port}`,
-      '-t',
-      root,
-      ROUTER,
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+    '-n',
+    '-d',
+    `post_max_size=${options.postMaxSize ?? '64M'}`,
+    '-d',
+    'memory_limit=512M',
+    // As in production: an error shown in the answer would come before the script's status.
+    '-d',
+    'display_errors=0',
+    '-d',
+    'log_errors=1',
+    '-S',
+    `127.0.0.1:${port}`,
+    '-t',
+    root,
+    ROUTER,
+  ];
+  const runAs = options.runAs;
+  const [command, ...args] = runAs
+    ? ['setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', ...php]
+    : php;
+  const server = spawn(command ?? 'php', args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    ...(runAs ? { env: { ...process.env, TMPDIR: runAs.tmpDir } } : {}),
+  });
   const output = keepTail(server);
   const killOnExit = (): void => {
     server.kill('SIGKILL');
@@ -80,7 +97,7 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
 
   const url = `http://127.0.0.1:${port}/${FOLDER}/uploadfiles.php`;
   try {
-    await waitUntilAnswering(server, url, output);
+    await waitUntilAnswering([server], url, output);
   } catch (error) {
     await stop();
     throw error;
@@ -107,11 +124,20 @@ function keepTail(server: ChildProcess): () => string {
   return () => tail;
 }
 
-async function waitUntilAnswering(server: ChildProcess, url: string, output: () => string): Promise<void> {
+/**
+ * Waits until the reference script answers at `url` on a web server just started as `servers`;
+ * fails, with `output`, when one of them exits or the time runs out.
+ */
+export async function waitUntilAnswering(
+  servers: readonly ChildProcess[],
+  url: string,
+  output: () => string,
+  what = "PHP's built-in server",
+): Promise<void> {
   const deadline = Date.now() + START_LIMIT_MS;
   for (;;) {
-    if (server.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`PHP's built-in server did not start:\n${output()}`);
+    if (servers.some((server) => server.exitCode !== null) || Date.now() > deadline) {
+      throw new Error(`${what} did not start:\n${output()}`);
     }
     try {
       // The script refuses a GET with 405, which proves that PHP runs it.

@@ -4,7 +4,7 @@ import { readRecords } from '../store/records.ts';
 import { uploadAddress } from './csv/address.ts';
 import { csvText } from './csv/csvText.ts';
 import { uploadFileName } from './csv/fileName.ts';
-import { NO_ANSWER, outcomeOfStatus } from './csv/outcome.ts';
+import { NO_ANSWER, outcomeOfFailure, outcomeOfStatus } from './csv/outcome.ts';
 import type { Outcome } from './csv/outcome.ts';
 
 /**
@@ -33,7 +33,7 @@ async function post(
       ['nombre', nombre],
     ]);
     return outcomeOfStatus(status);
-  } catch {
-    return NO_ANSWER;
+  } catch (error) {
+    return outcomeOfFailure(error);
   }
 }

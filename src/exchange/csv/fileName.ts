@@ -1,10 +1,18 @@
+import { FILE_NAME_LETTERS } from './fileNameLetters.ts';
+
+const codePoint = (base36: string): string => `\\u{${parseInt(base36, 36).toString(16)}}`;
+const LETTERS = FILE_NAME_LETTERS.join(' ')
+  .split(' ')
+  .map((range) => range.split('-').map(codePoint).join('-'))
+  .join('');
 /**
  * What a file name may hold, as the reference receiver checks it: letters of every language, their
- * marks, digits and a few signs that mean nothing to a file system or a web server. Everything else
- * (blanks, points, slashes, control and direction marks, `#`, `%`, `;`, quotes, symbols) is left out
+ * marks, digits (those every receiver's Unicode knows, see fileNameLetters.ts) and a few signs that
+ * mean nothing to a file system or a web server. Everything else (blanks, points, slashes, control
+ * and direction marks, `#`, `%`, `;`, quotes, symbols, letters too new for a receiver) is left out
  * of the company name.
  */
-const LEFT_OUT_OF_NAME = /[^\p{L}\p{M}\p{N}_\-&+()',!~@]/gu;
+const LEFT_OUT_OF_NAME = new RegExp(`[^${LETTERS}_\\-&+()',!~@]`, 'gu');
 /** The receiver takes names of up to 200 bytes (UTF-8). */
 const MAX_NAME_BYTES = 200;
 

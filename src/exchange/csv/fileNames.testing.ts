@@ -31,4 +31,11 @@ export const COMPANY_NAMES: readonly CompanyNameCase[] = [
   { company: 'Κατάστημα', base: 'Κατάστημα' },
   { company: 'Cafe\u0301 Zoë', base: 'Cafe\u0301Zoë' },
   { company: 'Ñ'.repeat(150), base: 'Ñ'.repeat(150) },
+  // Letters Unicode assigned after 13.0 (Arabic Extended-B, Kawi, CJK extensions H and I, Garay),
+  // unknown to the Unicode of many a server's PCRE, are left out; older ones stay.
+  { company: 'Tienda \u0870\u0871 Sur', base: 'TiendaSur' },
+  { company: 'Kawi \u{11F04}\u{11F05}', base: 'Kawi' },
+  { company: '\u{31350}\u{2EBF0}商店', base: '商店' },
+  { company: 'Garay \u{10D50}', base: 'Garay' },
+  { company: 'Yezidi \u{10E80}\u{10E81} \u0D04', base: 'Yezidi\u{10E80}\u{10E81}\u0D04' },
 ];

@@ -75,6 +75,36 @@ describe('channel client', () => {
     await expect(reply).resolves.toEqual({ status: 404 });
   });
 
+  it('announces a body with the request and sends it where the host says, once it asks', async () => {
+    const asked: { url: string; init: RequestInit }[] = [];
+    const { channel, sockets, flush } = setUp('abc123', {
+      fetch: (url, init) => {
+        asked.push({ url, init });
+        return Promise.resolve(new Response(null, { status: 204 }));
+      },
+    });
+    const body = new TextEncoder().encode('7501%2C3%0A');
+    const reply = channel.send(
+      'http.postForm',
+      { url: 'http://x/uploadfiles.php', fields: [['contenido', '']] },
+      { body },
+    );
+    sockets[0]?.open();
+    await flush();
+    expect(JSON.parse(sockets[0]?.sent[0] ?? '')).toMatchObject({ id: 1, body: body.byteLength });
+    expect(asked).toEqual([]);
+    sockets[0]?.answer({ id: 1, upload: 'ticket-1' });
+    await flush();
+    expect(asked).toEqual([
+      {
+        url: 'http://127.0.0.1:8080/channel/upload',
+        init: expect.objectContaining({ method: 'POST', headers: { 'x-tallymar-upload': 'ticket-1' }, body }),
+      },
+    ]);
+    sockets[0]?.answer({ id: 1, reply: { status: 200 } });
+    await expect(reply).resolves.toEqual({ status: 200 });
+  });
+
   it('takes the chunks from the stream the host names, and resolves once they are all in', async () => {
     const asked: { url: string; init: RequestInit }[] = [];
     let push = (_bytes: number[] | null): void => undefined;

@@ -8,6 +8,8 @@ import {
   STREAM_TICKET_HEADER,
   SUBPROTOCOL_PREFIX,
   TOKEN_META_NAME,
+  UPLOAD_PATH,
+  UPLOAD_TICKET_HEADER,
 } from './messages.ts';
 import type {
   ChannelErrorKind,
@@ -36,6 +38,8 @@ export class ChannelError extends Error {
 export interface SendOptions<N extends RequestName> {
   /** Receives the parts of a streamed reply, in order, before the reply resolves. */
   onChunk?: (chunk: ChunkOf<N>) => void;
+  /** Sent apart from the request, in a request of its own, when the host asks for it. */
+  body?: Uint8Array;
 }
 
 export interface Channel {
@@ -67,6 +71,7 @@ interface Pending {
   resolve(reply: unknown): void;
   reject(error: ChannelError): void;
   onChunk: ((chunk: never) => void) | undefined;
+  body: Uint8Array | undefined;
   /** The reply's chunks coming in, once the host has said where; settles when they are all in. */
   stream?: { done: Promise<void>; abort(): void };
 }
@@ -141,6 +146,20 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     entry.stream = { done, abort: () => aborter.abort() };
   };
 
+  /** Sends the request's body where the host said; the host answers the request if it never comes. */
+  const sendBody = (body: Uint8Array, ticket: string): void => {
+    if (!location) return;
+    fetchStream(`${location.protocol}//${location.host}${UPLOAD_PATH}`, {
+      method: 'POST',
+      headers: { [UPLOAD_TICKET_HEADER]: ticket },
+      body: body as BufferSource,
+      cache: 'no-store',
+    }).then(
+      (response) => response.body?.cancel(),
+      () => undefined,
+    );
+  };
+
   const receiveChunk = (data: ArrayBuffer): void => {
     if (data.byteLength < CHUNK_ID_BYTES) return;
     const entry = pending.get(new DataView(data).getUint32(0, true));
@@ -152,7 +171,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       receiveChunk(event.data);
       return;
     }
-    let frame: { id?: unknown; reply?: unknown; error?: WireError; stream?: unknown };
+    let frame: { id?: unknown; reply?: unknown; error?: WireError; stream?: unknown; upload?: unknown };
     try {
       frame = JSON.parse(String(event.data)) as typeof frame;
     } catch {
@@ -160,6 +179,10 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     }
     const entry = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
     if (!entry || typeof frame.id !== 'number') return;
+    if (typeof frame.upload === 'string') {
+      if (entry.body !== undefined) sendBody(entry.body, frame.upload);
+      return;
+    }
     if (typeof frame.stream === 'string') {
       if (entry.stream === undefined) takeStream(entry, frame.stream);
       return;
@@ -238,7 +261,8 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       sendOptions?: SendOptions<N>,
     ): Promise<ReplyOf<N>> {
       const id = nextId++;
-      const frame: RequestFrame<N> = { id, name, request };
+      const body = sendOptions?.body;
+      const frame: RequestFrame<N> = { id, name, request, ...(body ? { body: body.byteLength } : {}) };
       const text = JSON.stringify(frame);
       if (!byteLengthAtMost(text, MAX_INCOMING_BYTES))
         throw new ChannelError('Solicitud demasiado grande para el canal', 'invalid');
@@ -249,6 +273,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
           resolve: resolve as (reply: unknown) => void,
           reject,
           onChunk: sendOptions?.onChunk as Pending['onChunk'],
+          body,
         });
         socket.send(text);
       });

@@ -71,6 +71,11 @@ export interface ChannelMap {
     reply: { attempts: number };
   };
   'mysql.close': { request: { connection: number }; reply: Record<string, never> };
+  /**
+   * Posts the CSV upload's form. With a request body (see `UPLOAD_PATH`), the body is the first
+   * field's value already form-encoded, and that field's value here is empty: the host then knows
+   * the length of what it posts before the bytes arrive, and passes them on as they come.
+   */
   'http.postForm': { request: { url: string; fields: [string, string][] }; reply: { status: number } };
   /** The host's settings profile (stored keys → texts), or null when the host has none. */
   'profile.read': { request: Record<string, never>; reply: { profile: Record<string, string> | null } };
@@ -94,7 +99,8 @@ export type ChannelErrorKind =
   | 'busy'
   | 'unknown'
   | 'network'
-  | 'invalid';
+  | 'invalid'
+  | 'tooLarge';
 
 /** What a failure tells beyond its message, for the page to decide on without reading the text. */
 export interface FailureDetails {
@@ -120,6 +126,8 @@ export interface RequestFrame<N extends RequestName = RequestName> {
   id: number;
   name: N;
   request: RequestOf<N>;
+  /** The byte length of the request's body, which the page sends apart (see `UPLOAD_PATH`). */
+  body?: number;
 }
 
 /**
@@ -127,7 +135,10 @@ export interface RequestFrame<N extends RequestName = RequestName> {
  * the ticket of the stream that carries them (or its one small chunk, see `INLINE_CHUNK_BYTES`).
  */
 export type ReplyFrame =
-  { id: number; reply: unknown } | { id: number; error: WireError } | { id: number; stream: string };
+  | { id: number; reply: unknown }
+  | { id: number; error: WireError }
+  | { id: number; stream: string }
+  | { id: number; upload: string };
 
 export const CHANNEL_PATH = '/channel';
 /**
@@ -144,6 +155,14 @@ export const CHUNK_ID_BYTES = 4;
  */
 export const STREAM_PATH = '/channel/stream';
 export const STREAM_TICKET_HEADER = 'x-tallymar-stream';
+/**
+ * A request's body goes the other way: when the host is ready for it, it sends `{ id, upload: ticket }`
+ * and the page POSTs the body here (with its Content-Length, once, soon after the ticket came) with
+ * the ticket in `UPLOAD_TICKET_HEADER`. The host passes the bytes on as they arrive and answers the
+ * POST once it has taken them all; the request's reply comes on the channel.
+ */
+export const UPLOAD_PATH = '/channel/upload';
+export const UPLOAD_TICKET_HEADER = 'x-tallymar-upload';
 /**
  * The close code of a channel the host closed for being idle: it had no request running, and acted
  * on none that was still on its way, so the page sends those again on a new channel.
