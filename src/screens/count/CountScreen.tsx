@@ -59,9 +59,9 @@ export function CountScreen({ onLeave }: { onLeave: () => void }) {
       <main class="count-body">
         <SuffixAdvice />
         <div class="count-top">
-          {state.ManualEntry && <p class="no-camera">No camera selected</p>}
+          {state.ManualEntry && !camera.on && <p class="no-camera">No camera selected</p>}
           <CameraPicture camera={camera} height={panelHeight} />
-          <ProductPanel panel={state} height={panelHeight} />
+          <ProductPanel panel={state} height={panelHeight} overPicture={camera.on} />
         </div>
         <EntryArea manualEntry={state.ManualEntry} panelHeight={panelHeight} flash={flash} />
       </main>
