@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
-const INSTALLING = 'Installing npm dependencies...';
+const INSTALLING = 'Instalando las dependencias de npm...';
 
 /** The project's files as a clone has them (with any not yet committed): no node_modules, no build. */
 async function freshClone(): Promise<string> {

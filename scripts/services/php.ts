@@ -32,6 +32,8 @@ export interface PhpReceiverOptions {
   root?: string;
   /** Adds the folder "falla" whose script answers 500, for tests of a failing server. */
   withFailingScript?: boolean;
+  /** Listens on this port (known to be free) rather than on any free one. */
+  port?: number;
 }
 
 const FOLDER = 'tallymar';
@@ -49,7 +51,7 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
     await writeFile(join(root, FAILING_FOLDER, 'uploadfiles.php'), FAILING_SCRIPT);
   }
 
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const server = spawn(
     'php',
     [
