@@ -4,6 +4,14 @@ import { KeyBurst, PAUSE_MS } from './keyBurst.ts';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
+const INPUT_RECHECK_MS = 20;
+
+/** True when the browser says keys or taps are waiting to be handled (where it can say so). */
+function inputPending(): boolean {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  return scheduling?.isInputPending?.() ?? false;
+}
+
 /** The characters of the scan being typed: what follows the field's last line break. */
 const pendingLength = (text: string): number => Array.from(text.slice(text.lastIndexOf('\n') + 1)).length;
 
@@ -30,6 +38,11 @@ export function useScanWithoutLineBreak(
   const completeAfterPause = (): void => {
     const field = ref.current;
     if (!field?.isConnected || pendingLength(field.value) === 0) return;
+    // A page held up (a long frame) may have the scanner's next keys still waiting to be handled.
+    if (inputPending()) {
+      timer.current = setTimeout(completeAfterPause, INPUT_RECHECK_MS);
+      return;
+    }
     if (notInBurst.current > 0 || !burst.endedAt(performance.now())) return;
     burst.reset();
     field.value += '\n';
