@@ -81,12 +81,13 @@ describe('npm run demo -- --lan', () => {
     await expect.poll(() => told.some((line) => line.includes('Dispositivo vinculado'))).toBe(true);
   });
 
-  it('keeps its address, its CA and its paired devices over a restart', async () => {
-    const { url } = demo;
+  it('keeps its port, its CA and its paired devices over a restart', async () => {
+    const { port } = new URL(demo.url);
     const caCert = demo.network?.caCert;
     await demo.stop();
     demo = await startLanDemo();
-    expect(demo.url).toBe(url);
+    // The address is the machine's own choice (and may change with its interfaces); the port is the demo's.
+    expect(new URL(demo.url).port).toBe(port);
     expect(demo.network?.caCert).toBe(caCert);
     expect((await call('/')).status).toBe(200);
     const devices = await new DeviceRegistry(await openDataFolder(join(folder, 'red'))).list();

@@ -17,7 +17,7 @@ La demostración de TallymarData está en marcha. ${a.opening}
 La configuración viene del perfil de la demostración (${a.profilePath}): no hay nada que escribir.
 Los puertos y la contraseña se conservan de una vez a la siguiente.
 
-  1. "Descargar productos", luego "Ok, Descargar" (3,000 productos).
+  1. "Descargar productos", luego "Ok, Descargar" (3000 productos).
   2. "Colectar": escriba o escanee un código, una cantidad en el teclado, "Agregar". Códigos para probar:
 ${a.sampleCodes.map(([code, note]) => `       ${code}  ${note}`).join('\n')}
   3. "Enviar registros", luego "Ok, Enviar": los conteos van a la tabla MySQL conteo.

@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { relative } from 'node:path';
 import { networkBanner, pairingCodeLine } from '../../host/lan/consoleBanner.ts';
 import { startNetworkHost } from '../../host/lan/networkHost.ts';
 import { loadHostProfile } from '../../host/profile/hostProfile.ts';
@@ -122,7 +123,7 @@ async function startLoopbackDemoHost(options: DemoOptions, hostServices: Service
   return {
     host,
     url: host.url,
-    opening: `Abra la aplicación (mejor en una ventana del tamaño de un teléfono):\n\n    ${host.url}`,
+    opening: `\nAbra la aplicación (mejor en una ventana del tamaño de un teléfono):\n\n    ${host.url}`,
   };
 }
 
@@ -147,7 +148,14 @@ async function startNetworkDemoHost(
   return {
     host,
     url: host.deviceUrl,
-    opening: `${banner}\n${pairingCodeLine(host.pairingCode())}\n\nEn cada terminal: abra la dirección, escriba el código de vinculación; toma el perfil de la demostración.`,
+    opening: [
+      '',
+      banner,
+      pairingCodeLine(host.pairingCode()),
+      `  Los dispositivos de la demostración: npm run devices -- --data ${relative(process.cwd(), lan.dataDir) || '.'}`,
+      '',
+      'En cada terminal: abra la dirección y escriba el código de vinculación; el terminal toma el perfil de la demostración.',
+    ].join('\n'),
     network: { caCert: host.identity.caCert, pairingCode: () => host.pairingCode().code },
   };
 }
