@@ -61,6 +61,63 @@ async function turnCameraOn(count: CountScreen): Promise<void> {
   expect(await count.focused()).toBe('Codigo');
 }
 
+/**
+ * The contrast of each product line shown with its text colour, on its backdrop over the picture at
+ * its brightest and at its darkest (WCAG's ratio: 1 to 21).
+ */
+function panelContrasts(page: Page): Promise<{ line: string; over: 'white' | 'black'; ratio: number }[]> {
+  return page.evaluate(() => {
+    const channels = (color: string): number[] => (color.match(/[\d.]+/gu) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
+      const linear = (c: number): number => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const lines = Array.from(document.querySelectorAll<HTMLElement>('.product-panel .panel-line'));
+    return lines
+      .filter((line) => line.innerText.trim() !== '')
+      .flatMap((line) => {
+        const style = getComputedStyle(line);
+        const [r = 0, g = 0, b = 0, alpha = 1] = channels(style.backgroundColor);
+        const backdropAlpha = style.backgroundColor.startsWith('rgba') ? alpha : 1;
+        const text = luminance(channels(style.color));
+        return (['white', 'black'] as const).map((over) => {
+          const picture = over === 'white' ? 255 : 0;
+          const seen = [r, g, b].map((c) => c * backdropAlpha + picture * (1 - backdropAlpha));
+          const back = luminance(seen);
+          const ratio = (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
+          return { line: line.innerText.trim(), over, ratio };
+        });
+      });
+  });
+}
+
+describe('the product over the live picture', () => {
+  it('stands on a backdrop legible over any picture, with no placeholder over it', async () => {
+    const { page, count } = await openWithCamera([JABON]);
+    await count.open();
+    await turnCameraOn(count);
+    await expect
+      .poll(() => count.panel(), { timeout: 15_000 })
+      .toEqual(['JABON DE TOCADOR', 'Precio: $12.5', 'Stock: 48']);
+    expect(await count.noCamera().count()).toBe(0);
+    const contrasts = await panelContrasts(page);
+    expect(contrasts).toHaveLength(6);
+    for (const { line, over, ratio } of contrasts) {
+      expect(ratio, `"${line}" over a ${over} picture`).toBeGreaterThanOrEqual(4.5);
+    }
+    // With the camera off, the placeholder is back and the lines stand on the screen's own grey.
+    await count.cameraButton().click();
+    await expect.poll(() => count.noCamera().isVisible()).toBe(true);
+    const off = await page
+      .getByTestId('product-name')
+      .evaluate((line) => getComputedStyle(line).backgroundColor);
+    expect(off).toBe('rgba(0, 0, 0, 0)');
+  });
+});
+
 describe('scanning with the camera', () => {
   it('reads an EAN-13 of the catalogue: name shown, "Agregar" stores it; the decoder comes from the host', async () => {
     const { page, count } = await openWithCamera([JABON]);
@@ -70,6 +127,7 @@ describe('scanning with the camera', () => {
     await count.open();
     expect(await count.noCamera().isVisible()).toBe(true);
     await turnCameraOn(count);
+    expect(await count.noCamera().count()).toBe(0);
 
     await expect
       .poll(() => count.panel(), { timeout: 15_000 })

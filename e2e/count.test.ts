@@ -201,4 +201,22 @@ describe('count screen', () => {
     count = new CountScreen(session.page);
     expect(await count.records()).toEqual(['100,2', '"A,B",3']);
   });
+
+  it('names every control of the title bar in Spanish, as a screen reader reads them', async () => {
+    await count.open();
+    const cdp = await session.context.newCDPSession(session.page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { role?: { value: string }; name?: { value: string }; ignored: boolean }[];
+    };
+    const controls = nodes
+      .filter((node) => !node.ignored && ['button', 'switch'].includes(node.role?.value ?? ''))
+      .map((node) => [node.role?.value, node.name?.value ?? '']);
+    expect(controls).toEqual(
+      expect.arrayContaining([
+        ['button', 'Atrás'],
+        ['switch', 'Entrada manual'],
+      ]),
+    );
+    expect(controls.filter(([, name]) => name === '')).toEqual([]);
+  });
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -15,16 +16,26 @@ let folder: string;
 let demo: RunningDemo;
 let session: AppSession;
 let password: string;
+const told: string[] = [];
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tallymar-demo-'));
-  demo = await startDemo({
+/** The demo as `npm run demo` starts it, with its files in the test's folder. */
+function startTheDemo(): Promise<RunningDemo> {
+  return startDemo({
     distDir: resolve('dist'),
     receiverRoot: join(folder, 'receiver'),
     profilePath: join(folder, 'profile.json'),
+    statePath: join(folder, 'state.json'),
     port: 0,
+    progress: (line) => told.push(line),
   });
-  const profile = JSON.parse(readFileSync(join(folder, 'profile.json'), 'utf8')) as Record<string, string>;
+}
+
+const profileText = (): string => readFileSync(join(folder, 'profile.json'), 'utf8');
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tallymar-demo-'));
+  demo = await startTheDemo();
+  const profile = JSON.parse(profileText()) as Record<string, string>;
   password = profile.Contraseña_MySQL ?? '';
   await recordSecret(password);
   session = await openApp(demo.url);
@@ -62,4 +73,49 @@ it('lets a newcomer download, count and send with no field typed', async () => {
     `SELECT codigo, cantidad FROM ${DEMO_DATABASE}.conteo`,
   )) as unknown[][];
   expect(rows.map(([codigo, cantidad]) => [codigo, Number(cantidad)])).toEqual([[code, 3]]);
+});
+
+it('keeps its ports and password over a restart, so that the device set up from its profile still sends', async () => {
+  const before = profileText();
+  const mysqlPort = demo.mysql.port;
+  await demo.stop();
+  demo = await startTheDemo();
+  expect(demo.mysql.port).toBe(mysqlPort);
+  expect(profileText()).toBe(before);
+  expect(told.filter((line) => line.includes('ocupado'))).toEqual([]);
+
+  // The operator opens the app again (a new host run hands out a new page token). The device took
+  // the profile at its first start and is not given it again: it counts with what it keeps.
+  await session.page.reload();
+  const count = new CountScreen(session.page);
+  const home = new HomeScreen(session.page);
+  await home.command('Colectar').waitFor();
+  await count.open();
+  const code = String(FIRST_CODE + 2);
+  await count.type(code);
+  await count.addButton().click();
+  await expect.poll(() => count.records()).toHaveLength(2);
+  await count.backArrow().click();
+  await home.command('Enviar registros').click();
+  await session.page.getByRole('button', { name: 'Ok, Enviar' }).click();
+  await home.dialog('Carga correcta').waitFor();
+  const rows = (await demo.mysql.query(`SELECT codigo FROM ${DEMO_DATABASE}.conteo`)) as unknown[][];
+  expect(rows.map(([codigo]) => codigo)).toContain(code);
+});
+
+it('says in Spanish why a port changed when another program holds it', async () => {
+  const mysqlPort = demo.mysql.port;
+  await demo.stop();
+  const squatter = createServer();
+  await new Promise<void>((listening) => squatter.listen(mysqlPort, '127.0.0.1', listening));
+  try {
+    demo = await startTheDemo();
+  } finally {
+    squatter.close();
+  }
+  expect(demo.mysql.port).not.toBe(mysqlPort);
+  expect(told).toContainEqual(
+    expect.stringContaining(`El puerto ${mysqlPort} de MariaDB de la vez anterior está ocupado`),
+  );
+  expect(JSON.parse(profileText())).toMatchObject({ Puerto_MySQL: String(demo.mysql.port) });
 });

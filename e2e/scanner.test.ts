@@ -83,6 +83,78 @@ describe('a keyboard-wedge scanner in scanner entry', () => {
   });
 });
 
+describe('"Con sufijo" with a scanner that sends no suffix', () => {
+  // A line before each whole code holds the code one digit shorter.
+  const SHOP = ['27501000000003,CAFE,1,5', '7501000000004,LECHE,3,20', '4006381333937,TE,1,1'];
+  const MORE = ['4006381333931,ARROZ,4,12', '96385074,SAL,2,1', '123,AGUA,5,10'];
+
+  it('takes each code whole when it is a product or a barcode, and then suggests "Sin sufijo"', async () => {
+    await scannerEntry({ productsDown: [...SHOP, ...MORE], SufijoSwitch: 'true' });
+    for (const [code, name] of [
+      ['7501000000004', 'LECHE'],
+      ['4006381333931', 'ARROZ'],
+    ]) {
+      await count.type(`${code}\n`);
+      expect(await count.codeField().inputValue()).toBe(`${code}\n`);
+      expect((await count.panel())[0]).toBe(name);
+      await count.addButton().click();
+      await expect.poll(() => count.codeField().inputValue()).toBe('Producto agregado');
+    }
+    expect(await count.suffixAdvice().count()).toBe(0);
+    await count.type('96385074\n');
+    expect((await count.panel())[0]).toBe('SAL');
+    await count.addButton().click();
+    await expect.poll(() => count.records()).toEqual(['7501000000004,1', '4006381333931,1', '96385074,1']);
+    await count.suffixAdvice().waitFor();
+    await count.suffixAdvice().getByRole('button', { name: 'Sí' }).click();
+    await expect.poll(() => count.home.read('SufijoSwitch')).toBe('false');
+    expect(await count.suffixAdvice().count()).toBe(0);
+    expect(await count.focused()).toBe('Codigo');
+    // "Sin sufijo" now: the next scan is taken as it comes, not as 123.
+    await count.type('1234\n');
+    expect((await count.panel())[0]).toBe('Producto no registrado');
+  });
+
+  it("still drops a real suffix, and a suffixed scan starts the suggestion's count again", async () => {
+    await scannerEntry({ productsDown: [...SHOP, ...MORE], SufijoSwitch: 'true' });
+    for (const scan of ['7501000000004\n', '4006381333931\n', '123>\n', '96385074\n', '123X\n']) {
+      await count.type(scan);
+    }
+    expect(await count.codeField().inputValue()).toBe('123\n');
+    expect((await count.panel())[0]).toBe('AGUA');
+    expect(await count.suffixAdvice().count()).toBe(0);
+  });
+});
+
+describe('a scanner set up without a line break', () => {
+  it('completes each burst of keys at the pause after it, with autoScanner storing every one', async () => {
+    await scannerEntry({ AutoScanSwitch: 'true' });
+    for (const code of ['456', '7501031', '123']) {
+      await count.scanBurst(code);
+      await expect
+        .poll(() => count.codeField().inputValue())
+        .toMatch(new RegExp(`^(${code}\n|Producto agregado)$`));
+    }
+    await expect.poll(() => count.records()).toEqual(['456,1', '7501031,1', '123,1']);
+    expect((await count.sounds()).filter((sound) => sound === 'sound.mp3')).toHaveLength(3);
+  });
+
+  it("completes a burst without a line break just as one with it, and never a person's slow typing", async () => {
+    await scannerEntry();
+    await count.scanBurst('456');
+    await expect.poll(() => count.codeField().inputValue()).toBe('456\n');
+    expect((await count.panel())[0]).toBe('PAN');
+    await count.scanBurst('123\n');
+    expect(await count.codeField().inputValue()).toBe('123\n');
+    await session.page.keyboard.type('789', { delay: 80 });
+    // The last product is not shown beside the code being typed, and nothing is completed.
+    expect((await count.panel())[0]).toBe('');
+    await session.page.waitForTimeout(800);
+    expect(await count.codeField().inputValue()).toBe('123\n789');
+    expect((await count.sounds()).filter((sound) => sound === 'sound.mp3')).toHaveLength(2);
+  });
+});
+
 describe('a store that has not answered', () => {
   it('keeps the count unconfirmed while the store is held closed, and stores it once it opens', async () => {
     await reloadWith(holdStoreClosed);

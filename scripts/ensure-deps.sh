@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 stamp=node_modules/.tallymar-lock
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-  echo "Installing npm dependencies..."
-  npm ci --no-audit --no-fund
+  echo "Instalando las dependencias de npm..."
+  npm ci --prefer-offline --no-audit --no-fund
   echo "$want" >"$stamp"
 fi

@@ -36,7 +36,7 @@ done
 
 packages=$(printf '%s\n' "${missing[@]}" | sort -u | tr '\n' ' ')
 if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing Debian packages: $packages"
+  echo "Instalando los paquetes de Debian: $packages"
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
   # The web servers are for private instances the tests start: none starts as a system service
@@ -49,7 +49,7 @@ if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
   # shellcheck disable=SC2086
   apt-get install -y -qq --no-install-recommends $packages
 else
-  echo "Missing Debian packages: $packages" >&2
-  echo "Install them with: sudo apt-get install $packages" >&2
+  echo "Faltan paquetes de Debian: $packages" >&2
+  echo "Instálelos con: sudo apt-get install $packages" >&2
   exit 1
 fi

@@ -5,6 +5,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/ensure-deps.sh
-echo "Building the app..."
+echo "Construyendo la aplicación..."
 npx vite build --logLevel warn
 exec node --import tsx host/main.ts --dist dist "$@"

@@ -83,6 +83,28 @@ export class CountScreen {
     return this.page.keyboard.type(text);
   }
 
+  /**
+   * Types as a keyboard-wedge scanner does: every key sent at once, so that they arrive a millisecond
+   * or so apart, without waiting for the page between them.
+   */
+  async scanBurst(text: string): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const keys = Array.from(text).flatMap((character) => {
+      const key = character === '\n' ? 'Enter' : character;
+      const typed = character === '\n' ? '\r' : character;
+      return [
+        cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: typed, unmodifiedText: typed }),
+        cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key }),
+      ];
+    });
+    await Promise.all(keys);
+    await cdp.detach();
+  }
+
+  suffixAdvice() {
+    return this.page.getByRole('status').filter({ hasText: 'Sin sufijo' });
+  }
+
   async setManualEntry(on: boolean): Promise<void> {
     if ((await this.entrySwitch().getAttribute('aria-checked')) !== String(on))
       await this.entrySwitch().click();

@@ -23,7 +23,7 @@ export async function buildIfNeeded(distDir: string): Promise<void> {
   const built = (await stat(join(distDir, 'index.html')).catch(() => undefined))?.mtimeMs ?? 0;
   const sources = Math.max(...(await Promise.all(SOURCES.map(newestChange))));
   if (built > sources && !(await hasTestHooks(distDir))) return;
-  console.log('Building the app...');
+  console.log('Construyendo la aplicación...');
   const build = spawn('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--outDir', distDir], {
     stdio: 'inherit',
   });

@@ -1,5 +1,6 @@
 export interface DemoAddresses {
-  appUrl: string;
+  /** How to open the app: its address on this machine, or the network banner with its pairing code. */
+  opening: string;
   profilePath: string;
   mysqlSocket: string;
   database: string;
@@ -11,23 +12,22 @@ export interface DemoAddresses {
 /** What a newcomer taps, what to type while counting, and where the results land. */
 export function demoInstructions(a: DemoAddresses): string {
   return `
-Tallymar demo is running. Open the app (a phone-sized window works best):
+La demostración de TallymarData está en marcha. ${a.opening}
 
-    ${a.appUrl}
+La configuración viene del perfil de la demostración (${a.profilePath}): no hay nada que escribir.
+Los puertos y la contraseña se conservan de una vez a la siguiente.
 
-Its settings come from the demo's profile (${a.profilePath}): nothing to type.
-
-  1. "Descargar productos", then "Ok, Descargar" (3,000 products).
-  2. "Colectar": type or scan a code, a quantity on the keypad, "Agregar". Codes to try:
+  1. "Descargar productos", luego "Ok, Descargar" (3000 productos).
+  2. "Colectar": escriba o escanee un código, una cantidad en el teclado, "Agregar". Códigos para probar:
 ${a.sampleCodes.map(([code, note]) => `       ${code}  ${note}`).join('\n')}
-  3. "Enviar registros", then "Ok, Enviar": the counts go into the MySQL table conteo.
-     For one CSV file instead, slide the switch "MySql" / "FTP" in the settings (gear) to "FTP".
+  3. "Enviar registros", luego "Ok, Enviar": los conteos van a la tabla MySQL conteo.
+     Para un archivo CSV en su lugar, deslice el interruptor "MySql" / "FTP" de la configuración (engranaje) a "FTP".
 
-Counts sent in MySQL mode:
+Conteos enviados en modo MySQL:
     mariadb -S ${a.mysqlSocket} -u root ${a.database} -e 'SELECT * FROM conteo'
-CSV files sent in FTP mode land in:
+Los archivos CSV enviados en modo FTP llegan a:
     ${a.uploadDir}
 
-Press Ctrl-C to stop everything.
+Pulse Ctrl-C para detenerlo todo.
 `;
 }

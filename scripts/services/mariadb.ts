@@ -34,6 +34,8 @@ export interface MariaDbOptions {
   generalLog?: boolean;
   /** Offers TLS with this certificate and key (PEM files). */
   tls?: { certFile: string; keyFile: string };
+  /** Listens on this port (known to be free) rather than on any free one. */
+  port?: number;
 }
 
 const SERVER = '/usr/sbin/mariadbd';
@@ -46,7 +48,8 @@ const START_LIMIT_MS = 60_000;
  */
 const PRIVATE_PORTS = { from: 20_000, to: 32_000 };
 
-function listensOn(port: number): Promise<boolean> {
+/** True when nothing listens on the loopback port, so that a server may take it. */
+export function isPortFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => resolve(false));
@@ -57,7 +60,7 @@ function listensOn(port: number): Promise<boolean> {
 export async function freePort(): Promise<number> {
   for (;;) {
     const port = PRIVATE_PORTS.from + Math.floor(Math.random() * (PRIVATE_PORTS.to - PRIVATE_PORTS.from));
-    if (await listensOn(port)) return port;
+    if (await isPortFree(port)) return port;
   }
 }
 
@@ -85,7 +88,7 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<Privat
     ...userOption(),
   ]);
 
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const server = spawn(
     SERVER,
     [

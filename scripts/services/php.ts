@@ -39,6 +39,8 @@ export interface PhpReceiverOptions {
    * system temporary folder.
    */
   runAs?: { uid: number; gid: number; tmpDir: string };
+  /** Listens on this port (known to be free) rather than on any free one. */
+  port?: number;
 }
 
 const FOLDER = 'tallymar';
@@ -56,7 +58,7 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
     await writeFile(join(root, FAILING_FOLDER, 'uploadfiles.php'), FAILING_SCRIPT);
   }
 
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const php = [
     'php',
     '-n',

@@ -6,6 +6,9 @@ import saveUrl from '../../assets/save.mp3';
 const urls: Record<AssetSound, string> = { 'sound.mp3': soundUrl, 'save.mp3': saveUrl };
 const sounds: readonly AppSound[] = ['sound.mp3', 'save.mp3', 'error'];
 
+/** The events that give the page the user activation an audio context waits for before it sounds. */
+const ACTIVATIONS = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
+
 /** Web Audio player: the decoded sounds start without delay and may overlap. */
 export class WebAudioSoundPlayer implements SoundPlayer {
   #context: AudioContext | undefined;
@@ -13,6 +16,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
 
   preload(): void {
     for (const sound of sounds) void this.#buffer(sound);
+    this.#resumeAtFirstActivation();
   }
 
   play(sound: AppSound): void {
@@ -26,6 +30,29 @@ export class WebAudioSoundPlayer implements SoundPlayer {
       source.connect(context.destination);
       source.start();
     });
+  }
+
+  /**
+   * A context made before the operator's first touch or key stays suspended, and a sound started in
+   * it is heard only once it resumes. So it is resumed at the first touch or key anywhere (the tap
+   * on "Colectar", the scanner's first key), and the first scan is heard at once.
+   */
+  #resumeAtFirstActivation(): void {
+    const context = this.#audioContext();
+    if (!context || context.state !== 'suspended' || typeof document === 'undefined') return;
+    const options = { capture: true, passive: true } as const;
+    const stop = (): void => {
+      for (const type of ACTIVATIONS) document.removeEventListener(type, resume, options);
+    };
+    const resume = (): void => {
+      void context.resume().then(
+        () => {
+          if (context.state === 'running') stop();
+        },
+        () => undefined,
+      );
+    };
+    for (const type of ACTIVATIONS) document.addEventListener(type, resume, options);
   }
 
   #audioContext(): AudioContext | undefined {

@@ -5,6 +5,7 @@ import { CodeCopy } from './CodeCopy.tsx';
 import type { FlashController } from './flash.ts';
 import { useKeepFocus } from './useKeepFocus.ts';
 import { useKeysUnderDialog } from './useKeysUnderDialog.ts';
+import { useScanWithoutLineBreak } from './useScanWithoutLineBreak.ts';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
@@ -35,8 +36,13 @@ export function CodeInput({ manualEntry, flash }: { manualEntry: boolean; flash:
   }, [manualEntry]);
   useKeepFocus(ref);
 
-  const typeInto = (field: Field): void => {
+  const applyInput = (field: Field): void => {
     if (applyCodeInput(field)) setKeyboardHidden(true);
+  };
+  const watchBurst = useScanWithoutLineBreak(ref, manualEntry, applyInput);
+  const typeInto = (field: Field, time: number): void => {
+    applyInput(field);
+    watchBurst(field.value, time);
   };
   useKeysUnderDialog(
     ref,
@@ -49,7 +55,7 @@ export function CodeInput({ manualEntry, flash }: { manualEntry: boolean; flash:
           return;
         }
         field.value += character;
-        typeInto(field);
+        typeInto(field, performance.now());
       },
       [manualEntry],
     ),
@@ -67,7 +73,7 @@ export function CodeInput({ manualEntry, flash }: { manualEntry: boolean; flash:
     autocapitalize: 'off' as const,
     spellcheck: false,
     inputMode: !manualEntry || keyboardHidden ? ('none' as const) : ('text' as const),
-    onInput: (event: Event) => typeInto(event.currentTarget as Field),
+    onInput: (event: Event) => typeInto(event.currentTarget as Field, event.timeStamp),
     // A one-line field takes no line break: Enter completes the code instead.
     onKeyDown: (event: KeyboardEvent) => {
       if (!manualEntry || event.key !== 'Enter') return;

@@ -10,6 +10,7 @@ import { EntryArea } from './EntryArea.tsx';
 import { useCountState } from './useCountState.ts';
 import { CameraButton, CameraPicture } from './Camera.tsx';
 import { completeScan } from './completeScan.ts';
+import { SuffixAdvice } from './SuffixAdvice.tsx';
 import { useCountCamera } from './useCountCamera.ts';
 import './count.css';
 
@@ -56,10 +57,11 @@ export function CountScreen({ onLeave }: { onLeave: () => void }) {
         }
       />
       <main class="count-body">
+        <SuffixAdvice />
         <div class="count-top">
-          {state.ManualEntry && <p class="no-camera">No camera selected</p>}
+          {state.ManualEntry && !camera.on && <p class="no-camera">No camera selected</p>}
           <CameraPicture camera={camera} height={panelHeight} />
-          <ProductPanel panel={state} height={panelHeight} />
+          <ProductPanel panel={state} height={panelHeight} overPicture={camera.on} />
         </div>
         <EntryArea manualEntry={state.ManualEntry} panelHeight={panelHeight} flash={flash} />
       </main>

@@ -2,11 +2,22 @@ import { mdiPrinter } from '@mdi/js';
 import { Icon } from '../shared/Icon.tsx';
 import type { PanelState } from './productPanel.ts';
 
-/** What the last looked-up code is: name, the price row with its print button, and the stock. */
-export function ProductPanel({ panel, height }: { panel: PanelState; height: number }) {
+/**
+ * What the last looked-up code is: name, the price row with its print button, and the stock. Over
+ * the camera's picture each line stands on a backdrop of its own, legible whatever is filmed.
+ */
+export function ProductPanel({
+  panel,
+  height,
+  overPicture = false,
+}: {
+  panel: PanelState;
+  height: number;
+  overPicture?: boolean;
+}) {
   return (
     <section
-      class="product-panel"
+      class={overPicture ? 'product-panel over-picture' : 'product-panel'}
       style={{ height: `${height}px` }}
       aria-label="Producto"
       data-testid="product-panel"

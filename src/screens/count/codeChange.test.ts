@@ -11,7 +11,12 @@ describe('codeChange in scanner entry', () => {
       false,
       { ...waiting, completedCode: '123' },
     ],
-    ['typing after the last scan waits for the line break', '123\n45', false, waiting],
+    [
+      'typing after the last scan waits for the line break, the last product no longer shown',
+      '123\n45',
+      false,
+      { ...waiting, lookupCode: '' },
+    ],
     [
       'the next scan is complete at its line break',
       '123\n456\n',
@@ -57,6 +62,26 @@ describe('codeChange in scanner entry', () => {
     ['the empty field waits', '', false, waiting],
   ])('%s', (_name, text, suffix, expected) => {
     expect(codeChange(text, false, suffix)).toEqual(expected);
+  });
+});
+
+describe('codeChange with the suffix setting and a scan plainly whole', () => {
+  const keepsLongCodes = (whole: string): boolean => whole.length === 13;
+  it.each<[string, string, CodeChange]>([
+    [
+      'a whole code is kept and said to have no suffix',
+      '7501000000004\n',
+      { ...waiting, completedCode: '7501000000004', suffixMissing: true },
+    ],
+    ['any other scan loses its suffix', '75010000000>\n', { ...waiting, completedCode: '75010000000' }],
+  ])('%s', (_name, text, expected) => {
+    expect(codeChange(text, false, true, keepsLongCodes)).toEqual(expected);
+  });
+  it('never asks without the suffix setting', () => {
+    expect(codeChange('7501000000004\n', false, false, () => true)).toEqual({
+      ...waiting,
+      completedCode: '7501000000004',
+    });
   });
 });
 

@@ -1,16 +1,37 @@
 import { codeFieldText } from '../../app/shared.ts';
 import { reads } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
+import { parseCatalogueLine } from '../../store/catalogueLine.ts';
+import { currentCatalogue } from '../../store/productsList.ts';
 import { codeChange } from './codeChange.ts';
 import { completeScan } from './completeScan.ts';
 import { countEntry } from './countEntry.ts';
 import { countState } from './countState.ts';
 import { lookupPanel, readPanelSettings } from './productPanel.ts';
+import { keepsWholeCode } from './scannerSuffix.ts';
+import { suffixAdvice } from './missingSuffix.ts';
 
 type TextField = Pick<HTMLInputElement, 'value' | 'setSelectionRange'>;
 
 /** True when the operator has said that the scanner ends every code with one extra character. */
 export const scannerAppendsSuffix = (): boolean => reads(Keys.SufijoSwitch) === 'true';
+
+/** Lines holding a code looked at before a scan is taken as no product's exact code. */
+const EXACT_CODE_CANDIDATES = 64;
+
+/** True when a product of the catalogue has exactly this code. */
+function isCatalogueCode(code: string): boolean {
+  const catalogue = currentCatalogue();
+  let line = catalogue.findFirstIndex(code);
+  for (let seen = 0; line >= 0 && seen < EXACT_CODE_CANDIDATES; seen++) {
+    if (parseCatalogueLine(catalogue.line(line)).code === code) return true;
+    line = catalogue.findFirstIndex(code, line + 1);
+  }
+  return false;
+}
+
+const keepsWhole = (whole: string, shortened: string): boolean =>
+  keepsWholeCode(whole, shortened, isCatalogueCode);
 
 /**
  * Runs the change handler on what the user or the scanner has just put into the code field. It works
@@ -21,9 +42,13 @@ export const scannerAppendsSuffix = (): boolean => reads(Keys.SufijoSwitch) === 
 export function applyCodeInput(field: TextField): boolean {
   const typed = countEntry.typed(field.value);
   const state = countState.get();
-  const change = codeChange(typed, state.ManualEntry, scannerAppendsSuffix());
+  const suffix = scannerAppendsSuffix();
+  const change = codeChange(typed, state.ManualEntry, suffix, keepsWhole);
   codeFieldText.text = change.fieldText ?? typed;
-  if (change.completedCode !== undefined) completeScan(change.completedCode);
+  if (change.completedCode !== undefined) {
+    if (suffix) suffixAdvice.scanned(change.suffixMissing === true);
+    completeScan(change.completedCode);
+  }
   if (change.lookupCode !== undefined) {
     countState.set(lookupPanel(state, change.lookupCode, readPanelSettings()));
   }

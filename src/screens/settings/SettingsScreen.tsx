@@ -56,7 +56,7 @@ export function SettingsScreen({ onLeave }: { onLeave: () => void }) {
     <div class="screen settings-screen">
       <TitleBar title="CONFIGURACION" onBack={onLeave} />
       <main class="settings-body">
-        <div class="settings-content">
+        <div class={state.serverProfileOffered ? 'settings-content offers-profile' : 'settings-content'}>
           <TopBlock state={state} />
           <div class="settings-menu-bar">
             <ServerMenuBar state={state} />
