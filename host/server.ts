@@ -14,7 +14,7 @@ import {
   SUBPROTOCOL_PREFIX,
 } from '../src/platform/channel/messages.ts';
 import { serveChannel } from './channel.ts';
-import { allowedHosts, checkOrigin } from './guard.ts';
+import { allowedHosts, checkOrigin, isLoopback } from './guard.ts';
 import type { Refusal } from './guard.ts';
 import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
@@ -85,6 +85,19 @@ export class PortInUseError extends Error {
   }
 }
 
+/**
+ * Plain HTTP with a per-launch token is safe only where no one else can connect: the network needs
+ * HTTPS and pairing.
+ */
+export class LoopbackOnlyError extends Error {
+  constructor(readonly host: string) {
+    super(
+      `--host ${host} abre el servicio a la red sin HTTPS ni vinculación de terminales: sin --lan solo escucha en esta máquina (127.0.0.1, ::1 o localhost). Para los terminales de la red, inicie con --lan`,
+    );
+    this.name = 'LoopbackOnlyError';
+  }
+}
+
 const REFUSAL_FLUSH_MS = 1000;
 
 function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
@@ -112,6 +125,7 @@ function offeredToken(request: IncomingMessage): string | undefined {
 /** Starts the device host: the built app's files and the platform channel on one port. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const listenHost = options.host ?? '127.0.0.1';
+  if (!options.tls && !isLoopback(listenHost)) throw new LoopbackOnlyError(listenHost);
   const log = options.log ?? ((line: string) => console.error(line));
   const services = options.services ?? defaultServices;
   const maxChannels = options.maxChannels ?? 16;
