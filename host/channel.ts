@@ -1,6 +1,8 @@
 import type { WebSocket, RawData } from 'ws';
 import { CHUNK_ID_BYTES, CLOSE_IDLE, INLINE_CHUNK_BYTES } from '../src/platform/channel/messages.ts';
 import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
+import type { HeapBudget } from './heapBudget.ts';
+import { messageHeapCost } from './heapCost.ts';
 import type { LogLine } from './log.ts';
 import type { ReplyStream, ReplyStreams } from './replyStreams.ts';
 import { ServiceError } from './services/types.ts';
@@ -11,6 +13,10 @@ export interface ChannelLimits {
   maxInFlight: number;
   /** A channel with no request running for this long is closed (the page opens a new one). */
   idleMs: number;
+  /** Heap the running requests of one channel may hold, as their messages measure before parsing. */
+  maxPendingBytes: number;
+  /** The same for every channel of the host together. */
+  hostPending: HeapBudget;
 }
 
 const CLOSE_UNSUPPORTED = 1003;
@@ -23,7 +29,7 @@ interface Frame {
   request: unknown;
 }
 
-function parseFrame(data: RawData): Frame | undefined {
+function parseFrame(data: Buffer): Frame | undefined {
   let value: unknown;
   try {
     value = JSON.parse(data.toString());
@@ -36,6 +42,20 @@ function parseFrame(data: RawData): Frame | undefined {
     return undefined;
   return { id, name, request };
 }
+
+/** The id of a request frame as the page writes it (the id first), read without parsing the frame. */
+function leadingId(data: Buffer): number | undefined {
+  const found = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(data.subarray(0, 64).toString('latin1'));
+  return found ? Number(found[1]) : undefined;
+}
+
+const asBuffer = (data: RawData): Buffer =>
+  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+
+const CHANNEL_TOO_MUCH =
+  'Este terminal tiene demasiados datos en curso a la vez en el servicio del dispositivo: espere a que terminen sus envíos e intente de nuevo';
+const HOST_TOO_MUCH =
+  'El servicio del dispositivo está recibiendo demasiados datos de otros terminales a la vez: intente de nuevo en un momento';
 
 function wireError(error: unknown): WireError {
   if (error instanceof ServiceError) return { ...error.details, message: error.message, kind: error.kind };
@@ -53,6 +73,8 @@ export function serveChannel(
   const sessions = services.map((service) => service.open());
   const handlers: Handlers = Object.assign({}, ...sessions.map((session) => session.handlers)) as Handlers;
   let inFlight = 0;
+  /** What the running requests' messages measured. */
+  let pendingBytes = 0;
   let idle: NodeJS.Timeout | undefined;
   let closedForIdle = false;
   const waitIdle = (): void => {
@@ -130,15 +152,29 @@ export function serveChannel(
     return { context, settle, abandon };
   };
 
-  const dispatch = (frame: Frame): void => {
+  /** Takes a message's measure from the channel's and the host's room, or says why not. */
+  const holdPending = (bytes: number): string | undefined => {
+    if (pendingBytes + bytes > limits.maxPendingBytes) return CHANNEL_TOO_MUCH;
+    if (!limits.hostPending.take(bytes)) return HOST_TOO_MUCH;
+    pendingBytes += bytes;
+    return undefined;
+  };
+  const releasePending = (bytes: number): void => {
+    pendingBytes -= bytes;
+    limits.hostPending.give(bytes);
+  };
+
+  const dispatch = (frame: Frame, release: () => void): void => {
     const handler = (
       Object.hasOwn(handlers, frame.name) ? handlers[frame.name as RequestName] : undefined
     ) as Handler<RequestName> | undefined;
     if (!handler) {
+      release();
       send({ id: frame.id, error: { message: 'Servicio desconocido', kind: 'unknown' } });
       return;
     }
     if (inFlight >= limits.maxInFlight) {
+      release();
       send({ id: frame.id, error: { message: 'Demasiadas solicitudes a la vez', kind: 'busy' } });
       return;
     }
@@ -168,6 +204,7 @@ export function serveChannel(
         },
       )
       .finally(() => {
+        release();
         if (--inFlight === 0) waitIdle();
       });
   };
@@ -181,13 +218,25 @@ export function serveChannel(
       socket.close(CLOSE_UNSUPPORTED, 'binary frames not accepted');
       return;
     }
-    const frame = parseFrame(data);
+    const bytes = asBuffer(data);
+    // Measured before it is parsed: parsing is what would take the heap.
+    const measure = messageHeapCost(bytes);
+    const tooMuch = holdPending(measure);
+    if (tooMuch !== undefined) {
+      const id = leadingId(bytes);
+      log('refused channel message: too much data in progress');
+      if (id === undefined) socket.close(CLOSE_INVALID, 'too much data in progress');
+      else send({ id, error: { message: tooMuch, kind: 'busy' } });
+      return;
+    }
+    const frame = parseFrame(bytes);
     if (!frame) {
+      releasePending(measure);
       log('refused channel message: not a request frame');
       socket.close(CLOSE_INVALID, 'not a request frame');
       return;
     }
-    dispatch(frame);
+    dispatch(frame, () => releasePending(measure));
   });
   socket.on('error', (error: Error & { code?: string }) => {
     log(

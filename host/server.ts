@@ -15,6 +15,7 @@ import {
 } from '../src/platform/channel/messages.ts';
 import { serveChannel } from './channel.ts';
 import { allowedHosts, checkOrigin, isLoopback } from './guard.ts';
+import { HeapBudget } from './heapBudget.ts';
 import type { Refusal } from './guard.ts';
 import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
@@ -77,6 +78,12 @@ const STREAM_TAKE_LIMIT_MS = 10_000;
 const MAX_REQUESTS_PER_SOCKET = 100;
 const LOG_INTERVAL_MS = 10_000;
 const CHANNEL_IDLE_MS = 60_000;
+/**
+ * Heap the running requests of one channel, and of all channels together, may hold (as measured on
+ * their messages): a page has a few in progress; a channel made to exhaust the host is refused.
+ */
+const CHANNEL_PENDING_BYTES = 32 * 1024 * 1024;
+const HOST_PENDING_BYTES = 96 * 1024 * 1024;
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
@@ -139,6 +146,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         offered === token ? 'page' : { status: 403, reason: 'missing or wrong channel token' },
       ));
   const channelsOf = new Map<string, Set<WebSocket>>();
+  const pending = new HeapBudget(HOST_PENDING_BYTES);
   const streams = new ReplyStreams(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS, HIGH_WATER_BYTES);
   let allowed = new Set<string>();
 
@@ -236,6 +244,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         {
           maxInFlight: options.maxInFlight ?? 32,
           idleMs: options.channelIdleMs ?? CHANNEL_IDLE_MS,
+          maxPendingBytes: CHANNEL_PENDING_BYTES,
+          hostPending: pending,
         },
         // The channel's lines name their kind whole.
         (line) => logOnce(line, request.socket.remoteAddress, line),
