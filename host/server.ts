@@ -22,6 +22,7 @@ import type { LogLine } from './log.ts';
 import { ReplyStreams } from './replyStreams.ts';
 import { services as defaultServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
+import type { UnpairedBudgets } from './sockets.ts';
 import type { Service } from './services/types.ts';
 import { SECURITY_HEADERS, createStaticFiles } from './static.ts';
 
@@ -55,6 +56,8 @@ export interface HostOptions {
   channelIdleMs?: number;
   /** How long a reply stream waits for the page to ask for it. */
   streamTakeLimitMs?: number;
+  /** Budgets of addresses where no paired device has shown its credential (network mode). */
+  unpaired?: UnpairedBudgets;
 }
 
 export interface RunningHost {
@@ -64,6 +67,8 @@ export interface RunningHost {
   token: string;
   /** Closes the open channels of a device (one revoked while counting). */
   disconnect(device: string): void;
+  /** A device has just paired from this address: it is no longer held to the unpaired budgets. */
+  paired(address: string | undefined): void;
   close(): Promise<void>;
 }
 
@@ -172,6 +177,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     refused(refusal, request);
   };
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
+    if (!sockets.admit(request, response)) {
+      refused({ status: 503, reason: 'too many requests in progress from one address' }, request);
+      return;
+    }
     const stream = loggablePath(request.url) === STREAM_PATH;
     // A reply stream, like the channel, is the page's own: its Origin must say so.
     const refusal = checkOrigin(request.headers, allowed, stream, scheme);
@@ -195,7 +204,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ? createTlsServer({ ...serverOptions, ...options.tls, handshakeTimeout: HEADERS_LIMIT_MS }, answer)
     : createServer(serverOptions, answer);
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
-  limitSockets(server, MAX_SOCKETS);
+  const sockets = limitSockets(server, MAX_SOCKETS, options.unpaired);
 
   const channels = new WebSocketServer({
     noServer: true,
@@ -230,6 +239,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
 
   const openChannel = (request: IncomingMessage, socket: Duplex, head: Buffer, device: string): void => {
+    sockets.paired(request.socket.remoteAddress, socket);
     channels.handleUpgrade(request, socket, head, (webSocket) => {
       const open = channelsOf.get(device) ?? new Set<WebSocket>();
       channelsOf.set(device, open.add(webSocket));
@@ -277,6 +287,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     disconnect: (device) => {
       for (const client of channelsOf.get(device) ?? []) client.terminate();
     },
+    paired: (address) => sockets.paired(address),
     close: async () => {
       for (const client of channels.clients) client.terminate();
       channels.close();

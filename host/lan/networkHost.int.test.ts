@@ -222,6 +222,18 @@ describe('network host', () => {
     expect(answer.status).toBe(status);
   });
 
+  it('refuses a pairing body over its small limit unread, and pairs after it', async () => {
+    const code = host.pairingCode().code;
+    const answer = await call(PAIRING_PATH, {
+      method: 'POST',
+      headers: { origin: origin(), 'content-type': 'application/json' },
+      body: JSON.stringify({ code, padding: 'x'.repeat(300) }),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe('close');
+    expect(host.pairingCode().code).toBe(code);
+  });
+
   it('after a few wrong codes refuses even the right one for a while', async () => {
     const code = host.pairingCode().code;
     const wrong = code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));

@@ -2,6 +2,7 @@ import { PAIRING_META_NAME } from '../../src/platform/channel/messages.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
+import { UNPAIRED_BUDGETS } from '../sockets.ts';
 import type { HostOptions, RunningHost } from '../server.ts';
 import { machineNames, preferredAddress } from './addresses.ts';
 import { companyCertificate, ownCertificates } from './certificates.ts';
@@ -71,6 +72,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     ...options,
     host: options.host ?? '0.0.0.0',
     maxChannels: options.maxChannels ?? CHANNELS_PER_DEVICE,
+    unpaired: options.unpaired ?? UNPAIRED_BUDGETS,
     log,
     tls: { key: identity.key, cert: identity.cert },
     hostNames: [...names.dns, ...names.ips, ...identity.names.dns, ...identity.names.ips],
@@ -80,7 +82,10 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       codes,
       caCert: identity.caCert,
       log,
-      onPaired: (name, address) => options.onPaired?.(name, address),
+      onPaired: (name, address) => {
+        host.paired(address);
+        options.onPaired?.(name, address);
+      },
     }),
     pageMeta: `<meta name="${PAIRING_META_NAME}" content="required">`,
   });

@@ -7,7 +7,9 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/services/mariadb.ts';
 import { PAIRING_PATH } from '../../src/platform/channel/messages.ts';
+import type { TestMySql } from '../../scripts/services/env.ts';
 import { stopWithTests } from '../hostProcess.testing.ts';
+import type { ChannelPeer } from '../testing.ts';
 
 const START_LIMIT_MS = 30_000;
 const CODE_LINE = /Código de vinculación: (\d{4}) (\d{4})/g;
@@ -136,4 +138,39 @@ export async function startNetworkHostProcess(
     await stop();
     throw error;
   }
+}
+
+/** A MySQL connection of the channel to the test server. */
+export async function openMySql(peer: ChannelPeer, db: TestMySql): Promise<number> {
+  const answer = await peer.request('mysql.open', {
+    settings: { host: db.host, port: db.port, user: db.user, password: db.password, database: db.database },
+  });
+  if (answer.reply === undefined) throw new Error(`mysql.open failed: ${answer.error?.message}`);
+  return answer.reply.connection;
+}
+
+/** A real upload: rows staged in two messages, then inserted in one transaction. */
+export async function upload(peer: ChannelPeer, db: TestMySql, count: number): Promise<number | undefined> {
+  const connection = await openMySql(peer, db);
+  const rows = Array.from({ length: count }, (_, index) => [
+    `75010313${String(index).padStart(5, '0')}`,
+    '2.5',
+  ]);
+  for (const part of [rows.slice(0, count / 2), rows.slice(count / 2, -1)]) {
+    const staged = await peer.request('mysql.rows', { connection, rows: part });
+    if (staged.error) throw new Error(`mysql.rows failed: ${staged.error.message}`);
+  }
+  const answer = await peer.request('mysql.transaction', {
+    connection,
+    steps: [
+      {
+        sql: 'CREATE TEMPORARY TABLE counted (code VARCHAR(20), quantity DECIMAL(10, 2))',
+        beforeTransaction: true,
+      },
+      { sql: 'INSERT INTO counted (code, quantity) VALUES (?, ?)', rows: rows.slice(-1), staged: true },
+    ],
+    retry: false,
+  });
+  await peer.request('mysql.close', { connection });
+  return answer.reply?.attempts;
 }

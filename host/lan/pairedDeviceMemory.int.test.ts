@@ -8,7 +8,7 @@ import { MAX_INCOMING_BYTES } from '../../src/platform/channel/messages.ts';
 import { openChannelPeer } from '../testing.ts';
 import type { ChannelPeer } from '../testing.ts';
 import { CHANNELS_PER_DEVICE } from './networkHost.ts';
-import { hostRequest, startNetworkHostProcess } from './networkHostProcess.testing.ts';
+import { hostRequest, openMySql, startNetworkHostProcess, upload } from './networkHostProcess.testing.ts';
 import type { NetworkHostProcess } from './networkHostProcess.testing.ts';
 
 // A paired device that tries to exhaust the host's memory, against the host as its own process with
@@ -42,38 +42,6 @@ afterAll(async () => {
 const openChannel = (): Promise<ChannelPeer> =>
   openChannelPeer(host.url, credential, { ca: host.ca, origin: new URL(host.url).origin });
 
-async function openMySql(peer: ChannelPeer): Promise<number> {
-  const answer = await peer.request('mysql.open', {
-    settings: { host: db.host, port: db.port, user: db.user, password: db.password, database: db.database },
-  });
-  if (answer.reply === undefined) throw new Error(`mysql.open failed: ${answer.error?.message}`);
-  return answer.reply.connection;
-}
-
-/** A real upload: rows staged in two messages, then inserted in one transaction. */
-async function upload(peer: ChannelPeer, count: number): Promise<number | undefined> {
-  const connection = await openMySql(peer);
-  const rows = Array.from({ length: count }, (_, index) => [
-    `75010313${String(index).padStart(5, '0')}`,
-    '2.5',
-  ]);
-  for (const part of [rows.slice(0, count / 2), rows.slice(count / 2, -1)])
-    expect((await peer.request('mysql.rows', { connection, rows: part })).error).toBeUndefined();
-  const answer = await peer.request('mysql.transaction', {
-    connection,
-    steps: [
-      {
-        sql: 'CREATE TEMPORARY TABLE counted (code VARCHAR(20), quantity DECIMAL(10, 2))',
-        beforeTransaction: true,
-      },
-      { sql: 'INSERT INTO counted (code, quantity) VALUES (?, ?)', rows: rows.slice(-1), staged: true },
-    ],
-    retry: false,
-  });
-  await peer.request('mysql.close', { connection });
-  return answer.reply?.attempts;
-}
-
 describe('a paired device staging rows that cost it nothing to send', () => {
   it(`is refused on each of its ${CHANNELS_PER_DEVICE} channels with the reason; the host serves on`, async () => {
     const before = await host.residentBytes();
@@ -84,7 +52,8 @@ describe('a paired device staging rows that cost it nothing to send', () => {
     await Promise.all(
       channels.map(async (peer) => {
         const connections: number[] = [];
-        for (let index = 0; index < CONNECTIONS_PER_CHANNEL; index++) connections.push(await openMySql(peer));
+        for (let index = 0; index < CONNECTIONS_PER_CHANNEL; index++)
+          connections.push(await openMySql(peer, db));
         for (let round = 0; round < ROUNDS; round++)
           for (const connection of connections) {
             const answer = await peer.request('mysql.rows', { connection, rows: empty });
@@ -120,11 +89,11 @@ describe('a paired device staging rows that cost it nothing to send', () => {
 
     // The channels still work, and a real upload beside them goes through.
     const [first] = channels;
-    if (first) expect(await upload(first, 20_000)).toBe(1);
+    if (first) expect(await upload(first, db, 20_000)).toBe(1);
     await Promise.all(channels.map((peer) => peer.close()));
     expect((await hostRequest(host, '/')).status).toBe(200);
     const fresh = await openChannel();
-    expect(await upload(fresh, 20_000)).toBe(1);
+    expect(await upload(fresh, db, 20_000)).toBe(1);
     await fresh.close();
     expect(host.child.exitCode).toBeNull();
     console.info(

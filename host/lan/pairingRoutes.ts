@@ -7,7 +7,8 @@ import type { DeviceRegistry } from './devices.ts';
 import type { PairingCodes } from './pairingCodes.ts';
 
 export const CA_PATH = '/ca.crt';
-const MAX_BODY_BYTES = 1024;
+/** A pairing's body is a code of eight digits in a small JSON object. */
+const MAX_BODY_BYTES = 256;
 
 function reply(
   response: ServerResponse,
@@ -28,6 +29,8 @@ function reply(
 }
 
 function readBody(request: IncomingMessage): Promise<string | undefined> {
+  // Refused unread: the answer closes the connection.
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return Promise.resolve(undefined);
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -78,7 +81,12 @@ export function pairingRoutes(options: PairingRoutesOptions) {
     const body = await readBody(request);
     const code = body === undefined ? undefined : offeredCode(body);
     if (code === undefined) {
-      reply(response, body === undefined ? 413 : 400, { error: 'invalid' });
+      reply(
+        response,
+        body === undefined ? 413 : 400,
+        { error: 'invalid' },
+        body === undefined ? { Connection: 'close' } : {},
+      );
       return;
     }
     const attempt = codes.attempt(code);
