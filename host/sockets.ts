@@ -74,8 +74,9 @@ export function addressKey(address: string | undefined): string {
  * are matched by the peer's address and port.
  *
  * With `unpaired` budgets (network mode), an address where no paired device has shown its
- * credential gets few connections, few requests in progress and a short time for each request,
- * and all such addresses together leave room for paired devices, whose connections push theirs out.
+ * credential gets few connections, few requests in progress and a short time for each request;
+ * all such addresses together leave room for paired devices, whose connections push theirs out,
+ * and a full share makes room for a newcomer from the address that holds the most.
  */
 export function limitSockets(server: Server, max: number, unpaired?: UnpairedBudgets): SocketLimits {
   // In order of arrival.
@@ -98,10 +99,12 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
     pairedAddresses.delete(address);
     return false;
   };
-  const countOf = (address: string) => {
-    const count = perAddress.get(address) ?? { connections: 0, requests: 0 };
-    perAddress.set(address, count);
-    return count;
+  const countOf = (address: string) => perAddress.get(address) ?? { connections: 0, requests: 0 };
+  const change = (address: string, kind: 'connections' | 'requests', by: number): void => {
+    const count = { ...countOf(address) };
+    count[kind] += by;
+    if (count.connections <= 0 && count.requests <= 0) perAddress.delete(address);
+    else perAddress.set(address, count);
   };
 
   /** Pushes out the oldest socket that `may` allows, waiting ones first; says whether it did. */
@@ -117,12 +120,24 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
     return false;
   };
 
+  /**
+   * Makes room in the full unpaired share for a connection from `address`: the oldest waiting
+   * unpaired socket goes, else one of the address holding the most, when it holds more than this one.
+   */
+  const makeUnpairedRoom = (address: string): boolean => {
+    if (pushOut((state) => state.unpaired)) return true;
+    let largest: string | undefined;
+    let most = countOf(address).connections + 1;
+    for (const [each, count] of perAddress)
+      if (count.connections > most && !isPaired(each)) [largest, most] = [each, count.connections];
+    return largest !== undefined && pushOut((state) => state.unpaired && state.address === largest, true);
+  };
+
   const forget = (socket: Socket, state: SocketState): void => {
     if (!open.delete(socket)) return;
     clearTimeout(state.deadline);
     if (byPeer.get(state.peer) === state) byPeer.delete(state.peer);
-    const count = perAddress.get(state.address);
-    if (count && --count.connections <= 0 && count.requests <= 0) perAddress.delete(state.address);
+    change(state.address, 'connections', -1);
     if (state.unpaired) unpairedOpen--;
   };
 
@@ -142,12 +157,11 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
   server.on('connection', (socket: Socket) => {
     const address = addressKey(socket.remoteAddress);
     const paired = isPaired(address);
-    const count = countOf(address);
     if (!paired && unpaired) {
       const fits =
-        (count.connections < unpaired.connectionsPerAddress ||
+        (countOf(address).connections < unpaired.connectionsPerAddress ||
           pushOut((state) => state.address === address)) &&
-        (unpairedOpen < unpaired.connections || pushOut((state) => !isPaired(state.address)));
+        (unpairedOpen < unpaired.connections || makeUnpairedRoom(address));
       if (!fits) {
         socket.destroy();
         return;
@@ -156,7 +170,7 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
     if (
       open.size >= max &&
       !pushOut(() => true) &&
-      !(paired && unpaired && pushOut((state) => !isPaired(state.address), true))
+      !(paired && unpaired && pushOut((state) => state.unpaired && !isPaired(state.address), true))
     ) {
       socket.destroy();
       return;
@@ -173,7 +187,7 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
     };
     open.set(socket, state);
     byPeer.set(state.peer, state);
-    count.connections++;
+    change(address, 'connections', 1);
     if (!paired) unpairedOpen++;
     armDeadline(state);
     socket.once('close', () => forget(socket, state));
@@ -189,19 +203,22 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
     admit: (request, response) => {
       const state = stateOf(request.socket);
       if (!state) return true;
-      const count = countOf(state.address);
-      if (unpaired && !isPaired(state.address) && count.requests >= unpaired.requestsPerAddress) {
+      if (
+        unpaired &&
+        !isPaired(state.address) &&
+        countOf(state.address).requests >= unpaired.requestsPerAddress
+      ) {
         response.shouldKeepAlive = false;
         response.writeHead(503, { 'Retry-After': '1', 'Content-Type': 'text/plain' }).end('Busy\n');
         return false;
       }
       state.busy = true;
       state.request = request;
-      count.requests++;
+      change(state.address, 'requests', 1);
       response.once('close', () => {
         state.busy = false;
         state.request = undefined;
-        count.requests--;
+        change(state.address, 'requests', -1);
         if (open.has(state.socket)) armDeadline(state);
       });
       return true;

@@ -136,7 +136,8 @@ const newDeviceSteps = (address: string): (() => Promise<boolean>)[] => [
 
 describe.each([
   ['one address', ['127.0.0.66'], '127.0.0.11'],
-  ['ten addresses', Array.from({ length: 10 }, (_, index) => `127.0.0.${101 + index}`), '127.0.0.12'],
+  // More than the share of all unpaired addresses together.
+  ['thirty addresses', Array.from({ length: 30 }, (_, index) => `127.0.0.${101 + index}`), '127.0.0.12'],
 ])('%s holding 300 slow pairing bodies', (_what, attackers, newDevice) => {
   it('leaves the paired device its page and its uploads, and a new device its pairing', async () => {
     const attack = slowBodies(attackers);
