@@ -44,6 +44,25 @@ afterAll(async () => {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A pairing's head: whole, or only its first lines. */
+const pairingHead = (whole: boolean): string =>
+  [
+    `POST ${PAIRING_PATH} HTTP/1.1`,
+    `Host: ${new URL(host.url).host}`,
+    `Origin: ${new URL(host.url).origin}`,
+    'Content-Type: application/json',
+    'Content-Length: 200',
+    ...(whole ? ['', ''] : ['']),
+  ].join('\r\n');
+
+/** A TLS connection to the host from a loopback source address. */
+const connectFrom = (localAddress: string): TLSSocket =>
+  tlsConnect({
+    socket: netConnect({ host: '127.0.0.1', port: host.port, localAddress }),
+    host: '127.0.0.1',
+    ca: host.ca,
+  });
+
 /**
  * Slow pairing bodies from the given addresses, spread evenly, each reconnecting a second after it is
  * dropped, until `stop` is called; gives how many connections it made.
@@ -52,29 +71,15 @@ function slowBodies(addresses: readonly string[]): { stop: () => Promise<number>
   let running = true;
   let connections = 0;
   const open = new Set<TLSSocket>();
-  const origin = new URL(host.url).origin;
-  const head = [
-    `POST ${PAIRING_PATH} HTTP/1.1`,
-    `Host: ${new URL(host.url).host}`,
-    `Origin: ${origin}`,
-    'Content-Type: application/json',
-    'Content-Length: 200',
-    '',
-    '',
-  ].join('\r\n');
   const slot = async (localAddress: string): Promise<void> => {
     while (running) {
       connections++;
       await new Promise<void>((resolve) => {
-        const socket = tlsConnect({
-          socket: netConnect({ host: '127.0.0.1', port: host.port, localAddress }),
-          host: '127.0.0.1',
-          ca: host.ca,
-        });
+        const socket = connectFrom(localAddress);
         open.add(socket);
         let drip: NodeJS.Timeout | undefined;
         socket.on('secureConnect', () => {
-          socket.write(head);
+          socket.write(pairingHead(true));
           drip = setInterval(() => socket.write(' '), 1000);
         });
         socket.on('error', () => undefined);
@@ -157,5 +162,30 @@ describe.each([
     expect(results.length).toBeGreaterThan(4);
     expect(results.filter((result) => !result)).toEqual([]);
     expect(host.child.exitCode).toBeNull();
+  });
+});
+
+describe('a request from an address with no paired device', () => {
+  it.each([
+    ['whose head never ends', false],
+    ['whose body never ends', true],
+  ])('%s is cut within seconds, a byte a second notwithstanding', async (_what, wholeHead) => {
+    const started = Date.now();
+    const lived = await new Promise<number>((resolve) => {
+      const socket = connectFrom('127.0.0.77');
+      let drip: NodeJS.Timeout | undefined;
+      socket.on('secureConnect', () => {
+        socket.write(pairingHead(wholeHead));
+        drip = setInterval(() => socket.write(wholeHead ? ' ' : 'X'), 1000);
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(drip);
+        resolve(Date.now() - started);
+      });
+      setTimeout(() => socket.destroy(), 15_000).unref();
+    });
+    expect(lived).toBeGreaterThan(4000);
+    expect(lived).toBeLessThan(8000);
   });
 });
