@@ -49,7 +49,11 @@ describe('a paired device staging rows that cost it nothing to send', () => {
     const empty = Array.from({ length: EMPTY_ROWS }, () => []);
     const refusals = new Set<string>();
     let accepted = 0;
-    await Promise.all(
+    // A host that dies closes every channel: the attack ends there, and the test fails at once.
+    const hostGone = Promise.race(channels.map((peer) => peer.closed)).then(() => {
+      throw new Error(`the host closed the channels:\n${host.output().slice(-500)}`);
+    });
+    const attack = Promise.all(
       channels.map(async (peer) => {
         const connections: number[] = [];
         for (let index = 0; index < CONNECTIONS_PER_CHANNEL; index++)
@@ -79,6 +83,8 @@ describe('a paired device staging rows that cost it nothing to send', () => {
         for (const answer of burst) if (answer.error?.kind === 'busy') refusals.add(answer.error.message);
       }),
     );
+    await Promise.race([attack, hostGone]);
+    hostGone.catch(() => undefined);
     const during = await host.residentBytes();
     expect(host.child.exitCode).toBeNull();
     expect(accepted).toBeGreaterThan(0);
