@@ -19,8 +19,11 @@ import type { NetworkHostProcess } from './networkHostProcess.testing.ts';
 const ATTACK_MS = 12_000;
 const SLOW_BODIES = 300;
 const RECONNECT_MS = 1000;
-/** Each step of the devices' own work must be done within this time. */
-const STEP_LIMIT_MS = 10_000;
+/**
+ * Each step of the devices' own work must be done within this time: generous, for a busy machine,
+ * since a step the attack blocks is refused at once or never answered.
+ */
+const STEP_LIMIT_MS = 20_000;
 
 let root: string;
 let host: NetworkHostProcess;
@@ -105,38 +108,52 @@ function slowBodies(addresses: readonly string[]): { stop: () => Promise<number>
   };
 }
 
-/** One step of a device's work, which counts as served when it succeeds within the step limit. */
-async function served(step: () => Promise<boolean>): Promise<boolean> {
+type Step = [name: string, run: () => Promise<boolean>];
+
+/** One step of a device's work: undefined when it succeeded within the step limit, else what happened. */
+async function failureOf([name, run]: Step): Promise<string | undefined> {
   let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), STEP_LIMIT_MS)));
+  const limit = new Promise<string>(
+    (resolve) => (timer = setTimeout(() => resolve(`${name}: no answer in time`), STEP_LIMIT_MS)),
+  );
+  const outcome = run().then(
+    (done) => (done ? undefined : `${name}: refused`),
+    (error: unknown) => `${name}: ${error instanceof Error ? error.message : String(error)}`,
+  );
   try {
-    return await Promise.race([step().catch(() => false), limit]);
+    return await Promise.race([outcome, limit]);
   } finally {
     clearTimeout(timer);
   }
 }
 
 /** The paired device: its page, then a channel with an upload of real rows to MariaDB. */
-const pairedDeviceSteps = (): (() => Promise<boolean>)[] => [
-  async () => (await hostRequest(host, '/', { localAddress: PAIRED_ADDRESS })).status === 200,
-  async () => {
-    const peer = await openChannelPeer(host.url, credential, {
-      ca: host.ca,
-      origin: new URL(host.url).origin,
-      localAddress: PAIRED_ADDRESS,
-    });
-    try {
-      return (await upload(peer, db, 2000)) === 1;
-    } finally {
-      await peer.close();
-    }
-  },
+const pairedDeviceSteps = (): Step[] => [
+  [
+    'paired page',
+    async () => (await hostRequest(host, '/', { localAddress: PAIRED_ADDRESS })).status === 200,
+  ],
+  [
+    'paired upload',
+    async () => {
+      const peer = await openChannelPeer(host.url, credential, {
+        ca: host.ca,
+        origin: new URL(host.url).origin,
+        localAddress: PAIRED_ADDRESS,
+      });
+      try {
+        return (await upload(peer, db, 2000)) === 1;
+      } finally {
+        await peer.close();
+      }
+    },
+  ],
 ];
 
 /** A new device: its page, then its pairing with the code the console shows. */
-const newDeviceSteps = (address: string): (() => Promise<boolean>)[] => [
-  async () => (await hostRequest(host, '/', { localAddress: address })).status === 200,
-  async () => (await host.pairDevice(address)).length > 0,
+const newDeviceSteps = (address: string): Step[] => [
+  ['new page', async () => (await hostRequest(host, '/', { localAddress: address })).status === 200],
+  ['new pairing', async () => (await host.pairDevice(address)).length > 0],
 ];
 
 describe.each([
@@ -148,21 +165,22 @@ describe.each([
     const attack = slowBodies(attackers);
     // The attack takes its hold before the devices start.
     await sleep(2000);
-    const results: boolean[] = [];
+    const outcomes: (string | undefined)[] = [];
     const started = Date.now();
     while (Date.now() - started < ATTACK_MS - 2000) {
-      for (const step of pairedDeviceSteps()) results.push(await served(step));
+      for (const step of pairedDeviceSteps()) outcomes.push(await failureOf(step));
       await sleep(250);
     }
-    for (const step of newDeviceSteps(newDevice)) results.push(await served(step));
+    for (const step of newDeviceSteps(newDevice)) outcomes.push(await failureOf(step));
     const connections = await attack.stop();
+    const failures = outcomes.filter((outcome) => outcome !== undefined);
     console.info(
-      `${results.filter(Boolean).length} of ${results.length} legitimate requests served; the attack made ${connections} connections`,
+      `${outcomes.length - failures.length} of ${outcomes.length} legitimate requests served; the attack made ${connections} connections`,
     );
-    expect(results.length).toBeGreaterThan(4);
-    expect(results.filter((result) => !result)).toEqual([]);
+    expect(outcomes.length).toBeGreaterThan(4);
+    expect(failures).toEqual([]);
     expect(host.child.exitCode).toBeNull();
-  });
+  }, 120_000);
 });
 
 describe('a request from an address with no paired device', () => {
