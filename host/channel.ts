@@ -1,6 +1,8 @@
 import type { WebSocket, RawData } from 'ws';
 import { CHUNK_ID_BYTES, CLOSE_IDLE, INLINE_CHUNK_BYTES } from '../src/platform/channel/messages.ts';
 import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
+import type { HeapBudget } from './heapBudget.ts';
+import { messageHeapCost } from './heapCost.ts';
 import type { LogLine } from './log.ts';
 import type { ReplyStream, ReplyStreams } from './replyStreams.ts';
 import type { RequestBodies, RequestBody } from './requestBodies.ts';
@@ -14,6 +16,10 @@ export interface ChannelLimits {
   idleMs: number;
   /** The longest body a request may announce; a longer one is refused before any of it is sent. */
   maxBodyBytes: number;
+  /** Heap the running requests of one channel may hold, as their messages measure before parsing. */
+  maxPendingBytes: number;
+  /** The same for every channel of the host together. */
+  hostPending: HeapBudget;
 }
 
 /** What the channel's requests share with the rest of the host. */
@@ -33,7 +39,7 @@ interface Frame {
   body: number | undefined;
 }
 
-function parseFrame(data: RawData): Frame | undefined {
+function parseFrame(data: Buffer): Frame | undefined {
   let value: unknown;
   try {
     value = JSON.parse(data.toString());
@@ -48,6 +54,20 @@ function parseFrame(data: RawData): Frame | undefined {
     return undefined;
   return { id, name, request, body };
 }
+
+/** The id of a request frame as the page writes it (the id first), read without parsing the frame. */
+function leadingId(data: Buffer): number | undefined {
+  const found = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(data.subarray(0, 64).toString('latin1'));
+  return found ? Number(found[1]) : undefined;
+}
+
+const asBuffer = (data: RawData): Buffer =>
+  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+
+const CHANNEL_TOO_MUCH =
+  'Este terminal tiene demasiados datos en curso a la vez en el servicio del dispositivo: espere a que terminen sus envíos e intente de nuevo';
+const HOST_TOO_MUCH =
+  'El servicio del dispositivo está recibiendo demasiados datos de otros terminales a la vez: intente de nuevo en un momento';
 
 function wireError(error: unknown): WireError {
   if (error instanceof ServiceError) return { ...error.details, message: error.message, kind: error.kind };
@@ -66,6 +86,8 @@ export function serveChannel(
   const sessions = services.map((service) => service.open(host.scope));
   const handlers: Handlers = Object.assign({}, ...sessions.map((session) => session.handlers)) as Handlers;
   let inFlight = 0;
+  /** What the running requests' messages measured. */
+  let pendingBytes = 0;
   let idle: NodeJS.Timeout | undefined;
   const waitIdle = (): void => {
     clearTimeout(idle);
@@ -164,15 +186,29 @@ export function serveChannel(
     return { context, settle, abandon };
   };
 
-  const dispatch = (frame: Frame): void => {
+  /** Takes a message's measure from the channel's and the host's room, or says why not. */
+  const holdPending = (bytes: number): string | undefined => {
+    if (pendingBytes + bytes > limits.maxPendingBytes) return CHANNEL_TOO_MUCH;
+    if (!limits.hostPending.take(bytes)) return HOST_TOO_MUCH;
+    pendingBytes += bytes;
+    return undefined;
+  };
+  const releasePending = (bytes: number): void => {
+    pendingBytes -= bytes;
+    limits.hostPending.give(bytes);
+  };
+
+  const dispatch = (frame: Frame, release: () => void): void => {
     const handler = (
       Object.hasOwn(handlers, frame.name) ? handlers[frame.name as RequestName] : undefined
     ) as Handler<RequestName> | undefined;
     if (!handler) {
+      release();
       send({ id: frame.id, error: { message: 'Servicio desconocido', kind: 'unknown' } });
       return;
     }
     if (inFlight >= limits.maxInFlight) {
+      release();
       send({ id: frame.id, error: { message: 'Demasiadas solicitudes a la vez', kind: 'busy' } });
       return;
     }
@@ -212,6 +248,7 @@ export function serveChannel(
         },
       )
       .finally(() => {
+        release();
         if (--inFlight === 0) waitIdle();
       });
   };
@@ -226,13 +263,25 @@ export function serveChannel(
       socket.close(CLOSE_UNSUPPORTED, 'binary frames not accepted');
       return;
     }
-    const frame = parseFrame(data);
+    const bytes = asBuffer(data);
+    // Measured before it is parsed: parsing is what would take the heap.
+    const measure = messageHeapCost(bytes);
+    const tooMuch = holdPending(measure);
+    if (tooMuch !== undefined) {
+      const id = leadingId(bytes);
+      log('refused channel message: too much data in progress');
+      if (id === undefined) socket.close(CLOSE_INVALID, 'too much data in progress');
+      else send({ id, error: { message: tooMuch, kind: 'busy' } });
+      return;
+    }
+    const frame = parseFrame(bytes);
     if (!frame) {
+      releasePending(measure);
       log('refused channel message: not a request frame');
       socket.close(CLOSE_INVALID, 'not a request frame');
       return;
     }
-    dispatch(frame);
+    dispatch(frame, () => releasePending(measure));
   });
   socket.on('error', (error: Error & { code?: string }) => {
     log(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedHosts, checkOrigin } from './guard.ts';
+import { allowedHosts, checkOrigin, isLoopback } from './guard.ts';
 
 const allowed = allowedHosts('127.0.0.1', 8080);
 
@@ -26,5 +26,25 @@ describe('checkOrigin', () => {
     expect(
       checkOrigin({ host: '192.168.1.20:9000' }, allowedHosts('192.168.1.20', 9000), false),
     ).toBeUndefined();
+  });
+});
+
+describe('isLoopback', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['LocalHost', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['', false],
+    ['192.168.1.20', false],
+    ['128.0.0.1', false],
+    ['fe80::1', false],
+    ['localhost.attacker.example', false],
+    ['caja.local', false],
+  ])('%s → %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
   });
 });

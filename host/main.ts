@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { PortInUseError, startHost } from './server.ts';
+import { LoopbackOnlyError, PortInUseError, startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
 import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
@@ -103,7 +103,7 @@ try {
   process.once('SIGTERM', stop);
 } catch (error) {
   console.error(
-    error instanceof PortInUseError
+    error instanceof PortInUseError || error instanceof LoopbackOnlyError
       ? error.message
       : error instanceof ProfileError
         ? `El servicio no se inicia con este perfil: ${error.message}`

@@ -16,7 +16,8 @@ import {
   UPLOAD_PATH,
 } from '../src/platform/channel/messages.ts';
 import { serveChannel } from './channel.ts';
-import { allowedHosts, checkOrigin } from './guard.ts';
+import { allowedHosts, checkOrigin, isLoopback } from './guard.ts';
+import { HeapBudget } from './heapBudget.ts';
 import type { Refusal } from './guard.ts';
 import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
@@ -24,6 +25,7 @@ import { ReplyStreams } from './replyStreams.ts';
 import { RequestBodies } from './requestBodies.ts';
 import { services as defaultServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
+import type { UnpairedBudgets } from './sockets.ts';
 import type { Service, ServiceScope } from './services/types.ts';
 import { SECURITY_HEADERS, createStaticFiles } from './static.ts';
 import { HTTPS_CIPHERS, strictTransportSecurity } from './lan/httpsPolicy.ts';
@@ -65,6 +67,8 @@ export interface HostOptions {
    * port, except these loopback ports (a receiver beside the host that listens on loopback only).
    */
   formTargets?: { loopbackPortsAllowed: readonly number[] };
+  /** Budgets of addresses where no paired device has shown its credential (network mode). */
+  unpaired?: UnpairedBudgets;
 }
 
 export interface RunningHost {
@@ -74,6 +78,8 @@ export interface RunningHost {
   token: string;
   /** Closes the open channels of a device (one revoked while counting); gives back how many. */
   disconnect(device: string): number;
+  /** A device has just paired from this address: it is no longer held to the unpaired budgets. */
+  paired(address: string | undefined): void;
   close(): Promise<void>;
 }
 
@@ -90,11 +96,30 @@ const LOG_INTERVAL_MS = 10_000;
 const CHANNEL_IDLE_MS = 60_000;
 /** About 3 million counts; a body streams through, so this bounds time more than memory. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/**
+ * Heap the running requests of one channel, and of all channels together, may hold (as measured on
+ * their messages): a page has a few in progress; a channel made to exhaust the host is refused.
+ */
+const CHANNEL_PENDING_BYTES = 32 * 1024 * 1024;
+const HOST_PENDING_BYTES = 96 * 1024 * 1024;
 
 export class PortInUseError extends Error {
   constructor(readonly port: number) {
     super(`El puerto ${port} ya está en uso: elija otro con --port N o PORT=N`);
     this.name = 'PortInUseError';
+  }
+}
+
+/**
+ * Plain HTTP with a per-launch token is safe only where no one else can connect: the network needs
+ * HTTPS and pairing.
+ */
+export class LoopbackOnlyError extends Error {
+  constructor(readonly host: string) {
+    super(
+      `--host ${host} abre el servicio a la red sin HTTPS ni vinculación de terminales: sin --lan solo escucha en esta máquina (127.0.0.1, ::1 o localhost). Para los terminales de la red, inicie con --lan`,
+    );
+    this.name = 'LoopbackOnlyError';
   }
 }
 
@@ -125,6 +150,7 @@ function offeredToken(request: IncomingMessage): string | undefined {
 /** Starts the device host: the built app's files and the platform channel on one port. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const listenHost = options.host ?? '127.0.0.1';
+  if (!options.tls && !isLoopback(listenHost)) throw new LoopbackOnlyError(listenHost);
   const log = options.log ?? ((line: string) => console.error(line));
   const services = options.services ?? defaultServices;
   const maxChannels = options.maxChannels ?? 16;
@@ -138,6 +164,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         offered === token ? 'page' : { status: 403, reason: 'missing or wrong channel token' },
       ));
   const channelsOf = new Map<string, Set<WebSocket>>();
+  const pending = new HeapBudget(HOST_PENDING_BYTES);
   const streams = new ReplyStreams(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS, HIGH_WATER_BYTES);
   const bodies = new RequestBodies(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS);
   let scope: ServiceScope = {};
@@ -165,6 +192,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     refused(refusal, request);
   };
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
+    if (!sockets.admit(request, response)) {
+      refused({ status: 503, reason: 'too many requests in progress from one address' }, request);
+      return;
+    }
     const hsts = options.tls ? strictTransportSecurity(request.headers.host) : undefined;
     if (hsts) response.setHeader('Strict-Transport-Security', hsts);
     const path = loggablePath(request.url);
@@ -200,7 +231,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       )
     : createServer(serverOptions, answer);
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
-  limitSockets(server, MAX_SOCKETS);
+  const sockets = limitSockets(server, MAX_SOCKETS, options.unpaired);
 
   const channels = new WebSocketServer({
     noServer: true,
@@ -235,6 +266,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
 
   const openChannel = (request: IncomingMessage, socket: Duplex, head: Buffer, device: string): void => {
+    sockets.paired(request.socket.remoteAddress, socket);
     channels.handleUpgrade(request, socket, head, (webSocket) => {
       const open = channelsOf.get(device) ?? new Set<WebSocket>();
       channelsOf.set(device, open.add(webSocket));
@@ -250,6 +282,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           maxInFlight: options.maxInFlight ?? 32,
           idleMs: options.channelIdleMs ?? CHANNEL_IDLE_MS,
           maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+          maxPendingBytes: CHANNEL_PENDING_BYTES,
+          hostPending: pending,
         },
         // The channel's lines name their kind whole.
         (line) => logOnce(line, request.socket.remoteAddress, line),
@@ -289,6 +323,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       }
       return open.length;
     },
+    paired: (address) => sockets.paired(address),
     close: async () => {
       for (const client of channels.clients) client.terminate();
       channels.close();

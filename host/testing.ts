@@ -58,6 +58,8 @@ export interface PeerOptions {
   onStream?: (ticket: string) => void;
   /** Gets the ticket of each request body the host asks for instead of the peer sending it. */
   onUpload?: (ticket: string) => void;
+  /** The source address to connect from (a device of its own, on loopback 127.0.0.x). */
+  localAddress?: string;
 }
 
 /** Opens a channel to the host at `url`; rejects with the refused status when the upgrade fails. */
@@ -78,6 +80,7 @@ export function openChannelPeer(
       headers,
       ...(origin === null ? {} : { origin }),
       ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
     },
   );
   const waiting = new Map<
@@ -93,9 +96,10 @@ export function openChannelPeer(
   // The chunks of a streamed reply, asked for as the page does: over connections kept open, trusting
   // the CA a wss:// host needs.
   const secure = base.protocol === 'https:';
+  const from = options.localAddress === undefined ? {} : { localAddress: options.localAddress };
   const agent = secure
-    ? new HttpsAgent({ keepAlive: true, ...(options.ca === undefined ? {} : { ca: options.ca }) })
-    : new HttpAgent({ keepAlive: true });
+    ? new HttpsAgent({ keepAlive: true, ...from, ...(options.ca === undefined ? {} : { ca: options.ca }) })
+    : new HttpAgent({ keepAlive: true, ...from });
   const takeStream = async (ticket: string, chunks: unknown[]): Promise<void> => {
     const response = await new Promise<IncomingMessage>((resolve, reject) => {
       const sent = (secure ? httpsRequest : httpRequest)(`${base.origin}${STREAM_PATH}`, {

@@ -211,7 +211,7 @@ describe('npm start -- --lan', () => {
     );
   });
 
-  it.each([
+  it.each<[string[], string]>([
     [
       ['--lan', '--cert', 'empresa.crt'],
       '--cert y --key van juntos: el certificado de la empresa y su clave',
@@ -222,9 +222,42 @@ describe('npm start -- --lan', () => {
       ['--lan', '--cert', 'no-existe.crt', '--key', 'no-existe.key'],
       'No se pudo iniciar el servicio: No se puede leer el archivo no-existe.crt (ENOENT)',
     ],
+    // Plain HTTP with the page's token, on an address others reach: only network mode may listen there.
+    ...['0.0.0.0', '::', '192.168.1.20', 'caja.local'].map((address): [string[], string] => [
+      ['--host', address],
+      `--host ${address} abre el servicio a la red sin HTTPS ni vinculación de terminales: sin --lan solo escucha en esta máquina (127.0.0.1, ::1 o localhost). Para los terminales de la red, inicie con --lan`,
+    ]),
   ])('with %j refuses to start and says why', async (args, message) => {
     await expect(
-      run(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', root, ...args]),
+      run(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', root, ...args], {
+        // A host that starts instead of refusing is stopped here.
+        timeout: 20_000,
+      }),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(message) });
+  });
+
+  it.each(['127.0.0.2', '::1', 'localhost'])('with --host %s serves this machine', async (address) => {
+    const started = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', root, '--host', address],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      let printed = '';
+      started.stdout?.setEncoding('utf8').on('data', (text: string) => (printed += text));
+      const url = await new Promise<string>((resolve, reject) => {
+        const check = setInterval(() => {
+          const found = /TallymarData: (http:\/\/\S+)/.exec(printed)?.[1];
+          if (found) resolve(found);
+          else if (started.exitCode !== null) reject(new Error(`exited: ${printed}`));
+          else return;
+          clearInterval(check);
+        }, 50);
+      });
+      expect(new URL(url).protocol).toBe('http:');
+      expect((await fetch(url)).status).toBe(200);
+    } finally {
+      started.kill('SIGTERM');
+    }
   });
 });

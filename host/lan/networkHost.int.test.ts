@@ -279,6 +279,18 @@ describe('network host', () => {
     expect(answer.status).toBe(status);
   });
 
+  it('refuses a pairing body over its small limit unread, and pairs after it', async () => {
+    const code = host.pairingCode().code;
+    const answer = await call(PAIRING_PATH, {
+      method: 'POST',
+      headers: { origin: origin(), 'content-type': 'application/json' },
+      body: JSON.stringify({ code, padding: 'x'.repeat(300) }),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe('close');
+    expect(host.pairingCode().code).toBe(code);
+  });
+
   it('after a few wrong codes from one address refuses it even the right one for a while, and pairs another address meanwhile', async () => {
     const [attacker, other] = ['127.0.0.3', '127.0.0.4'];
     const wrong = (): string =>

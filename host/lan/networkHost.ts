@@ -6,6 +6,7 @@ import { PAIRING_META_NAME } from '../../src/platform/channel/messages.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
+import { UNPAIRED_BUDGETS } from '../sockets.ts';
 import type { HostOptions, RunningHost } from '../server.ts';
 import { machineNames, preferredAddress } from './addresses.ts';
 import { companyCertificate, ownCertificates } from './certificates.ts';
@@ -95,6 +96,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     host: options.host ?? '0.0.0.0',
     maxChannels: options.maxChannels ?? CHANNELS_PER_DEVICE,
     formTargets: options.formTargets ?? { loopbackPortsAllowed: [] },
+    unpaired: options.unpaired ?? UNPAIRED_BUDGETS,
     log,
     tls: { key: identity.key, cert: identity.cert },
     hostNames: [...names.dns, ...names.ips, ...identity.names.dns, ...identity.names.ips],
@@ -104,7 +106,10 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       codes,
       caCert: identity.caCert,
       log,
-      onPaired: (name, address) => options.onPaired?.(name, address),
+      onPaired: (name, address) => {
+        host.paired(address);
+        options.onPaired?.(name, address);
+      },
       onRefused: (address, refusal) => {
         const line = pairingRefusalLine(address, refusal, limits.wrongPerAddress);
         if (line) tell(line);

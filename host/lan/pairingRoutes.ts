@@ -9,7 +9,8 @@ import type { PairingAttempt, PairingCodes } from './pairingCodes.ts';
 export type PairingRefusal = Exclude<PairingAttempt, { kind: 'accepted' }>;
 
 export const CA_PATH = '/ca.crt';
-const MAX_BODY_BYTES = 1024;
+/** A pairing's body is a code of eight digits in a small JSON object. */
+const MAX_BODY_BYTES = 256;
 
 function reply(
   response: ServerResponse,
@@ -30,6 +31,8 @@ function reply(
 }
 
 function readBody(request: IncomingMessage): Promise<string | undefined> {
+  // Refused unread: the answer closes the connection.
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return Promise.resolve(undefined);
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -82,7 +85,12 @@ export function pairingRoutes(options: PairingRoutesOptions) {
     const body = await readBody(request);
     const code = body === undefined ? undefined : offeredCode(body);
     if (code === undefined) {
-      reply(response, body === undefined ? 413 : 400, { error: 'invalid' });
+      reply(
+        response,
+        body === undefined ? 413 : 400,
+        { error: 'invalid' },
+        body === undefined ? { Connection: 'close' } : {},
+      );
       return;
     }
     const address = request.socket.remoteAddress ?? '?';

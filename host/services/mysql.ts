@@ -4,13 +4,12 @@ import { inTransaction } from '../mysql/failure.ts';
 import type { HostMySqlConnection } from '../mysql/connection.ts';
 import type { MySqlTrust } from '../mysql/tls.ts';
 import { flag, integer, optionalPositiveInteger, optionalText, record, text, textRows } from '../validate.ts';
+import { StagedRows } from './stagedRows.ts';
 import { ServiceError } from './types.ts';
 import type { Service, ServiceSession } from './types.ts';
 
 const MAX_CONNECTIONS = 8;
 const MAX_TRANSACTION_STEPS = 16;
-/** Characters of parameter rows handed over ahead of one execution. */
-const MAX_STAGED_CHARS = 64 * 1024 * 1024;
 
 function parseSettings(raw: unknown): WireMySqlSettings {
   const settings = record(raw, 'settings');
@@ -49,16 +48,12 @@ function invalidSteps(): ServiceError {
   return new ServiceError('Solicitud no válida: steps', 'invalid');
 }
 
-function charsOf(rows: readonly string[][]): number {
-  let chars = 0;
-  for (const row of rows) for (const cell of row) chars += cell.length + 1;
-  return chars;
-}
-
 /** Per channel: its MySQL connections, each known to the page by a number. */
 function openSession(trust: MySqlTrust): ServiceSession {
   const connections = new Map<number, HostMySqlConnection>();
-  const staged = new Map<number, { rows: string[][]; chars: number }>();
+  // The rows handed over before a request belong to it: it takes them before anything waits; they
+  // count as staged until it releases them as it ends.
+  const staged = new StagedRows();
   let nextId = 1;
   let closed = false;
 
@@ -66,13 +61,6 @@ function openSession(trust: MySqlTrust): ServiceSession {
     const connection = connections.get(id);
     if (!connection) throw new ServiceError('La conexión MySQL no está abierta', 'lost');
     return connection;
-  };
-
-  // The rows handed over before a request belong to it: it takes them before anything waits.
-  const takeStaged = (connection: number): string[][] => {
-    const rows = staged.get(connection)?.rows ?? [];
-    staged.delete(connection);
-    return rows;
   };
 
   return {
@@ -109,15 +97,7 @@ function openSession(trust: MySqlTrust): ServiceSession {
         },
         handle: async ({ connection, rows }) => {
           connectionOf(connection);
-          const entry = staged.get(connection) ?? { rows: [], chars: 0 };
-          entry.chars += charsOf(rows);
-          if (entry.chars > MAX_STAGED_CHARS) {
-            staged.delete(connection);
-            throw new ServiceError('Demasiadas filas para una sola ejecución', 'busy');
-          }
-          for (const row of rows) entry.rows.push(row);
-          staged.set(connection, entry);
-          return { staged: entry.rows.length };
+          return { staged: staged.add(connection, rows) };
         },
       },
       'mysql.executeEach': {
@@ -132,11 +112,12 @@ function openSession(trust: MySqlTrust): ServiceSession {
           };
         },
         handle: ({ connection, sql, rows, transaction, deadlineMs }) => {
-          const before = takeStaged(connection);
+          const { rows: before, release } = staged.take(connection);
           const all = before.length === 0 ? rows : before.concat(rows);
-          return connectionOf(connection)
-            .executeEach(sql, all, { transaction, deadlineMs })
-            .then((executed) => ({ executed }));
+          return Promise.resolve()
+            .then(() => connectionOf(connection).executeEach(sql, all, { transaction, deadlineMs }))
+            .then((executed) => ({ executed }))
+            .finally(release);
         },
       },
       'mysql.transaction': {
@@ -150,7 +131,7 @@ function openSession(trust: MySqlTrust): ServiceSession {
           };
         },
         handle: ({ connection, steps, retry, deadlineMs }) => {
-          const before = takeStaged(connection);
+          const { rows: before, release } = staged.take(connection);
           const runnable = steps.map(({ sql, rows, staged, beforeTransaction }) => ({
             sql,
             rows: staged ? before.concat(rows ?? []) : rows,
@@ -164,7 +145,8 @@ function openSession(trust: MySqlTrust): ServiceSession {
           };
           return Promise.resolve()
             .then(() => connectionOf(connection).transaction(runnable, { retry, deadlineMs }))
-            .then((attempts) => ({ attempts }), failed);
+            .then((attempts) => ({ attempts }), failed)
+            .finally(release);
         },
       },
       'mysql.close': {
@@ -172,7 +154,7 @@ function openSession(trust: MySqlTrust): ServiceSession {
         handle: async ({ connection }) => {
           const open = connections.get(connection);
           connections.delete(connection);
-          staged.delete(connection);
+          staged.drop(connection);
           await open?.close();
           return {};
         },
