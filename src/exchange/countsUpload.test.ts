@@ -30,6 +30,10 @@ const PROBE =
   'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
   "where t.TABLE_SCHEMA = database() and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')";
 const ROWS_TABLE = [
+  {
+    sql: "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))",
+    beforeTransaction: true,
+  },
   { sql: 'drop temporary table if exists `tallymar_filas_carga`', beforeTransaction: true },
   {
     sql: 'create temporary table `tallymar_filas_carga` select `codigo`, `cantidad` from `conteo` limit 0',
@@ -143,8 +147,8 @@ describe('uploadCounts', () => {
     const client = new FakeMySqlClient({
       query: (sql) => (sql === PROBE ? probeRows('InnoDB', 'YES', true) : { columns: [], rows: [] }),
       transaction: (steps) => {
-        ids.push(steps[2]?.rows?.[0]?.[0] ?? '');
-        const rows = steps[4]?.rows ?? [];
+        ids.push(steps[3]?.rows?.[0]?.[0] ?? '');
+        const rows = steps[5]?.rows ?? [];
         expect(steps).toEqual([
           ...ROWS_TABLE,
           { sql: LEDGER_INSERT, rows: [[ids.at(-1), String(rows.length)]] },
@@ -181,7 +185,7 @@ describe('uploadCounts', () => {
           errno: 1062,
           sqlState: '23000',
           transaction: 'rolledBack',
-          step: 2,
+          step: 3,
         });
       },
     });
@@ -204,7 +208,7 @@ describe('uploadCounts', () => {
         throw new MySqlError('Fila mala (1644, 45000)', 'server', {
           errno: 1644,
           transaction: 'rolledBack',
-          step: 4,
+          step: 5,
         });
       },
     });

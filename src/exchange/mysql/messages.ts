@@ -1,3 +1,5 @@
+import { MySqlError } from '../../platform/mysql/types.ts';
+
 /** Texts the two MySQL exchanges show: progress titles, and messages as [title, text]. */
 export type Message = readonly [title: string, text: string];
 
@@ -75,10 +77,21 @@ export function uploadTooSlow(rollsBack: boolean): Message {
 
 export const UPLOAD_TOO_SLOW: Message = uploadTooSlow(true);
 
+/**
+ * The server's errors (or warnings, which the host refuses alike) for a value the column cannot hold
+ * as sent: out of range, cut, too long, not convertible.
+ */
+const VALUE_REFUSED_ERRNOS: ReadonlySet<number> = new Set([1264, 1265, 1292, 1366, 1406, 1690]);
+
 export function uploadFailed(error: unknown, rollsBack = true): Message {
   const failure = failureMessage(error);
   const reason = 'message' in failure ? failure.message : failure.description;
-  return ['Error', afterFailure(`Error al ejecutar la carga: ${reason}`, rollsBack)];
+  const errno = error instanceof MySqlError ? error.details.errno : undefined;
+  const explained =
+    errno !== undefined && VALUE_REFUSED_ERRNOS.has(errno)
+      ? `un valor no cabe en su columna tal como se envió: ${reason}`
+      : reason;
+  return ['Error', afterFailure(`Error al ejecutar la carga: ${explained}`, rollsBack)];
 }
 
 /** A Galera node without the cluster's majority refuses everything until the cluster recovers. */

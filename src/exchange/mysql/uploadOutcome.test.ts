@@ -90,7 +90,7 @@ describe('failureOutcome', () => {
     ['COMMIT step limit passed', failure('timeout', { transaction: 'unknown' }), INNODB, UNKNOWN],
     [
       'server error in the rows',
-      failure('server', { errno: 1366, transaction: 'rolledBack', step: 2 }),
+      failure('server', { errno: 1644, transaction: 'rolledBack', step: 2 }),
       MYISAM,
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
     ],

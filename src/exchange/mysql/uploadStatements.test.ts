@@ -18,12 +18,14 @@ describe('uploadStatements', () => {
     expect(steps.map((step) => step.beforeTransaction ?? false)).toEqual([
       true,
       true,
+      true,
       false,
       false,
       false,
       false,
     ]);
     expect(steps.map((step) => step.sql)).toEqual([
+      "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))",
       'drop temporary table if exists `tienda`.`tallymar_filas_carga`',
       'create temporary table `tienda`.`tallymar_filas_carga` select `codigo`, `cantidad` from `tienda`.`conteo` limit 0',
       'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)',
@@ -31,9 +33,9 @@ describe('uploadStatements', () => {
       'insert into `tienda`.`tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)',
       'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tienda`.`tallymar_filas_carga` group by `codigo` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
     ]);
-    expect([ledgerStep, applyStep]).toEqual([2, 5]);
-    expect(steps[2]?.rows).toEqual([['dev-1', '1']]);
-    expect(statements.transaction([], undefined)).toMatchObject({ ledgerStep: undefined, applyStep: 4 });
+    expect([ledgerStep, applyStep]).toEqual([3, 6]);
+    expect(steps[3]?.rows).toEqual([['dev-1', '1']]);
+    expect(statements.transaction([], undefined)).toMatchObject({ ledgerStep: undefined, applyStep: 5 });
   });
 
   it('refuses an empty name as the plain statement does', () => {

@@ -9,6 +9,9 @@ export const LEDGER_TABLE = 'tallymar_cargas';
 /** The connection's own temporary table that holds an upload's rows before they are applied. */
 export const ROWS_TABLE = 'tallymar_filas_carga';
 
+const STRICT_MODE =
+  "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))";
+
 /** The statements of one upload into the table the upload card names. */
 export interface UploadStatements {
   /** The upload table's own name, without its database. */
@@ -55,6 +58,9 @@ export function uploadStatements(names: UploadNames): UploadStatements {
       `where t.TABLE_SCHEMA = ${schemaText} and t.TABLE_NAME in (${textLiteral(tableName)}, '${LEDGER_TABLE}')`,
     transaction: (parameterRows, ledgerId) => {
       const steps: TransactionStep[] = [
+        // A value that does not fit its column (a total past the column's digits) is an error on
+        // every engine, whatever the server's own mode, rather than clipped with a warning.
+        { sql: STRICT_MODE, beforeTransaction: true },
         // The connection's own table with the upload table's two columns, made afresh.
         { sql: `drop temporary table if exists ${rows}`, beforeTransaction: true },
         {

@@ -1,0 +1,82 @@
+// What an upload tells is what the table holds, on a private MariaDB of this file's own whose global
+// settings the tests change (a lax sql_mode, as some shops' servers run): a total the column cannot
+// hold is never clipped into it behind "Carga correcta".
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMariaDb } from '../../scripts/services/mariadb.ts';
+import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
+import { useSeededStore } from '../app/testSupport.ts';
+import { startRealMySql } from './mysql/realHost.testing.ts';
+import type { RealMySql } from './mysql/realHost.testing.ts';
+import { DialogStack } from './mysql/testSupport.ts';
+import { uploadCounts } from './countsUpload.ts';
+
+const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
+
+let maria: PrivateMariaDb;
+let real: RealMySql;
+
+async function upload(products: string[]): Promise<DialogStack> {
+  const store = await useSeededStore({ ...real.connectionSettings, ...NAMES, products });
+  const dialogs = new DialogStack();
+  await uploadCounts({ dialogs, mysql: real.client, store });
+  return dialogs;
+}
+
+async function counts(): Promise<Record<string, string>> {
+  const rows = (await real.db.query('SELECT codigo, cantidad FROM conteo ORDER BY codigo')) as {
+    codigo: string;
+    cantidad: string;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
+}
+
+async function table(engine: string): Promise<void> {
+  await real.db.query('DROP TABLE IF EXISTS conteo');
+  await real.db.query(
+    `CREATE TABLE conteo (codigo VARCHAR(8) PRIMARY KEY, cantidad DECIMAL(8,3) NOT NULL) ENGINE=${engine}`,
+  );
+  await real.db.query("INSERT INTO conteo VALUES ('B1', 99990)");
+}
+
+beforeAll(async () => {
+  maria = await startMariaDb();
+  real = await startRealMySql({ ...maria, stop: maria.stop });
+  // Every new session, the host's included, starts without any strict mode.
+  await maria.query("SET GLOBAL sql_mode = ''");
+});
+
+afterAll(async () => {
+  await real?.close();
+});
+
+beforeEach(async () => {
+  await real.db.query("SET SESSION sql_mode = ''");
+});
+
+describe('a total past the quantity column (DECIMAL(8,3)) on a server without strict mode', () => {
+  it('InnoDB: refused with the server text and code, nothing applied', async () => {
+    await table('InnoDB');
+    const dialogs = await upload(['A1,1', 'B1,20000.5', 'B1,10']);
+    expect(dialogs.outcome).toEqual([
+      'Error',
+      "Error al ejecutar la carga: un valor no cabe en su columna tal como se envió: Out of range value for column 'cantidad' at row 2 (1264, 22003). No se aplicó ningún registro.",
+    ]);
+    expect(await counts()).toEqual({ B1: '99990.000' });
+  });
+
+  it('MyISAM: refused, the rows before it in code order stayed and the message says so; none clipped', async () => {
+    await table('MyISAM');
+    const dialogs = await upload(['C1,1', 'B1,20000.5', 'A1,2']);
+    expect(dialogs.outcome?.[1]).toMatch(
+      /^Error al ejecutar la carga: un valor no cabe en su columna tal como se envió: Out of range value for column 'cantidad' at row 2 \(1264, 22003\)\. Parte de los registros pudo haberse aplicado: la tabla no admite transacciones\.$/,
+    );
+    expect(await counts()).toEqual({ A1: '2.000', B1: '99990.000' });
+  });
+
+  it('a fraction finer than the column is rounded, as before, and the upload applies', async () => {
+    await table('InnoDB');
+    const dialogs = await upload(['A1,1.0004']);
+    expect(dialogs.outcome).toEqual(['Carga correcta', 'Los registros se cargaron correctamente']);
+    expect(await counts()).toEqual({ A1: '1.000', B1: '99990.000' });
+  });
+});
