@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { useSeededStore } from '../app/testSupport.ts';
+import { commitProxy } from './mysql/commitProxy.testing.ts';
+import type { ExchangeLimits } from './mysql/limits.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { DialogStack } from './mysql/testSupport.ts';
@@ -15,10 +17,14 @@ const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'ca
 let maria: PrivateMariaDb;
 let real: RealMySql;
 
-async function upload(products: string[]): Promise<DialogStack> {
-  const store = await useSeededStore({ ...real.connectionSettings, ...NAMES, products });
+async function upload(
+  products: string[],
+  settings: Record<string, string> = {},
+  limits?: ExchangeLimits,
+): Promise<DialogStack> {
+  const store = await useSeededStore({ ...real.connectionSettings, ...NAMES, ...settings, products });
   const dialogs = new DialogStack();
-  await uploadCounts({ dialogs, mysql: real.client, store });
+  await uploadCounts({ dialogs, mysql: real.client, store }, limits);
   return dialogs;
 }
 
@@ -78,5 +84,38 @@ describe('a total past the quantity column (DECIMAL(8,3)) on a server without st
     const dialogs = await upload(['A1,1.0004']);
     expect(dialogs.outcome).toEqual(['Carga correcta', 'Los registros se cargaron correctamente']);
     expect(await counts()).toEqual({ A1: '1.000', B1: '99990.000' });
+  });
+});
+
+describe('the deadline passed while the COMMIT is on its way (the host or its network slowed)', () => {
+  const NOTHING_APPLIED = /No se aplicó ningún registro/;
+
+  it.each([
+    ['comes before the page stops waiting: the success, never "nothing applied" first', 5_000, []],
+    [
+      'does not come in time: the outcome is unknown, then the success replaces it',
+      300,
+      [['Error', 'No se sabe si la carga se aplicó; revise la tabla antes de reenviar.']],
+    ],
+  ])('the answer %s', async (_case, answerMs, before) => {
+    await table('InnoDB');
+    const proxy = await commitProxy(real.server.port);
+    try {
+      // The COMMIT leaves the host within the deadline and reaches the server after it.
+      proxy.arm({ delayMs: 2_000 });
+      const dialogs = await upload(
+        ['A1,1', 'A2,2'],
+        { IP_Servidor_Descarga: '127.0.0.1', Puerto_MySQL: String(proxy.port) },
+        { downloadMs: 1_000, uploadMs: 1_000, answerMs },
+      );
+      expect(dialogs.messages.some(([, text]) => NOTHING_APPLIED.test(text))).toBe(false);
+      expect(dialogs.messages).toEqual([
+        ...before,
+        ['Carga correcta', 'Los registros se cargaron correctamente'],
+      ]);
+    } finally {
+      await proxy.close();
+    }
+    expect(await counts()).toEqual({ A1: '1.000', A2: '2.000', B1: '99990.000' });
   });
 });

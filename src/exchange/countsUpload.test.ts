@@ -327,12 +327,37 @@ describe('uploadCounts', () => {
         const dialogs = await runPastTimeLimit({
           start: (shown) => uploadCounts({ dialogs: shown, store: getStoreHandle(), mysql: client }),
           release: () => rows.resolve(),
-          limitMs: 40_000,
-          limitMessage: ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
+          // The 40 s deadline, then 10 s for the host's answer.
+          limitMs: 50_000,
+          limitMessage: ['Error', 'No se sabe si la carga se aplicó; revise la tabla antes de reenviar.'],
         });
         expect(dialogs.outcome).toEqual(outcome);
         expect(client.openConnections).toBe(0);
       },
     );
+
+    it('tells that nothing was applied only when the host answers that it rolled back', async () => {
+      const client = new FakeMySqlClient({
+        transaction: () =>
+          new Promise((_resolve, reject) =>
+            setTimeout(
+              () =>
+                reject(
+                  new MySqlError('Tiempo de espera agotado (40 s)', 'timeout', { transaction: 'rolledBack' }),
+                ),
+              40_500,
+            ),
+          ),
+      });
+      const dialogs = new DialogStack();
+      const done = uploadCounts({ dialogs, store: getStoreHandle(), mysql: client });
+      await vi.advanceTimersByTimeAsync(40_400);
+      expect(dialogs.messages).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      await done;
+      expect(dialogs.messages).toEqual([
+        ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
+      ]);
+    });
   });
 });

@@ -1,8 +1,9 @@
+import { MySqlError } from '../platform/mysql/types.ts';
 import type { MySqlConnection } from '../platform/mysql/types.ts';
 import { readRecords, parseRecord } from '../store/records.ts';
 import type { SettingsStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
-import { DEFAULT_LIMITS } from './mysql/limits.ts';
+import { DEFAULT_ANSWER_MS, DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {
   alreadyUploaded,
@@ -10,6 +11,9 @@ import {
   Progress,
   recordsSent,
   UPLOADED,
+  UPLOAD_TOO_SLOW,
+  UPLOAD_UNKNOWN,
+  UPLOAD_UNKNOWN_WITH_LEDGER,
   uploadTooSlow,
 } from './mysql/messages.ts';
 import type { Message } from './mysql/messages.ts';
@@ -59,11 +63,14 @@ export async function uploadCounts(
     run.progressTitle(Progress.sending);
     const id = await uploadIdFor(store, records);
     const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
-    // The host rolls the rows back when the limit passes before their COMMIT, so that the limit's
-    // message stays true; only a COMMIT already under way can still turn it into a success.
+    // One deadline: the host is given what is left of it and starts no COMMIT after it. That nothing
+    // was applied is told only from the host's answer; without an answer some time past the
+    // deadline, the outcome is unknown (a later answer still replaces that message).
+    const deadline = Date.now() + limits.uploadMs;
+    const answerMs = limits.answerMs ?? DEFAULT_ANSWER_MS;
     try {
-      await watchTimeLimit(upload.send(rows, id, limits.uploadMs), limits.uploadMs, () =>
-        run.show(uploadTooSlow(upload.target?.rollsBack ?? true)),
+      await watchTimeLimit(upload.send(rows, id, deadline), limits.uploadMs + answerMs, () =>
+        run.show(upload.unanswered()),
       );
     } catch (error) {
       run.show(await upload.failure(error, store, id));
@@ -87,22 +94,31 @@ class TableUpload {
     private readonly sent: ProgressCount,
   ) {}
 
-  async send(rows: string[][], id: UploadId, limitMs: number): Promise<void> {
-    const started = Date.now();
+  async send(rows: string[][], id: UploadId, deadline: number): Promise<void> {
     const probe = await this.connection.query(this.statements.probe);
     const target = uploadTarget(probe.rows, this.statements.tableName);
-    const transaction = this.statements.transaction(rows, target.ledger ? id.text : undefined);
     this.target = target;
+    const leftMs = deadline - Date.now();
+    if (leftMs <= 0) throw new MySqlError('Tiempo de espera agotado antes de enviar las filas', 'timeout');
+    const transaction = this.statements.transaction(rows, target.ledger ? id.text : undefined);
     this.transaction = transaction;
     await this.connection.transaction(transaction.steps, {
       // Rows already added to a table that cannot roll back must not be added again.
       retry: target.rollsBack,
-      deadlineMs: Math.max(1, limitMs - (Date.now() - started)),
+      deadlineMs: leftMs,
       // The host takes the rows in bounded messages before it runs the transaction, so the count of
       // rows it has acknowledged is truly what has been sent; it reaches the total while the host
       // still applies them, and "Carga correcta" follows only after the COMMIT.
       onRowsSent: (count) => (count === rows.length ? this.sent.final(count) : this.sent.update(count)),
     });
+  }
+
+  /** What is known when the host has not answered past the deadline. */
+  unanswered(): Message {
+    // Never sent, and never to be: the deadline has passed.
+    if (this.target === undefined || this.transaction === undefined) return UPLOAD_TOO_SLOW;
+    if (!this.target.rollsBack) return uploadTooSlow(false);
+    return this.target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN;
   }
 
   async failure(error: unknown, store: SettingsStore | undefined, id: UploadId): Promise<Message> {
