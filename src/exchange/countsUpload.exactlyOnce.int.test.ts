@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { useSeededStore } from '../app/testSupport.ts';
+import { addRecord, clearRecords } from '../store/records.ts';
+import type { SettingsStore } from '../store/types.ts';
 import { commitProxy } from './mysql/commitProxy.testing.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
@@ -117,5 +119,124 @@ describe('the deadline passed while the COMMIT is on its way (the host or its ne
       await proxy.close();
     }
     expect(await counts()).toEqual({ A1: '1.000', A2: '2.000', B1: '99990.000' });
+  });
+});
+
+describe('records sent again, with the ledger table', () => {
+  const UNKNOWN = [
+    'Error',
+    'No se sabe si la carga se aplicó. Puede reenviar los registros: si ya se aplicaron, no se sumarán otra vez.',
+  ];
+  const ALREADY = /^Estos registros ya se cargaron el \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\.$/;
+  const SHELF = ['A1,1', 'A2,2', 'A1,3'];
+
+  /** A device whose records were counted one by one (each with its identity), sending through a proxy. */
+  async function countingDevice(
+    records: readonly string[],
+    port: number,
+  ): Promise<{ store: SettingsStore; send(): Promise<DialogStack> }> {
+    const store = await useSeededStore({
+      ...real.connectionSettings,
+      IP_Servidor_Descarga: '127.0.0.1',
+      Puerto_MySQL: String(port),
+      ...NAMES,
+    });
+    for (const record of records) await addRecord(store, record);
+    return {
+      store,
+      send: async () => {
+        const dialogs = new DialogStack();
+        await uploadCounts({ dialogs, mysql: real.client, store });
+        return dialogs;
+      },
+    };
+  }
+
+  beforeEach(async () => {
+    await real.db.query('DROP TABLE IF EXISTS conteo, tallymar_cargas');
+    await real.db.query(
+      'CREATE TABLE conteo (codigo VARCHAR(8) PRIMARY KEY, cantidad DECIMAL(12,3) NOT NULL)',
+    );
+    await real.db.query(
+      'CREATE TABLE tallymar_cargas (id VARCHAR(64) PRIMARY KEY, aplicada DATETIME NOT NULL, registros INT NOT NULL)',
+    );
+  });
+
+  it.each([
+    [
+      'the records cleared and the shelf counted again: new work, applied',
+      async (store: SettingsStore) => {
+        await clearRecords(store);
+        for (const record of SHELF) await addRecord(store, record);
+      },
+      ['Carga correcta', 'Los registros se cargaron correctamente'],
+      { A1: '8.000', A2: '4.000' },
+    ],
+    [
+      'one record added: only that one applied',
+      async (store: SettingsStore) => void (await addRecord(store, 'A2,10')),
+      ['Carga correcta', 'Se cargaron 1 registros nuevos; 3 ya estaban cargados'],
+      { A1: '4.000', A2: '12.000' },
+    ],
+  ])('an unknown outcome that was applied, then %s', async (_case, change, outcome, totals) => {
+    const proxy = await commitProxy(real.server.port);
+    try {
+      const device = await countingDevice(SHELF, proxy.port);
+      proxy.arm();
+      expect((await device.send()).outcome).toEqual(UNKNOWN);
+      await change(device.store);
+      expect((await device.send()).outcome).toEqual(outcome);
+    } finally {
+      await proxy.close();
+    }
+    expect(await counts()).toEqual(totals);
+  });
+
+  it('sent again after "Carga correcta" (and after an unknown outcome): nothing added, told already loaded', async () => {
+    const proxy = await commitProxy(real.server.port);
+    try {
+      const device = await countingDevice(SHELF, proxy.port);
+      expect((await device.send()).outcome).toEqual([
+        'Carga correcta',
+        'Los registros se cargaron correctamente',
+      ]);
+      const again = await device.send();
+      expect(again.outcome?.[0]).toBe('Carga correcta');
+      expect(again.outcome?.[1]).toMatch(ALREADY);
+      await addRecord(device.store, 'B1,1');
+      proxy.arm();
+      expect((await device.send()).outcome).toEqual(UNKNOWN);
+      expect((await device.send()).outcome?.[1]).toMatch(ALREADY);
+    } finally {
+      await proxy.close();
+    }
+    expect(await counts()).toEqual({ A1: '4.000', A2: '2.000', B1: '1.000' });
+    const [entered] = (await real.db.query('SELECT COUNT(*) AS n FROM tallymar_cargas')) as { n: bigint }[];
+    expect(Number(entered?.n)).toBe(4);
+  });
+
+  it('records stored before records had identities are sent as before: a resend of the same ones is recognised once', async () => {
+    const proxy = await commitProxy(real.server.port);
+    try {
+      const store = await useSeededStore({
+        ...real.connectionSettings,
+        IP_Servidor_Descarga: '127.0.0.1',
+        Puerto_MySQL: String(proxy.port),
+        ...NAMES,
+        products: SHELF,
+      });
+      const send = async (): Promise<DialogStack> => {
+        const dialogs = new DialogStack();
+        await uploadCounts({ dialogs, mysql: real.client, store });
+        return dialogs;
+      };
+      proxy.arm();
+      expect((await send()).outcome).toEqual(UNKNOWN);
+      expect((await send()).outcome?.[1]).toMatch(ALREADY);
+      expect((await send()).outcome).toEqual(['Carga correcta', 'Los registros se cargaron correctamente']);
+    } finally {
+      await proxy.close();
+    }
+    expect(await counts()).toEqual({ A1: '8.000', A2: '4.000' });
   });
 });

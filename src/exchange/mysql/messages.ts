@@ -128,6 +128,11 @@ export function alreadyUploaded(appliedAt: string | undefined): Message {
   ];
 }
 
+/** Sent again with records the ledger holds already: only the others were added. */
+export function newAndLoaded(fresh: number, loaded: number): Message {
+  return ['Carga correcta', `Se cargaron ${fresh} registros nuevos; ${loaded} ya estaban cargados`];
+}
+
 /** A failure's own message text, or a description of it when it carries none. */
 function failureMessage(error: unknown): { message: string } | { description: string } {
   if (error instanceof Error && error.message !== '') return { message: error.message };
