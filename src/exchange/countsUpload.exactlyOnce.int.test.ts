@@ -240,3 +240,17 @@ describe('records sent again, with the ledger table', () => {
     expect(await counts()).toEqual({ A1: '8.000', A2: '4.000' });
   });
 });
+
+describe('the reason of a refusal is named only when it is known', () => {
+  it('a node refusing (1047) while it does not say it lost the majority: the server did not answer in time', async () => {
+    await table('InnoDB');
+    await real.db.query(`CREATE TRIGGER conteo_nodo BEFORE INSERT ON conteo FOR EACH ROW
+      SIGNAL SQLSTATE '08S01' SET MYSQL_ERRNO = 1047, MESSAGE_TEXT = 'WSREP has not yet prepared node for application use'`);
+    const dialogs = await upload(['A1,1']);
+    expect(dialogs.outcome).toEqual([
+      'Error',
+      'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.',
+    ]);
+    expect(await counts()).toEqual({ B1: '99990.000' });
+  });
+});

@@ -100,7 +100,7 @@ describe('a fleet sending at once', () => {
     expect(thousandths(sum?.total ?? '')).toBe(all);
   });
 
-  it('a lock held elsewhere past every retry: the other-device message, and nothing changes', async () => {
+  it('a lock held elsewhere past every retry: no reason guessed, and nothing changes', async () => {
     await real.db.query("INSERT INTO conteo VALUES ('B1', 1)");
     await maria.query('SET GLOBAL innodb_lock_wait_timeout = 1');
     await real.db.beginTransaction();
@@ -109,7 +109,7 @@ describe('a fleet sending at once', () => {
       const dialogs = await upload(['A1,1', 'b1,2', 'C1,3']);
       expect(dialogs.outcome).toEqual([
         'Error',
-        'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.',
+        'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.',
       ]);
     } finally {
       await real.db.rollback();

@@ -341,8 +341,8 @@ describe('uploadCounts', () => {
       [
         'failure',
         (): void => {
-          throw new MySqlError('Lock wait timeout exceeded (1205, HY000)', 'server', {
-            errno: 1205,
+          throw new MySqlError('Deadlock found when trying to get lock (1213, 40001)', 'server', {
+            errno: 1213,
             transaction: 'rolledBack',
             step: 3,
           });

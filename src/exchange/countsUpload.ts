@@ -184,10 +184,22 @@ class TableUpload {
   }
 
   async failure(error: unknown, store: SettingsStore | undefined): Promise<Message> {
-    const outcome = failureOutcome(error, this.target, this.transaction);
+    const refusedByNode = error instanceof MySqlError && error.details.errno === ServerErrno.NodeNotReady;
+    const withoutMajority = refusedByNode && (await this.nodeWithoutMajority());
+    const outcome = failureOutcome(error, this.target, this.transaction, withoutMajority);
     if ('message' in outcome) return outcome.message;
     if (this.id !== undefined) markApplied(store, this.id);
     return alreadyUploaded(await this.appliedAt(this.id?.text ?? this.lastIdentity));
+  }
+
+  /** True when the node says it is outside the cluster's primary component. */
+  private async nodeWithoutMajority(): Promise<boolean> {
+    const status = await this.connection.query("show status like 'wsrep_cluster_status'").then(
+      (result) => result.rows[0]?.[1],
+      () => undefined,
+    );
+    // A server outside any cluster says 'Disconnected'.
+    return status === 'non-Primary';
   }
 
   /** When the upload or record with this id was applied, as the ledger holds it. */

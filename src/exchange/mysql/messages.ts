@@ -100,7 +100,16 @@ export const UPLOAD_NODE_NOT_READY: Message = [
   nothingApplied('El servidor de base de datos no está listo (clúster sin mayoría)'),
 ];
 
-/** Deadlocks or lock waits went on past the retries. */
+/**
+ * A lock wait past the server's limit, or a node refusing while it does not say that it lost the
+ * cluster's majority: the reason is not known (a node frozen, a lock held elsewhere).
+ */
+export const UPLOAD_NO_ANSWER: Message = [
+  'Error',
+  'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.',
+];
+
+/** Deadlocks (or, on a cluster, conflicts with another node's rows) went on past the retries. */
 export const UPLOAD_CONTENDED: Message = [
   'Error',
   'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.',

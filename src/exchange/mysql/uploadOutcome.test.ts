@@ -17,6 +17,7 @@ const UNKNOWN = 'No se sabe si la carga se aplicó; revise la tabla antes de ree
 const UNKNOWN_LEDGER =
   'No se sabe si la carga se aplicó. Puede reenviar los registros: si ya se aplicaron, no se sumarán otra vez.';
 const SLOW = 'Base demasiado lenta, mejore la conexión.';
+const NO_ANSWER = 'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.';
 const NOT_READY =
   'El servidor de base de datos no está listo (clúster sin mayoría). No se aplicó ningún registro.';
 
@@ -37,7 +38,7 @@ describe('failureOutcome', () => {
       INNODB,
       CONTENDED,
     ],
-    ['lock wait', failure('server', { errno: 1205, transaction: 'rolledBack', step: 2 }), INNODB, CONTENDED],
+    ['lock wait', failure('server', { errno: 1205, transaction: 'rolledBack', step: 2 }), INNODB, NO_ANSWER],
     [
       'deadlock at COMMIT',
       failure('server', { errno: 1213, transaction: 'rolledBack' }),
@@ -48,7 +49,7 @@ describe('failureOutcome', () => {
       'lock wait whose message says timeout',
       failure('server', { errno: 1205, transaction: 'rolledBack', step: 2 }, 'Lock wait TIMEOUT'),
       INNODB,
-      CONTENDED,
+      NO_ANSWER,
     ],
     [
       'deadline before COMMIT',
@@ -73,12 +74,6 @@ describe('failureOutcome', () => {
       failure('server', { errno: 1062, transaction: 'rolledBack', step: 0 }),
       INNODB,
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
-    ],
-    [
-      'cluster node without a majority',
-      failure('server', { errno: 1047, transaction: 'rolledBack' }),
-      INNODB_LEDGER,
-      NOT_READY,
     ],
     ['COMMIT without answer', failure('lost', { transaction: 'unknown' }), INNODB, UNKNOWN],
     [
@@ -128,9 +123,21 @@ describe('failureOutcome', () => {
       failure('server', { errno: 1146 }),
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
     ],
-    ['a cluster node without a majority', failure('server', { errno: 1047 }), NOT_READY],
   ])('tells %s before the transaction as applying nothing', (_case, error, text) => {
     expect(failureOutcome(error, undefined, undefined)).toEqual({ message: ['Error', text] });
+  });
+
+  it.each([
+    ['that says it is outside the primary component', true, NOT_READY],
+    ['that does not say so (a view changing, the node slowed)', false, NO_ANSWER],
+  ])('names a majority lost only for a refusing node (1047) %s', (_case, withoutMajority, text) => {
+    const refused = failure('server', { errno: 1047, transaction: 'rolledBack' });
+    const transaction = { ledgerStep: 0, applyStep: APPLY };
+    for (const [target, steps] of [
+      [INNODB_LEDGER, transaction],
+      [undefined, undefined],
+    ] as const)
+      expect(failureOutcome(refused, target, steps, withoutMajority)).toEqual({ message: ['Error', text] });
   });
 });
 

@@ -1,7 +1,8 @@
-import { CONTENTION_ERRNOS, MySqlError, ServerErrno } from '../../platform/mysql/types.ts';
+import { MySqlError, ServerErrno } from '../../platform/mysql/types.ts';
 import type { MySqlValue } from '../../platform/mysql/types.ts';
 import {
   UPLOAD_CONTENDED,
+  UPLOAD_NO_ANSWER,
   UPLOAD_NODE_NOT_READY,
   UPLOAD_TOO_SLOW,
   UPLOAD_UNKNOWN,
@@ -36,17 +37,20 @@ export function uploadTarget(rows: readonly (readonly MySqlValue[])[], table: st
 export type FailureOutcome = { alreadyApplied: true } | { message: Message };
 
 /**
- * What a failure of the upload means, decided by the failure's kind and details only. `target` and
+ * What a failure of the upload means, decided by the failure's kind and details, and by whether the
+ * node says it is outside the cluster's primary component (asked after a 1047). `target` and
  * `transaction` are undefined for a failure before the transaction, which applied nothing.
  */
 export function failureOutcome(
   error: unknown,
   target: UploadTarget | undefined,
   transaction: Pick<UploadTransaction, 'ledgerStep' | 'applyStep'> | undefined,
+  withoutMajority = false,
 ): FailureOutcome {
   const kind = error instanceof MySqlError ? error.kind : undefined;
   const details = error instanceof MySqlError ? error.details : {};
-  if (target === undefined || transaction === undefined) return { message: tableUnchangedMessage(error) };
+  if (target === undefined || transaction === undefined)
+    return { message: tableUnchangedMessage(error, withoutMajority) };
   const { ledgerStep, applyStep } = transaction;
   if (ledgerStep !== undefined && details.step === ledgerStep && details.errno === ServerErrno.DuplicateKey)
     return { alreadyApplied: true };
@@ -56,14 +60,20 @@ export function failureOutcome(
     return { message: kind === 'timeout' ? uploadTooSlow(false) : uploadFailed(error, false) };
   if (details.transaction === 'unknown')
     return { message: target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN };
-  if (details.errno !== undefined && CONTENTION_ERRNOS.has(details.errno))
-    return { message: UPLOAD_CONTENDED };
-  return { message: tableUnchangedMessage(error) };
+  if (details.errno === ServerErrno.Deadlock) return { message: UPLOAD_CONTENDED };
+  return { message: tableUnchangedMessage(error, withoutMajority) };
 }
 
 /** The message of a failure that left the table as it was. */
-function tableUnchangedMessage(error: unknown): Message {
+function tableUnchangedMessage(error: unknown, withoutMajority: boolean): Message {
   if (!(error instanceof MySqlError)) return uploadFailed(error);
   if (error.kind === 'timeout') return UPLOAD_TOO_SLOW;
-  return error.details.errno === ServerErrno.NodeNotReady ? UPLOAD_NODE_NOT_READY : uploadFailed(error);
+  switch (error.details.errno) {
+    case ServerErrno.LockWaitTimeout:
+      return UPLOAD_NO_ANSWER;
+    case ServerErrno.NodeNotReady:
+      return withoutMajority ? UPLOAD_NODE_NOT_READY : UPLOAD_NO_ANSWER;
+    default:
+      return uploadFailed(error);
+  }
 }
