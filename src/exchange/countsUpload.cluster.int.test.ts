@@ -175,6 +175,20 @@ describe('uploads into a three-node Galera cluster', () => {
     expect(await totalsOn(node(3))).toEqual(totalsAfterKill);
   });
 
+  it('a MyISAM upload table, which the cluster does not replicate: refused, no row on any node', async () => {
+    await node(1).query(`DROP TABLE IF EXISTS ${cluster.database}.conteo`);
+    await node(1).query(createUploadTable(cluster.database).replace('ENGINE=InnoDB', 'ENGINE=MyISAM'));
+    const {
+      outcomes: [device],
+    } = await uploadFromFleet({ records: records(1), settings: settingsFor(node(1)), clients });
+    expect(device?.outcome).toEqual([
+      'Error',
+      'En un clúster Galera la tabla de carga debe ser InnoDB: la tabla conteo no admite transacciones y sus filas no se copiarían a los demás nodos. No se aplicó ningún registro.',
+    ]);
+    for (const each of cluster.nodes) expect(await totalsOn(each)).toEqual({});
+    await freshTables();
+  });
+
   it('two nodes of three gone: the survivor refuses the upload as not ready and applies nothing', async () => {
     const before = await totalsOn(node(1));
     await Promise.all([node(2).kill(), node(3).kill()]);

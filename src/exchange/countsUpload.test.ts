@@ -256,7 +256,7 @@ describe('uploadCounts', () => {
       },
     });
     const dialogs = await run(client);
-    expect(client.calls[2]).toMatchObject({ kind: 'transaction', retry: false });
+    expect(client.calls.find((call) => call.kind === 'transaction')).toMatchObject({ retry: false });
     expect(dialogs.outcome).toEqual([
       'Error',
       'Error al ejecutar la carga: Fila mala (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.',

@@ -7,6 +7,7 @@ import { DEFAULT_ANSWER_MS, DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {
   alreadyUploaded,
+  clusterNeedsInnoDb,
   CONNECTION_FAILED,
   newAndLoaded,
   Progress,
@@ -116,6 +117,8 @@ class TableUpload {
     const probe = await this.connection.query(this.statements.probe);
     const target = uploadTarget(probe.rows, this.statements.tableName);
     this.target = target;
+    if (!target.rollsBack && (await this.onCluster()))
+      throw new UploadRefusal(clusterNeedsInnoDb(this.statements.tableName));
     const { identities } = sending;
     if (target.ledger && identities !== undefined)
       return this.sendByRecords(sending.rows, identities, deadline);
@@ -184,12 +187,19 @@ class TableUpload {
   }
 
   async failure(error: unknown, store: SettingsStore | undefined): Promise<Message> {
+    if (error instanceof UploadRefusal) return error.refusal;
     const refusedByNode = error instanceof MySqlError && error.details.errno === ServerErrno.NodeNotReady;
     const withoutMajority = refusedByNode && (await this.nodeWithoutMajority());
     const outcome = failureOutcome(error, this.target, this.transaction, withoutMajority);
     if ('message' in outcome) return outcome.message;
     if (this.id !== undefined) markApplied(store, this.id);
     return alreadyUploaded(await this.appliedAt(this.id?.text ?? this.lastIdentity));
+  }
+
+  /** True on a node of a Galera cluster. */
+  private async onCluster(): Promise<boolean> {
+    const { rows } = await this.connection.query("show variables like 'wsrep_on'");
+    return rows[0]?.[1] === 'ON';
   }
 
   /** True when the node says it is outside the cluster's primary component. */
@@ -210,6 +220,13 @@ class TableUpload {
       () => undefined,
     );
     return typeof when === 'string' ? when : undefined;
+  }
+}
+
+/** An upload refused before its transaction, with the message that says why. */
+class UploadRefusal extends Error {
+  constructor(readonly refusal: Message) {
+    super(refusal[1]);
   }
 }
 

@@ -4,6 +4,7 @@
 import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
+import { addRecord } from '../../store/records.ts';
 import { createStoreOpener } from '../../store/settingsStore.ts';
 import type { SettingsStore } from '../../store/types.ts';
 import { uploadCounts } from '../countsUpload.ts';
@@ -48,6 +49,16 @@ export async function deviceStore(
   const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
   for (const [key, value] of Object.entries(values))
     await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
+  return store;
+}
+
+/** A device's store holding `settings`, and `records` counted one by one as the count screen stores them. */
+export async function countingStore(
+  settings: Record<string, string>,
+  records: readonly string[],
+): Promise<SettingsStore> {
+  const store = await deviceStore(settings);
+  for (const record of records) await addRecord(store, record);
   return store;
 }
 

@@ -109,6 +109,16 @@ export const UPLOAD_NO_ANSWER: Message = [
   'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.',
 ];
 
+/** A table of an engine that cannot roll back is not replicated by a Galera cluster: its nodes would differ. */
+export function clusterNeedsInnoDb(table: string): Message {
+  return [
+    'Error',
+    nothingApplied(
+      `En un clúster Galera la tabla de carga debe ser InnoDB: la tabla ${table} no admite transacciones y sus filas no se copiarían a los demás nodos`,
+    ),
+  ];
+}
+
 /** Deadlocks (or, on a cluster, conflicts with another node's rows) went on past the retries. */
 export const UPLOAD_CONTENDED: Message = [
   'Error',
