@@ -81,6 +81,20 @@ describe('records upload to a real server', () => {
     expect(dialogs.outcome?.[1]).toMatch(/^Error al ejecutar la carga: Table '.*no_existe' doesn't exist/);
   });
 
+  it.each([
+    ['code', { Columna_codigo: 'nocol' }],
+    ['quantity', { Columna_cantidad: 'nocol' }],
+  ])(
+    'names a %s column the table does not have, and the table, before the server text',
+    async (_c, names) => {
+      const dialogs = await upload(['750,1'], names);
+      expect(dialogs.outcome?.[1]).toMatch(
+        /^Error al ejecutar la carga: la tabla conteo no tiene la columna nocol \(Unknown column 'nocol' in '[^']+' \(1054, 42S22\)\)\. No se aplicó ningún registro\.$/,
+      );
+      expect(await counts()).toEqual({ '750': '5.000' });
+    },
+  );
+
   it('reports a connection failure when no connection setting was stored', async () => {
     await useSeededStore({ ...names, products: ['750,1'] });
     const dialogs = new DialogStack();

@@ -9,6 +9,7 @@ import {
   alreadyUploaded,
   clusterNeedsInnoDb,
   CONNECTION_FAILED,
+  missingColumn,
   newAndLoaded,
   Progress,
   recordsSent,
@@ -188,6 +189,9 @@ class TableUpload {
 
   async failure(error: unknown, store: SettingsStore | undefined): Promise<Message> {
     if (error instanceof UploadRefusal) return error.refusal;
+    const missing = missingColumnOf(error);
+    // Found out in making the temporary table, before the transaction.
+    if (missing !== undefined) return missingColumn(this.statements.tableName, missing.column, missing.text);
     const refusedByNode = error instanceof MySqlError && error.details.errno === ServerErrno.NodeNotReady;
     const withoutMajority = refusedByNode && (await this.nodeWithoutMajority());
     const outcome = failureOutcome(error, this.target, this.transaction, withoutMajority);
@@ -221,6 +225,13 @@ class TableUpload {
     );
     return typeof when === 'string' ? when : undefined;
   }
+}
+
+/** The column an "Unknown column" error names (1054), when it is one. */
+function missingColumnOf(error: unknown): { column: string; text: string } | undefined {
+  if (!(error instanceof MySqlError) || error.details.errno !== ServerErrno.UnknownColumn) return undefined;
+  const column = /^Unknown column '(.*)' in /.exec(error.message)?.[1];
+  return column === undefined ? undefined : { column, text: error.message };
 }
 
 /** An upload refused before its transaction, with the message that says why. */

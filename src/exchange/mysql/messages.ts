@@ -109,6 +109,16 @@ export const UPLOAD_NO_ANSWER: Message = [
   'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.',
 ];
 
+/** A column named in the upload card that the upload table does not have, then the server's own text. */
+export function missingColumn(table: string, column: string, serverText: string): Message {
+  return [
+    'Error',
+    nothingApplied(
+      `Error al ejecutar la carga: la tabla ${table} no tiene la columna ${column} (${serverText})`,
+    ),
+  ];
+}
+
 /** A table of an engine that cannot roll back is not replicated by a Galera cluster: its nodes would differ. */
 export function clusterNeedsInnoDb(table: string): Message {
   return [
