@@ -32,6 +32,10 @@ const records = ['750,1', 'A-17,.5', '750,3', '"A,B",2'];
 const isProbe = (sql: string): boolean => sql.includes('information_schema.TABLES');
 const LEDGER = '`tallymar_cargas`';
 
+function transactionOf(client: FakeMySqlClient): FakeMySqlCall | undefined {
+  return client.calls.find((call) => call.kind === 'transaction');
+}
+
 /** The transaction's steps, read by what each does. */
 function stepsOf(call: FakeMySqlCall | undefined) {
   if (call?.kind !== 'transaction') throw new Error(`not a transaction: ${JSON.stringify(call)}`);
@@ -95,17 +99,18 @@ describe('uploadCounts', () => {
     ]);
     expect(dialogs.outcome).toEqual(UPLOADED);
     expect(dialogs.progressDetails).toEqual(['4 registros']);
-    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'transaction', 'close']);
+    // The table's probe and the node's place in a cluster, then the transaction.
+    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'query', 'transaction', 'close']);
     expect(client.calls[0]).toEqual({ kind: 'open', settings: openedWith });
-    expect(client.calls[2]).toMatchObject({ retry: true });
-    const sent = stepsOf(client.calls[2]);
+    expect(transactionOf(client)).toMatchObject({ retry: true });
+    const sent = stepsOf(transactionOf(client));
     expect(sent.records).toEqual(sentRows);
     // The temporary table (and the session's mode) are set up before the transaction, once.
     expect(sent.beforeTransaction.slice(0, 3)).toEqual([true, true, true]);
     expect(sent.beforeTransaction.slice(3)).not.toContain(true);
     expect(sent.ledgerStep).toBe(-1);
     // The limit counts from before the table is probed.
-    expect(client.calls[2]).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
+    expect(transactionOf(client)).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
     expect(getStoreHandle()?.readList('products')).toEqual(records);
   });
 
@@ -132,7 +137,7 @@ describe('uploadCounts', () => {
     const dialogs = await run(client);
     expect(dialogs.outcome?.[0]).toBe('Carga correcta');
     expect(dialogs.progressDetails).toEqual(['0 registros']);
-    expect(stepsOf(client.calls[2]).records).toEqual([]);
+    expect(stepsOf(transactionOf(client)).records).toEqual([]);
   });
 
   it('with the ledger table, enters the upload id first, the same id until the upload is applied', async () => {
@@ -229,7 +234,7 @@ describe('uploadCounts', () => {
       const dialogs = await run(client);
       expect(dialogs.outcome).toEqual(outcome);
       const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
-      expect(stepsOf(client.calls[2]).records).toEqual(
+      expect(stepsOf(transactionOf(client)).records).toEqual(
         sentRows.map((row, index) => [`${device}.${index + 1}`, ...row]),
       );
       // Sent by records, no upload id is kept.

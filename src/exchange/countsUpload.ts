@@ -29,7 +29,7 @@ import { watchTimeLimit } from './mysql/timeLimit.ts';
 import { markApplied, uploadIdFor } from './mysql/uploadId.ts';
 import type { UploadId } from './mysql/uploadId.ts';
 import { failureOutcome, uploadTarget } from './mysql/uploadOutcome.ts';
-import type { UploadTarget } from './mysql/uploadOutcome.ts';
+import type { NodeChange, UploadTarget } from './mysql/uploadOutcome.ts';
 import { NEW_RECORDS_VARIABLE, uploadStatements } from './mysql/uploadStatements.ts';
 import type { UploadStatements, UploadTransaction } from './mysql/uploadStatements.ts';
 
@@ -106,6 +106,7 @@ class TableUpload {
   /** The upload's id, for records sent as one upload. */
   private id: UploadId | undefined;
   private lastIdentity: string | undefined;
+  private node: ClusterNode | undefined;
 
   constructor(
     private readonly connection: MySqlConnection,
@@ -118,7 +119,8 @@ class TableUpload {
     const probe = await this.connection.query(this.statements.probe);
     const target = uploadTarget(probe.rows, this.statements.tableName);
     this.target = target;
-    if (!target.rollsBack && (await this.onCluster()))
+    this.node = await this.readNode();
+    if (!target.rollsBack && this.node.onCluster)
       throw new UploadRefusal(clusterNeedsInnoDb(this.statements.tableName));
     const { identities } = sending;
     if (target.ledger && identities !== undefined)
@@ -192,28 +194,36 @@ class TableUpload {
     const missing = missingColumnOf(error);
     // Found out in making the temporary table, before the transaction.
     if (missing !== undefined) return missingColumn(this.statements.tableName, missing.column, missing.text);
-    const refusedByNode = error instanceof MySqlError && error.details.errno === ServerErrno.NodeNotReady;
-    const withoutMajority = refusedByNode && (await this.nodeWithoutMajority());
-    const outcome = failureOutcome(error, this.target, this.transaction, withoutMajority);
+    const errno = error instanceof MySqlError ? error.details.errno : undefined;
+    const refusedByNode = errno === ServerErrno.NodeNotReady || errno === ServerErrno.Deadlock;
+    const outcome = failureOutcome(
+      error,
+      this.target,
+      this.transaction,
+      refusedByNode ? nodeChange(this.node, await this.readNode()) : undefined,
+    );
     if ('message' in outcome) return outcome.message;
     if (this.id !== undefined) markApplied(store, this.id);
     return alreadyUploaded(await this.appliedAt(this.id?.text ?? this.lastIdentity));
   }
 
-  /** True on a node of a Galera cluster. */
-  private async onCluster(): Promise<boolean> {
-    const { rows } = await this.connection.query("show variables like 'wsrep_on'");
-    return rows[0]?.[1] === 'ON';
-  }
-
-  /** True when the node says it is outside the cluster's primary component. */
-  private async nodeWithoutMajority(): Promise<boolean> {
-    const status = await this.connection.query("show status like 'wsrep_cluster_status'").then(
-      (result) => result.rows[0]?.[1],
-      () => undefined,
+  /** The node's place in its cluster, as it tells it (nothing on a server outside any cluster). */
+  private async readNode(): Promise<ClusterNode> {
+    const rows = await this.connection.query(this.statements.nodeStatus).then(
+      (result) => result.rows,
+      () => [],
     );
-    // A server outside any cluster says 'Disconnected'.
-    return status === 'non-Primary';
+    const value = (name: string): string | undefined => {
+      const found = rows.find((row) => String(row[0]).toLowerCase() === name)?.[1];
+      return typeof found === 'string' ? found : undefined;
+    };
+    const status = value('wsrep_cluster_status');
+    return {
+      // A server outside any cluster says 'Disconnected'.
+      onCluster: status !== undefined && status !== 'Disconnected',
+      status,
+      view: value('wsrep_cluster_conf_id'),
+    };
   }
 
   /** When the upload or record with this id was applied, as the ledger holds it. */
@@ -225,6 +235,22 @@ class TableUpload {
     );
     return typeof when === 'string' ? when : undefined;
   }
+}
+
+interface ClusterNode {
+  onCluster: boolean;
+  /** 'Primary', or 'non-Primary' outside the cluster's primary component. */
+  status: string | undefined;
+  /** The number of the cluster's membership, which changes with every node that goes or comes. */
+  view: string | undefined;
+}
+
+/** What a node told after a refusal, against what it told before the upload. */
+function nodeChange(before: ClusterNode | undefined, after: ClusterNode): NodeChange {
+  return {
+    withoutMajority: after.status === 'non-Primary',
+    membersChanged: before?.onCluster === true && (!after.onCluster || before.view !== after.view),
+  };
 }
 
 /** The column an "Unknown column" error names (1054), when it is one. */

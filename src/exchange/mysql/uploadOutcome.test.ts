@@ -137,7 +137,27 @@ describe('failureOutcome', () => {
       [INNODB_LEDGER, transaction],
       [undefined, undefined],
     ] as const)
-      expect(failureOutcome(refused, target, steps, withoutMajority)).toEqual({ message: ['Error', text] });
+      expect(
+        failureOutcome(refused, target, steps, { withoutMajority, membersChanged: !withoutMajority }),
+      ).toEqual({ message: ['Error', text] });
+  });
+
+  it.each([
+    ['among steady members: another device', false, CONTENDED],
+    ['while the members changed (a node gone or back): no reason named', true, NO_ANSWER],
+  ])('tells deadlocks past the retries %s', (_case, membersChanged, text) => {
+    const deadlocked = failure('server', { errno: 1213, transaction: 'rolledBack', step: APPLY });
+    expect(
+      failureOutcome(
+        deadlocked,
+        INNODB_LEDGER,
+        { ledgerStep: 0, applyStep: APPLY },
+        {
+          withoutMajority: false,
+          membersChanged,
+        },
+      ),
+    ).toEqual({ message: ['Error', text] });
   });
 });
 

@@ -36,21 +36,31 @@ export function uploadTarget(rows: readonly (readonly MySqlValue[])[], table: st
 
 export type FailureOutcome = { alreadyApplied: true } | { message: Message };
 
+/** What a cluster node told after refusing (1047, 1213), against what it told before the upload. */
+export interface NodeChange {
+  /** It says it is outside the cluster's primary component. */
+  withoutMajority: boolean;
+  /** The cluster's members changed meanwhile (a node gone, frozen or back). */
+  membersChanged: boolean;
+}
+
+const STEADY: NodeChange = { withoutMajority: false, membersChanged: false };
+
 /**
- * What a failure of the upload means, decided by the failure's kind and details, and by whether the
- * node says it is outside the cluster's primary component (asked after a 1047). `target` and
- * `transaction` are undefined for a failure before the transaction, which applied nothing.
+ * What a failure of the upload means, decided by the failure's kind and details, and by what the
+ * node told after refusing: a reason is named only when it is known. `target` and `transaction` are
+ * undefined for a failure before the transaction, which applied nothing.
  */
 export function failureOutcome(
   error: unknown,
   target: UploadTarget | undefined,
   transaction: Pick<UploadTransaction, 'ledgerStep' | 'applyStep'> | undefined,
-  withoutMajority = false,
+  node: NodeChange = STEADY,
 ): FailureOutcome {
   const kind = error instanceof MySqlError ? error.kind : undefined;
   const details = error instanceof MySqlError ? error.details : {};
   if (target === undefined || transaction === undefined)
-    return { message: tableUnchangedMessage(error, withoutMajority) };
+    return { message: tableUnchangedMessage(error, node) };
   const { ledgerStep, applyStep } = transaction;
   if (ledgerStep !== undefined && details.step === ledgerStep && details.errno === ServerErrno.DuplicateKey)
     return { alreadyApplied: true };
@@ -60,19 +70,22 @@ export function failureOutcome(
     return { message: kind === 'timeout' ? uploadTooSlow(false) : uploadFailed(error, false) };
   if (details.transaction === 'unknown')
     return { message: target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN };
-  if (details.errno === ServerErrno.Deadlock) return { message: UPLOAD_CONTENDED };
-  return { message: tableUnchangedMessage(error, withoutMajority) };
+  // A cluster changing its members aborts the transactions of a node that goes or comes back with
+  // the deadlock's number: another device is then not the reason.
+  if (details.errno === ServerErrno.Deadlock)
+    return { message: node.membersChanged ? UPLOAD_NO_ANSWER : UPLOAD_CONTENDED };
+  return { message: tableUnchangedMessage(error, node) };
 }
 
 /** The message of a failure that left the table as it was. */
-function tableUnchangedMessage(error: unknown, withoutMajority: boolean): Message {
+function tableUnchangedMessage(error: unknown, node: NodeChange): Message {
   if (!(error instanceof MySqlError)) return uploadFailed(error);
   if (error.kind === 'timeout') return UPLOAD_TOO_SLOW;
   switch (error.details.errno) {
     case ServerErrno.LockWaitTimeout:
       return UPLOAD_NO_ANSWER;
     case ServerErrno.NodeNotReady:
-      return withoutMajority ? UPLOAD_NODE_NOT_READY : UPLOAD_NO_ANSWER;
+      return node.withoutMajority ? UPLOAD_NODE_NOT_READY : UPLOAD_NO_ANSWER;
     default:
       return uploadFailed(error);
   }

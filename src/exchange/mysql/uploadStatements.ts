@@ -28,6 +28,8 @@ export interface UploadStatements {
   tableName: string;
   /** Reads the upload table's engine and whether the ledger table exists: name, engine, transactions. */
   probe: string;
+  /** Reads the node's place in its cluster (rows of name and value; none outside a cluster). */
+  nodeStatus: string;
   /**
    * The transaction, given the parameter rows and the ledger's use when the ledger table exists.
    * By records, only the records the ledger does not hold yet are added, and entered in it.
@@ -69,6 +71,7 @@ export function uploadStatements(names: UploadNames): UploadStatements {
       'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
       'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
       `where t.TABLE_SCHEMA = ${schemaText} and t.TABLE_NAME in (${textLiteral(tableName)}, '${LEDGER_TABLE}')`,
+    nodeStatus: "show status where Variable_name in ('wsrep_cluster_status', 'wsrep_cluster_conf_id')",
     transaction: (parameterRows, ledgerUse) => {
       const byRecords = ledgerUse === 'records';
       const steps: TransactionStep[] = [
