@@ -16,16 +16,18 @@ export function readRecords(store: SettingsStore | undefined): string[] {
 export function addRecord(store: SettingsStore | undefined, record: string): Promise<boolean> {
   if (store === undefined) return Promise.resolve(false);
   deviceId(store);
-  const records = readRecords(store);
-  const sequences = store.readList(Keys.IdsRegistros) ?? [];
+  // Each scan stores one record: nothing here copies or reads through the whole list.
+  const count = store.listLength(Keys.Products);
+  const beside = store.listLength(Keys.IdsRegistros);
   // Records stored before records had identities (or a list beside them that no longer matches)
   // are marked as without one: they are sent as before.
-  if (sequences.length !== records.length)
+  if (beside !== count)
     void store.writeList(
       Keys.IdsRegistros,
-      records.map(() => ''),
+      Array.from({ length: count }, () => ''),
     );
-  const sequence = nextSequence(store, sequences);
+  const last = beside === count ? store.listItem(Keys.IdsRegistros, count - 1) : undefined;
+  const sequence = nextSequence(store, last);
   // Written before the record, in the order they reach the device: a stored record's number is
   // never handed out again.
   void store.writeText(Keys.SecuenciaRegistros, String(sequence + 1));
@@ -55,12 +57,14 @@ export function recordIdentities(store: SettingsStore | undefined): string[] | u
 
 const SEQUENCE = /^[1-9][0-9]{0,15}$/;
 
-/** One past the highest number ever handed out, whichever of the two the device kept. */
-function nextSequence(store: SettingsStore, sequences: readonly string[]): number {
+/**
+ * One past the highest number ever handed out, whichever of the two the device kept: the sequence,
+ * or the last record's number (numbers grow along the list).
+ */
+function nextSequence(store: SettingsStore, last: string | undefined): number {
   const counter = Number(store.readText(Keys.SecuenciaRegistros));
-  let next = Number.isSafeInteger(counter) && counter > 0 ? counter : 1;
-  for (const sequence of sequences) if (SEQUENCE.test(sequence)) next = Math.max(next, Number(sequence) + 1);
-  return next;
+  const next = Number.isSafeInteger(counter) && counter > 0 ? counter : 1;
+  return last !== undefined && SEQUENCE.test(last) ? Math.max(next, Number(last) + 1) : next;
 }
 
 /**

@@ -116,8 +116,8 @@ export async function uploadFromStore(
 }
 
 /**
- * Uploads each device's records (one list per device) with `settings` (the same for all, or each
- * device's own), every device through its own client of `clients` (at least one per list), once
+ * Uploads each device's records (one list per device, counted one by one) with `settings` (the same
+ * for all, or each device's own), every device through its own client of `clients` (at least one per list), once
  * every device holds its records; gives each device's outcome in order, and the milliseconds from
  * the start of the uploads to the last outcome.
  */
@@ -130,7 +130,7 @@ export async function uploadFromFleet(options: {
   const settingsOf = (device: number): Record<string, string> =>
     typeof options.settings === 'function' ? options.settings(device) : options.settings;
   const stores = await Promise.all(
-    options.records.map((records, device) => deviceStore({ ...settingsOf(device), products: records })),
+    options.records.map((records, device) => countingStore(settingsOf(device), records)),
   );
   const barrier = new Barrier(stores.length);
   const started = performance.now();

@@ -45,6 +45,7 @@ describe('uploadStatements', () => {
     );
     expect(steps.slice(2).map((step) => step.sql)).toEqual([
       'create temporary table `tienda`.`tallymar_filas_carga` select l.id as `tallymar_registro`, t.`codigo`, t.`cantidad` from `tienda`.`tallymar_cargas` l, `tienda`.`conteo` t limit 0',
+      'set session transaction isolation level read committed',
       'delete from `tienda`.`tallymar_filas_carga`',
       'insert into `tienda`.`tallymar_filas_carga` (`tallymar_registro`, `codigo`, `cantidad`) values (?, ?, ?)',
       'delete r from `tienda`.`tallymar_filas_carga` r join `tienda`.`tallymar_cargas` l on l.id = r.`tallymar_registro`',
@@ -52,7 +53,7 @@ describe('uploadStatements', () => {
       'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) select `tallymar_registro`, now(), 1 from `tienda`.`tallymar_filas_carga`',
       'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tienda`.`tallymar_filas_carga` group by `codigo` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
     ]);
-    expect([ledgerStep, applyStep]).toEqual([7, 8]);
+    expect([ledgerStep, applyStep]).toEqual([8, 9]);
   });
 
   it('refuses an empty name as the plain statement does', () => {

@@ -13,6 +13,7 @@ export const NEW_RECORDS_VARIABLE = '@tallymar_nuevos';
 
 const STRICT_MODE =
   "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))";
+const READ_COMMITTED = 'set session transaction isolation level read committed';
 /** The temporary table's column for a record's identity. */
 const IDENTITY = quoteIdentifier('tallymar_registro');
 
@@ -88,6 +89,11 @@ export function uploadStatements(names: UploadNames): UploadStatements {
           beforeTransaction: true,
         },
       ];
+      // The ledger is read to leave out the records it holds: as a consistent read, without the
+      // shared locks on its keys and gaps that a locking read would take and that devices entering
+      // their records at once would deadlock on. The ledger's key still refuses a record entered
+      // twice.
+      if (byRecords) steps.push({ sql: READ_COMMITTED, beforeTransaction: true });
       let ledgerStep: number | undefined;
       if (typeof ledgerUse === 'object') {
         ledgerStep = steps.length;
