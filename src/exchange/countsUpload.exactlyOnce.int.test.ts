@@ -76,7 +76,7 @@ describe('a total past the quantity column (DECIMAL(8,3)) on a server without st
     await table('MyISAM');
     const dialogs = await upload(['C1,1', 'B1,20000.5', 'A1,2']);
     expect(dialogs.outcome?.[1]).toMatch(
-      /^Error al ejecutar la carga: un valor no cabe en su columna tal como se envió: Out of range value for column 'cantidad' at row 2 \(1264, 22003\)\. Parte de los registros pudo haberse aplicado: la tabla no admite transacciones\.$/,
+      /^Error al ejecutar la carga: un valor no cabe en su columna tal como se envió: Out of range value for column 'cantidad' at row 2 \(1264, 22003\)\. Parte de los registros pudo haberse aplicado: la tabla no admite transacciones\. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado\.$/,
     );
     expect(await counts()).toEqual({ A1: '2.000', B1: '99990.000' });
   });

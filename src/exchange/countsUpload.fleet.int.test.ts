@@ -212,7 +212,7 @@ describe.each(['MyISAM', 'MEMORY', 'Aria'])('a %s table, which cannot roll back'
     const dialogs = await upload(['M4,1', 'M3,1', 'M1,1', 'M2,1']);
     expect(dialogs.outcome).toEqual([
       'Error',
-      'Error al ejecutar la carga: Fila rechazada (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.',
+      'Error al ejecutar la carga: Fila rechazada (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.',
     ]);
     // In code order, the rows before the refused one stayed.
     expect(await tableTotals()).toEqual(

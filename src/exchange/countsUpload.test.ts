@@ -264,7 +264,7 @@ describe('uploadCounts', () => {
     expect(client.calls.find((call) => call.kind === 'transaction')).toMatchObject({ retry: false });
     expect(dialogs.outcome).toEqual([
       'Error',
-      'Error al ejecutar la carga: Fila mala (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.',
+      'Error al ejecutar la carga: Fila mala (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.',
     ]);
   });
 

@@ -59,9 +59,13 @@ function nothingApplied(text: string): string {
   return `${text}${text.endsWith('.') ? '' : '.'} ${NOTHING_APPLIED}`;
 }
 
-const PERHAPS_PARTLY = 'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.';
+const PERHAPS_PARTLY =
+  'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.';
 
-/** A failure on a table that cannot roll back: the rows before it may have stayed. */
+/**
+ * A failure on a table that cannot roll back: the rows before it may have stayed, and the ledger,
+ * rolled back, cannot know which.
+ */
 function perhapsPartly(text: string): string {
   return `${text}${text.endsWith('.') ? '' : '.'} ${PERHAPS_PARTLY}`;
 }

@@ -10,7 +10,8 @@ const MYISAM: UploadTarget = { rollsBack: false, ledger: false };
 const APPLY = 3;
 
 const NOTHING = 'No se aplicó ningún registro.';
-const PARTLY = 'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.';
+const PARTLY =
+  'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.';
 const CONTENDED =
   'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.';
 const UNKNOWN = 'No se sabe si la carga se aplicó; revise la tabla antes de reenviar.';
