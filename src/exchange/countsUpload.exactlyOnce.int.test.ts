@@ -9,7 +9,7 @@ import { addRecord, clearRecords } from '../store/records.ts';
 import type { SettingsStore } from '../store/types.ts';
 import { commitProxy } from './mysql/commitProxy.testing.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { startRealMySql } from './mysql/realHost.testing.ts';
+import { startRealMySql, uploadTableCounts } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { DialogStack } from './mysql/testSupport.ts';
 import { uploadCounts } from './countsUpload.ts';
@@ -30,13 +30,7 @@ async function upload(
   return dialogs;
 }
 
-async function counts(): Promise<Record<string, string>> {
-  const rows = (await real.db.query('SELECT codigo, cantidad FROM conteo ORDER BY codigo')) as {
-    codigo: string;
-    cantidad: string;
-  }[];
-  return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
-}
+const counts = (): Promise<Record<string, string>> => uploadTableCounts(real.db);
 
 async function table(engine: string): Promise<void> {
   await real.db.query('DROP TABLE IF EXISTS conteo');

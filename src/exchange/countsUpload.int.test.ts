@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useSeededStore } from '../app/testSupport.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { startRealMySql } from './mysql/realHost.testing.ts';
+import { startRealMySql, uploadTableCounts } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { DialogStack } from './mysql/testSupport.ts';
 import { uploadCounts } from './countsUpload.ts';
@@ -24,13 +24,7 @@ async function upload(
   return dialogs;
 }
 
-async function counts(): Promise<Record<string, string>> {
-  const rows = (await real.db.query('SELECT codigo, cantidad FROM conteo ORDER BY codigo')) as {
-    codigo: string;
-    cantidad: string;
-  }[];
-  return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
-}
+const counts = (): Promise<Record<string, string>> => uploadTableCounts(real.db);
 
 beforeAll(async () => {
   real = await startRealMySql();
