@@ -117,7 +117,7 @@ describe('MySQL exchanges in the app', () => {
     await session.page.getByRole('button', { name: 'Ok, Enviar' }).click();
     await expectMessage(
       'Error',
-      /^Error al ejecutar la carga: Data too long.*No se aplicó ningún registro\.$/s,
+      /^Error al ejecutar la carga: un valor no cabe en su columna tal como se envió: Data too long.*No se aplicó ningún registro\.$/s,
     );
     expect(await counts()).toEqual({ '750': 5 });
   });

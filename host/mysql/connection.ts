@@ -232,7 +232,10 @@ export class HostMySqlConnection {
     let index: number | undefined;
     try {
       await this.step(this.connection.beginTransaction(), 'al abrir la transacción', deadline);
-      for (index = first; index < steps.length; index++) await this.runStep(steps[index], deadline);
+      for (index = first; index < steps.length; index++) {
+        const result = await this.runStep(steps[index], deadline);
+        await this.refuseWarnings(result, deadline);
+      }
       index = undefined;
       if (deadline?.passed) throw deadline.failure();
     } catch (error) {
@@ -247,6 +250,25 @@ export class HostMySqlConnection {
       await this.rollbackQuietly();
       throw inTransaction(failure, 'rolledBack');
     }
+  }
+
+  /**
+   * A statement inside a transaction that changed data with a warning (a value clipped to its
+   * column, converted or cut) fails the transaction, with the first warning's text and code: the
+   * rows must never be committed other than as they were sent. Notes (such as a fraction rounded to
+   * the column's decimals) pass.
+   */
+  private async refuseWarnings(result: unknown, deadline: Deadline | undefined): Promise<void> {
+    if (!hasWarnings(result)) return;
+    const warnings = (await this.step(
+      this.connection.query({ sql: 'SHOW WARNINGS', rowsAsArray: true }),
+      'al leer los avisos del servidor',
+      deadline,
+    )) as unknown[][];
+    const warning = warnings.find(([level]) => level !== 'Note');
+    if (warning === undefined) return;
+    const [, code, message] = warning;
+    throw new ServiceError(`${String(message)} (${String(code)})`, 'server', { errno: Number(code) });
   }
 
   private runStep(step: HostTransactionStep | undefined, deadline: Deadline | undefined): Promise<unknown> {
@@ -358,6 +380,18 @@ export class HostMySqlConnection {
       );
     });
   }
+}
+
+/** True for a statement's result that counts warnings (an array of results when a batch was split). */
+function hasWarnings(result: unknown): boolean {
+  const results = Array.isArray(result) ? result : [result];
+  return results.some(
+    (each) =>
+      typeof each === 'object' &&
+      each !== null &&
+      typeof (each as { warningStatus?: unknown }).warningStatus === 'number' &&
+      (each as { warningStatus: number }).warningStatus > 0,
+  );
 }
 
 function parameterCount(prepared: unknown): number {

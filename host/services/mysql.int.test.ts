@@ -419,6 +419,26 @@ describe('transaction', () => {
     ]);
   });
 
+  it.each([
+    ['a statement', { sql: "UPDATE host_counts SET qty = 99999999999 WHERE code = 'A'" }],
+    ['a row of a batch', { sql: 'INSERT INTO host_counts VALUES (?, ?)', rows: [['C', '99999999999']] }],
+  ])('rolls back when %s only warns of a value clipped (a lax sql_mode)', async (_what, clipping) => {
+    await admin.query('DELETE FROM host_counts');
+    await admin.query("INSERT INTO host_counts VALUES ('A', 1)");
+    const connection = await client.open(settings);
+    const steps = [
+      { sql: "SET SESSION sql_mode = ''", beforeTransaction: true },
+      { sql: "INSERT INTO host_counts VALUES ('B', 1)" },
+      clipping,
+    ];
+    await expect(connection.transaction(steps, { retry: true })).rejects.toMatchObject({
+      message: "Out of range value for column 'qty' at row 1 (1264)",
+      details: { errno: 1264, transaction: 'rolledBack', step: 2 },
+    });
+    await connection.close();
+    expect(await counts()).toEqual([['A', 1]]);
+  });
+
   describe('refused while a cluster changes its members', () => {
     // A step that fails with the given error the first `times` runs; its counter is a MyISAM table,
     // which the rollback of the failed run leaves as it is.

@@ -34,6 +34,9 @@ export interface GaleraNode {
   kill(): Promise<void>;
   /** Starts it again: it rejoins the cluster and catches up; resolves when it is Synced. */
   restart(): Promise<void>;
+  /** Stops mariadbd where it stands (SIGSTOP), as a node hung or starved would; `thaw` lets it go on. */
+  freeze(): void;
+  thaw(): void;
   /** The wsrep status variables, by name. */
   status(): Promise<Record<string, string>>;
 }
@@ -248,6 +251,14 @@ class Node implements GaleraNode {
     server.kill('SIGKILL');
     await exited;
     process.removeListener('exit', this.killOnExit);
+  }
+
+  freeze(): void {
+    this.server?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.server?.kill('SIGCONT');
   }
 
   async restart(): Promise<void> {

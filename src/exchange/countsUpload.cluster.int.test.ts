@@ -33,6 +33,8 @@ let clients: MySqlClient[];
 const DEVICES = 12;
 /** Long enough for the COMMIT to reach the other nodes most of the time, short enough to land mid-run. */
 const KILL_AFTER_COMMIT_MS = 30;
+/** Past the 5 s after which the cluster declares a silent node gone. */
+const FROZEN_MS = 8_000;
 const NOT_READY = [
   'Error',
   'El servidor de base de datos no está listo (clúster sin mayoría). No se aplicó ningún registro.',
@@ -85,7 +87,7 @@ async function until(condition: () => Promise<boolean>, what: string, limitMs = 
 function told(outcome: DeviceOutcome['outcome']): 'applied' | 'not applied' | 'unknown' {
   const [title, text] = outcome ?? ['', ''];
   if (title === UPLOADED[0] && text === UPLOADED[1]) return 'applied';
-  if (text.endsWith('No se aplicó ningún registro.') || text === CONNECTION_FAILED[1]) return 'not applied';
+  if (text.includes('No se aplicó ningún registro') || text === CONNECTION_FAILED[1]) return 'not applied';
   expect(text).toMatch(UNKNOWN_OUTCOME);
   return 'unknown';
 }
@@ -173,6 +175,67 @@ describe('uploads into a three-node Galera cluster', () => {
     await node(3).restart();
     expect((await node(3).status()).wsrep_cluster_size).toBe('3');
     expect(await totalsOn(node(3))).toEqual(totalsAfterKill);
+  });
+
+  it('node 3 frozen for 8 s while 12 devices send: no reason named that is not known, every outcome accounted for', async () => {
+    await freshTables();
+    const lists = records(DEVICES);
+    const frozen = node(3);
+    // Frozen once every device is at its transaction, thawed after the cluster has declared it gone.
+    const freezing = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        frozen.freeze();
+        setTimeout(() => {
+          frozen.thaw();
+          resolve();
+        }, FROZEN_MS);
+      }, 20),
+    );
+    const { outcomes } = await uploadFromFleet({
+      records: lists,
+      settings: (device) => settingsFor(nodeOf(device)),
+      clients,
+    });
+    await freezing;
+    const texts = outcomes.map((device) => device.outcome?.[1] ?? '');
+    console.info(`frozen node 3: ${texts.join(' | ')}`);
+    for (const text of texts) {
+      expect(text).not.toMatch(/Otro dispositivo|clúster sin mayoría/);
+    }
+    const applied: string[][] = [];
+    for (const [device, result] of outcomes.entries()) {
+      const meaning = told(result.outcome);
+      if (meaning === 'applied') applied.push(lists[device]!);
+      if (meaning === 'not applied') continue;
+      if (meaning === 'unknown') {
+        await Promise.all(
+          Object.entries(settingsFor(node(1))).map(([key, value]) => result.store.writeText(key, value)),
+        );
+        const again = await uploadFromStore(result.store, clients[device]!);
+        expect(again?.[1]).toMatch(APPLIED_WHEN_SENT_AGAIN);
+        applied.push(lists[device]!);
+      }
+    }
+    await until(async () => {
+      const status = await frozen.status().catch(() => ({}) as Record<string, string>);
+      return status.wsrep_local_state_comment === 'Synced' && status.wsrep_cluster_size === '3';
+    }, 'node 3 to be Synced again');
+    const expected = expectedTotals(applied);
+    for (const each of cluster.nodes) expect(await totalsOn(each)).toEqual(expected);
+  });
+
+  it('a MyISAM upload table, which the cluster does not replicate: refused, no row on any node', async () => {
+    await node(1).query(`DROP TABLE IF EXISTS ${cluster.database}.conteo`);
+    await node(1).query(createUploadTable(cluster.database).replace('ENGINE=InnoDB', 'ENGINE=MyISAM'));
+    const {
+      outcomes: [device],
+    } = await uploadFromFleet({ records: records(1), settings: settingsFor(node(1)), clients });
+    expect(device?.outcome).toEqual([
+      'Error',
+      'En un clúster Galera la tabla de carga debe ser InnoDB: la tabla conteo no admite transacciones y sus filas no se copiarían a los demás nodos. No se aplicó ningún registro.',
+    ]);
+    for (const each of cluster.nodes) expect(await totalsOn(each)).toEqual({});
+    await freshTables();
   });
 
   it('two nodes of three gone: the survivor refuses the upload as not ready and applies nothing', async () => {

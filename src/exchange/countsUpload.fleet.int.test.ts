@@ -6,8 +6,18 @@ import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { useSeededStore } from '../app/testSupport.ts';
 import { commitProxy } from './mysql/commitProxy.testing.ts';
-import { uploadFromFleet } from './mysql/fleet.testing.ts';
-import { startRealMySql } from './mysql/realHost.testing.ts';
+import {
+  countingStore,
+  expectedTotals,
+  overlappingRecords,
+  tableTotals as totalsByCode,
+  uploadFromFleet,
+  uploadFromStore,
+} from './mysql/fleet.testing.ts';
+import type { ExchangeLimits } from './mysql/limits.ts';
+import { startRealMySql, startTestHost } from './mysql/realHost.testing.ts';
+import { addRecord, clearRecords } from '../store/records.ts';
+import type { SettingsStore } from '../store/types.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { DialogStack } from './mysql/testSupport.ts';
 import { uploadCounts } from './countsUpload.ts';
@@ -100,7 +110,7 @@ describe('a fleet sending at once', () => {
     expect(thousandths(sum?.total ?? '')).toBe(all);
   });
 
-  it('a lock held elsewhere past every retry: the other-device message, and nothing changes', async () => {
+  it('a lock held elsewhere past every retry: no reason guessed, and nothing changes', async () => {
     await real.db.query("INSERT INTO conteo VALUES ('B1', 1)");
     await maria.query('SET GLOBAL innodb_lock_wait_timeout = 1');
     await real.db.beginTransaction();
@@ -109,7 +119,7 @@ describe('a fleet sending at once', () => {
       const dialogs = await upload(['A1,1', 'b1,2', 'C1,3']);
       expect(dialogs.outcome).toEqual([
         'Error',
-        'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.',
+        'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.',
       ]);
     } finally {
       await real.db.rollback();
@@ -202,7 +212,7 @@ describe.each(['MyISAM', 'MEMORY', 'Aria'])('a %s table, which cannot roll back'
     const dialogs = await upload(['M4,1', 'M3,1', 'M1,1', 'M2,1']);
     expect(dialogs.outcome).toEqual([
       'Error',
-      'Error al ejecutar la carga: Fila rechazada (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.',
+      'Error al ejecutar la carga: Fila rechazada (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.',
     ]);
     // In code order, the rows before the refused one stayed.
     expect(await tableTotals()).toEqual(
@@ -211,5 +221,85 @@ describe.each(['MyISAM', 'MEMORY', 'Aria'])('a %s table, which cannot roll back'
         ['M2', 1000n],
       ]),
     );
+  });
+});
+
+describe('50 devices with their records counted one by one, the COMMIT replies of some dropped', () => {
+  const DEVICES = 50;
+  /** A limit no upload can keep: it fails before its transaction, applying nothing. */
+  const IMPOSSIBLE: ExchangeLimits = { downloadMs: 1, uploadMs: 1 };
+  const random = (below: number): number => Math.floor(Math.random() * below);
+
+  it('whatever the operators send again, and when, the table holds every record counted exactly once', async () => {
+    await real.db.query(LEDGER);
+    const host = await startTestHost(DEVICES + 4);
+    const proxies = await Promise.all(Array.from({ length: DEVICES }, () => commitProxy(real.server.port)));
+    const counted: string[] = [];
+    const told = new Map<string, number>();
+    try {
+      const recount = (each = 1 + random(150)): string[] => {
+        const records = overlappingRecords({ devices: 1, each, codes: 400 })[0] ?? [];
+        counted.push(...records);
+        return records;
+      };
+      const devices = await Promise.all(
+        proxies.map(async (proxy) => ({
+          proxy,
+          client: host.deviceClient(),
+          store: await countingStore(
+            {
+              ...real.connectionSettings,
+              IP_Servidor_Descarga: '127.0.0.1',
+              Puerto_MySQL: String(proxy.port),
+              ...NAMES,
+            },
+            recount(),
+          ),
+        })),
+      );
+      const send = async (
+        device: { store: SettingsStore; client: (typeof devices)[number]['client'] },
+        limits?: ExchangeLimits,
+      ): Promise<string> => {
+        const [title = '', text = ''] = (await uploadFromStore(device.store, device.client, limits)) ?? [];
+        const kind = `${title}: ${text.replace(/\d+/g, 'N')}`;
+        told.set(kind, (told.get(kind) ?? 0) + 1);
+        return title;
+      };
+      await Promise.all(
+        devices.map(async (device, number) => {
+          // A third lose the reply to their first COMMIT; all start at once.
+          if (number % 3 === 0) device.proxy.arm();
+          let title = await send(device);
+          for (let step = 0; step < 4; step++) {
+            await new Promise((resolve) => setTimeout(resolve, random(100)));
+            const action = random(5);
+            if (action === 0) device.proxy.arm();
+            if (action === 1) title = await send(device, IMPOSSIBLE);
+            if (action === 2) for (const record of recount(1)) await addRecord(device.store, record);
+            // Cleared only once the table is known to hold them, and counted again: new work.
+            if (action === 3 && title === 'Carga correcta') {
+              await clearRecords(device.store);
+              for (const record of recount()) await addRecord(device.store, record);
+            }
+            title = await send(device);
+          }
+          // Every operator goes on until told the records are in.
+          for (let tries = 0; title !== 'Carga correcta' && tries < 5; tries++) title = await send(device);
+          expect(title).toBe('Carga correcta');
+        }),
+      );
+    } finally {
+      await Promise.all(proxies.map((proxy) => proxy.close()));
+      await host.close();
+    }
+    console.info(`fleet of ${DEVICES}: ${[...told].map(([kind, times]) => `${times}× ${kind}`).join(' | ')}`);
+    const rows = (await real.db.query({ sql: 'SELECT codigo, cantidad FROM conteo', rowsAsArray: true })) as [
+      string,
+      string,
+    ][];
+    expect(totalsByCode(rows)).toEqual(expectedTotals([counted]));
+    const [entered] = (await real.db.query('SELECT COUNT(*) AS n FROM tallymar_cargas')) as { n: bigint }[];
+    expect(Number(entered?.n)).toBe(counted.length);
   });
 });

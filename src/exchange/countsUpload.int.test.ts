@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useSeededStore } from '../app/testSupport.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { startRealMySql } from './mysql/realHost.testing.ts';
+import { startRealMySql, uploadTableCounts } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { DialogStack } from './mysql/testSupport.ts';
 import { uploadCounts } from './countsUpload.ts';
@@ -24,13 +24,7 @@ async function upload(
   return dialogs;
 }
 
-async function counts(): Promise<Record<string, string>> {
-  const rows = (await real.db.query('SELECT codigo, cantidad FROM conteo ORDER BY codigo')) as {
-    codigo: string;
-    cantidad: string;
-  }[];
-  return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
-}
+const counts = (): Promise<Record<string, string>> => uploadTableCounts(real.db);
 
 beforeAll(async () => {
   real = await startRealMySql();
@@ -80,6 +74,20 @@ describe('records upload to a real server', () => {
     const dialogs = await upload(['750,1'], { Tabla: 'no_existe' });
     expect(dialogs.outcome?.[1]).toMatch(/^Error al ejecutar la carga: Table '.*no_existe' doesn't exist/);
   });
+
+  it.each([
+    ['code', { Columna_codigo: 'nocol' }],
+    ['quantity', { Columna_cantidad: 'nocol' }],
+  ])(
+    'names a %s column the table does not have, and the table, before the server text',
+    async (_c, names) => {
+      const dialogs = await upload(['750,1'], names);
+      expect(dialogs.outcome?.[1]).toMatch(
+        /^Error al ejecutar la carga: la tabla conteo no tiene la columna nocol \(Unknown column 'nocol' in '[^']+' \(1054, 42S22\)\)\. No se aplicó ningún registro\.$/,
+      );
+      expect(await counts()).toEqual({ '750': '5.000' });
+    },
+  );
 
   it('reports a connection failure when no connection setting was stored', async () => {
     await useSeededStore({ ...names, products: ['750,1'] });

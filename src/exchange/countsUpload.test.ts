@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMySqlClient } from '../platform/mysql/fake.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
+import type { FakeMySqlCall } from '../platform/mysql/fake.ts';
 import type { MySqlResult, MySqlValue } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { useSeededStore } from '../app/testSupport.ts';
+import { addRecord } from '../store/records.ts';
 import { uploadCounts } from './countsUpload.ts';
 import {
   DialogStack,
@@ -25,27 +27,29 @@ const settings = {
 };
 
 const records = ['750,1', 'A-17,.5', '750,3', '"A,B",2'];
-const PROBE =
-  'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
-  'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
-  "where t.TABLE_SCHEMA = database() and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')";
-const ROWS_TABLE = [
-  { sql: 'drop temporary table if exists `tallymar_filas_carga`', beforeTransaction: true },
-  {
-    sql: 'create temporary table `tallymar_filas_carga` select `codigo`, `cantidad` from `conteo` limit 0',
-    beforeTransaction: true,
-  },
-];
-const LEDGER_INSERT = 'insert into `tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)';
-const ROW_STEPS = (rows: string[][]): { sql: string; rows?: string[][]; beforeTransaction?: boolean }[] => [
-  { sql: 'delete from `tallymar_filas_carga`' },
-  { sql: 'insert into `tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)', rows },
-  {
-    sql:
-      'insert into `conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tallymar_filas_carga` group by `codigo` order by `codigo` ' +
-      'ON DUPLICATE KEY UPDATE `conteo`.`cantidad` = `conteo`.`cantidad`+ VALUES(`cantidad`)',
-  },
-];
+// The statements' text is the business of the statement tests (and their behaviour that of the
+// integration tests against a real server): here they are told apart by the tables they name.
+const isProbe = (sql: string): boolean => sql.includes('information_schema.TABLES');
+const LEDGER = '`tallymar_cargas`';
+
+function transactionOf(client: FakeMySqlClient): FakeMySqlCall | undefined {
+  return client.calls.find((call) => call.kind === 'transaction');
+}
+
+/** The transaction's steps, read by what each does. */
+function stepsOf(call: FakeMySqlCall | undefined) {
+  if (call?.kind !== 'transaction') throw new Error(`not a transaction: ${JSON.stringify(call)}`);
+  const steps = call.steps;
+  const ledgerRow = steps.find((step) => step.sql.includes(LEDGER) && step.rows !== undefined)?.rows;
+  return {
+    steps,
+    /** The rows of the one step that carries the records. */
+    records: steps.find((step) => step.rows !== undefined && !step.sql.includes(LEDGER))?.rows,
+    ledgerRow,
+    ledgerStep: steps.findIndex((step) => step.sql.startsWith(`insert into ${LEDGER}`)),
+    beforeTransaction: steps.map((step) => step.beforeTransaction ?? false),
+  };
+}
 const UPLOADED = ['Carga correcta', 'Los registros se cargaron correctamente'];
 const sentRows = [
   ['750', '1'],
@@ -95,19 +99,18 @@ describe('uploadCounts', () => {
     ]);
     expect(dialogs.outcome).toEqual(UPLOADED);
     expect(dialogs.progressDetails).toEqual(['4 registros']);
-    expect(client.calls).toEqual([
-      { kind: 'open', settings: openedWith },
-      { kind: 'query', sql: PROBE },
-      {
-        kind: 'transaction',
-        steps: [...ROWS_TABLE, ...ROW_STEPS(sentRows)],
-        retry: true,
-        deadlineMs: expect.any(Number),
-      },
-      { kind: 'close' },
-    ]);
+    // The table's probe and the node's place in a cluster, then the transaction.
+    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'query', 'transaction', 'close']);
+    expect(client.calls[0]).toEqual({ kind: 'open', settings: openedWith });
+    expect(transactionOf(client)).toMatchObject({ retry: true });
+    const sent = stepsOf(transactionOf(client));
+    expect(sent.records).toEqual(sentRows);
+    // The temporary table (and the session's mode) are set up before the transaction, once.
+    expect(sent.beforeTransaction.slice(0, 3)).toEqual([true, true, true]);
+    expect(sent.beforeTransaction.slice(3)).not.toContain(true);
+    expect(sent.ledgerStep).toBe(-1);
     // The limit counts from before the table is probed.
-    expect(client.calls[2]).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
+    expect(transactionOf(client)).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
     expect(getStoreHandle()?.readList('products')).toEqual(records);
   });
 
@@ -134,22 +137,20 @@ describe('uploadCounts', () => {
     const dialogs = await run(client);
     expect(dialogs.outcome?.[0]).toBe('Carga correcta');
     expect(dialogs.progressDetails).toEqual(['0 registros']);
-    expect(client.calls[2]).toMatchObject({ kind: 'transaction', steps: [...ROWS_TABLE, ...ROW_STEPS([])] });
+    expect(stepsOf(transactionOf(client)).records).toEqual([]);
   });
 
   it('with the ledger table, enters the upload id first, the same id until the upload is applied', async () => {
     const ids: string[] = [];
     let failing = true;
     const client = new FakeMySqlClient({
-      query: (sql) => (sql === PROBE ? probeRows('InnoDB', 'YES', true) : { columns: [], rows: [] }),
+      query: (sql) => (isProbe(sql) ? probeRows('InnoDB', 'YES', true) : { columns: [], rows: [] }),
       transaction: (steps) => {
-        ids.push(steps[2]?.rows?.[0]?.[0] ?? '');
-        const rows = steps[4]?.rows ?? [];
-        expect(steps).toEqual([
-          ...ROWS_TABLE,
-          { sql: LEDGER_INSERT, rows: [[ids.at(-1), String(rows.length)]] },
-          ...ROW_STEPS(rows),
-        ]);
+        const sent = stepsOf({ kind: 'transaction', steps, retry: true });
+        ids.push(sent.ledgerRow?.[0]?.[0] ?? '');
+        // The ledger's row comes before the records, with their number.
+        expect(sent.ledgerRow?.[0]?.[1]).toBe(String(sent.records?.length));
+        expect(sent.ledgerStep).toBeLessThan(steps.findIndex((step) => step.rows === sent.records));
         if (failing) throw new MySqlError('socket closed', 'lost', { transaction: 'unknown' });
       },
     });
@@ -171,17 +172,17 @@ describe('uploadCounts', () => {
   it('reports an id the ledger holds already as applied, with its day and time', async () => {
     const client = new FakeMySqlClient({
       query: (sql) => {
-        if (sql === PROBE) return probeRows('InnoDB', 'YES', true);
-        if (sql.startsWith('select date_format(aplicada'))
+        if (isProbe(sql)) return probeRows('InnoDB', 'YES', true);
+        if (sql.includes('date_format(aplicada'))
           return { columns: ['text'], rows: [['20/12/2026 10:15:03']] };
         return { columns: [], rows: [] };
       },
-      transaction: () => {
+      transaction: (steps) => {
         throw new MySqlError("Duplicate entry 'x' for key 'PRIMARY' (1062, 23000)", 'server', {
           errno: 1062,
           sqlState: '23000',
           transaction: 'rolledBack',
-          step: 2,
+          step: stepsOf({ kind: 'transaction', steps, retry: true }).ledgerStep,
         });
       },
     });
@@ -191,28 +192,79 @@ describe('uploadCounts', () => {
       'Estos registros ya se cargaron el 20/12/2026 10:15:03.',
     ]);
     const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
-    expect(client.statements.at(-1)).toBe(
-      `select date_format(aplicada, '%d/%m/%Y %H:%i:%s') from \`tallymar_cargas\` where id = convert(x'${Buffer.from(`${device}-1`).toString('hex')}' using utf8mb4)`,
-    );
+    // Asked of the ledger by the upload's id.
+    expect(client.statements.at(-1)).toContain(Buffer.from(`${device}-1`).toString('hex'));
     expect(getStoreHandle()?.readText('Carga_MySQL')).toMatch(/ aplicada$/);
+  });
+
+  describe('records counted with their identities, with the ledger table', () => {
+    beforeEach(async () => {
+      await useSeededStore(settings);
+      for (const record of records) await addRecord(getStoreHandle(), record);
+    });
+
+    /** A server whose ledger held `loaded` of the records before, and whose first `races` runs lose a race. */
+    function ledgerServer(loaded: number, races = 0): FakeMySqlClient {
+      return new FakeMySqlClient({
+        query: (sql) => {
+          if (isProbe(sql)) return probeRows('InnoDB', 'YES', true);
+          if (sql === 'select @tallymar_nuevos')
+            return { columns: ['integer'], rows: [[String(records.length - loaded)]] };
+          if (sql.includes('date_format(aplicada'))
+            return { columns: ['text'], rows: [['20/12/2026 10:15:03']] };
+          return { columns: [], rows: [] };
+        },
+        transaction: (steps) => {
+          if (races-- <= 0) return;
+          throw new MySqlError("Duplicate entry 'x' for key 'PRIMARY' (1062, 23000)", 'server', {
+            errno: 1062,
+            transaction: 'rolledBack',
+            step: stepsOf({ kind: 'transaction', steps, retry: true }).ledgerStep,
+          });
+        },
+      });
+    }
+
+    it.each([
+      [0, ['Carga correcta', 'Los registros se cargaron correctamente']],
+      [3, ['Carga correcta', 'Se cargaron 1 registros nuevos; 3 ya estaban cargados']],
+      [4, ['Carga correcta', 'Estos registros ya se cargaron el 20/12/2026 10:15:03.']],
+    ])('sends each record with its identity; %i of them loaded before', async (loaded, outcome) => {
+      const client = ledgerServer(loaded);
+      const dialogs = await run(client);
+      expect(dialogs.outcome).toEqual(outcome);
+      const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
+      expect(stepsOf(transactionOf(client)).records).toEqual(
+        sentRows.map((row, index) => [`${device}.${index + 1}`, ...row]),
+      );
+      // Sent by records, no upload id is kept.
+      expect(getStoreHandle()?.readText('Carga_MySQL')).toBeUndefined();
+    });
+
+    it('runs again when another upload of this device entered a record meanwhile', async () => {
+      const client = ledgerServer(0, 2);
+      expect((await run(client)).outcome).toEqual(UPLOADED);
+      expect(client.calls.filter((call) => call.kind === 'transaction')).toHaveLength(3);
+    });
   });
 
   it('on a table that cannot roll back, runs the transaction once and tells that rows may have stayed', async () => {
     const client = new FakeMySqlClient({
-      query: (sql) => (sql === PROBE ? probeRows('MyISAM', 'NO', false) : { columns: [], rows: [] }),
-      transaction: () => {
+      query: (sql) => (isProbe(sql) ? probeRows('MyISAM', 'NO', false) : { columns: [], rows: [] }),
+      transaction: (steps) => {
         throw new MySqlError('Fila mala (1644, 45000)', 'server', {
           errno: 1644,
           transaction: 'rolledBack',
-          step: 4,
+          // Adding the rows to the table.
+          step: steps.length - 1,
         });
       },
     });
     const dialogs = await run(client);
-    expect(client.calls[2]).toMatchObject({ kind: 'transaction', retry: false });
+    expect(client.calls.find((call) => call.kind === 'transaction')).toMatchObject({ retry: false });
     expect(dialogs.outcome).toEqual([
       'Error',
-      'Error al ejecutar la carga: Fila mala (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.',
+      'Error al ejecutar la carga: Fila mala (1644, 45000). Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.',
     ]);
   });
 
@@ -294,8 +346,8 @@ describe('uploadCounts', () => {
       [
         'failure',
         (): void => {
-          throw new MySqlError('Lock wait timeout exceeded (1205, HY000)', 'server', {
-            errno: 1205,
+          throw new MySqlError('Deadlock found when trying to get lock (1213, 40001)', 'server', {
+            errno: 1213,
             transaction: 'rolledBack',
             step: 3,
           });
@@ -323,12 +375,37 @@ describe('uploadCounts', () => {
         const dialogs = await runPastTimeLimit({
           start: (shown) => uploadCounts({ dialogs: shown, store: getStoreHandle(), mysql: client }),
           release: () => rows.resolve(),
-          limitMs: 40_000,
-          limitMessage: ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
+          // The 40 s deadline, then 10 s for the host's answer.
+          limitMs: 50_000,
+          limitMessage: ['Error', 'No se sabe si la carga se aplicó; revise la tabla antes de reenviar.'],
         });
         expect(dialogs.outcome).toEqual(outcome);
         expect(client.openConnections).toBe(0);
       },
     );
+
+    it('tells that nothing was applied only when the host answers that it rolled back', async () => {
+      const client = new FakeMySqlClient({
+        transaction: () =>
+          new Promise((_resolve, reject) =>
+            setTimeout(
+              () =>
+                reject(
+                  new MySqlError('Tiempo de espera agotado (40 s)', 'timeout', { transaction: 'rolledBack' }),
+                ),
+              40_500,
+            ),
+          ),
+      });
+      const dialogs = new DialogStack();
+      const done = uploadCounts({ dialogs, store: getStoreHandle(), mysql: client });
+      await vi.advanceTimersByTimeAsync(40_400);
+      expect(dialogs.messages).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      await done;
+      expect(dialogs.messages).toEqual([
+        ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
+      ]);
+    });
   });
 });

@@ -1,15 +1,22 @@
+import { MySqlError, ServerErrno } from '../platform/mysql/types.ts';
 import type { MySqlConnection } from '../platform/mysql/types.ts';
-import { readRecords, parseRecord } from '../store/records.ts';
+import { readRecords, parseRecord, recordIdentities } from '../store/records.ts';
 import type { SettingsStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
-import { DEFAULT_LIMITS } from './mysql/limits.ts';
+import { DEFAULT_ANSWER_MS, DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {
   alreadyUploaded,
+  clusterNeedsInnoDb,
   CONNECTION_FAILED,
+  missingColumn,
+  newAndLoaded,
   Progress,
   recordsSent,
   UPLOADED,
+  UPLOAD_TOO_SLOW,
+  UPLOAD_UNKNOWN,
+  UPLOAD_UNKNOWN_WITH_LEDGER,
   uploadTooSlow,
 } from './mysql/messages.ts';
 import type { Message } from './mysql/messages.ts';
@@ -22,15 +29,19 @@ import { watchTimeLimit } from './mysql/timeLimit.ts';
 import { markApplied, uploadIdFor } from './mysql/uploadId.ts';
 import type { UploadId } from './mysql/uploadId.ts';
 import { failureOutcome, uploadTarget } from './mysql/uploadOutcome.ts';
-import type { UploadTarget } from './mysql/uploadOutcome.ts';
-import { uploadStatements } from './mysql/uploadStatements.ts';
+import type { NodeChange, UploadTarget } from './mysql/uploadOutcome.ts';
+import { NEW_RECORDS_VARIABLE, uploadStatements } from './mysql/uploadStatements.ts';
 import type { UploadStatements, UploadTransaction } from './mysql/uploadStatements.ts';
+
+/** Runs of a transaction by records refused because another upload of this device entered a record. */
+const RECORD_RACE_RUNS = 3;
 
 /**
  * Adds every collected count into the upload table, all rows in one transaction that locks the
  * table's keys in the code column's order, run again by the host after a deadlock: the upload
- * applies all of them or none. With the ledger table, a repeated upload of the same records is
- * recognised and applies nothing. The records stay as they are.
+ * applies all of them or none. With the ledger table, each record is applied once whatever is sent
+ * again (records stored before records had identities: a repeated upload of the same records is
+ * recognised and applies nothing). The records stay as they are.
  */
 export async function uploadCounts(
   context: MySqlExchangeContext,
@@ -57,29 +68,45 @@ export async function uploadCounts(
       return;
     }
     run.progressTitle(Progress.sending);
-    const id = await uploadIdFor(store, records);
+    const sending = { rows, identities: recordIdentities(store), store, records };
     const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
-    // The host rolls the rows back when the limit passes before their COMMIT, so that the limit's
-    // message stays true; only a COMMIT already under way can still turn it into a success.
+    // One deadline: the host is given what is left of it and starts no COMMIT after it. That nothing
+    // was applied is told only from the host's answer; without an answer some time past the
+    // deadline, the outcome is unknown (a later answer still replaces that message).
+    const deadline = Date.now() + limits.uploadMs;
+    const answerMs = limits.answerMs ?? DEFAULT_ANSWER_MS;
+    let applied: Message;
     try {
-      await watchTimeLimit(upload.send(rows, id, limits.uploadMs), limits.uploadMs, () =>
-        run.show(uploadTooSlow(upload.target?.rollsBack ?? true)),
+      applied = await watchTimeLimit(upload.send(sending, deadline), limits.uploadMs + answerMs, () =>
+        run.show(upload.unanswered()),
       );
     } catch (error) {
-      run.show(await upload.failure(error, store, id));
+      run.show(await upload.failure(error, store));
       return;
     }
-    markApplied(store, id);
-    run.show(UPLOADED);
+    run.show(applied);
   } finally {
     await connection.close();
   }
+}
+
+interface Sending {
+  /** [code, quantity] per record. */
+  rows: string[][];
+  /** Each record's identity, in order; undefined when a record has none. */
+  identities: string[] | undefined;
+  store: SettingsStore | undefined;
+  records: readonly string[];
 }
 
 /** One upload's work on its connection; it keeps what it learnt of the table for the failure message. */
 class TableUpload {
   target: UploadTarget | undefined;
   private transaction: UploadTransaction | undefined;
+  /** The upload's id, for records sent as one upload. */
+  private id: UploadId | undefined;
+  private lastIdentity: string | undefined;
+  private node: ClusterNode | undefined;
 
   constructor(
     private readonly connection: MySqlConnection,
@@ -87,33 +114,156 @@ class TableUpload {
     private readonly sent: ProgressCount,
   ) {}
 
-  async send(rows: string[][], id: UploadId, limitMs: number): Promise<void> {
-    const started = Date.now();
+  /** Applies the rows; gives the message of their success. */
+  async send(sending: Sending, deadline: number): Promise<Message> {
     const probe = await this.connection.query(this.statements.probe);
     const target = uploadTarget(probe.rows, this.statements.tableName);
-    const transaction = this.statements.transaction(rows, target.ledger ? id.text : undefined);
     this.target = target;
+    this.node = await this.readNode();
+    if (!target.rollsBack && this.node.onCluster)
+      throw new UploadRefusal(clusterNeedsInnoDb(this.statements.tableName));
+    const { identities } = sending;
+    if (target.ledger && identities !== undefined)
+      return this.sendByRecords(sending.rows, identities, deadline);
+    this.id = uploadIdFor(sending.store, sending.records);
+    const transaction = this.statements.transaction(
+      sending.rows,
+      target.ledger ? { upload: this.id.text } : undefined,
+    );
+    await this.run(transaction, sending.rows.length, deadline);
+    markApplied(sending.store, this.id);
+    return UPLOADED;
+  }
+
+  /**
+   * Each record with its identity: the ledger leaves out the records the table has applied before.
+   * A record entered meanwhile by another upload of this device (sent again while the first was
+   * still under way) refuses the run, and the next run leaves it out.
+   */
+  private async sendByRecords(rows: string[][], identities: string[], deadline: number): Promise<Message> {
+    const identified = rows.map((row, index) => [identities[index] ?? '', ...row]);
+    this.lastIdentity = identities.at(-1);
+    const transaction = this.statements.transaction(identified, 'records');
+    for (let runs = 1; ; runs++) {
+      try {
+        await this.run(transaction, rows.length, deadline);
+        break;
+      } catch (error) {
+        const details = error instanceof MySqlError ? error.details : {};
+        const raced =
+          details.errno === ServerErrno.DuplicateKey &&
+          details.step === transaction.ledgerStep &&
+          details.transaction === 'rolledBack';
+        if (!raced || runs >= RECORD_RACE_RUNS || Date.now() >= deadline) throw error;
+      }
+    }
+    const fresh = await this.connection.query(`select ${NEW_RECORDS_VARIABLE}`).then(
+      (result) => Number(result.rows[0]?.[0]),
+      () => Number.NaN,
+    );
+    if (!Number.isSafeInteger(fresh) || fresh === rows.length) return UPLOADED;
+    if (fresh === 0) return alreadyUploaded(await this.appliedAt(this.lastIdentity));
+    return newAndLoaded(fresh, rows.length - fresh);
+  }
+
+  private async run(transaction: UploadTransaction, rowCount: number, deadline: number): Promise<void> {
+    const leftMs = deadline - Date.now();
+    if (leftMs <= 0) throw new MySqlError('Tiempo de espera agotado antes de enviar las filas', 'timeout');
     this.transaction = transaction;
     await this.connection.transaction(transaction.steps, {
       // Rows already added to a table that cannot roll back must not be added again.
-      retry: target.rollsBack,
-      deadlineMs: Math.max(1, limitMs - (Date.now() - started)),
+      retry: this.target?.rollsBack ?? true,
+      deadlineMs: leftMs,
       // The host takes the rows in bounded messages before it runs the transaction, so the count of
       // rows it has acknowledged is truly what has been sent; it reaches the total while the host
       // still applies them, and "Carga correcta" follows only after the COMMIT.
-      onRowsSent: (count) => (count === rows.length ? this.sent.final(count) : this.sent.update(count)),
+      onRowsSent: (count) => (count === rowCount ? this.sent.final(count) : this.sent.update(count)),
     });
   }
 
-  async failure(error: unknown, store: SettingsStore | undefined, id: UploadId): Promise<Message> {
-    const outcome = failureOutcome(error, this.target, this.transaction);
+  /** What is known when the host has not answered past the deadline. */
+  unanswered(): Message {
+    // Never sent, and never to be: the deadline has passed.
+    if (this.target === undefined || this.transaction === undefined) return UPLOAD_TOO_SLOW;
+    if (!this.target.rollsBack) return uploadTooSlow(false);
+    return this.target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN;
+  }
+
+  async failure(error: unknown, store: SettingsStore | undefined): Promise<Message> {
+    if (error instanceof UploadRefusal) return error.refusal;
+    const missing = missingColumnOf(error);
+    // Found out in making the temporary table, before the transaction.
+    if (missing !== undefined) return missingColumn(this.statements.tableName, missing.column, missing.text);
+    const errno = error instanceof MySqlError ? error.details.errno : undefined;
+    const refusedByNode = errno === ServerErrno.NodeNotReady || errno === ServerErrno.Deadlock;
+    const outcome = failureOutcome(
+      error,
+      this.target,
+      this.transaction,
+      refusedByNode ? nodeChange(this.node, await this.readNode()) : undefined,
+    );
     if ('message' in outcome) return outcome.message;
-    markApplied(store, id);
-    const when = await this.connection.query(this.statements.appliedAt(id.text)).then(
+    if (this.id !== undefined) markApplied(store, this.id);
+    return alreadyUploaded(await this.appliedAt(this.id?.text ?? this.lastIdentity));
+  }
+
+  /** The node's place in its cluster, as it tells it (nothing on a server outside any cluster). */
+  private async readNode(): Promise<ClusterNode> {
+    const rows = await this.connection.query(this.statements.nodeStatus).then(
+      (result) => result.rows,
+      () => [],
+    );
+    const value = (name: string): string | undefined => {
+      const found = rows.find((row) => String(row[0]).toLowerCase() === name)?.[1];
+      return typeof found === 'string' ? found : undefined;
+    };
+    const status = value('wsrep_cluster_status');
+    return {
+      // A server outside any cluster says 'Disconnected'.
+      onCluster: status !== undefined && status !== 'Disconnected',
+      status,
+      view: value('wsrep_cluster_conf_id'),
+    };
+  }
+
+  /** When the upload or record with this id was applied, as the ledger holds it. */
+  private async appliedAt(id: string | undefined): Promise<string | undefined> {
+    if (id === undefined) return undefined;
+    const when = await this.connection.query(this.statements.appliedAt(id)).then(
       (result) => result.rows[0]?.[0],
       () => undefined,
     );
-    return alreadyUploaded(typeof when === 'string' ? when : undefined);
+    return typeof when === 'string' ? when : undefined;
+  }
+}
+
+interface ClusterNode {
+  onCluster: boolean;
+  /** 'Primary', or 'non-Primary' outside the cluster's primary component. */
+  status: string | undefined;
+  /** The number of the cluster's membership, which changes with every node that goes or comes. */
+  view: string | undefined;
+}
+
+/** What a node told after a refusal, against what it told before the upload. */
+function nodeChange(before: ClusterNode | undefined, after: ClusterNode): NodeChange {
+  return {
+    withoutMajority: after.status === 'non-Primary',
+    membersChanged: before?.onCluster === true && (!after.onCluster || before.view !== after.view),
+  };
+}
+
+/** The column an "Unknown column" error names (1054), when it is one. */
+function missingColumnOf(error: unknown): { column: string; text: string } | undefined {
+  if (!(error instanceof MySqlError) || error.details.errno !== ServerErrno.UnknownColumn) return undefined;
+  const column = /^Unknown column '(.*)' in /.exec(error.message)?.[1];
+  return column === undefined ? undefined : { column, text: error.message };
+}
+
+/** An upload refused before its transaction, with the message that says why. */
+class UploadRefusal extends Error {
+  constructor(readonly refusal: Message) {
+    super(refusal[1]);
   }
 }
 

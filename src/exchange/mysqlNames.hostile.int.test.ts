@@ -115,16 +115,21 @@ const query = (statement: string): { command: string; argument: string } => ({
   argument: logged(statement),
 });
 
-/** What an upload sends before its transaction: the table's probe and its temporary table. */
+/** What an upload sends before its transaction: the probes of the table and the node, its session's mode and its temporary table. */
 function uploadSetup(names: typeof PLAIN_UPLOAD): { command: string; argument: string }[] {
   const statements = uploadStatements(asSetting(names) as UploadNames);
   const { steps } = statements.transaction([], undefined);
-  return [SESSION_SETUP, query(statements.probe), ...steps.slice(0, 2).map((step) => query(step.sql))];
+  return [
+    SESSION_SETUP,
+    query(statements.probe),
+    query(statements.nodeStatus),
+    ...steps.slice(0, 3).map((step) => query(step.sql)),
+  ];
 }
 
 /** Everything a successful upload without the ledger table sends. */
 function uploadSent(names: typeof PLAIN_UPLOAD): { command: string; argument: string }[] {
-  const [, , clear, load, apply] = uploadStatements(asSetting(names) as UploadNames).transaction(
+  const [, , , clear, load, apply] = uploadStatements(asSetting(names) as UploadNames).transaction(
     [],
     undefined,
   ).steps;

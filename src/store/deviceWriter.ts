@@ -12,6 +12,9 @@ import {
 } from './storedForm.ts';
 import { WriteQueue } from './writeQueue.ts';
 
+/** The records and what identifies them are written with strict durability: a count is never lost. */
+const RECORD_KEYS: ReadonlySet<string> = new Set([Keys.Products, Keys.IdsRegistros, Keys.SecuenciaRegistros]);
+
 /** Carries view changes to the device in issue order; reports every change the device refused. */
 export class DeviceWriter {
   private readonly queue = new WriteQueue();
@@ -104,7 +107,7 @@ export class DeviceWriter {
   private async applyOrReport(key: string, changes: RowChange[]): Promise<boolean> {
     if (changes.length === 0) return true;
     try {
-      await this.persistence.apply(changes, key === Keys.Products ? 'strict' : 'default');
+      await this.persistence.apply(changes, RECORD_KEYS.has(key) ? 'strict' : 'default');
       return true;
     } catch (error) {
       this.refused(key, error);

@@ -28,8 +28,15 @@ export const Keys = {
   Base: 'Base',
   Carpeta: 'Carpeta',
   PuertoFTP: 'Puerto_FTP',
-  /** This device's own id in the ids of its uploads, made at its first MySQL upload. */
+  /** This device's own id in the ids of its uploads and records, made when it first needs one. */
   IdDispositivo: 'Id_dispositivo',
+  /**
+   * Beside the records, one per record at the same place: its sequence number on this device, or ""
+   * for a record stored before records had one.
+   */
+  IdsRegistros: 'Ids_registros',
+  /** The sequence number the next record gets; it only grows, also when the records are cleared. */
+  SecuenciaRegistros: 'Secuencia_registros',
   /** The sequence number of the latest MySQL upload, the counts it carried and whether it is applied. */
   CargaMySQL: 'Carga_MySQL',
   /** When this device stored the host's settings profile (set up from the host, not by typing). */

@@ -78,6 +78,58 @@ describe('removing one record', () => {
   });
 });
 
+describe("records' identities", () => {
+  async function opened() {
+    const loaded = await load();
+    const persistence = new FakePersistence();
+    const store = await createStoreOpener(persistence, new FakeSecretBox())();
+    return { ...loaded, persistence, store };
+  }
+
+  it('gives each record this device and a number that is never handed out again, the text unchanged', async () => {
+    const { addRecord, clearRecords, removeRecord, readRecords, recordIdentities, Keys, store, persistence } =
+      await opened();
+    for (const record of ['750,1', '"A,B",2', '751,3']) await addRecord(store, record);
+    expect(readRecords(store)).toEqual(['750,1', '"A,B",2', '751,3']);
+    const device = store.readText(Keys.IdDispositivo) ?? '';
+    expect(device).toMatch(/^[0-9a-f]{32}$/);
+    expect(recordIdentities(store)).toEqual([`${device}.1`, `${device}.2`, `${device}.3`]);
+    expect(await removeRecord(store, 1, '"A,B",2')).toBe(true);
+    expect(recordIdentities(store)).toEqual([`${device}.1`, `${device}.3`]);
+    expect(await clearRecords(store)).toBe(true);
+    await addRecord(store, '750,1');
+    expect(recordIdentities(store)).toEqual([`${device}.4`]);
+    // As the device holds them.
+    const reopened = await createStoreOpener(persistence, new FakeSecretBox())();
+    expect(recordIdentities(reopened)).toEqual([`${device}.4`]);
+  });
+
+  it.each([
+    ['the sequence lost but the numbers beside the records kept', ['5', '9'], undefined, 10],
+    ['the numbers beside the records lost but the sequence kept', undefined, '12', 12],
+  ])('goes on past the highest number with %s', async (_case, sequences, counter, next) => {
+    const { addRecord, recordIdentities, Keys, store } = await opened();
+    await store.writeText(Keys.IdDispositivo, 'dev');
+    await store.writeList(Keys.Products, sequences === undefined ? [] : ['1,1', '2,2']);
+    if (sequences !== undefined) await store.writeList(Keys.IdsRegistros, sequences);
+    if (counter !== undefined) await store.writeText(Keys.SecuenciaRegistros, counter);
+    await addRecord(store, '3,3');
+    expect(recordIdentities(store)?.at(-1)).toBe(`dev.${next}`);
+  });
+
+  it('leaves records stored before identities without one, and the whole list then without identities', async () => {
+    const { addRecord, clearRecords, recordIdentities, Keys, store } = await opened();
+    await store.writeList(Keys.Products, ['1,1', '2,2']);
+    expect(recordIdentities(store)).toBeUndefined();
+    await addRecord(store, '3,3');
+    expect(store.readList(Keys.IdsRegistros)).toEqual(['', '', '1']);
+    expect(recordIdentities(store)).toBeUndefined();
+    await clearRecords(store);
+    await addRecord(store, '4,4');
+    expect(recordIdentities(store)).toHaveLength(1);
+  });
+});
+
 describe('record text', () => {
   it.each([
     ['750', '1', '750,1'],

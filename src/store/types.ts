@@ -25,6 +25,10 @@ export interface SettingsStore {
   readText(key: string): string | undefined;
   /** A copy: changing it changes nothing stored. */
   readList(key: string): string[] | undefined;
+  /** The number of items of the stored list (0 when absent), without a copy. */
+  listLength(key: string): number;
+  /** One item of the stored list, without a copy; undefined past its end or when absent. */
+  listItem(key: string, index: number): string | undefined;
   /** The stored catalogue as an immutable, searchable object (empty when the key is absent). */
   readCatalogue(key: string): Catalogue;
   writeText(key: string, text: string): Promise<boolean>;

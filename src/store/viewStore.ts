@@ -21,6 +21,19 @@ export class ViewStore implements SettingsStore {
     return value?.kind === 'catalogue' ? value.catalogue.lines() : undefined;
   }
 
+  listLength(key: string): number {
+    const value = this.view.get(key);
+    if (value?.kind === 'list') return value.items.length;
+    return value?.kind === 'catalogue' ? value.catalogue.length : 0;
+  }
+
+  listItem(key: string, index: number): string | undefined {
+    const value = this.view.get(key);
+    if (value?.kind === 'list') return value.items[index];
+    if (value?.kind !== 'catalogue' || index < 0 || index >= value.catalogue.length) return undefined;
+    return value.catalogue.line(index);
+  }
+
   readCatalogue(key: string): Catalogue {
     const value = this.view.get(key);
     if (value?.kind === 'catalogue') return value.catalogue;

@@ -1,31 +1,41 @@
-// Test support: a TCP proxy in front of a MySQL server that acts right after a COMMIT has passed.
+// Test support: a TCP proxy in front of a MySQL server that acts on a COMMIT as it passes.
 import { createConnection as connectTcp, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 
 export interface CommitProxy {
   port: number;
-  /** Acts on the next COMMIT that passes. */
-  arm(): void;
+  /** Acts on the next COMMIT that passes: cuts the connection after it, or holds it `delayMs` first. */
+  arm(action?: { delayMs: number }): void;
   close(): Promise<void>;
 }
 
 /**
  * A proxy to the server on `port` that, once armed, cuts the connection right after forwarding the
  * next COMMIT: the server gets the COMMIT and commits, the client never hears back. `afterCut` runs
- * then.
+ * then. Armed with a delay, it forwards that COMMIT (and what follows it) only after the delay, as a
+ * slow network or a slowed host would.
  */
 export async function commitProxy(port: number, afterCut?: () => void): Promise<CommitProxy> {
   const COMMIT = Buffer.from('\x03COMMIT', 'latin1');
   const sockets = new Set<Socket>();
-  let armed = false;
+  let armed: { delayMs: number } | 'cut' | undefined;
   const server: Server = createServer((client) => {
     const upstream = connectTcp(port, '127.0.0.1');
     sockets.add(client).add(upstream);
     upstream.pipe(client);
     client.on('data', (chunk: Buffer) => {
+      const action = armed !== undefined && chunk.includes(COMMIT) ? armed : undefined;
+      if (action !== undefined) armed = undefined;
+      if (action !== undefined && action !== 'cut') {
+        client.pause();
+        setTimeout(() => {
+          upstream.write(chunk);
+          client.resume();
+        }, action.delayMs);
+        return;
+      }
       upstream.write(chunk);
-      if (armed && chunk.includes(COMMIT)) {
-        armed = false;
+      if (action === 'cut') {
         client.destroy();
         upstream.end();
         afterCut?.();
@@ -43,7 +53,7 @@ export async function commitProxy(port: number, afterCut?: () => void): Promise<
   const address = server.address();
   return {
     port: typeof address === 'object' && address ? address.port : 0,
-    arm: () => (armed = true),
+    arm: (action) => (armed = action ?? 'cut'),
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));

@@ -4,6 +4,7 @@
 import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
+import { addRecord } from '../../store/records.ts';
 import { createStoreOpener } from '../../store/settingsStore.ts';
 import type { SettingsStore } from '../../store/types.ts';
 import { uploadCounts } from '../countsUpload.ts';
@@ -48,6 +49,16 @@ export async function deviceStore(
   const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
   for (const [key, value] of Object.entries(values))
     await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
+  return store;
+}
+
+/** A device's store holding `settings`, and `records` counted one by one as the count screen stores them. */
+export async function countingStore(
+  settings: Record<string, string>,
+  records: readonly string[],
+): Promise<SettingsStore> {
+  const store = await deviceStore(settings);
+  for (const record of records) await addRecord(store, record);
   return store;
 }
 
@@ -105,8 +116,8 @@ export async function uploadFromStore(
 }
 
 /**
- * Uploads each device's records (one list per device) with `settings` (the same for all, or each
- * device's own), every device through its own client of `clients` (at least one per list), once
+ * Uploads each device's records (one list per device, counted one by one) with `settings` (the same
+ * for all, or each device's own), every device through its own client of `clients` (at least one per list), once
  * every device holds its records; gives each device's outcome in order, and the milliseconds from
  * the start of the uploads to the last outcome.
  */
@@ -119,7 +130,7 @@ export async function uploadFromFleet(options: {
   const settingsOf = (device: number): Record<string, string> =>
     typeof options.settings === 'function' ? options.settings(device) : options.settings;
   const stores = await Promise.all(
-    options.records.map((records, device) => deviceStore({ ...settingsOf(device), products: records })),
+    options.records.map((records, device) => countingStore(settingsOf(device), records)),
   );
   const barrier = new Barrier(stores.length);
   const started = performance.now();

@@ -1,3 +1,5 @@
+import { MySqlError } from '../../platform/mysql/types.ts';
+
 /** Texts the two MySQL exchanges show: progress titles, and messages as [title, text]. */
 export type Message = readonly [title: string, text: string];
 
@@ -57,9 +59,13 @@ function nothingApplied(text: string): string {
   return `${text}${text.endsWith('.') ? '' : '.'} ${NOTHING_APPLIED}`;
 }
 
-const PERHAPS_PARTLY = 'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.';
+const PERHAPS_PARTLY =
+  'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.';
 
-/** A failure on a table that cannot roll back: the rows before it may have stayed. */
+/**
+ * A failure on a table that cannot roll back: the rows before it may have stayed, and the ledger,
+ * rolled back, cannot know which.
+ */
 function perhapsPartly(text: string): string {
   return `${text}${text.endsWith('.') ? '' : '.'} ${PERHAPS_PARTLY}`;
 }
@@ -75,10 +81,21 @@ export function uploadTooSlow(rollsBack: boolean): Message {
 
 export const UPLOAD_TOO_SLOW: Message = uploadTooSlow(true);
 
+/**
+ * The server's errors (or warnings, which the host refuses alike) for a value the column cannot hold
+ * as sent: out of range, cut, too long, not convertible.
+ */
+const VALUE_REFUSED_ERRNOS: ReadonlySet<number> = new Set([1264, 1265, 1292, 1366, 1406, 1690]);
+
 export function uploadFailed(error: unknown, rollsBack = true): Message {
   const failure = failureMessage(error);
   const reason = 'message' in failure ? failure.message : failure.description;
-  return ['Error', afterFailure(`Error al ejecutar la carga: ${reason}`, rollsBack)];
+  const errno = error instanceof MySqlError ? error.details.errno : undefined;
+  const explained =
+    errno !== undefined && VALUE_REFUSED_ERRNOS.has(errno)
+      ? `un valor no cabe en su columna tal como se envió: ${reason}`
+      : reason;
+  return ['Error', afterFailure(`Error al ejecutar la carga: ${explained}`, rollsBack)];
 }
 
 /** A Galera node without the cluster's majority refuses everything until the cluster recovers. */
@@ -87,7 +104,36 @@ export const UPLOAD_NODE_NOT_READY: Message = [
   nothingApplied('El servidor de base de datos no está listo (clúster sin mayoría)'),
 ];
 
-/** Deadlocks or lock waits went on past the retries. */
+/**
+ * A lock wait past the server's limit, or a node refusing while it does not say that it lost the
+ * cluster's majority: the reason is not known (a node frozen, a lock held elsewhere).
+ */
+export const UPLOAD_NO_ANSWER: Message = [
+  'Error',
+  'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.',
+];
+
+/** A column named in the upload card that the upload table does not have, then the server's own text. */
+export function missingColumn(table: string, column: string, serverText: string): Message {
+  return [
+    'Error',
+    nothingApplied(
+      `Error al ejecutar la carga: la tabla ${table} no tiene la columna ${column} (${serverText})`,
+    ),
+  ];
+}
+
+/** A table of an engine that cannot roll back is not replicated by a Galera cluster: its nodes would differ. */
+export function clusterNeedsInnoDb(table: string): Message {
+  return [
+    'Error',
+    nothingApplied(
+      `En un clúster Galera la tabla de carga debe ser InnoDB: la tabla ${table} no admite transacciones y sus filas no se copiarían a los demás nodos`,
+    ),
+  ];
+}
+
+/** Deadlocks (or, on a cluster, conflicts with another node's rows) went on past the retries. */
 export const UPLOAD_CONTENDED: Message = [
   'Error',
   'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.',
@@ -113,6 +159,11 @@ export function alreadyUploaded(appliedAt: string | undefined): Message {
       ? 'Estos registros ya se cargaron.'
       : `Estos registros ya se cargaron el ${appliedAt}.`,
   ];
+}
+
+/** Sent again with records the ledger holds already: only the others were added. */
+export function newAndLoaded(fresh: number, loaded: number): Message {
+  return ['Carga correcta', `Se cargaron ${fresh} registros nuevos; ${loaded} ya estaban cargados`];
 }
 
 /** A failure's own message text, or a description of it when it carries none. */

@@ -57,6 +57,15 @@ export async function startTestHost(maxChannels?: number): Promise<TestHost> {
   };
 }
 
+/** The tests' upload table `conteo`: each code's quantity as the server writes it. */
+export async function uploadTableCounts(db: Connection): Promise<Record<string, string>> {
+  const rows = (await db.query('SELECT codigo, cantidad FROM conteo ORDER BY codigo')) as {
+    codigo: string;
+    cantidad: string;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
+}
+
 /** The download card's settings for a server. */
 export function connectionSettingsFor(
   server: Pick<TestMySql, 'host' | 'port' | 'user' | 'password' | 'database'>,

@@ -6,19 +6,19 @@ describe('uploadIdFor', () => {
   it('keeps the id while the records are the same and not applied, then moves on', async () => {
     const store = await useSeededStore({});
     const device = (): string => 'abc';
-    const first = await uploadIdFor(store, ['1,1'], device);
+    const first = uploadIdFor(store, ['1,1'], device);
     expect(first.text).toBe('abc-1');
-    expect((await uploadIdFor(store, ['1,1'], device)).text).toBe('abc-1');
-    const changed = await uploadIdFor(store, ['1,1', '2,1'], device);
+    expect(uploadIdFor(store, ['1,1'], device).text).toBe('abc-1');
+    const changed = uploadIdFor(store, ['1,1', '2,1'], device);
     expect(changed.text).toBe('abc-2');
     markApplied(store, changed);
-    expect((await uploadIdFor(store, ['1,1', '2,1'], device)).text).toBe('abc-3');
+    expect(uploadIdFor(store, ['1,1', '2,1'], device).text).toBe('abc-3');
     expect(store.readText('Id_dispositivo')).toBe('abc');
   });
 
   it('starts again from a stored text it cannot read', async () => {
     const store = await useSeededStore({ Id_dispositivo: 'dev', Carga_MySQL: 'basura' });
-    expect((await uploadIdFor(store, [])).text).toBe('dev-1');
+    expect(uploadIdFor(store, []).text).toBe('dev-1');
   });
 });
 

@@ -1,3 +1,4 @@
+import { deviceId, randomDeviceId } from '../../store/deviceId.ts';
 import { Keys } from '../../store/keys.ts';
 import type { SettingsStore } from '../../store/types.ts';
 
@@ -22,18 +23,15 @@ const PENDING = 'pendiente';
  * The id of an upload of these records: the id of the latest upload while the records are the same
  * and it is not known to be applied (so that sending again after an unknown outcome is recognised),
  * otherwise the next sequence number. The upload does not wait for the device to store it: should
- * the write be lost, the stored state before it gives the same id again for the same records.
+ * the write be lost, the stored state before it gives the same id again for the same records. This
+ * is how records stored before records had identities of their own are sent.
  */
-export async function uploadIdFor(
+export function uploadIdFor(
   store: SettingsStore | undefined,
   records: readonly string[],
   newDeviceId: () => string = randomDeviceId,
-): Promise<UploadId> {
-  let device = store?.readText(Keys.IdDispositivo);
-  if (device === undefined || device === '') {
-    device = newDeviceId();
-    await store?.writeText(Keys.IdDispositivo, device);
-  }
+): UploadId {
+  const device = store === undefined ? newDeviceId() : deviceId(store, newDeviceId);
   const counts = fingerprint(records);
   const latest = parseLatest(store?.readText(Keys.CargaMySQL));
   const sequence =
@@ -83,13 +81,4 @@ export function fingerprint(records: readonly string[]): string {
   }
   const hex = (value: number): string => (value >>> 0).toString(16).padStart(8, '0');
   return `${records.length}:${hex(first)}${hex(second)}`;
-}
-
-/** 128 random bits in hexadecimal: no two devices draw the same. */
-function randomDeviceId(): string {
-  const bytes = new Uint8Array(16);
-  (
-    globalThis as unknown as { crypto: { getRandomValues(array: Uint8Array): Uint8Array } }
-  ).crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -10,13 +10,15 @@ const MYISAM: UploadTarget = { rollsBack: false, ledger: false };
 const APPLY = 3;
 
 const NOTHING = 'No se aplicó ningún registro.';
-const PARTLY = 'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones.';
+const PARTLY =
+  'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.';
 const CONTENDED =
   'Otro dispositivo está enviando a la misma tabla. No se aplicó ningún registro; intente de nuevo.';
 const UNKNOWN = 'No se sabe si la carga se aplicó; revise la tabla antes de reenviar.';
 const UNKNOWN_LEDGER =
   'No se sabe si la carga se aplicó. Puede reenviar los registros: si ya se aplicaron, no se sumarán otra vez.';
 const SLOW = 'Base demasiado lenta, mejore la conexión.';
+const NO_ANSWER = 'El servidor no respondió a tiempo. No se aplicó ningún registro; intente de nuevo.';
 const NOT_READY =
   'El servidor de base de datos no está listo (clúster sin mayoría). No se aplicó ningún registro.';
 
@@ -37,7 +39,7 @@ describe('failureOutcome', () => {
       INNODB,
       CONTENDED,
     ],
-    ['lock wait', failure('server', { errno: 1205, transaction: 'rolledBack', step: 2 }), INNODB, CONTENDED],
+    ['lock wait', failure('server', { errno: 1205, transaction: 'rolledBack', step: 2 }), INNODB, NO_ANSWER],
     [
       'deadlock at COMMIT',
       failure('server', { errno: 1213, transaction: 'rolledBack' }),
@@ -48,7 +50,7 @@ describe('failureOutcome', () => {
       'lock wait whose message says timeout',
       failure('server', { errno: 1205, transaction: 'rolledBack', step: 2 }, 'Lock wait TIMEOUT'),
       INNODB,
-      CONTENDED,
+      NO_ANSWER,
     ],
     [
       'deadline before COMMIT',
@@ -74,12 +76,6 @@ describe('failureOutcome', () => {
       INNODB,
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
     ],
-    [
-      'cluster node without a majority',
-      failure('server', { errno: 1047, transaction: 'rolledBack' }),
-      INNODB_LEDGER,
-      NOT_READY,
-    ],
     ['COMMIT without answer', failure('lost', { transaction: 'unknown' }), INNODB, UNKNOWN],
     [
       'COMMIT without answer, ledger',
@@ -90,7 +86,7 @@ describe('failureOutcome', () => {
     ['COMMIT step limit passed', failure('timeout', { transaction: 'unknown' }), INNODB, UNKNOWN],
     [
       'server error in the rows',
-      failure('server', { errno: 1366, transaction: 'rolledBack', step: 2 }),
+      failure('server', { errno: 1644, transaction: 'rolledBack', step: 2 }),
       MYISAM,
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
     ],
@@ -128,9 +124,41 @@ describe('failureOutcome', () => {
       failure('server', { errno: 1146 }),
       `Error al ejecutar la carga: Servidor: x (1, y). ${NOTHING}`,
     ],
-    ['a cluster node without a majority', failure('server', { errno: 1047 }), NOT_READY],
   ])('tells %s before the transaction as applying nothing', (_case, error, text) => {
     expect(failureOutcome(error, undefined, undefined)).toEqual({ message: ['Error', text] });
+  });
+
+  it.each([
+    ['that says it is outside the primary component', true, NOT_READY],
+    ['that does not say so (a view changing, the node slowed)', false, NO_ANSWER],
+  ])('names a majority lost only for a refusing node (1047) %s', (_case, withoutMajority, text) => {
+    const refused = failure('server', { errno: 1047, transaction: 'rolledBack' });
+    const transaction = { ledgerStep: 0, applyStep: APPLY };
+    for (const [target, steps] of [
+      [INNODB_LEDGER, transaction],
+      [undefined, undefined],
+    ] as const)
+      expect(
+        failureOutcome(refused, target, steps, { withoutMajority, membersChanged: !withoutMajority }),
+      ).toEqual({ message: ['Error', text] });
+  });
+
+  it.each([
+    ['among steady members: another device', false, CONTENDED],
+    ['while the members changed (a node gone or back): no reason named', true, NO_ANSWER],
+  ])('tells deadlocks past the retries %s', (_case, membersChanged, text) => {
+    const deadlocked = failure('server', { errno: 1213, transaction: 'rolledBack', step: APPLY });
+    expect(
+      failureOutcome(
+        deadlocked,
+        INNODB_LEDGER,
+        { ledgerStep: 0, applyStep: APPLY },
+        {
+          withoutMajority: false,
+          membersChanged,
+        },
+      ),
+    ).toEqual({ message: ['Error', text] });
   });
 });
 

@@ -1,7 +1,8 @@
-import { CONTENTION_ERRNOS, MySqlError, ServerErrno } from '../../platform/mysql/types.ts';
+import { MySqlError, ServerErrno } from '../../platform/mysql/types.ts';
 import type { MySqlValue } from '../../platform/mysql/types.ts';
 import {
   UPLOAD_CONTENDED,
+  UPLOAD_NO_ANSWER,
   UPLOAD_NODE_NOT_READY,
   UPLOAD_TOO_SLOW,
   UPLOAD_UNKNOWN,
@@ -35,18 +36,31 @@ export function uploadTarget(rows: readonly (readonly MySqlValue[])[], table: st
 
 export type FailureOutcome = { alreadyApplied: true } | { message: Message };
 
+/** What a cluster node told after refusing (1047, 1213), against what it told before the upload. */
+export interface NodeChange {
+  /** It says it is outside the cluster's primary component. */
+  withoutMajority: boolean;
+  /** The cluster's members changed meanwhile (a node gone, frozen or back). */
+  membersChanged: boolean;
+}
+
+const STEADY: NodeChange = { withoutMajority: false, membersChanged: false };
+
 /**
- * What a failure of the upload means, decided by the failure's kind and details only. `target` and
- * `transaction` are undefined for a failure before the transaction, which applied nothing.
+ * What a failure of the upload means, decided by the failure's kind and details, and by what the
+ * node told after refusing: a reason is named only when it is known. `target` and `transaction` are
+ * undefined for a failure before the transaction, which applied nothing.
  */
 export function failureOutcome(
   error: unknown,
   target: UploadTarget | undefined,
   transaction: Pick<UploadTransaction, 'ledgerStep' | 'applyStep'> | undefined,
+  node: NodeChange = STEADY,
 ): FailureOutcome {
   const kind = error instanceof MySqlError ? error.kind : undefined;
   const details = error instanceof MySqlError ? error.details : {};
-  if (target === undefined || transaction === undefined) return { message: tableUnchangedMessage(error) };
+  if (target === undefined || transaction === undefined)
+    return { message: tableUnchangedMessage(error, node) };
   const { ledgerStep, applyStep } = transaction;
   if (ledgerStep !== undefined && details.step === ledgerStep && details.errno === ServerErrno.DuplicateKey)
     return { alreadyApplied: true };
@@ -56,14 +70,23 @@ export function failureOutcome(
     return { message: kind === 'timeout' ? uploadTooSlow(false) : uploadFailed(error, false) };
   if (details.transaction === 'unknown')
     return { message: target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN };
-  if (details.errno !== undefined && CONTENTION_ERRNOS.has(details.errno))
-    return { message: UPLOAD_CONTENDED };
-  return { message: tableUnchangedMessage(error) };
+  // A cluster changing its members aborts the transactions of a node that goes or comes back with
+  // the deadlock's number: another device is then not the reason.
+  if (details.errno === ServerErrno.Deadlock)
+    return { message: node.membersChanged ? UPLOAD_NO_ANSWER : UPLOAD_CONTENDED };
+  return { message: tableUnchangedMessage(error, node) };
 }
 
 /** The message of a failure that left the table as it was. */
-function tableUnchangedMessage(error: unknown): Message {
+function tableUnchangedMessage(error: unknown, node: NodeChange): Message {
   if (!(error instanceof MySqlError)) return uploadFailed(error);
   if (error.kind === 'timeout') return UPLOAD_TOO_SLOW;
-  return error.details.errno === ServerErrno.NodeNotReady ? UPLOAD_NODE_NOT_READY : uploadFailed(error);
+  switch (error.details.errno) {
+    case ServerErrno.LockWaitTimeout:
+      return UPLOAD_NO_ANSWER;
+    case ServerErrno.NodeNotReady:
+      return node.withoutMajority ? UPLOAD_NODE_NOT_READY : UPLOAD_NO_ANSWER;
+    default:
+      return uploadFailed(error);
+  }
 }

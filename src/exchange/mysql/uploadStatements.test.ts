@@ -14,8 +14,9 @@ describe('uploadStatements', () => {
     expect(statements.probe).toContain(
       `t.TABLE_SCHEMA = convert(x'7469656e6461' using utf8mb4) and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')`,
     );
-    const { steps, ledgerStep, applyStep } = statements.transaction([['A', '1']], 'dev-1');
+    const { steps, ledgerStep, applyStep } = statements.transaction([['A', '1']], { upload: 'dev-1' });
     expect(steps.map((step) => step.beforeTransaction ?? false)).toEqual([
+      true,
       true,
       true,
       false,
@@ -24,6 +25,7 @@ describe('uploadStatements', () => {
       false,
     ]);
     expect(steps.map((step) => step.sql)).toEqual([
+      "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))",
       'drop temporary table if exists `tienda`.`tallymar_filas_carga`',
       'create temporary table `tienda`.`tallymar_filas_carga` select `codigo`, `cantidad` from `tienda`.`conteo` limit 0',
       'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)',
@@ -31,9 +33,27 @@ describe('uploadStatements', () => {
       'insert into `tienda`.`tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)',
       'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tienda`.`tallymar_filas_carga` group by `codigo` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
     ]);
-    expect([ledgerStep, applyStep]).toEqual([2, 5]);
-    expect(steps[2]?.rows).toEqual([['dev-1', '1']]);
-    expect(statements.transaction([], undefined)).toMatchObject({ ledgerStep: undefined, applyStep: 4 });
+    expect([ledgerStep, applyStep]).toEqual([3, 6]);
+    expect(steps[3]?.rows).toEqual([['dev-1', '1']]);
+    expect(statements.transaction([], undefined)).toMatchObject({ ledgerStep: undefined, applyStep: 5 });
+  });
+
+  it('by records, names the database everywhere and leaves out what the ledger holds', () => {
+    const { steps, ledgerStep, applyStep } = uploadStatements(names('tienda.conteo')).transaction(
+      [['dev.1', 'A', '1']],
+      'records',
+    );
+    expect(steps.slice(2).map((step) => step.sql)).toEqual([
+      'create temporary table `tienda`.`tallymar_filas_carga` select l.id as `tallymar_registro`, t.`codigo`, t.`cantidad` from `tienda`.`tallymar_cargas` l, `tienda`.`conteo` t limit 0',
+      'set session transaction isolation level read committed',
+      'delete from `tienda`.`tallymar_filas_carga`',
+      'insert into `tienda`.`tallymar_filas_carga` (`tallymar_registro`, `codigo`, `cantidad`) values (?, ?, ?)',
+      'delete r from `tienda`.`tallymar_filas_carga` r join `tienda`.`tallymar_cargas` l on l.id = r.`tallymar_registro`',
+      'set @tallymar_nuevos = (select count(*) from `tienda`.`tallymar_filas_carga`)',
+      'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) select `tallymar_registro`, now(), 1 from `tienda`.`tallymar_filas_carga`',
+      'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tienda`.`tallymar_filas_carga` group by `codigo` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
+    ]);
+    expect([ledgerStep, applyStep]).toEqual([8, 9]);
   });
 
   it('refuses an empty name as the plain statement does', () => {

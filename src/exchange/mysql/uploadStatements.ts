@@ -8,6 +8,20 @@ import type { UploadNames } from './statements.ts';
 export const LEDGER_TABLE = 'tallymar_cargas';
 /** The connection's own temporary table that holds an upload's rows before they are applied. */
 export const ROWS_TABLE = 'tallymar_filas_carga';
+/** After a transaction that used the ledger by records: how many of its records were new. */
+export const NEW_RECORDS_VARIABLE = '@tallymar_nuevos';
+
+const STRICT_MODE =
+  "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))";
+const READ_COMMITTED = 'set session transaction isolation level read committed';
+/** The temporary table's column for a record's identity. */
+const IDENTITY = quoteIdentifier('tallymar_registro');
+
+/**
+ * How the ledger table is used: `{ upload }`, one row for the whole upload under that id; 'records',
+ * one row per record under the record's identity, each parameter row then [identity, code, quantity].
+ */
+export type LedgerUse = { upload: string } | 'records';
 
 /** The statements of one upload into the table the upload card names. */
 export interface UploadStatements {
@@ -15,13 +29,18 @@ export interface UploadStatements {
   tableName: string;
   /** Reads the upload table's engine and whether the ledger table exists: name, engine, transactions. */
   probe: string;
-  /** The transaction, given the parameter rows and the upload's id when the ledger table exists. */
-  transaction(rows: readonly (readonly string[])[], ledgerId: string | undefined): UploadTransaction;
-  /** Reads when the upload with this id was applied, as day and time text. */
+  /** Reads the node's place in its cluster (rows of name and value; none outside a cluster). */
+  nodeStatus: string;
+  /**
+   * The transaction, given the parameter rows and the ledger's use when the ledger table exists.
+   * By records, only the records the ledger does not hold yet are added, and entered in it.
+   */
+  transaction(rows: readonly (readonly string[])[], ledger: LedgerUse | undefined): UploadTransaction;
+  /** Reads when the upload (or the record) with this id was applied, as day and time text. */
   appliedAt(id: string): string;
 }
 
-/** An upload's transaction steps, and where in them the ledger's row and the rows' adding are. */
+/** An upload's transaction steps, and where in them the ledger's rows and the rows' adding are. */
 export interface UploadTransaction {
   steps: TransactionStep[];
   ledgerStep: number | undefined;
@@ -53,25 +72,52 @@ export function uploadStatements(names: UploadNames): UploadStatements {
       'select t.TABLE_NAME, t.ENGINE, e.TRANSACTIONS from information_schema.TABLES t ' +
       'left join information_schema.ENGINES e on e.ENGINE = t.ENGINE ' +
       `where t.TABLE_SCHEMA = ${schemaText} and t.TABLE_NAME in (${textLiteral(tableName)}, '${LEDGER_TABLE}')`,
-    transaction: (parameterRows, ledgerId) => {
+    nodeStatus: "show status where Variable_name in ('wsrep_cluster_status', 'wsrep_cluster_conf_id')",
+    transaction: (parameterRows, ledgerUse) => {
+      const byRecords = ledgerUse === 'records';
       const steps: TransactionStep[] = [
-        // The connection's own table with the upload table's two columns, made afresh.
+        // A value that does not fit its column (a total past the column's digits) is an error on
+        // every engine, whatever the server's own mode, rather than clipped with a warning.
+        { sql: STRICT_MODE, beforeTransaction: true },
+        // The connection's own table with the upload table's two columns (and, by records, the
+        // ledger's id column first), made afresh.
         { sql: `drop temporary table if exists ${rows}`, beforeTransaction: true },
         {
-          sql: `create temporary table ${rows} select ${code}, ${quantity} from ${table} limit 0`,
+          sql: byRecords
+            ? `create temporary table ${rows} select l.id as ${IDENTITY}, t.${code}, t.${quantity} from ${ledger} l, ${table} t limit 0`
+            : `create temporary table ${rows} select ${code}, ${quantity} from ${table} limit 0`,
           beforeTransaction: true,
         },
       ];
-      const ledgerStep = ledgerId === undefined ? undefined : steps.length;
-      if (ledgerId !== undefined)
+      // The ledger is read to leave out the records it holds: as a consistent read, without the
+      // shared locks on its keys and gaps that a locking read would take and that devices entering
+      // their records at once would deadlock on. The ledger's key still refuses a record entered
+      // twice.
+      if (byRecords) steps.push({ sql: READ_COMMITTED, beforeTransaction: true });
+      let ledgerStep: number | undefined;
+      if (typeof ledgerUse === 'object') {
+        ledgerStep = steps.length;
         steps.push({
           sql: `insert into ${ledger} (id, aplicada, registros) values (?, now(), ?)`,
-          rows: [[ledgerId, String(parameterRows.length)]],
+          rows: [[ledgerUse.upload, String(parameterRows.length)]],
         });
+      }
       // Emptied in every run, in case the server keeps temporary tables in an engine that does not
       // roll back.
       steps.push({ sql: `delete from ${rows}` });
-      steps.push({ sql: `insert into ${rows} (${code}, ${quantity}) values (?, ?)`, rows: parameterRows });
+      const columns = byRecords ? `${IDENTITY}, ${code}, ${quantity}` : `${code}, ${quantity}`;
+      const marks = byRecords ? '?, ?, ?' : '?, ?';
+      steps.push({ sql: `insert into ${rows} (${columns}) values (${marks})`, rows: parameterRows });
+      if (byRecords) {
+        // The records this table has applied before are left out; the ledger's key refuses a record
+        // entered meanwhile by another upload of this device, so that each is added once.
+        steps.push({ sql: `delete r from ${rows} r join ${ledger} l on l.id = r.${IDENTITY}` });
+        steps.push({ sql: `set ${NEW_RECORDS_VARIABLE} = (select count(*) from ${rows})` });
+        ledgerStep = steps.length;
+        steps.push({
+          sql: `insert into ${ledger} (id, aplicada, registros) select ${IDENTITY}, now(), 1 from ${rows}`,
+        });
+      }
       steps.push({
         sql:
           `insert into ${table} (${code}, ${quantity}) ` +

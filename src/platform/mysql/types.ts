@@ -125,6 +125,7 @@ export class MySqlError extends Error {
 /** Server error numbers that the page and the host act on (the same on MySQL and MariaDB). */
 export const ServerErrno = {
   DuplicateKey: 1062,
+  UnknownColumn: 1054,
   LockWaitTimeout: 1205,
   /** Also what a Galera cluster answers for a certification conflict. */
   Deadlock: 1213,
