@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { PortInUseError, startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
-import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
+import { networkBanner, newAuthorityLines, pairingCodeLine } from './lan/consoleBanner.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import { services } from './services/index.ts';
 import type { Service } from './services/types.ts';
@@ -67,6 +67,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
     .map((name) => `https://${name}:${host.port}/`)
     .filter((url) => url !== host.deviceUrl);
   console.log(networkBanner(host.deviceUrl, others, host.identity.caCert !== undefined));
+  if (host.identity.newAuthority) console.log(newAuthorityLines(host.identity.newAuthority, host.deviceUrl));
   console.log(pairingCodeLine(host.pairingCode()));
   return host;
 }

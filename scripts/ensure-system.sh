@@ -16,6 +16,8 @@ declare -A package_of=(
   # The network-mode browser tests put host and device in network namespaces and cut their link.
   [ip]=iproute2
   [nft]=nftables
+  # The certificate tests put the host's CA into a browser profile's certificate store.
+  [certutil]=libnss3-tools
 )
 
 missing=()

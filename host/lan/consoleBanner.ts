@@ -25,3 +25,11 @@ export function networkBanner(deviceUrl: string, otherUrls: readonly string[], h
 export function pairingCodeLine(code: PairingCode): string {
   return `  Código de vinculación: ${formatCode(code.code)}  (válido hasta las ${clock(code.expiresAt)}, un solo uso)`;
 }
+
+/** Said when the host made a new CA over an earlier one: every device must install it again. */
+export function newAuthorityLines(reason: string, deviceUrl: string): string {
+  return [
+    `  Se creó una nueva autoridad de certificación (${reason}).`,
+    `  Instale de nuevo en cada terminal: ${new URL('ca.crt', deviceUrl).href}`,
+  ].join('\n');
+}
