@@ -61,12 +61,13 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
     ...(values.cert && values.key ? { certificate: { certFile: values.cert, keyFile: values.key } } : {}),
     onPairingCode: (code) => console.log(pairingCodeLine(code)),
     onPaired: (name, address) => console.log(`  Dispositivo vinculado: ${name} (${address})`),
+    onHomeMoved: (url) => {
+      console.log('\n  El equipo cambió de dirección: los terminales pasan a la nueva.');
+      console.log(networkBanner(url, true));
+    },
+    onNewAuthority: (reason) => console.log(newAuthorityLines(reason, host.deviceUrl)),
   });
-  const others = host.identity.names.dns
-    .filter((name) => name !== 'localhost' && !name.startsWith('*'))
-    .map((name) => `https://${name}:${host.port}/`)
-    .filter((url) => url !== host.deviceUrl);
-  console.log(networkBanner(host.deviceUrl, others, host.identity.caCert !== undefined));
+  console.log(networkBanner(host.deviceUrl, host.identity.caCert !== undefined));
   if (host.identity.newAuthority) console.log(newAuthorityLines(host.identity.newAuthority, host.deviceUrl));
   console.log(pairingCodeLine(host.pairingCode()));
   return host;

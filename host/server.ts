@@ -44,6 +44,8 @@ export interface HostOptions {
    * prefix, or why not. Unless given, the per-launch token of the served page, as one device.
    */
   admitChannel?: (offered: string | undefined) => Promise<string | Refusal>;
+  /** Paths any page may GET whatever its Origin (the Host still checked): facts about the host, no secret. */
+  anyOriginPaths?: readonly string[];
   /** Requests answered ahead of the app's files (pairing); resolves true when it answered. */
   routes?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
   /** Meta tags put into the served page beside the token. */
@@ -63,6 +65,8 @@ export interface RunningHost {
   token: string;
   /** Closes the open channels of a device (one revoked while counting). */
   disconnect(device: string): void;
+  /** Takes the machine's names and addresses anew (they changed), with a certificate for them. */
+  retarget(update: { hostNames: readonly string[]; tls?: { key: string; cert: string } }): void;
   close(): Promise<void>;
 }
 
@@ -150,9 +154,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     refused(refusal, request);
   };
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
-    const stream = loggablePath(request.url) === STREAM_PATH;
+    const path = loggablePath(request.url);
+    const stream = path === STREAM_PATH;
+    const anyOrigin = request.method === 'GET' && options.anyOriginPaths?.includes(path) === true;
     // A reply stream, like the channel, is the page's own: its Origin must say so.
-    const refusal = checkOrigin(request.headers, allowed, stream, scheme);
+    const refusal = checkOrigin(
+      anyOrigin ? { host: request.headers.host } : request.headers,
+      allowed,
+      stream,
+      scheme,
+    );
     if (refusal) {
       refuseRequest(request, response, refusal);
       return;
@@ -252,6 +263,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     token,
     disconnect: (device) => {
       for (const client of channelsOf.get(device) ?? []) client.terminate();
+    },
+    retarget: (update) => {
+      if (update.tls && 'setSecureContext' in server) server.setSecureContext(update.tls);
+      allowed = allowedHosts(listenHost, port, update.hostNames);
     },
     close: async () => {
       for (const client of channels.clients) client.terminate();

@@ -45,12 +45,20 @@ function waitForOutput(pattern: RegExp, limitMs = 30_000): Promise<RegExpExecArr
 const devices = (...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'host/lan/devicesCommand.ts', '--data', dataDir, ...args]);
 
+/** A pairing through the address the console shows, its name resolved to this machine's loopback. */
 function pairWith(url: string, ca: string, code: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const target = new URL(PAIRING_PATH, url);
     const request = httpsRequest(
-      target,
-      { method: 'POST', ca, headers: { origin: target.origin, 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: target.pathname,
+        servername: target.hostname,
+        method: 'POST',
+        ca,
+        headers: { host: target.host, origin: target.origin, 'content-type': 'application/json' },
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8').on('data', (part: string) => (body += part));
@@ -88,7 +96,8 @@ describe('npm start -- --lan', () => {
     const [, code = ''] = await waitForOutput(
       /Código de vinculación: (\d{4} \d{4}) {2}\(válido hasta las \d\d:\d\d, un solo uso\)/,
     );
-    expect(output).toContain(`https://caja.local:${port}/`);
+    // The name given is the one address the devices are told to open.
+    expect(url).toBe(`https://caja.local:${port}/`);
     expect(output).toContain(`Certificado para instalar en los terminales: ${url}ca.crt`);
     expect(output).toMatch(/[█▀▄]{20,}/);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);

@@ -7,12 +7,8 @@ function clock(at: number): string {
 }
 
 /** What the console shows once the host listens on the network: where to go, the QR code, the code. */
-export function networkBanner(deviceUrl: string, otherUrls: readonly string[], hasOwnCa: boolean): string {
-  const lines = [
-    'TallymarData en la red del local',
-    `  Abra en los terminales: ${deviceUrl}`,
-    ...otherUrls.map((url) => `  También:               ${url}`),
-  ];
+export function networkBanner(deviceUrl: string, hasOwnCa: boolean): string {
+  const lines = ['TallymarData en la red del local', `  Abra en los terminales: ${deviceUrl}`];
   if (hasOwnCa)
     lines.push(`  Certificado para instalar en los terminales: ${new URL('ca.crt', deviceUrl).href}`);
   lines.push('', renderUnicodeCompact(deviceUrl, { border: 2 }), '');

@@ -3,11 +3,16 @@ import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
 import type { HostOptions, RunningHost } from '../server.ts';
-import { machineNames, preferredAddress } from './addresses.ts';
+import { ADDRESSES_PATH } from '../../src/platform/hostAddresses/types.ts';
+import type { HostAddresses } from '../../src/platform/hostAddresses/types.ts';
+import { machineNames } from './addresses.ts';
+import type { MachineNames } from './addresses.ts';
 import { companyCertificate, ownCertificates } from './certificates.ts';
 import type { ServerIdentity } from './certificates.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { DeviceRegistry } from './devices.ts';
+import { homeAddress, originOf } from './homeAddress.ts';
+import { homeRoutes } from './homeRoutes.ts';
 import { PAIRING_LIMITS, PairingCodes } from './pairingCodes.ts';
 import type { PairingCode, PairingCodeLimits } from './pairingCodes.ts';
 import { pairingRoutes } from './pairingRoutes.ts';
@@ -23,13 +28,20 @@ export interface NetworkHostOptions extends Omit<
   certificate?: { certFile: string; keyFile: string };
   onPairingCode?: (code: PairingCode) => void;
   onPaired?: (name: string, address: string) => void;
+  /** The machine's addresses changed and the devices are now to open this one (its home moved). */
+  onHomeMoved?: (deviceUrl: string) => void;
+  /** The host made a new CA while running, for this reason (in Spanish). */
+  onNewAuthority?: (reason: string) => void;
   pairingLimits?: PairingCodeLimits;
+  /** How often the machine's addresses are read again. */
+  addressCheckMs?: number;
 }
 
 export interface NetworkHost extends RunningHost {
-  identity: ServerIdentity;
-  /** The address to open on a device (the one the console shows and its QR code holds). */
-  deviceUrl: string;
+  /** The certificate served now (issued anew when the machine's addresses change). */
+  readonly identity: ServerIdentity;
+  /** The address to open on a device, its home (the one the console shows and its QR code holds). */
+  readonly deviceUrl: string;
   registry: DeviceRegistry;
   pairingCode(): PairingCode;
   dataDir: string;
@@ -39,6 +51,10 @@ export interface NetworkHost extends RunningHost {
 export const CHANNELS_PER_DEVICE = 4;
 /** How often the device list is read again, so that a revoked device's open channels close. */
 const REVOKE_CHECK_MS = 2000;
+const ADDRESS_CHECK_MS = 3000;
+
+const sameNames = (a: MachineNames, b: MachineNames): boolean =>
+  [...a.dns, '|', ...a.ips].sort().join() === [...b.dns, '|', ...b.ips].sort().join();
 
 /**
  * The host on the shop's network: HTTPS on every interface with its own CA's certificate (or the
@@ -47,10 +63,20 @@ const REVOKE_CHECK_MS = 2000;
 export async function startNetworkHost(options: NetworkHostOptions): Promise<NetworkHost> {
   const log: LogLine = options.log ?? ((line) => console.error(line));
   const dataDir = await openDataFolder(options.dataDir);
-  const names = machineNames(options.extraNames);
-  const identity = options.certificate
-    ? await companyCertificate(options.certificate.certFile, options.certificate.keyFile)
-    : await ownCertificates(dataDir, names);
+  const givenNames = options.extraNames ?? [];
+  let names = machineNames(givenNames);
+  const identify = (): Promise<ServerIdentity> =>
+    options.certificate
+      ? companyCertificate(options.certificate.certFile, options.certificate.keyFile)
+      : ownCertificates(dataDir, names);
+  let identity = await identify();
+  // A company certificate may hold names only, no address: its first name is then the home.
+  const certificateName = options.certificate
+    ? identity.names.dns.find((name) => !name.startsWith('*') && name !== 'localhost')
+    : undefined;
+  const findHome = (): Promise<string> =>
+    homeAddress(dataDir, names, certificateName ? [...givenNames, certificateName] : givenNames);
+  let home = await findHome();
   const registry = new DeviceRegistry(dataDir);
   await registry.list();
   const codes = new PairingCodes(
@@ -67,23 +93,67 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     return device.name;
   };
 
+  const hostNames = (): string[] => [
+    ...names.dns,
+    ...names.ips,
+    ...identity.names.dns,
+    ...identity.names.ips,
+  ];
+  let port = 0;
+  const addresses = (): HostAddresses => {
+    const all = [home, ...names.ips, ...names.dns].filter(
+      (name) => !/^(localhost|127\.|::1$)/.test(name) && !name.startsWith('*'),
+    );
+    return { home: originOf(home, port), addresses: [...new Set(all)].map((name) => originOf(name, port)) };
+  };
+  const leading = homeRoutes({ distDir: options.distDir ?? 'dist', port: () => port, addresses });
+  const pairing = pairingRoutes({
+    registry,
+    codes,
+    caCert: () => identity.caCert,
+    log,
+    onPaired: (name, address) => options.onPaired?.(name, address),
+  });
   const host = await startHost({
     ...options,
     host: options.host ?? '0.0.0.0',
     maxChannels: options.maxChannels ?? CHANNELS_PER_DEVICE,
     log,
     tls: { key: identity.key, cert: identity.cert },
-    hostNames: [...names.dns, ...names.ips, ...identity.names.dns, ...identity.names.ips],
+    hostNames: hostNames(),
     admitChannel,
-    routes: pairingRoutes({
-      registry,
-      codes,
-      caCert: identity.caCert,
-      log,
-      onPaired: (name, address) => options.onPaired?.(name, address),
-    }),
+    anyOriginPaths: [ADDRESSES_PATH],
+    routes: async (request, response) =>
+      (await leading(request, response)) || (await pairing(request, response)),
     pageMeta: `<meta name="${PAIRING_META_NAME}" content="required">`,
   });
+  port = host.port;
+
+  let checkingAddresses = false;
+  const checkAddresses = async (): Promise<void> => {
+    const now = machineNames(givenNames);
+    if (sameNames(now, names)) return;
+    names = now;
+    identity = await identify();
+    host.retarget({ hostNames: hostNames(), tls: { key: identity.key, cert: identity.cert } });
+    log(`addresses now ${names.ips.join(', ')}`);
+    if (identity.newAuthority) options.onNewAuthority?.(identity.newAuthority);
+    const moved = await findHome();
+    if (moved === home) return;
+    home = moved;
+    log(`home moved to ${moved}`);
+    options.onHomeMoved?.(originOf(home, port));
+  };
+  const addressCheck = setInterval(() => {
+    if (checkingAddresses) return;
+    checkingAddresses = true;
+    checkAddresses()
+      .catch((error: unknown) => log(`addresses not taken: ${(error as Error).message}`))
+      .finally(() => {
+        checkingAddresses = false;
+      });
+  }, options.addressCheckMs ?? ADDRESS_CHECK_MS);
+  addressCheck.unref();
 
   const revokeCheck = setInterval(() => {
     registry.list().then(
@@ -103,21 +173,20 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   }, REVOKE_CHECK_MS);
   revokeCheck.unref();
 
-  // A company certificate may hold names only, no address.
-  const address = identity.caCert
-    ? preferredAddress(names)
-    : (identity.names.dns.find((name) => !name.startsWith('*') && name !== 'localhost') ??
-      preferredAddress(names));
-  const deviceUrl = `https://${address.includes(':') ? `[${address}]` : address}:${host.port}/`;
   return {
     ...host,
-    identity,
-    deviceUrl,
+    get identity() {
+      return identity;
+    },
+    get deviceUrl() {
+      return originOf(home, port);
+    },
     registry,
     dataDir,
     pairingCode: () => codes.shown(),
     close: async () => {
       clearInterval(revokeCheck);
+      clearInterval(addressCheck);
       await host.close();
     },
   };

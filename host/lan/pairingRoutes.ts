@@ -55,8 +55,8 @@ function offeredCode(body: string): string | undefined {
 export interface PairingRoutesOptions {
   registry: DeviceRegistry;
   codes: PairingCodes;
-  /** The CA certificate the devices install (PEM); absent with a company certificate. */
-  caCert: string | undefined;
+  /** The CA certificate the devices install now (PEM); absent with a company certificate. */
+  caCert: () => string | undefined;
   log: LogLine;
   onPaired: (name: string, address: string) => void;
 }
@@ -68,7 +68,12 @@ export interface PairingRoutesOptions {
  */
 export function pairingRoutes(options: PairingRoutesOptions) {
   const { registry, codes, log } = options;
-  const caDer = options.caCert ? new X509Certificate(options.caCert).raw : undefined;
+  let served: { pem: string; der: Buffer } | undefined;
+  const caDer = (): Buffer | undefined => {
+    const pem = options.caCert();
+    if (pem && pem !== served?.pem) served = { pem, der: new X509Certificate(pem).raw };
+    return pem ? served?.der : undefined;
+  };
 
   const pair = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
@@ -112,16 +117,17 @@ export function pairingRoutes(options: PairingRoutesOptions) {
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
     const path = (request.url ?? '').split('?')[0];
-    if (path === CA_PATH && caDer && (request.method === 'GET' || request.method === 'HEAD')) {
+    const ca = path === CA_PATH ? caDer() : undefined;
+    if (ca && (request.method === 'GET' || request.method === 'HEAD')) {
       response
         .writeHead(200, {
           'Content-Type': 'application/x-x509-ca-cert',
           'Content-Disposition': 'attachment; filename="tallymar-ca.crt"',
-          'Content-Length': String(caDer.length),
+          'Content-Length': String(ca.length),
           'Cache-Control': 'no-cache',
           ...SECURITY_HEADERS,
         })
-        .end(request.method === 'HEAD' ? undefined : caDer);
+        .end(request.method === 'HEAD' ? undefined : ca);
       return true;
     }
     if (path !== PAIRING_PATH && path !== PAIRING_CHECK_PATH) return false;
