@@ -44,7 +44,7 @@ export interface HostOptions {
    * prefix, or why not. Unless given, the per-launch token of the served page, as one device.
    */
   admitChannel?: (offered: string | undefined) => Promise<string | Refusal>;
-  /** Paths any page may GET whatever its Origin (the Host still checked): facts about the host, no secret. */
+  /** Paths whose Origin the routes check themselves (any of the host's pages may ask); the Host still checked. */
   anyOriginPaths?: readonly string[];
   /** Requests answered ahead of the app's files (pairing); resolves true when it answered. */
   routes?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
@@ -156,7 +156,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
     const path = loggablePath(request.url);
     const stream = path === STREAM_PATH;
-    const anyOrigin = request.method === 'GET' && options.anyOriginPaths?.includes(path) === true;
+    const anyOrigin = options.anyOriginPaths?.includes(path) === true;
     // A reply stream, like the channel, is the page's own: its Origin must say so.
     const refusal = checkOrigin(
       anyOrigin ? { host: request.headers.host } : request.headers,

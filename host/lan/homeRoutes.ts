@@ -2,13 +2,18 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { PAIRING_CHECK_PATH } from '../../src/platform/channel/messages.ts';
-import { ADDRESSES_PATH, LEADING_PAGE } from '../../src/platform/hostAddresses/types.ts';
+import {
+  ADDRESSES_PATH,
+  LEADING_PAGE,
+  MOVE_PATH,
+  MOVE_TAKE_PATH,
+} from '../../src/platform/hostAddresses/types.ts';
 import type { HostAddresses } from '../../src/platform/hostAddresses/types.ts';
 import { SECURITY_HEADERS } from '../static.ts';
 import { CA_PATH } from './pairingRoutes.ts';
 
-/** What a page at another of the host's addresses still needs: the CA, its credential's check, the leading page's files. */
-const ANSWERED_EVERYWHERE = [CA_PATH, PAIRING_CHECK_PATH, ADDRESSES_PATH];
+/** What a page at another of the host's addresses still needs: the CA, its credential's check, a move, the leading page's files. */
+const ANSWERED_EVERYWHERE = [CA_PATH, PAIRING_CHECK_PATH, ADDRESSES_PATH, MOVE_PATH, MOVE_TAKE_PATH];
 const LOOPBACK_HOST = /^(localhost|127\.[\d.]+|\[::1\])(:\d+)?$/;
 
 export interface HomeRoutesOptions {

@@ -3,7 +3,7 @@ import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
 import type { HostOptions, RunningHost } from '../server.ts';
-import { ADDRESSES_PATH } from '../../src/platform/hostAddresses/types.ts';
+import { ADDRESSES_PATH, MOVE_PATH } from '../../src/platform/hostAddresses/types.ts';
 import type { HostAddresses } from '../../src/platform/hostAddresses/types.ts';
 import { machineNames } from './addresses.ts';
 import type { MachineNames } from './addresses.ts';
@@ -13,6 +13,7 @@ import { openDataFolder } from './dataFolder.ts';
 import { DeviceRegistry } from './devices.ts';
 import { homeAddress, originOf } from './homeAddress.ts';
 import { homeRoutes } from './homeRoutes.ts';
+import { moveRoutes } from './moveRoutes.ts';
 import { PAIRING_LIMITS, PairingCodes } from './pairingCodes.ts';
 import type { PairingCode, PairingCodeLimits } from './pairingCodes.ts';
 import { pairingRoutes } from './pairingRoutes.ts';
@@ -107,6 +108,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     return { home: originOf(home, port), addresses: [...new Set(all)].map((name) => originOf(name, port)) };
   };
   const leading = homeRoutes({ distDir: options.distDir ?? 'dist', port: () => port, addresses });
+  const moves = moveRoutes({ registry, port: () => port, log });
   const pairing = pairingRoutes({
     registry,
     codes,
@@ -122,9 +124,11 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     tls: { key: identity.key, cert: identity.cert },
     hostNames: hostNames(),
     admitChannel,
-    anyOriginPaths: [ADDRESSES_PATH],
+    anyOriginPaths: [ADDRESSES_PATH, MOVE_PATH],
     routes: async (request, response) =>
-      (await leading(request, response)) || (await pairing(request, response)),
+      (await leading(request, response)) ||
+      (await moves(request, response)) ||
+      (await pairing(request, response)),
     pageMeta: `<meta name="${PAIRING_META_NAME}" content="required">`,
   });
   port = host.port;

@@ -11,8 +11,18 @@ export interface HostAddresses {
   addresses: string[];
 }
 
-/** The fragment that carries a device's records, settings and credential to the host's home. */
+/** The fragment that carries a move's ticket to the host's home. */
 export const MOVE_FRAGMENT = 'tallymar-move=';
 
 /** The page served at the host's other names and addresses, which leads to its home. */
 export const LEADING_PAGE = 'moved.html';
+
+/**
+ * POST from a page of the host at any of its addresses, with the device's credential in
+ * `CREDENTIAL_HEADER` and what the device holds as the body → `{ ticket }`: held by the host for
+ * a minute, for one `MOVE_TAKE_PATH` by the page at the home, which the ticket reaches in the
+ * fragment `MOVE_FRAGMENT`.
+ */
+export const MOVE_PATH = '/move';
+/** POST `{ ticket }` → the body given to `MOVE_PATH`, once. */
+export const MOVE_TAKE_PATH = '/move/take';

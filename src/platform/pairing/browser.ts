@@ -6,15 +6,10 @@ import {
   PAIRING_META_NAME,
   PAIRING_PATH,
 } from '../channel/messages.ts';
-import type { DevicePairing, PairingOutcome } from './types.ts';
+import type { DevicePairing, PairedDevice, PairingOutcome } from './types.ts';
 
 const STORE = 'device';
 const KEY = 'credential';
-
-interface StoredCredential {
-  credential: string;
-  name: string;
-}
 
 export interface BrowserPairingOptions {
   databaseName?: string;
@@ -38,14 +33,26 @@ export function createBrowserPairing(options: BrowserPairingOptions = {}): Devic
         db.createObjectStore(STORE);
       },
     }));
-  const stored = async (): Promise<StoredCredential | undefined> =>
-    (await (await connect()).get(STORE, KEY)) as StoredCredential | undefined;
+  const stored = async (): Promise<PairedDevice | undefined> =>
+    (await (await connect()).get(STORE, KEY)) as PairedDevice | undefined;
   const post = (path: string, init: RequestInit): Promise<Response> =>
     request(new URL(`.${path}`, location.href).href, { method: 'POST', cache: 'no-store', ...init });
+  const check = (credential: string): Promise<Response> =>
+    post(PAIRING_CHECK_PATH, { headers: { [CREDENTIAL_HEADER]: credential } });
 
   return {
     required,
     credential: async () => (await stored())?.credential,
+    device: stored,
+
+    async adopt(device: PairedDevice): Promise<boolean> {
+      const held = await check(device.credential).then(
+        (response) => response.ok,
+        () => false,
+      );
+      if (held) await (await connect()).put(STORE, { credential: device.credential, name: device.name }, KEY);
+      return held;
+    },
 
     async pair(code: string): Promise<PairingOutcome> {
       let response: Response;
@@ -61,7 +68,7 @@ export function createBrowserPairing(options: BrowserPairingOptions = {}): Devic
         return { kind: 'locked', retryAfterSeconds: Number(response.headers.get('Retry-After')) || 60 };
       }
       if (!response.ok) return response.status === 403 ? { kind: 'wrong' } : { kind: 'unreachable' };
-      const device = (await response.json()) as StoredCredential;
+      const device = (await response.json()) as PairedDevice;
       await (await connect()).put(STORE, { credential: device.credential, name: device.name }, KEY);
       return { kind: 'paired', name: device.name };
     },
@@ -71,7 +78,7 @@ export function createBrowserPairing(options: BrowserPairingOptions = {}): Devic
       if (!device) return false;
       let response: Response;
       try {
-        response = await post(PAIRING_CHECK_PATH, { headers: { [CREDENTIAL_HEADER]: device.credential } });
+        response = await check(device.credential);
       } catch {
         return undefined;
       }

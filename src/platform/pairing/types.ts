@@ -5,6 +5,11 @@ export type PairingOutcome =
   | { kind: 'locked'; retryAfterSeconds: number }
   | { kind: 'unreachable' };
 
+export interface PairedDevice {
+  credential: string;
+  name: string;
+}
+
 /**
  * The device's pairing with a host in network mode: a code from the host's console turns into a
  * long-lived credential kept on this device, which the channel then offers.
@@ -14,6 +19,13 @@ export interface DevicePairing {
   readonly required: boolean;
   /** The stored credential, if this device is paired. */
   credential(): Promise<string | undefined>;
+  /** The stored credential and the device's name, if this device is paired. */
+  device(): Promise<PairedDevice | undefined>;
+  /**
+   * Keeps a credential brought from another address of the host, once the host says it holds;
+   * false (nothing kept) when it does not or no host answers.
+   */
+  adopt(device: PairedDevice): Promise<boolean>;
   pair(code: string): Promise<PairingOutcome>;
   /** Asks the host whether the credential still holds, and forgets it when the host says no; undefined when no host answers. */
   stillPaired(): Promise<boolean | undefined>;

@@ -1,0 +1,153 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createConnection } from 'mariadb';
+import type { Connection } from 'mariadb';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mysqlFromEnv } from '../scripts/services/env.ts';
+import type { TestMySql } from '../scripts/services/env.ts';
+import { CountScreen } from './page-models/countScreen.ts';
+import { HomeScreen } from './page-models/home.ts';
+import { CHROMIUM_ARGS, PHONE } from './support/chromium.ts';
+import { exchangeSettings } from './support/mysqlSettings.ts';
+import { startNetworkHostProcess } from './support/networkHostProcess.ts';
+import type { NetworkHostProcess } from './support/networkHostProcess.ts';
+import { shopNetwork } from './support/shopNetwork.ts';
+import type { ShopNetwork } from './support/shopNetwork.ts';
+
+// The host machine's address changes under a handheld that holds counts not sent yet: the host
+// takes its other address as its home, and the handheld, opened at the old one, carries its
+// records, settings and credential there on the operator's word and sends them into the table.
+
+const COUNTS = 'e2e_moved_conteo';
+let net: ShopNetwork;
+let host: NetworkHostProcess;
+let server: TestMySql;
+let db: Connection;
+let dataDir: string;
+let port = 0;
+let second = '';
+const contexts: BrowserContext[] = [];
+const folders: string[] = [];
+
+const at = (address: string, fragment = ''): string => `https://${address}:${port}/${fragment}`;
+
+async function handheld(): Promise<{ page: Page; context: BrowserContext }> {
+  const profile = await mkdtemp(join(tmpdir(), 'tallymar-moved-handheld-'));
+  folders.push(profile);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: net.chromium,
+    headless: true,
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${host.spki}`],
+    ...PHONE,
+  });
+  contexts.push(context);
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+async function waitForOutput(text: string): Promise<void> {
+  await expect.poll(() => host.output(), { timeout: 30_000 }).toContain(text);
+}
+
+beforeAll(async () => {
+  net = await shopNetwork(() => undefined);
+  if (!net.namespaced) return;
+  dataDir = join(await mkdtemp(join(tmpdir(), 'tallymar-moved-data-')), 'data');
+  folders.push(join(dataDir, '..'));
+  port = await net.hostPort();
+  host = await startNetworkHostProcess(net, { port, dataDir, distDir: resolve('dist') });
+  server = await mysqlFromEnv();
+  db = await createConnection({ ...server, decimalAsNumber: true });
+  await db.query(`DROP TABLE IF EXISTS ${COUNTS}`);
+  await db.query(`CREATE TABLE ${COUNTS} (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(12,3) NOT NULL)`);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await host?.stop();
+  await net?.close();
+  await db?.end();
+  await server?.stop();
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+describe.runIf(process.getuid?.() === 0)('a host whose address changes', () => {
+  it('keeps its first address as home and leads a device at its other address there, with no app', async () => {
+    expect(net.namespaced).toBe(true);
+    expect(host.url).toBe(at(net.hostAddress));
+    second = await net.addHostAddress();
+    await waitForOutput(`addresses now`);
+    const { page } = await handheld();
+    const response = await page.goto(at(second));
+    expect(response?.status()).toBe(421);
+    await page.getByText(`El servicio de TallymarData ahora está en ${at(net.hostAddress)}`).waitFor();
+    expect(await page.getByRole('link', { name: 'Abrir la nueva dirección' }).getAttribute('href')).toBe(
+      at(net.hostAddress),
+    );
+    expect(await page.locator('meta[name="tallymar-channel"]').count()).toBe(0);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+  });
+
+  it('a handheld holding unsent counts at the address that went carries them to the new home, where they reach the table', async () => {
+    const { page } = await handheld();
+    await page.goto(at(net.hostAddress));
+    await page.getByRole('textbox', { name: 'Código de vinculación' }).fill(await host.takeCode());
+    await page.getByRole('button', { name: 'Vincular' }).click();
+    const home = new HomeScreen(page);
+    await home.command('Colectar').waitFor();
+    await page.evaluate(
+      (entries) =>
+        (window as unknown as { __tallymar: { seed(v: typeof entries): Promise<void> } }).__tallymar.seed(
+          entries,
+        ),
+      exchangeSettings(
+        { ...server, host: net.serverAddress, port: await net.forward(server.port) },
+        { catalogue: 'e2e_moved_sin_catalogo', counts: COUNTS },
+      ),
+    );
+    // The reload is a contact: the page hears both addresses, and its worker keeps the page.
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForFunction(
+      (address) => (localStorage.getItem('tallymar-host-addresses') ?? '').includes(`${address}:`),
+      second,
+    );
+    await new CountScreen(page).countFromHome(['M1', 'M1', 'M2']);
+
+    await net.removeHostAddress(net.hostAddress);
+    await waitForOutput(`home moved to ${second}`);
+    // The old address no longer answers: the device opens the app it keeps, which finds the host.
+    await page.reload({ timeout: 60_000 }).catch(() => page.waitForLoadState());
+    await page
+      .getByText(`El servicio de TallymarData ahora está en ${at(second)}`)
+      .waitFor({ timeout: 60_000 });
+    await page
+      .getByText(
+        'Este terminal guarda 3 registros sin enviar. Llévelos, con la configuración y la vinculación, a la nueva dirección.',
+      )
+      .waitFor();
+    await page.getByRole('button', { name: 'Llevar a la nueva dirección' }).click();
+    await page
+      .getByText(`Se recibieron 3 registros, la configuración y la vinculación desde ${at(net.hostAddress)}`)
+      .waitFor({ timeout: 30_000 });
+    expect(page.url()).toBe(at(second));
+    await page.getByRole('button', { name: 'Continuar' }).click();
+
+    await home.command('Enviar registros').click();
+    await page.getByRole('button', { name: 'Ok, Enviar' }).click();
+    await home
+      .dialog('Carga correcta')
+      .getByText('Los registros se cargaron correctamente', { exact: true })
+      .waitFor({ timeout: 60_000 });
+    const rows = (await db.query(`SELECT codigo, cantidad FROM ${COUNTS} ORDER BY codigo`)) as {
+      codigo: string;
+      cantidad: number;
+    }[];
+    expect(Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]))).toEqual({ M1: 2, M2: 1 });
+    expect(host.output()).toContain('move of terminal-1 taken');
+  });
+});

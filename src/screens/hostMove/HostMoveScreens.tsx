@@ -1,0 +1,93 @@
+import { useState } from 'preact/hooks';
+import { TitleBar } from '../shared/TitleBar.tsx';
+import {
+  ARRIVAL_TITLE,
+  CARRY_BUTTON,
+  CONTINUE_BUTTON,
+  MOVED_TITLE,
+  OPEN_BUTTON,
+  STAY_BUTTON,
+  carryFailedText,
+  carryText,
+  movedText,
+} from './hostMoveMessages.ts';
+import '../pairing/pairing.css';
+
+/**
+ * The host answers at another address now: what the device holds goes there on the operator's
+ * word (`onCarry` rejects with the reason when it could not), or it stays here for now (`onStay`).
+ */
+export function HostMovedScreen({
+  home,
+  records,
+  paired,
+  onCarry,
+  onStay,
+}: {
+  home: string;
+  records: number;
+  paired: boolean;
+  onCarry: () => Promise<void>;
+  onStay?: () => void;
+}) {
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const carry = async (): Promise<void> => {
+    setBusy(true);
+    setMessage('');
+    try {
+      await onCarry();
+    } catch (error) {
+      setMessage(carryFailedText((error as Error).message));
+      setBusy(false);
+    }
+  };
+  return (
+    <div class="screen pairing-screen">
+      <TitleBar title={MOVED_TITLE} />
+      <div class="pairing-body">
+        <p class="pairing-hint">{movedText(home)}</p>
+        <p class="pairing-hint">{carryText(records, paired)}</p>
+        {paired ? (
+          <button
+            type="button"
+            class="home-command pairing-button"
+            disabled={busy}
+            onClick={() => void carry()}
+          >
+            {CARRY_BUTTON}
+          </button>
+        ) : (
+          <a class="home-command pairing-button" href={home}>
+            {OPEN_BUTTON}
+          </a>
+        )}
+        {onStay && (
+          <button type="button" class="home-command pairing-button" disabled={busy} onClick={onStay}>
+            {STAY_BUTTON}
+          </button>
+        )}
+        <p class="pairing-message" role="status">
+          {message}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+/** What arrived from another address of the host (or why it did not), before the app opens. */
+export function ArrivalScreen({ text, onContinue }: { text: string; onContinue: () => void }) {
+  return (
+    <div class="screen pairing-screen">
+      <TitleBar title={ARRIVAL_TITLE} />
+      <div class="pairing-body">
+        <p class="pairing-hint" role="status">
+          {text}
+        </p>
+        <button type="button" class="home-command pairing-button" onClick={onContinue}>
+          {CONTINUE_BUTTON}
+        </button>
+      </div>
+    </div>
+  );
+}
