@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createConnection } from 'mariadb';
@@ -47,6 +48,18 @@ async function handheld(): Promise<{ page: Page; context: BrowserContext }> {
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
+/** Connects to the host at `address` trusting only its CA, as a device that installed it does. */
+async function verifiedByTheCa(address: string): Promise<void> {
+  const ca = await readFile(join(dataDir, 'ca.crt'), 'utf8');
+  await new Promise<void>((resolve, reject) => {
+    const socket = tlsConnect({ host: address, port, ca }, () => {
+      socket.end();
+      resolve();
+    });
+    socket.on('error', reject);
+  });
+}
+
 async function waitForOutput(text: string): Promise<void> {
   await expect.poll(() => host.output(), { timeout: 30_000 }).toContain(text);
 }
@@ -79,6 +92,8 @@ describe.runIf(process.getuid?.() === 0)('a host whose address changes', () => {
     expect(host.url).toBe(at(net.hostAddress));
     second = await net.addHostAddress();
     await waitForOutput(`addresses now`);
+    // The certificate was issued anew for the new address, under the CA the devices installed.
+    await verifiedByTheCa(second);
     const { page } = await handheld();
     const response = await page.goto(at(second));
     expect(response?.status()).toBe(421);
