@@ -4,16 +4,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
-import { CHROMIUM_ARGS, PHONE } from './support/chromium.ts';
 import { exchangeSettings } from './support/mysqlSettings.ts';
-import { startNetworkHostProcess } from './support/networkHostProcess.ts';
+import { launchHandheld, startNetworkHostProcess } from './support/networkHostProcess.ts';
 import type { NetworkHostProcess } from './support/networkHostProcess.ts';
 import { shopNetwork } from './support/shopNetwork.ts';
 import type { ShopNetwork } from './support/shopNetwork.ts';
@@ -38,12 +36,7 @@ const at = (address: string, fragment = ''): string => `https://${address}:${por
 async function handheld(): Promise<{ page: Page; context: BrowserContext }> {
   const profile = await mkdtemp(join(tmpdir(), 'tallymar-moved-handheld-'));
   folders.push(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: net.chromium,
-    headless: true,
-    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${host.spki}`],
-    ...PHONE,
-  });
+  const context = await launchHandheld(net, host, profile);
   contexts.push(context);
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }

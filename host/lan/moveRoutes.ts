@@ -5,6 +5,7 @@ import { MOVE_PATH, MOVE_TAKE_PATH } from '../../src/platform/hostAddresses/type
 import type { LogLine } from '../log.ts';
 import { SECURITY_HEADERS } from '../static.ts';
 import type { DeviceRegistry } from './devices.ts';
+import { readBody } from './requestBody.ts';
 
 /** What one device may carry over (its records and settings): far more than a day of counting. */
 export const MAX_MOVE_BYTES = 32 * 1024 * 1024;
@@ -15,22 +16,6 @@ interface HeldMove {
   device: string;
   body: Buffer;
   timer: NodeJS.Timeout;
-}
-
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    request.on('data', (part: Buffer) => {
-      size += part.length;
-      if (size > limit) {
-        resolve(undefined);
-        request.destroy();
-      } else parts.push(part);
-    });
-    request.on('end', () => resolve(Buffer.concat(parts)));
-    request.on('error', reject);
-  });
 }
 
 export interface MoveRoutesOptions {

@@ -5,6 +5,7 @@ import type { LogLine } from '../log.ts';
 import { SECURITY_HEADERS } from '../static.ts';
 import type { DeviceRegistry } from './devices.ts';
 import type { PairingCodes } from './pairingCodes.ts';
+import { readBody } from './requestBody.ts';
 
 export const CA_PATH = '/ca.crt';
 const MAX_BODY_BYTES = 1024;
@@ -25,22 +26,6 @@ function reply(
       ...headers,
     })
     .end(text);
-}
-
-function readBody(request: IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    request.on('data', (part: Buffer) => {
-      size += part.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(undefined);
-        request.destroy();
-      } else parts.push(part);
-    });
-    request.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function offeredCode(body: string): string | undefined {
@@ -80,7 +65,7 @@ export function pairingRoutes(options: PairingRoutesOptions) {
       reply(response, 415, { error: 'invalid' });
       return;
     }
-    const body = await readBody(request);
+    const body = (await readBody(request, MAX_BODY_BYTES))?.toString('utf8');
     const code = body === undefined ? undefined : offeredCode(body);
     if (code === undefined) {
       reply(response, body === undefined ? 413 : 400, { error: 'invalid' });
