@@ -42,6 +42,40 @@ function waitForOutput(pattern: RegExp, limitMs = 30_000): Promise<RegExpExecArr
   });
 }
 
+/** `npm start -- --lan` on port 0 with the test's data folder and these names; `output` gathers its console anew. */
+function startLan(...names: string[]): void {
+  output = '';
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--lan',
+      '--port',
+      '0',
+      '--dist',
+      root,
+      '--data',
+      dataDir,
+      ...names.flatMap((name) => ['--name', name]),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  host = child;
+}
+
+async function stopLan(): Promise<void> {
+  const child = host;
+  if (!child || child.exitCode !== null) return;
+  await new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
 const devices = (...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'host/lan/devicesCommand.ts', '--data', dataDir, ...args]);
 
@@ -72,26 +106,7 @@ function pairWith(url: string, ca: string, code: string): Promise<{ status: numb
 
 describe('npm start -- --lan', () => {
   it('prints in Spanish where to go, its QR code and the pairing code; pairs a device; npm run devices lists and revokes it', async () => {
-    host = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'host/main.ts',
-        '--lan',
-        '--port',
-        '0',
-        '--dist',
-        root,
-        '--data',
-        dataDir,
-        '--name',
-        'caja.local',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    host.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
-    host.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+    startLan('caja.local');
     const [, url = '', port = ''] = await waitForOutput(/Abra en los terminales: (https:\/\/[^\s]+:(\d+)\/)/);
     const [, code = ''] = await waitForOutput(
       /Código de vinculación: (\d{4} \d{4}) {2}\(válido hasta las \d\d:\d\d, un solo uso\)/,
@@ -123,6 +138,25 @@ describe('npm start -- --lan', () => {
       stderr: expect.stringContaining('No hay ningún dispositivo vinculado con el nombre terminal-1'),
     });
     expect(output).not.toContain(credential);
+  });
+
+  it('a name added at a later start makes a new CA, and the console tells to install it again on every device', async () => {
+    await stopLan();
+    const before = await readFile(join(dataDir, 'ca.crt'), 'utf8');
+    startLan('caja.local', 'deposito.local');
+    const [, port = ''] = await waitForOutput(/Abra en los terminales: https:\/\/caja\.local:(\d+)\//);
+    await waitForOutput(
+      /Se creó una nueva autoridad de certificación \(la anterior no cubre deposito\.local\)\./,
+    );
+    await waitForOutput(
+      new RegExp(`Instale de nuevo en cada terminal: https://caja\\.local:${port}/ca\\.crt`),
+    );
+    expect(await readFile(join(dataDir, 'ca.crt'), 'utf8')).not.toBe(before);
+    // Started again with the same names, it keeps that CA and says nothing of it.
+    await stopLan();
+    startLan('caja.local', 'deposito.local');
+    await waitForOutput(/Código de vinculación/);
+    expect(output).not.toContain('nueva autoridad');
   });
 
   it.each([

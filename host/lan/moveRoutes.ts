@@ -9,6 +9,8 @@ import { readBody } from './requestBody.ts';
 
 /** What one device may carry over (its records and settings): far more than a day of counting. */
 export const MAX_MOVE_BYTES = 32 * 1024 * 1024;
+/** What all devices' moves may hold at once: a fleet moving together waits its turn past it. */
+export const MAX_HELD_BYTES = 96 * 1024 * 1024;
 const MOVE_LIFETIME_MS = 60_000;
 const MAX_TICKET_BYTES = 256;
 
@@ -33,12 +35,14 @@ export interface MoveRoutesOptions {
 export function moveRoutes(options: MoveRoutesOptions) {
   const held = new Map<string, HeldMove>();
   const byDevice = new Map<string, string>();
+  let heldBytes = 0;
 
   const forget = (ticket: string): void => {
     const move = held.get(ticket);
     if (!move) return;
     clearTimeout(move.timer);
     held.delete(ticket);
+    heldBytes -= move.body.length;
     if (byDevice.get(move.device) === ticket) byDevice.delete(move.device);
   };
 
@@ -90,6 +94,12 @@ export function moveRoutes(options: MoveRoutesOptions) {
     }
     const earlier = byDevice.get(device.name);
     if (earlier) forget(earlier);
+    if (heldBytes + body.length > MAX_HELD_BYTES) {
+      options.log('refused 503 moves hold too much already');
+      answer(response, 503, { ...cors, 'Retry-After': '30' });
+      return;
+    }
+    heldBytes += body.length;
     const ticket = randomBytes(24).toString('base64url');
     const timer = setTimeout(() => forget(ticket), MOVE_LIFETIME_MS);
     timer.unref();

@@ -109,6 +109,8 @@ export async function carryTo(home: string, store: SettingsStore, pairing: Devic
     throw new Error('la nueva dirección no responde');
   }
   if (response.status === 401) throw new Error('el servicio ya no reconoce este terminal');
+  if (response.status === 503)
+    throw new Error('el servicio está recibiendo otros terminales: pruebe en un momento');
   if (!response.ok) throw new Error(`el servicio no los aceptó (${response.status})`);
   const { ticket } = (await response.json()) as { ticket: string };
   localStorage.setItem(MOVED_KEY, JSON.stringify({ home, id }));
