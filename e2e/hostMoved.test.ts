@@ -27,6 +27,7 @@ let server: TestMySql;
 let db: Connection;
 let dataDir: string;
 let port = 0;
+let mysqlPort = 0;
 let second = '';
 const contexts: BrowserContext[] = [];
 const folders: string[] = [];
@@ -53,6 +54,69 @@ async function verifiedByTheCa(address: string): Promise<void> {
   });
 }
 
+/** A handheld paired at `address` with the exchanges' settings, its page kept by its worker. */
+async function pairedAt(address: string): Promise<Page> {
+  const { page } = await handheld();
+  await page.goto(at(address));
+  const codeField = page.getByRole('textbox', { name: 'Código de vinculación' });
+  const pairHere = page.getByRole('button', { name: 'Vincular aquí' });
+  // At a host that had another address before, a new device is first asked whether it was used there.
+  await codeField.or(pairHere).waitFor();
+  if (await pairHere.isVisible()) await pairHere.click();
+  await codeField.fill(await host.takeCode());
+  await page.getByRole('button', { name: 'Vincular' }).click();
+  await new HomeScreen(page).command('Colectar').waitFor();
+  await page.evaluate(
+    (entries) =>
+      (window as unknown as { __tallymar: { seed(v: typeof entries): Promise<void> } }).__tallymar.seed(
+        entries,
+      ),
+    exchangeSettings(
+      { ...server, host: net.serverAddress, port: mysqlPort },
+      { catalogue: 'e2e_moved_sin_catalogo', counts: COUNTS },
+    ),
+  );
+  // The reload is a contact: the page hears the host's addresses, and its worker keeps the page.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(async () => (await caches.match(location.href)) !== undefined);
+  return page;
+}
+
+/** Carries what the page at the address that went holds to `home` on the operator's word, and goes on there. */
+async function carry(page: Page, from: string, home: string, records: number): Promise<void> {
+  await page.getByText(`El servicio de TallymarData ahora está en ${at(home)}`).waitFor({ timeout: 60_000 });
+  await page
+    .getByText(
+      `Este terminal guarda ${records} registros sin enviar. Llévelos, con la configuración y la vinculación, a la nueva dirección.`,
+    )
+    .waitFor();
+  await page.getByRole('button', { name: 'Llevar a la nueva dirección' }).click();
+  await page
+    .getByText(`Se recibieron ${records} registros, la configuración y la vinculación desde ${at(from)}`)
+    .waitFor({ timeout: 30_000 });
+  expect(page.url()).toBe(at(home));
+  await page.getByRole('button', { name: 'Continuar' }).click();
+}
+
+async function send(page: Page): Promise<void> {
+  const home = new HomeScreen(page);
+  await home.command('Enviar registros').click();
+  await page.getByRole('button', { name: 'Ok, Enviar' }).click();
+  await home
+    .dialog('Carga correcta')
+    .getByText('Los registros se cargaron correctamente', { exact: true })
+    .waitFor({ timeout: 60_000 });
+}
+
+async function tableCounts(): Promise<Record<string, number>> {
+  const rows = (await db.query(`SELECT codigo, cantidad FROM ${COUNTS} ORDER BY codigo`)) as {
+    codigo: string;
+    cantidad: number;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
+}
+
 async function waitForOutput(text: string): Promise<void> {
   await expect.poll(() => host.output(), { timeout: 30_000 }).toContain(text);
 }
@@ -65,6 +129,7 @@ beforeAll(async () => {
   port = await net.hostPort();
   host = await startNetworkHostProcess(net, { port, dataDir, distDir: resolve('dist') });
   server = await mysqlFromEnv();
+  mysqlPort = await net.forward(server.port);
   db = await createConnection({ ...server, decimalAsNumber: true });
   await db.query(`DROP TABLE IF EXISTS ${COUNTS}`);
   await db.query(`CREATE TABLE ${COUNTS} (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(12,3) NOT NULL)`);
@@ -101,25 +166,7 @@ describe.runIf(process.getuid?.() === 0)('a host whose address changes', () => {
   });
 
   it('a handheld holding unsent counts at the address that went carries them to the new home, where they reach the table', async () => {
-    const { page } = await handheld();
-    await page.goto(at(net.hostAddress));
-    await page.getByRole('textbox', { name: 'Código de vinculación' }).fill(await host.takeCode());
-    await page.getByRole('button', { name: 'Vincular' }).click();
-    const home = new HomeScreen(page);
-    await home.command('Colectar').waitFor();
-    await page.evaluate(
-      (entries) =>
-        (window as unknown as { __tallymar: { seed(v: typeof entries): Promise<void> } }).__tallymar.seed(
-          entries,
-        ),
-      exchangeSettings(
-        { ...server, host: net.serverAddress, port: await net.forward(server.port) },
-        { catalogue: 'e2e_moved_sin_catalogo', counts: COUNTS },
-      ),
-    );
-    // The reload is a contact: the page hears both addresses, and its worker keeps the page.
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const page = await pairedAt(net.hostAddress);
     await page.waitForFunction(
       (address) => (localStorage.getItem('tallymar-host-addresses') ?? '').includes(`${address}:`),
       second,
@@ -133,32 +180,27 @@ describe.runIf(process.getuid?.() === 0)('a host whose address changes', () => {
     expect(host.output()).toContain(`Abra en los terminales: ${at(second)}`);
     // The old address no longer answers: the device opens the app it keeps, which finds the host.
     await page.reload({ timeout: 60_000 }).catch(() => page.waitForLoadState());
-    await page
-      .getByText(`El servicio de TallymarData ahora está en ${at(second)}`)
-      .waitFor({ timeout: 60_000 });
-    await page
-      .getByText(
-        'Este terminal guarda 3 registros sin enviar. Llévelos, con la configuración y la vinculación, a la nueva dirección.',
-      )
-      .waitFor();
-    await page.getByRole('button', { name: 'Llevar a la nueva dirección' }).click();
-    await page
-      .getByText(`Se recibieron 3 registros, la configuración y la vinculación desde ${at(net.hostAddress)}`)
-      .waitFor({ timeout: 30_000 });
-    expect(page.url()).toBe(at(second));
-    await page.getByRole('button', { name: 'Continuar' }).click();
-
-    await home.command('Enviar registros').click();
-    await page.getByRole('button', { name: 'Ok, Enviar' }).click();
-    await home
-      .dialog('Carga correcta')
-      .getByText('Los registros se cargaron correctamente', { exact: true })
-      .waitFor({ timeout: 60_000 });
-    const rows = (await db.query(`SELECT codigo, cantidad FROM ${COUNTS} ORDER BY codigo`)) as {
-      codigo: string;
-      cantidad: number;
-    }[];
-    expect(Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]))).toEqual({ M1: 2, M2: 1 });
+    await carry(page, net.hostAddress, second, 3);
+    await send(page);
+    expect(await tableCounts()).toEqual({ M1: 2, M2: 1 });
     expect(host.output()).toContain('move of terminal-1 taken');
+  });
+
+  it('a handheld that heard of no other address fetches its counts from the new address the console shows', async () => {
+    const page = await pairedAt(second);
+    await new CountScreen(page).countFromHome(['S1', 'S1']);
+    // The machine's only address changes before the device's next contact.
+    const third = await net.addHostAddress();
+    await net.removeHostAddress(second);
+    await waitForOutput(`home moved to ${third}`);
+
+    await page.goto(at(third));
+    await page
+      .getByText('El servicio de TallymarData estuvo antes en otra dirección.', { exact: false })
+      .waitFor();
+    await page.getByRole('button', { name: `Traer los registros de ${at(second)}` }).click();
+    await carry(page, second, third, 2);
+    await send(page);
+    expect(await tableCounts()).toEqual({ M1: 2, M2: 1, S1: 2 });
   });
 });

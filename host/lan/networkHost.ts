@@ -12,6 +12,7 @@ import type { ServerIdentity } from './certificates.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { DeviceRegistry } from './devices.ts';
 import { homeAddress, originOf } from './homeAddress.ts';
+import type { Home } from './homeAddress.ts';
 import { homeRoutes } from './homeRoutes.ts';
 import { moveRoutes } from './moveRoutes.ts';
 import { PAIRING_LIMITS, PairingCodes } from './pairingCodes.ts';
@@ -75,9 +76,9 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   const certificateName = options.certificate
     ? identity.names.dns.find((name) => !name.startsWith('*') && name !== 'localhost')
     : undefined;
-  const findHome = (): Promise<string> =>
+  const findHome = (): Promise<Home> =>
     homeAddress(dataDir, names, certificateName ? [...givenNames, certificateName] : givenNames);
-  let home = await findHome();
+  let { address: home, earlier } = await findHome();
   const registry = new DeviceRegistry(dataDir);
   await registry.list();
   const codes = new PairingCodes(
@@ -105,7 +106,11 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     const all = [home, ...names.ips, ...names.dns].filter(
       (name) => !/^(localhost|127\.|::1$)/.test(name) && !name.startsWith('*'),
     );
-    return { home: originOf(home, port), addresses: [...new Set(all)].map((name) => originOf(name, port)) };
+    return {
+      home: originOf(home, port),
+      addresses: [...new Set(all)].map((name) => originOf(name, port)),
+      earlier: earlier.map((name) => originOf(name, port)),
+    };
   };
   const leading = homeRoutes({ distDir: options.distDir ?? 'dist', port: () => port, addresses });
   const moves = moveRoutes({ registry, port: () => port, log });
@@ -143,9 +148,9 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     log(`addresses now ${names.ips.join(', ')}`);
     if (identity.newAuthority) options.onNewAuthority?.(identity.newAuthority);
     const moved = await findHome();
-    if (moved === home) return;
-    home = moved;
-    log(`home moved to ${moved}`);
+    if (moved.address === home) return;
+    ({ address: home, earlier } = moved);
+    log(`home moved to ${home}`);
     options.onHomeMoved?.(originOf(home, port));
   };
   const addressCheck = setInterval(() => {

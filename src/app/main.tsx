@@ -15,7 +15,14 @@ import { installTestHooks } from './testHooks.ts';
 import { startPaired } from './networkStart.tsx';
 import { setUpDeviceFromServer, storeServerProfileAtPairing } from './serverProfileStart.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
-import { alreadyMoved, movedScreen, offerWhenHomeMoved, showArrival } from './hostMove/networkHome.tsx';
+import {
+  alreadyMoved,
+  movedScreen,
+  offerEarlierAddresses,
+  offerRequestedCarry,
+  offerWhenHomeMoved,
+  showArrival,
+} from './hostMove/networkHome.tsx';
 
 /** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
 export function main(): void {
@@ -40,6 +47,13 @@ export function main(): void {
     showApp();
     return;
   }
+  const startHere = async (): Promise<void> => {
+    await offerEarlierAddresses(pairing, showScreen);
+    ({ checkPairing } = startPaired(pairing, showApp, showScreen, () => {
+      void storeServerProfileAtPairing().catch(() => undefined);
+    }));
+    offerWhenHomeMoved(pairing, showApp, showScreen);
+  };
   void (async () => {
     await showArrival(pairing, showScreen);
     const home = alreadyMoved();
@@ -47,10 +61,8 @@ export function main(): void {
       showScreen(await movedScreen(home, pairing).catch(() => <App />));
       return;
     }
-    ({ checkPairing } = startPaired(pairing, showApp, showScreen, () => {
-      void storeServerProfileAtPairing().catch(() => undefined);
-    }));
-    offerWhenHomeMoved(pairing, showApp, showScreen);
+    if (await offerRequestedCarry(pairing, showScreen, () => void startHere())) return;
+    await startHere();
   })();
 }
 

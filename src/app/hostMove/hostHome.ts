@@ -1,6 +1,7 @@
 import { CREDENTIAL_HEADER } from '../../platform/channel/messages.ts';
 import {
   ADDRESSES_PATH,
+  CARRY_FRAGMENT,
   MOVE_FRAGMENT,
   MOVE_PATH,
   MOVE_TAKE_PATH,
@@ -18,7 +19,7 @@ const MOVED_KEY = 'tallymar-moved-to';
 const RECEIVED_KEY = 'tallymar-moves-received';
 const ASK_LIMIT_MS = 4000;
 
-const ownRoot = (): string => `${location.origin}/`;
+export const ownRoot = (): string => `${location.origin}/`;
 
 /** A page of the host on this machine's own loopback is the host machine's browser: it has no other home. */
 export const onLoopback = (): boolean => /^(localhost|127\.|\[::1\])/.test(location.hostname);
@@ -48,7 +49,9 @@ export async function askAddresses(root: string): Promise<HostAddresses | undefi
       signal: AbortSignal.timeout(ASK_LIMIT_MS),
     });
     const answer: unknown = response.ok ? await response.json() : undefined;
-    return isAddresses(answer) ? answer : undefined;
+    return isAddresses(answer)
+      ? { ...answer, earlier: answer.earlier?.filter((item) => typeof item === 'string') ?? [] }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -156,4 +159,39 @@ export async function takeArrival(
   const records = await storeCarried(data, store);
   localStorage.setItem(RECEIVED_KEY, JSON.stringify([...ids, data.id]));
   return { records, from: data.from };
+}
+
+/** The addresses the host's home was at before, as the host at this address tells them. */
+export async function earlierHomes(): Promise<string[]> {
+  const own = ownRoot();
+  return ((await askAddresses(own))?.earlier ?? []).filter((address) => address !== own);
+}
+
+/** Opens the host's page at an earlier address, asking it to carry what it holds to this address. */
+export function fetchFrom(earlier: string): void {
+  location.assign(`${earlier}#${CARRY_FRAGMENT}${encodeURIComponent(ownRoot())}`);
+}
+
+/** A private network's address, where no public CA issues certificates: only the host's CA can vouch for it. */
+const PRIVATE_ADDRESS = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|\[f[cd][0-9a-f]{2}:)/i;
+
+/**
+ * The address this page was asked to carry its data to, when it was opened for that (by the page
+ * at the host's new address): the fragment cleared, and only an address the host was heard at or
+ * one on a private network taken, so that no link from elsewhere leads the data to another site.
+ */
+export function carryRequest(): string | undefined {
+  if (!location.hash.startsWith(`#${CARRY_FRAGMENT}`)) return undefined;
+  const asked = decodeURIComponent(location.hash.slice(CARRY_FRAGMENT.length + 1));
+  history.replaceState(null, '', `${location.pathname}${location.search}`);
+  let target: URL;
+  try {
+    target = new URL(asked);
+  } catch {
+    return undefined;
+  }
+  const root = `${target.origin}/`;
+  const known = readJson(KNOWN_KEY);
+  const heard = isAddresses(known) && [known.home, ...known.addresses].includes(root);
+  return target.protocol === 'https:' && (heard || PRIVATE_ADDRESS.test(target.host)) ? root : undefined;
 }

@@ -1,9 +1,24 @@
 import type { DevicePairing } from '../../platform/pairing/types.ts';
-import { ArrivalScreen, HostMovedScreen } from '../../screens/hostMove/HostMoveScreens.tsx';
+import {
+  ArrivalScreen,
+  EarlierAddressScreen,
+  HostMovedScreen,
+} from '../../screens/hostMove/HostMoveScreens.tsx';
 import { arrivalFailedText, arrivalText } from '../../screens/hostMove/hostMoveMessages.ts';
 import { openStore } from '../storeHandle.ts';
 import { recordCount } from './carriedData.ts';
-import { arrivalPending, carryTo, homeElsewhere, movedTo, onLoopback, takeArrival } from './hostHome.ts';
+import {
+  arrivalPending,
+  askAddresses,
+  carryRequest,
+  carryTo,
+  earlierHomes,
+  fetchFrom,
+  homeElsewhere,
+  movedTo,
+  onLoopback,
+  takeArrival,
+} from './hostHome.ts';
 
 type ShowScreen = (screen: preact.JSX.Element) => void;
 
@@ -64,4 +79,33 @@ export function offerWhenHomeMoved(
       if (home) showScreen(await movedScreen(home, pairing, showApp));
     })
     .catch(() => undefined);
+}
+
+/**
+ * When the page at the host's new address asked this one for its data: the offer to carry it
+ * there, once that address proves to be the host's home (true); false when nothing was asked.
+ */
+export async function offerRequestedCarry(
+  pairing: DevicePairing,
+  showScreen: ShowScreen,
+  onStay: () => void,
+): Promise<boolean> {
+  const target = carryRequest();
+  if (!target || (await askAddresses(target))?.home !== target) return false;
+  showScreen(await movedScreen(target, pairing, onStay));
+  return true;
+}
+
+/**
+ * A device not paired here, at a host that had other addresses before, may hold records under
+ * one of them: the way to fetch them is offered before the pairing screen; resolves to go on
+ * to pairing (at once when there is nothing to offer).
+ */
+export async function offerEarlierAddresses(pairing: DevicePairing, showScreen: ShowScreen): Promise<void> {
+  if (onLoopback() || (await pairing.device().catch(() => undefined))) return;
+  const earlier = await earlierHomes();
+  if (earlier.length === 0) return;
+  await new Promise<void>((resolve) =>
+    showScreen(<EarlierAddressScreen earlier={earlier} onFetch={fetchFrom} onSkip={resolve} />),
+  );
 }

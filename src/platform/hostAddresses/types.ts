@@ -9,7 +9,12 @@ export interface HostAddresses {
   home: string;
   /** Every address the host answers at, the home among them. */
   addresses: string[];
+  /** Where its home was before (the latest first): a device may still hold data under one of them. */
+  earlier?: string[];
 }
+
+/** The fragment that asks a page of the host at an earlier address to carry its data to this URL. */
+export const CARRY_FRAGMENT = 'tallymar-carry-to=';
 
 /** The fragment that carries a move's ticket to the host's home. */
 export const MOVE_FRAGMENT = 'tallymar-move=';

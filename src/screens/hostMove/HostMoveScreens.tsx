@@ -4,6 +4,11 @@ import {
   ARRIVAL_TITLE,
   CARRY_BUTTON,
   CONTINUE_BUTTON,
+  EARLIER_HINT,
+  EARLIER_TEXT,
+  EARLIER_TITLE,
+  PAIR_HERE_BUTTON,
+  fetchButton,
   MOVED_TITLE,
   OPEN_BUTTON,
   STAY_BUTTON,
@@ -86,6 +91,43 @@ export function ArrivalScreen({ text, onContinue }: { text: string; onContinue: 
         </p>
         <button type="button" class="home-command pairing-button" onClick={onContinue}>
           {CONTINUE_BUTTON}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A device not paired here, at a host that was at other addresses before: its records may wait
+ * under one of them (`onFetch` opens it to carry them here), or it pairs here (`onSkip`).
+ */
+export function EarlierAddressScreen({
+  earlier,
+  onFetch,
+  onSkip,
+}: {
+  earlier: readonly string[];
+  onFetch: (address: string) => void;
+  onSkip: () => void;
+}) {
+  return (
+    <div class="screen pairing-screen">
+      <TitleBar title={EARLIER_TITLE} />
+      <div class="pairing-body">
+        <p class="pairing-hint">{EARLIER_TEXT}</p>
+        {earlier.map((address) => (
+          <button
+            key={address}
+            type="button"
+            class="home-command pairing-button"
+            onClick={() => onFetch(address)}
+          >
+            {fetchButton(address)}
+          </button>
+        ))}
+        <p class="pairing-hint">{EARLIER_HINT}</p>
+        <button type="button" class="home-command pairing-button" onClick={onSkip}>
+          {PAIR_HERE_BUTTON}
         </button>
       </div>
     </div>

@@ -22,3 +22,11 @@ export const arrivalText = (count: number, from: string): string =>
   `Se recibieron ${records(count)}, la configuración y la vinculación desde ${from}`;
 export const arrivalFailedText = (reason: string): string => `No se recibieron los datos: ${reason}.`;
 export const CONTINUE_BUTTON = 'Continuar';
+
+export const EARLIER_TITLE = 'Dirección anterior';
+export const EARLIER_TEXT =
+  'El servicio de TallymarData estuvo antes en otra dirección. Si este terminal guarda registros de entonces, tráigalos aquí.';
+export const fetchButton = (earlier: string): string => `Traer los registros de ${earlier}`;
+export const EARLIER_HINT =
+  'Si este terminal no usó esa dirección, el navegador no podrá abrirla: vuelva atrás.';
+export const PAIR_HERE_BUTTON = 'Vincular aquí';
