@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,6 +8,7 @@ import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceRegistry } from '../host/lan/devices.ts';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
 import { CountScreen } from './page-models/countScreen.ts';
@@ -29,6 +32,7 @@ let dataDir: string;
 let port = 0;
 let mysqlPort = 0;
 let second = '';
+let third = '';
 const contexts: BrowserContext[] = [];
 const folders: string[] = [];
 
@@ -117,6 +121,34 @@ async function tableCounts(): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((row) => [row.codigo, row.cantidad]));
 }
 
+/** A move handed to the host at `address` as a page of the host would, for `credential`: its ticket. */
+function heldMove(address: string, credential: string, data: object): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify(data);
+    const request = httpsRequest(
+      {
+        host: address,
+        port,
+        path: '/move',
+        method: 'POST',
+        ca: readFileSync(join(dataDir, 'ca.crt'), 'utf8'),
+        headers: {
+          origin: `https://${address}:${port}`,
+          'content-type': 'application/json',
+          'x-tallymar-device': credential,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (part: string) => (text += part));
+        response.on('end', () => resolve((JSON.parse(text) as { ticket: string }).ticket));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 async function waitForOutput(text: string): Promise<void> {
   await expect.poll(() => host.output(), { timeout: 30_000 }).toContain(text);
 }
@@ -186,11 +218,11 @@ describe.runIf(process.getuid?.() === 0)('a host whose address changes', () => {
     expect(host.output()).toContain('move of terminal-1 taken');
   });
 
-  it('a handheld that heard of no other address fetches its counts from the new address the console shows', async () => {
+  it('a handheld that heard of no other address fetches its counts from the new address the console shows; a stranger’s move reaching it there is declined', async () => {
     const page = await pairedAt(second);
     await new CountScreen(page).countFromHome(['S1', 'S1']);
     // The machine's only address changes before the device's next contact.
-    const third = await net.addHostAddress();
+    third = await net.addHostAddress();
     await net.removeHostAddress(second);
     await waitForOutput(`home moved to ${third}`);
 
@@ -202,5 +234,28 @@ describe.runIf(process.getuid?.() === 0)('a host whose address changes', () => {
     await carry(page, second, third, 2);
     await send(page);
     expect(await tableCounts()).toEqual({ M1: 2, M2: 1, S1: 2 });
+
+    // A link carrying another device's move reaches a device at work here: it is asked, and declines.
+    const stranger = await new DeviceRegistry(dataDir).pair();
+    const ticket = await heldMove(third, stranger.credential, {
+      id: 'stranger-move',
+      from: 'https://10.0.0.66:8443/',
+      device: stranger,
+      texts: { IP_Servidor_Carga: '10.0.0.66' },
+      lists: { products: ['X1,5'] },
+    });
+    // Opened from elsewhere, as a link would be (not a change of fragment within the page).
+    await page.goto('about:blank');
+    await page.goto(at(third, `#tallymar-move=${ticket}`));
+    await page
+      .getByText(
+        '¿Recibir 1 registro y la configuración desde https://10.0.0.66:8443/? Este terminal ya guarda datos aquí: los registros se añadirán a los suyos.',
+      )
+      .waitFor();
+    await page.getByRole('button', { name: 'No recibir' }).click();
+    const home = new HomeScreen(page);
+    await home.command('Colectar').waitFor();
+    expect(await home.read('products')).not.toContain('X1,5');
+    expect(await home.read('IP_Servidor_Carga')).toBe(net.serverAddress);
   });
 });

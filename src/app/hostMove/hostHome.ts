@@ -9,7 +9,8 @@ import {
 import type { HostAddresses } from '../../platform/hostAddresses/types.ts';
 import type { DevicePairing } from '../../platform/pairing/types.ts';
 import type { SettingsStore } from '../../store/types.ts';
-import { gatherCarried, isCarriedData, storeCarried } from './carriedData.ts';
+import { Keys } from '../../store/keys.ts';
+import { gatherCarried, isCarriedData, recordCount, storeCarried } from './carriedData.ts';
 
 /** The host's addresses as last heard, kept by each address's page (no secret in them). */
 const KNOWN_KEY = 'tallymar-host-addresses';
@@ -132,11 +133,13 @@ export interface Arrival {
 /**
  * Takes in the data a device carried here, when this page was opened with a move's ticket: the
  * credential kept once the host says it holds, the records added, the settings stored. Undefined
- * when no move arrived; rejects with a Spanish reason when it could not be taken.
+ * when no move arrived or the operator declined it; rejects with a Spanish reason when it could
+ * not be taken.
  */
 export async function takeArrival(
   store: SettingsStore,
   pairing: DevicePairing,
+  confirm: (arrival: Arrival) => Promise<boolean>,
 ): Promise<Arrival | undefined> {
   if (!arrivalPending()) return undefined;
   const ticket = location.hash.slice(MOVE_FRAGMENT.length + 1);
@@ -154,7 +157,12 @@ export async function takeArrival(
   const received = readJson(RECEIVED_KEY);
   const ids = Array.isArray(received) ? received.filter((id) => typeof id === 'string') : [];
   if (ids.includes(data.id)) return { records: 0, from: data.from };
-  if (!(await pairing.adopt(data.device)))
+  const arrival = { records: data.lists[Keys.Products]?.length ?? 0, from: data.from };
+  // A device already at work here takes another's data only on the operator's word (a link
+  // from elsewhere could carry a stranger's settings); it keeps its own credential.
+  const here = (await pairing.device()) !== undefined;
+  if ((here || recordCount(store) > 0) && !(await confirm(arrival))) return undefined;
+  if (!here && !(await pairing.adopt(data.device)))
     throw new Error('el servicio no reconoce la vinculación que trajo');
   const records = await storeCarried(data, store);
   localStorage.setItem(RECEIVED_KEY, JSON.stringify([...ids, data.id]));

@@ -4,7 +4,7 @@ import {
   EarlierAddressScreen,
   HostMovedScreen,
 } from '../../screens/hostMove/HostMoveScreens.tsx';
-import { arrivalFailedText, arrivalText } from '../../screens/hostMove/hostMoveMessages.ts';
+import { arrivalFailedText, arrivalQuestion, arrivalText } from '../../screens/hostMove/hostMoveMessages.ts';
 import { openStore } from '../storeHandle.ts';
 import { recordCount } from './carriedData.ts';
 import {
@@ -19,6 +19,7 @@ import {
   onLoopback,
   takeArrival,
 } from './hostHome.ts';
+import type { Arrival } from './hostHome.ts';
 
 type ShowScreen = (screen: preact.JSX.Element) => void;
 
@@ -27,7 +28,17 @@ export async function showArrival(pairing: DevicePairing, showScreen: ShowScreen
   if (!arrivalPending()) return;
   let text: string | undefined;
   try {
-    const arrival = await takeArrival(await openStore(), pairing);
+    const confirm = ({ records, from }: Arrival): Promise<boolean> =>
+      new Promise((resolve) =>
+        showScreen(
+          <ArrivalScreen
+            text={arrivalQuestion(records, from)}
+            onContinue={() => resolve(true)}
+            onDecline={() => resolve(false)}
+          />,
+        ),
+      );
+    const arrival = await takeArrival(await openStore(), pairing, confirm);
     if (arrival) text = arrivalText(arrival.records, arrival.from);
   } catch (error) {
     text = arrivalFailedText((error as Error).message);

@@ -4,6 +4,8 @@ import {
   ARRIVAL_TITLE,
   CARRY_BUTTON,
   CONTINUE_BUTTON,
+  DECLINE_BUTTON,
+  RECEIVE_BUTTON,
   EARLIER_HINT,
   EARLIER_TEXT,
   EARLIER_TITLE,
@@ -80,8 +82,19 @@ export function HostMovedScreen({
   );
 }
 
-/** What arrived from another address of the host (or why it did not), before the app opens. */
-export function ArrivalScreen({ text, onContinue }: { text: string; onContinue: () => void }) {
+/**
+ * What arrived from another address of the host (or why it did not), before the app opens; with
+ * `onDecline`, a question whose answer is the button pressed.
+ */
+export function ArrivalScreen({
+  text,
+  onContinue,
+  onDecline,
+}: {
+  text: string;
+  onContinue: () => void;
+  onDecline?: () => void;
+}) {
   return (
     <div class="screen pairing-screen">
       <TitleBar title={ARRIVAL_TITLE} />
@@ -90,8 +103,13 @@ export function ArrivalScreen({ text, onContinue }: { text: string; onContinue: 
           {text}
         </p>
         <button type="button" class="home-command pairing-button" onClick={onContinue}>
-          {CONTINUE_BUTTON}
+          {onDecline ? RECEIVE_BUTTON : CONTINUE_BUTTON}
         </button>
+        {onDecline && (
+          <button type="button" class="home-command pairing-button" onClick={onDecline}>
+            {DECLINE_BUTTON}
+          </button>
+        )}
       </div>
     </div>
   );

@@ -20,6 +20,10 @@ export const carryFailedText = (reason: string): string =>
 export const ARRIVAL_TITLE = 'Datos recibidos';
 export const arrivalText = (count: number, from: string): string =>
   `Se recibieron ${records(count)}, la configuración y la vinculación desde ${from}`;
+export const arrivalQuestion = (count: number, from: string): string =>
+  `¿Recibir ${records(count)} y la configuración desde ${from}? Este terminal ya guarda datos aquí: los registros se añadirán a los suyos.`;
+export const RECEIVE_BUTTON = 'Recibir';
+export const DECLINE_BUTTON = 'No recibir';
 export const arrivalFailedText = (reason: string): string => `No se recibieron los datos: ${reason}.`;
 export const CONTINUE_BUTTON = 'Continuar';
 
