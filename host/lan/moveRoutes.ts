@@ -7,11 +7,21 @@ import { SECURITY_HEADERS } from '../static.ts';
 import type { DeviceRegistry } from './devices.ts';
 import { readBody } from './requestBody.ts';
 
-/** What one device may carry over (its records and settings): far more than a day of counting. */
-export const MAX_MOVE_BYTES = 32 * 1024 * 1024;
-/** What all devices' moves may hold at once: a fleet moving together waits its turn past it. */
-export const MAX_HELD_BYTES = 96 * 1024 * 1024;
-const MOVE_LIFETIME_MS = 60_000;
+export interface MoveLimits {
+  /** What one device may carry over (its records and settings). */
+  moveBytes: number;
+  /** What all devices' moves may hold at once: a fleet moving together waits its turn past it. */
+  heldBytes: number;
+  /** How long a move waits for the page at the home. */
+  lifetimeMs: number;
+}
+
+/** Far more than a day of counting per device; a few devices' worth at once. */
+export const MOVE_LIMITS: MoveLimits = {
+  moveBytes: 32 * 1024 * 1024,
+  heldBytes: 96 * 1024 * 1024,
+  lifetimeMs: 60_000,
+};
 const MAX_TICKET_BYTES = 256;
 
 interface HeldMove {
@@ -24,6 +34,7 @@ export interface MoveRoutesOptions {
   registry: DeviceRegistry;
   port: () => number;
   log: LogLine;
+  limits?: MoveLimits;
 }
 
 /**
@@ -33,6 +44,7 @@ export interface MoveRoutesOptions {
  * move held per device, for a minute, and given once.
  */
 export function moveRoutes(options: MoveRoutesOptions) {
+  const limits = options.limits ?? MOVE_LIMITS;
   const held = new Map<string, HeldMove>();
   const byDevice = new Map<string, string>();
   let heldBytes = 0;
@@ -87,21 +99,21 @@ export function moveRoutes(options: MoveRoutesOptions) {
       answer(response, 401, cors);
       return;
     }
-    const body = await readBody(request, MAX_MOVE_BYTES);
+    const body = await readBody(request, limits.moveBytes);
     if (!body) {
       answer(response, 413, cors);
       return;
     }
     const earlier = byDevice.get(device.name);
     if (earlier) forget(earlier);
-    if (heldBytes + body.length > MAX_HELD_BYTES) {
+    if (heldBytes + body.length > limits.heldBytes) {
       options.log('refused 503 moves hold too much already');
       answer(response, 503, { ...cors, 'Retry-After': '30' });
       return;
     }
     heldBytes += body.length;
     const ticket = randomBytes(24).toString('base64url');
-    const timer = setTimeout(() => forget(ticket), MOVE_LIFETIME_MS);
+    const timer = setTimeout(() => forget(ticket), limits.lifetimeMs);
     timer.unref();
     held.set(ticket, { device: device.name, body, timer });
     byDevice.set(device.name, ticket);
