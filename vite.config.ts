@@ -10,6 +10,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
+    rollupOptions: {
+      // The app, and the page the host serves at its other addresses, which leads to its home.
+      input: { index: 'index.html', moved: 'moved.html' },
+    },
   },
   plugins: [
     // The service worker (src/app/sw.ts) keeps the app on the device: every built file precached,
@@ -23,7 +27,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,png,svg,mp3,woff,woff2,wasm,webmanifest}'],
-        globIgnores: ['index.html', 'sw.js'],
+        globIgnores: ['index.html', 'moved.html', 'sw.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Registered as a classic script.
         rollupFormat: 'iife',

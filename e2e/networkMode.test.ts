@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
@@ -13,8 +12,7 @@ import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
-import { CHROMIUM_ARGS, PHONE } from './support/chromium.ts';
-import { startNetworkHostProcess } from './support/networkHostProcess.ts';
+import { launchHandheld, startNetworkHostProcess } from './support/networkHostProcess.ts';
 import type { NetworkHostProcess } from './support/networkHostProcess.ts';
 import { shopNetwork } from './support/shopNetwork.ts';
 import type { ShopNetwork } from './support/shopNetwork.ts';
@@ -74,12 +72,7 @@ interface Device {
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: net.chromium,
-    headless: true,
-    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${host.spki}`],
-    ...PHONE,
-  });
+  const context = await launchHandheld(net, host, profile);
   contexts.push(context);
   return context;
 }

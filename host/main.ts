@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { LoopbackOnlyError, PortInUseError, startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
-import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
+import { networkBanner, newAuthorityLines, pairingCodeLine } from './lan/consoleBanner.ts';
 import { listenToConsoleKeys } from './lan/consoleKeys.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import { channelServices } from './services/index.ts';
@@ -65,12 +65,14 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
     onPairingCode: (code) => console.log(pairingCodeLine(code)),
     onPaired: (name, address) => console.log(`  Dispositivo vinculado: ${name} (${address})`),
     tell: (line) => console.log(line),
+    onHomeMoved: (url) => {
+      console.log('\n  El equipo cambió de dirección: los terminales pasan a la nueva.');
+      console.log(networkBanner(url, true));
+    },
+    onNewAuthority: (reason) => console.log(newAuthorityLines(reason, host.deviceUrl)),
   });
-  const others = host.identity.names.dns
-    .filter((name) => name !== 'localhost' && !name.startsWith('*'))
-    .map((name) => `https://${name}:${host.port}/`)
-    .filter((url) => url !== host.deviceUrl);
-  console.log(networkBanner(host.deviceUrl, others, host.identity.caCert !== undefined));
+  console.log(networkBanner(host.deviceUrl, host.identity.caCert !== undefined));
+  if (host.identity.newAuthority) console.log(newAuthorityLines(host.identity.newAuthority, host.deviceUrl));
   console.log(pairingCodeLine(host.pairingCode()));
   listenToConsoleKeys(process.stdin, () => host.newPairingCode());
   return host;

@@ -50,6 +50,8 @@ export interface HostOptions {
    * prefix, or why not. Unless given, the per-launch token of the served page, as one device.
    */
   admitChannel?: (offered: string | undefined) => Promise<string | Refusal>;
+  /** Paths whose Origin the routes check themselves (any of the host's pages may ask); the Host still checked. */
+  anyOriginPaths?: readonly string[];
   /** Requests answered ahead of the app's files (pairing); resolves true when it answered. */
   routes?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
   /** Meta tags put into the served page beside the token. */
@@ -80,6 +82,8 @@ export interface RunningHost {
   disconnect(device: string): number;
   /** A device has just paired from this address: it is no longer held to the unpaired budgets. */
   paired(address: string | undefined): void;
+  /** Takes the machine's names and addresses anew (they changed), with a certificate for them. */
+  retarget(update: { hostNames: readonly string[]; tls?: { key: string; cert: string } }): void;
   close(): Promise<void>;
 }
 
@@ -200,8 +204,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (hsts) response.setHeader('Strict-Transport-Security', hsts);
     const path = loggablePath(request.url);
     const transfer = path === STREAM_PATH ? streams : path === UPLOAD_PATH ? bodies : undefined;
+    const anyOrigin = options.anyOriginPaths?.includes(path) === true;
     // A reply stream or a request body, like the channel, is the page's own: its Origin must say so.
-    const refusal = checkOrigin(request.headers, allowed, transfer !== undefined, scheme);
+    const refusal = checkOrigin(
+      anyOrigin ? { host: request.headers.host } : request.headers,
+      allowed,
+      transfer !== undefined,
+      scheme,
+    );
     if (refusal) {
       refuseRequest(request, response, refusal);
       return;
@@ -324,6 +334,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return open.length;
     },
     paired: (address) => sockets.paired(address),
+    retarget: (update) => {
+      if (update.tls && 'setSecureContext' in server) server.setSecureContext(update.tls);
+      allowed = allowedHosts(listenHost, port, update.hostNames);
+    },
     close: async () => {
       for (const client of channels.clients) client.terminate();
       channels.close();

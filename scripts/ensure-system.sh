@@ -21,6 +21,8 @@ declare -A package_of=(
   ['/usr/lib/apache2/modules/libphp*.so']=libapache2-mod-php
   [/usr/sbin/nginx]=nginx-light
   ['/usr/sbin/php-fpm*']=php-fpm
+  # The certificate tests put the host's CA into a browser profile's certificate store.
+  [certutil]=libnss3-tools
 )
 
 missing=()

@@ -3,6 +3,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stopWithTests } from '../../host/hostProcess.testing.ts';
 import { spkiSha256 } from '../../host/lan/certificates.ts';
+import { chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE } from './chromium.ts';
 import type { ShopNetwork } from './shopNetwork.ts';
 
 const START_LIMIT_MS = 60_000;
@@ -77,4 +80,18 @@ export async function startNetworkHostProcess(
     await stop();
     throw error;
   }
+}
+
+/** A handheld's browser on a persistent profile, in the device's namespace, trusting the host's key only. */
+export function launchHandheld(
+  net: ShopNetwork,
+  host: NetworkHostProcess,
+  profile: string,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: net.chromium,
+    headless: true,
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${host.spki}`],
+    ...PHONE,
+  });
 }

@@ -31,6 +31,10 @@ export interface ShopNetwork {
   inHostNamespace(command: string, args: string[]): [string, string[]];
   /** A Chromium that runs in the device's namespace. */
   chromium: string;
+  /** Gives the host one more address on the shop's network (another from the DHCP), where namespaces are made. */
+  addHostAddress(): Promise<string>;
+  /** Takes an address away from the host (its lease gone). */
+  removeHostAddress(address: string): Promise<void>;
   /** Cuts the link between device and host (the Wi-Fi gone), and mends it. */
   partition(context: BrowserContext): Promise<void>;
   heal(context: BrowserContext): Promise<void>;
@@ -96,6 +100,18 @@ async function namespacedNetwork(): Promise<ShopNetwork> {
       await ip('-n', namespace, 'link', 'set', inside, 'up');
       await ip('-n', namespace, 'link', 'set', 'lo', 'up');
     }
+    const hostLink = `tlyhi${id}`;
+    // The host keeps its other addresses when the first one goes, as a DHCP client's machine does.
+    for (const scope of ['all', hostLink])
+      await run('ip', [
+        'netns',
+        'exec',
+        namespaces.host,
+        'sysctl',
+        '-qw',
+        `net.ipv4.conf.${scope}.promote_secondaries=1`,
+      ]);
+    let nextHostAddress = 10;
     const dir = await mkdtemp(join(tmpdir(), 'tallymar-netns-'));
     made.push(() => rm(dir, { recursive: true, force: true }));
     const chromium = join(dir, 'chromium');
@@ -115,6 +131,13 @@ async function namespacedNetwork(): Promise<ShopNetwork> {
       // Nothing else listens in the host's namespace.
       hostPort: () => Promise.resolve(nextHostPort++),
       inHostNamespace: (command, args) => ['ip', ['netns', 'exec', namespaces.host, command, ...args]],
+      addHostAddress: async () => {
+        const address = `${subnet}.${nextHostAddress++}`;
+        await ip('-n', namespaces.host, 'addr', 'add', `${address}/24`, 'dev', hostLink);
+        return address;
+      },
+      removeHostAddress: (address) =>
+        ip('-n', namespaces.host, 'addr', 'del', `${address}/24`, 'dev', hostLink),
       chromium,
       partition: async () => {
         await nft('add', 'table', 'inet', 'partition');
@@ -154,6 +177,9 @@ export async function shopNetwork(log: (line: string) => void = console.warn): P
       forward: (port) => Promise.resolve(port),
       hostPort: () => freePort(),
       inHostNamespace: (command, args) => [command, args],
+      addHostAddress: () =>
+        Promise.reject(new Error('no network namespaces: the host cannot be given addresses')),
+      removeHostAddress: () => Promise.resolve(),
       chromium: chromiumPath(),
       partition: (context) => context.setOffline(true),
       heal: (context) => context.setOffline(false),

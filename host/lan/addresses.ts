@@ -1,5 +1,7 @@
 import { hostname, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
+import { networkOf } from './nameScope.ts';
+import type { Network } from './nameScope.ts';
 
 /** The names and addresses a device on the shop's network may use to reach this machine. */
 export interface MachineNames {
@@ -34,4 +36,20 @@ export function preferredAddress(names: MachineNames): string {
   const lan = names.ips.filter((ip) => isIP(ip) === 4 && !ip.startsWith('127.'));
   const isPrivate = (ip: string): boolean => /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(ip);
   return lan.find(isPrivate) ?? lan[0] ?? names.dns.find((name) => name !== 'localhost') ?? '127.0.0.1';
+}
+
+/** Blocks wider than these are narrowed to them around the host's address. */
+const WIDEST_PREFIX = { IPv4: 24, IPv6: 64 } as const;
+
+/** The network of each address of the machine's interfaces, narrowed to a /24 (IPv4) or a /64 (IPv6). */
+export function machineNetworks(): Network[] {
+  const networks: Network[] = [];
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      const prefix = Number((address.cidr ?? '').split('/')[1] ?? NaN);
+      if (!Number.isInteger(prefix)) continue;
+      networks.push(networkOf(address.address, Math.max(prefix, WIDEST_PREFIX[address.family])));
+    }
+  }
+  return networks;
 }

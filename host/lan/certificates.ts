@@ -10,8 +10,11 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { machineNetworks } from './addresses.ts';
 import type { MachineNames } from './addresses.ts';
 import { writePrivateFile } from './dataFolder.ts';
+import { nameConstraintsExtension, scopeFor, scopeOfAuthority, uncovered } from './nameScope.ts';
+import type { Network } from './nameScope.ts';
 
 /** What the HTTPS server needs, and what a device is told to trust. */
 export interface ServerIdentity {
@@ -23,6 +26,8 @@ export interface ServerIdentity {
   spkiSha256: string;
   /** The names and addresses the certificate is valid for. */
   names: MachineNames;
+  /** Why the host made a new CA at this start, one the devices must install again (in Spanish). */
+  newAuthority?: string;
 }
 
 interface KeyPair {
@@ -31,7 +36,8 @@ interface KeyPair {
   forgePublic: forge.pki.rsa.PublicKey;
 }
 
-const CA_YEARS = 10;
+/** A CA lives a few years: the devices install it again seldom, and a copied key serves a while only. */
+const CA_YEARS = 3;
 /** Browsers refuse server certificates valid for longer than 398 days. */
 const SERVER_DAYS = 397;
 /** A server certificate this close to its end is issued anew at start. */
@@ -74,7 +80,7 @@ interface Authority {
   cert: forge.pki.Certificate;
 }
 
-function createAuthority(): Authority {
+function createAuthority(names: MachineNames, networks: readonly Network[]): Authority {
   const pair = newKeyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = pair.forgePublic;
@@ -90,29 +96,45 @@ function createAuthority(): Authority {
   cert.setExtensions([
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    // It signs for this machine's own names and addresses only, whoever gets hold of its key.
+    nameConstraintsExtension(scopeFor(names, networks)),
     { name: 'subjectKeyIdentifier' },
   ]);
   cert.sign(pair.forgeKey, forge.md.sha256.create());
   return { pair, cert, certPem: forge.pki.certificateToPem(cert) };
 }
 
-async function loadOrCreateAuthority(dir: string): Promise<Authority> {
+/** Why the stored CA cannot sign for these names any longer, if it cannot. */
+function authorityUnfit(authority: Authority, names: MachineNames): string | undefined {
+  const scope = scopeOfAuthority(authority.cert);
+  if (!scope) return 'la anterior no estaba limitada a los nombres de este equipo';
+  if (authority.cert.validity.notAfter.getTime() - Date.now() < (SERVER_DAYS + RENEW_DAYS) * DAY_MS)
+    return 'la anterior llega al final de su vigencia';
+  const outside = uncovered(scope, names);
+  return outside.length > 0 ? `la anterior no cubre ${outside.join(', ')}` : undefined;
+}
+
+async function loadOrCreateAuthority(
+  dir: string,
+  names: MachineNames,
+  networks: readonly Network[],
+): Promise<{ authority: Authority; newAuthority?: string }> {
   const keyPath = join(dir, 'ca.key');
   const certPath = join(dir, 'ca.crt');
   const [keyPem, certPem] = await Promise.all([readIfThere(keyPath), readIfThere(certPath)]);
-  if (keyPem && certPem)
-    return { pair: fromPem(keyPem), certPem, cert: forge.pki.certificateFromPem(certPem) };
-  const authority = createAuthority();
+  let newAuthority: string | undefined;
+  if (keyPem && certPem) {
+    const stored = { pair: fromPem(keyPem), certPem, cert: forge.pki.certificateFromPem(certPem) };
+    newAuthority = authorityUnfit(stored, names);
+    if (!newAuthority) return { authority: stored };
+  }
+  const authority = createAuthority(names, networks);
   await writePrivateFile(keyPath, authority.pair.keyPem);
   await writePrivateFile(certPath, authority.certPem);
-  return authority;
+  return newAuthority ? { authority, newAuthority } : { authority };
 }
 
-function issueServerCertificate(
-  authority: Authority,
-  names: MachineNames,
-): { keyPem: string; certPem: string } {
-  const pair = newKeyPair();
+function issueServerCertificate(authority: Authority, names: MachineNames, pair: KeyPair): string {
   const cert = forge.pki.createCertificate();
   cert.publicKey = pair.forgePublic;
   cert.serialNumber = serialNumber();
@@ -140,7 +162,7 @@ function issueServerCertificate(
     },
   ]);
   cert.sign(authority.pair.forgeKey, forge.md.sha256.create());
-  return { keyPem: pair.keyPem, certPem: forge.pki.certificateToPem(cert) };
+  return forge.pki.certificateToPem(cert);
 }
 
 /** Whether a stored server certificate still serves: signed by this CA, every name in it, not near its end. */
@@ -159,20 +181,37 @@ function stillServes(certPem: string, caPem: string, names: MachineNames): boole
 }
 
 /**
- * The host's own certificates in its data folder: the CA made once (so that the devices install it
- * once), the server certificate issued anew whenever a name or address was added or it nears its end.
+ * The host's own certificates in its data folder: the CA made once for the machine's names and
+ * networks (so that the devices install it once) and again only when a name falls outside it or
+ * it nears its end; the server certificate issued anew whenever a name or address was added or it
+ * nears its end, under the same key (so that what a device pinned stays true).
  */
-export async function ownCertificates(dir: string, names: MachineNames): Promise<ServerIdentity> {
-  const authority = await loadOrCreateAuthority(dir);
+export async function ownCertificates(
+  dir: string,
+  names: MachineNames,
+  networks: readonly Network[] = machineNetworks(),
+): Promise<ServerIdentity> {
+  const { authority, newAuthority } = await loadOrCreateAuthority(dir, names, networks);
   const keyPath = join(dir, 'server.key');
   const certPath = join(dir, 'server.crt');
-  let [keyPem, certPem] = await Promise.all([readIfThere(keyPath), readIfThere(certPath)]);
+  const [storedKey, storedCert] = await Promise.all([readIfThere(keyPath), readIfThere(certPath)]);
+  let keyPem = storedKey;
+  let certPem = storedCert;
   if (!keyPem || !certPem || !stillServes(certPem, authority.certPem, names)) {
-    ({ keyPem, certPem } = issueServerCertificate(authority, names));
-    await writePrivateFile(keyPath, keyPem);
+    const pair = keyPem ? fromPem(keyPem) : newKeyPair();
+    keyPem = pair.keyPem;
+    certPem = issueServerCertificate(authority, names, pair);
+    if (!storedKey) await writePrivateFile(keyPath, keyPem);
     await writePrivateFile(certPath, certPem);
   }
-  return { key: keyPem, cert: certPem, caCert: authority.certPem, spkiSha256: spkiSha256(keyPem), names };
+  return {
+    key: keyPem,
+    cert: certPem,
+    caCert: authority.certPem,
+    spkiSha256: spkiSha256(keyPem),
+    names,
+    ...(newAuthority ? { newAuthority } : {}),
+  };
 }
 
 /** The names and addresses a certificate is valid for, read from its subjectAltName. */

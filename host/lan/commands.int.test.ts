@@ -43,9 +43,44 @@ function waitForOutput(pattern: RegExp, limitMs = 30_000): Promise<RegExpExecArr
   });
 }
 
+/** `npm start -- --lan` on port 0 with the test's data folder and these names; `output` gathers its console anew. */
+function startLan(...names: string[]): void {
+  output = '';
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--lan',
+      '--port',
+      '0',
+      '--dist',
+      root,
+      '--data',
+      dataDir,
+      ...names.flatMap((name) => ['--name', name]),
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  host = child;
+}
+
+async function stopLan(): Promise<void> {
+  const child = host;
+  if (!child || child.exitCode !== null) return;
+  await new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
 const devices = (...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'host/lan/devicesCommand.ts', '--data', dataDir, ...args]);
 
+/** A pairing through the address the console shows, its name resolved to this machine's loopback. */
 function pairWith(
   url: string,
   ca: string,
@@ -55,11 +90,14 @@ function pairWith(
   return new Promise((resolve, reject) => {
     const target = new URL(PAIRING_PATH, url);
     const request = httpsRequest(
-      target,
       {
+        host: '127.0.0.1',
+        port: target.port,
+        path: target.pathname,
+        servername: target.hostname,
         method: 'POST',
         ca,
-        headers: { origin: target.origin, 'content-type': 'application/json' },
+        headers: { host: target.host, origin: target.origin, 'content-type': 'application/json' },
         ...(from === undefined ? {} : { localAddress: from }),
       },
       (response) => {
@@ -75,31 +113,13 @@ function pairWith(
 
 describe('npm start -- --lan', () => {
   it('prints in Spanish where to go, its QR code and the pairing code; pairs a device; npm run devices lists and revokes it', async () => {
-    host = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'host/main.ts',
-        '--lan',
-        '--port',
-        '0',
-        '--dist',
-        root,
-        '--data',
-        dataDir,
-        '--name',
-        'caja.local',
-      ],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    host.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
-    host.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+    startLan('caja.local');
     const [, url = '', port = ''] = await waitForOutput(/Abra en los terminales: (https:\/\/[^\s]+:(\d+)\/)/);
     const [, code = ''] = await waitForOutput(
       /Código de vinculación: (\d{4} \d{4}) {2}\(válido hasta las \d\d:\d\d, un solo uso\)/,
     );
-    expect(output).toContain(`https://caja.local:${port}/`);
+    // The name given is the one address the devices are told to open.
+    expect(url).toBe(`https://caja.local:${port}/`);
     expect(output).toContain(`Certificado para instalar en los terminales: ${url}ca.crt`);
     expect(output).toMatch(/[█▀▄]{20,}/);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
@@ -209,6 +229,25 @@ describe('npm start -- --lan', () => {
     await waitForOutput(
       /Demasiados códigos erróneos desde 127\.0\.0\.5: esa dirección espera 1 min para vincular; las demás siguen pudiendo\./,
     );
+  });
+
+  it('a name added at a later start makes a new CA, and the console tells to install it again on every device', async () => {
+    await stopLan();
+    const before = await readFile(join(dataDir, 'ca.crt'), 'utf8');
+    startLan('caja.local', 'deposito.local');
+    const [, port = ''] = await waitForOutput(/Abra en los terminales: https:\/\/caja\.local:(\d+)\//);
+    await waitForOutput(
+      /Se creó una nueva autoridad de certificación \(la anterior no cubre deposito\.local\)\./,
+    );
+    await waitForOutput(
+      new RegExp(`Instale de nuevo en cada terminal: https://caja\\.local:${port}/ca\\.crt`),
+    );
+    expect(await readFile(join(dataDir, 'ca.crt'), 'utf8')).not.toBe(before);
+    // Started again with the same names, it keeps that CA and says nothing of it.
+    await stopLan();
+    startLan('caja.local', 'deposito.local');
+    await waitForOutput(/Código de vinculación/);
+    expect(output).not.toContain('nueva autoridad');
   });
 
   it.each<[string[], string]>([

@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,8 @@ import {
   PAIRING_CHECK_PATH,
   PAIRING_PATH,
 } from '../../src/platform/channel/messages.ts';
+import { ADDRESSES_PATH, MOVE_PATH, MOVE_TAKE_PATH } from '../../src/platform/hostAddresses/types.ts';
+import type { HostAddresses } from '../../src/platform/hostAddresses/types.ts';
 import { createServer as createTcpServer } from 'node:net';
 import { formPostTo, listenOnLoopback, startCountingTargets } from '../countingTargets.ts';
 import type { CountingTargets } from '../countingTargets.ts';
@@ -370,5 +372,77 @@ describe('network host', () => {
     const flooded = await Promise.all(flood);
     expect(flooded.every((answer) => answer?.reply ?? answer?.error)).toBe(true);
     await Promise.all(fleet.map((peer) => peer.close()));
+  });
+});
+
+describe('one home address', () => {
+  const lan = (): string => preferredAddress(host.identity.names);
+  /** A request by the machine's name, one of the host's other names, reaching it on loopback. */
+  const byOtherName = (
+    path: string,
+    options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ) =>
+    call(path, {
+      ...options,
+      headers: { host: `${hostname().toLowerCase()}:${host.port}`, ...options.headers },
+    });
+
+  it('is the address the devices are told to open; another name of the host gets a page leading there, no app, and still the CA', async () => {
+    expect(host.deviceUrl).toBe(`https://${lan()}:${host.port}/`);
+    const leading = await byOtherName('/');
+    expect(leading.status).toBe(421);
+    expect(leading.headers['cache-control']).toBe('no-store');
+    expect(leading.body.toString()).toContain(host.deviceUrl);
+    expect(leading.body.toString()).not.toContain('tallymar-channel');
+    expect((await byOtherName('/ca.crt')).status).toBe(200);
+  });
+
+  it.each([
+    ['a page of the host at an address it left (same port)', () => `https://10.9.9.9:${host.port}`, true],
+    ['a site elsewhere', () => 'https://evil.example', false],
+  ])('tells its addresses to %s (readable by it: %s)', async (_who, from, readable) => {
+    const answer = await call(ADDRESSES_PATH, { headers: { origin: from() } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe(readable ? from() : undefined);
+    const addresses = JSON.parse(answer.body.toString()) as HostAddresses;
+    expect(addresses.home).toBe(host.deviceUrl);
+    expect(addresses.addresses).toContain(host.deviceUrl);
+    expect(addresses.addresses.some((address) => address.includes('127.0.0.1'))).toBe(false);
+  });
+
+  it('holds a move for a paired device only, from a page of the host, and gives it once to the page at the home', async () => {
+    const device = await pairedDevice();
+    const oldPage = `https://10.9.9.9:${host.port}`;
+    const give = (headers: Record<string, string>) =>
+      call(MOVE_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: '{"x":1}',
+      });
+    const preflight = await call(MOVE_PATH, { method: 'OPTIONS', headers: { origin: oldPage } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toContain(CREDENTIAL_HEADER);
+    expect((await give({ origin: oldPage })).status).toBe(401);
+    expect((await give({ origin: oldPage, [CREDENTIAL_HEADER]: 'forged' })).status).toBe(401);
+    expect(
+      (await give({ origin: 'https://evil.example', [CREDENTIAL_HEADER]: device.credential })).status,
+    ).toBe(403);
+    const given = await give({ origin: oldPage, [CREDENTIAL_HEADER]: device.credential });
+    expect(given.status).toBe(200);
+    expect(given.headers['access-control-allow-origin']).toBe(oldPage);
+    const { ticket } = JSON.parse(given.body.toString()) as { ticket: string };
+    const take = (headers: Record<string, string>) =>
+      call(MOVE_TAKE_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ ticket }),
+      });
+    expect((await take({})).status).toBe(403);
+    expect((await take({ origin: 'https://evil.example' })).status).toBe(403);
+    const taken = await take({ origin: origin() });
+    expect(taken.status).toBe(200);
+    expect(taken.body.toString()).toBe('{"x":1}');
+    expect((await take({ origin: origin() })).status).toBe(404);
+    expect(logLines.join('\n')).not.toContain(ticket);
   });
 });

@@ -8,12 +8,19 @@ import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
 import { UNPAIRED_BUDGETS } from '../sockets.ts';
 import type { HostOptions, RunningHost } from '../server.ts';
-import { machineNames, preferredAddress } from './addresses.ts';
+import { ADDRESSES_PATH, MOVE_PATH } from '../../src/platform/hostAddresses/types.ts';
+import type { HostAddresses } from '../../src/platform/hostAddresses/types.ts';
+import { machineNames } from './addresses.ts';
+import type { MachineNames } from './addresses.ts';
 import { companyCertificate, ownCertificates } from './certificates.ts';
 import type { ServerIdentity } from './certificates.ts';
 import { newCodeReasonLine, pairingRefusalLine } from './consoleBanner.ts';
 import { NEW_CODE_REQUEST_FILE, openDataFolder } from './dataFolder.ts';
 import { DEVICES_FILE, DeviceRegistry } from './devices.ts';
+import { homeAddress, originOf } from './homeAddress.ts';
+import type { Home } from './homeAddress.ts';
+import { homeRoutes } from './homeRoutes.ts';
+import { moveRoutes } from './moveRoutes.ts';
 import { PAIRING_LIMITS, PairingCodes } from './pairingCodes.ts';
 import type { PairingCode, PairingCodeLimits } from './pairingCodes.ts';
 import { pairingRoutes } from './pairingRoutes.ts';
@@ -30,15 +37,22 @@ export interface NetworkHostOptions extends Omit<
   certificate?: { certFile: string; keyFile: string };
   onPairingCode?: (code: PairingCode) => void;
   onPaired?: (name: string, address: string) => void;
+  /** The machine's addresses changed and the devices are now to open this one (its home moved). */
+  onHomeMoved?: (deviceUrl: string) => void;
+  /** The host made a new CA while running, for this reason (in Spanish). */
+  onNewAuthority?: (reason: string) => void;
   pairingLimits?: PairingCodeLimits;
   /** What the administrator reads on the console, in Spanish (pairing refused, device revoked). */
   tell?: LogLine;
+  /** How often the machine's addresses are read again. */
+  addressCheckMs?: number;
 }
 
 export interface NetworkHost extends RunningHost {
-  identity: ServerIdentity;
-  /** The address to open on a device (the one the console shows and its QR code holds). */
-  deviceUrl: string;
+  /** The certificate served now (issued anew when the machine's addresses change). */
+  readonly identity: ServerIdentity;
+  /** The address to open on a device, its home (the one the console shows and its QR code holds). */
+  readonly deviceUrl: string;
   registry: DeviceRegistry;
   pairingCode(): PairingCode;
   /** Replaces the pairing code at once (the administrator's key or `npm run devices -- --new-code`). */
@@ -53,6 +67,10 @@ export const CHANNELS_PER_DEVICE = 4;
  * that tells nothing, as some network file systems): a revoked device's channels close by then.
  */
 const REVOKE_CHECK_MS = 1000;
+const ADDRESS_CHECK_MS = 3000;
+
+const sameNames = (a: MachineNames, b: MachineNames): boolean =>
+  [...a.dns, '|', ...a.ips].sort().join() === [...b.dns, '|', ...b.ips].sort().join();
 
 /**
  * The host on the shop's network: HTTPS on every interface with its own CA's certificate (or the
@@ -61,10 +79,20 @@ const REVOKE_CHECK_MS = 1000;
 export async function startNetworkHost(options: NetworkHostOptions): Promise<NetworkHost> {
   const log: LogLine = options.log ?? ((line) => console.error(line));
   const dataDir = await openDataFolder(options.dataDir);
-  const names = machineNames(options.extraNames);
-  const identity = options.certificate
-    ? await companyCertificate(options.certificate.certFile, options.certificate.keyFile)
-    : await ownCertificates(dataDir, names);
+  const givenNames = options.extraNames ?? [];
+  let names = machineNames(givenNames);
+  const identify = (): Promise<ServerIdentity> =>
+    options.certificate
+      ? companyCertificate(options.certificate.certFile, options.certificate.keyFile)
+      : ownCertificates(dataDir, names);
+  let identity = await identify();
+  // A company certificate may hold names only, no address: its first name is then the home.
+  const certificateName = options.certificate
+    ? identity.names.dns.find((name) => !name.startsWith('*') && name !== 'localhost')
+    : undefined;
+  const findHome = (): Promise<Home> =>
+    homeAddress(dataDir, names, certificateName ? [...givenNames, certificateName] : givenNames);
+  let { address: home, earlier } = await findHome();
   const registry = new DeviceRegistry(dataDir);
   const tell = options.tell ?? log;
   const limits = options.pairingLimits ?? PAIRING_LIMITS;
@@ -91,6 +119,39 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       return device.id;
     });
 
+  const hostNames = (): string[] => [
+    ...names.dns,
+    ...names.ips,
+    ...identity.names.dns,
+    ...identity.names.ips,
+  ];
+  let port = 0;
+  const addresses = (): HostAddresses => {
+    const all = [home, ...names.ips, ...names.dns].filter(
+      (name) => !/^(localhost|127\.|::1$)/.test(name) && !name.startsWith('*'),
+    );
+    return {
+      home: originOf(home, port),
+      addresses: [...new Set(all)].map((name) => originOf(name, port)),
+      earlier: earlier.map((name) => originOf(name, port)),
+    };
+  };
+  const leading = homeRoutes({ distDir: options.distDir ?? 'dist', port: () => port, addresses });
+  const moves = moveRoutes({ registry, port: () => port, log });
+  const pairing = pairingRoutes({
+    registry,
+    codes,
+    caCert: () => identity.caCert,
+    log,
+    onPaired: (name, address) => {
+      host.paired(address);
+      options.onPaired?.(name, address);
+    },
+    onRefused: (address, refusal) => {
+      const line = pairingRefusalLine(address, refusal, limits.wrongPerAddress);
+      if (line) tell(line);
+    },
+  });
   const host = await startHost({
     ...options,
     host: options.host ?? '0.0.0.0',
@@ -99,24 +160,42 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     unpaired: options.unpaired ?? UNPAIRED_BUDGETS,
     log,
     tls: { key: identity.key, cert: identity.cert },
-    hostNames: [...names.dns, ...names.ips, ...identity.names.dns, ...identity.names.ips],
+    hostNames: hostNames(),
     admitChannel,
-    routes: pairingRoutes({
-      registry,
-      codes,
-      caCert: identity.caCert,
-      log,
-      onPaired: (name, address) => {
-        host.paired(address);
-        options.onPaired?.(name, address);
-      },
-      onRefused: (address, refusal) => {
-        const line = pairingRefusalLine(address, refusal, limits.wrongPerAddress);
-        if (line) tell(line);
-      },
-    }),
+    anyOriginPaths: [ADDRESSES_PATH, MOVE_PATH],
+    routes: async (request, response) =>
+      (await leading(request, response)) ||
+      (await moves(request, response)) ||
+      (await pairing(request, response)),
     pageMeta: `<meta name="${PAIRING_META_NAME}" content="required">`,
   });
+  port = host.port;
+
+  let checkingAddresses = false;
+  const checkAddresses = async (): Promise<void> => {
+    const now = machineNames(givenNames);
+    if (sameNames(now, names)) return;
+    names = now;
+    identity = await identify();
+    host.retarget({ hostNames: hostNames(), tls: { key: identity.key, cert: identity.cert } });
+    log(`addresses now ${names.ips.join(', ')}`);
+    if (identity.newAuthority) options.onNewAuthority?.(identity.newAuthority);
+    const moved = await findHome();
+    if (moved.address === home) return;
+    ({ address: home, earlier } = moved);
+    log(`home moved to ${home}`);
+    options.onHomeMoved?.(originOf(home, port));
+  };
+  const addressCheck = setInterval(() => {
+    if (checkingAddresses) return;
+    checkingAddresses = true;
+    checkAddresses()
+      .catch((error: unknown) => log(`addresses not taken: ${(error as Error).message}`))
+      .finally(() => {
+        checkingAddresses = false;
+      });
+  }, options.addressCheckMs ?? ADDRESS_CHECK_MS);
+  addressCheck.unref();
 
   const closeRevoked = (): Promise<void> =>
     inTurn(async () => {
@@ -164,22 +243,21 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   }, REVOKE_CHECK_MS);
   periodicCheck.unref();
 
-  // A company certificate may hold names only, no address.
-  const address = identity.caCert
-    ? preferredAddress(names)
-    : (identity.names.dns.find((name) => !name.startsWith('*') && name !== 'localhost') ??
-      preferredAddress(names));
-  const deviceUrl = `https://${address.includes(':') ? `[${address}]` : address}:${host.port}/`;
   return {
     ...host,
-    identity,
-    deviceUrl,
+    get identity() {
+      return identity;
+    },
+    get deviceUrl() {
+      return originOf(home, port);
+    },
     registry,
     dataDir,
     pairingCode: () => codes.shown(),
     newPairingCode: () => codes.issueNew(),
     close: async () => {
       clearInterval(periodicCheck);
+      clearInterval(addressCheck);
       watcher?.close();
       await host.close();
     },

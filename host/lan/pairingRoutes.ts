@@ -5,6 +5,7 @@ import type { LogLine } from '../log.ts';
 import { SECURITY_HEADERS } from '../static.ts';
 import type { DeviceRegistry } from './devices.ts';
 import type { PairingAttempt, PairingCodes } from './pairingCodes.ts';
+import { readBody } from './requestBody.ts';
 
 export type PairingRefusal = Exclude<PairingAttempt, { kind: 'accepted' }>;
 
@@ -30,24 +31,6 @@ function reply(
     .end(text);
 }
 
-function readBody(request: IncomingMessage): Promise<string | undefined> {
-  // Refused unread: the answer closes the connection.
-  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return Promise.resolve(undefined);
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    request.on('data', (part: Buffer) => {
-      size += part.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(undefined);
-        request.destroy();
-      } else parts.push(part);
-    });
-    request.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
 function offeredCode(body: string): string | undefined {
   try {
     const { code } = JSON.parse(body) as { code?: unknown };
@@ -60,8 +43,8 @@ function offeredCode(body: string): string | undefined {
 export interface PairingRoutesOptions {
   registry: DeviceRegistry;
   codes: PairingCodes;
-  /** The CA certificate the devices install (PEM); absent with a company certificate. */
-  caCert: string | undefined;
+  /** The CA certificate the devices install now (PEM); absent with a company certificate. */
+  caCert: () => string | undefined;
   log: LogLine;
   onPaired: (name: string, address: string) => void;
   /** A wrong code, or a try from an address told to wait (the code is never passed on). */
@@ -75,14 +58,19 @@ export interface PairingRoutesOptions {
  */
 export function pairingRoutes(options: PairingRoutesOptions) {
   const { registry, codes, log } = options;
-  const caDer = options.caCert ? new X509Certificate(options.caCert).raw : undefined;
+  let served: { pem: string; der: Buffer } | undefined;
+  const caDer = (): Buffer | undefined => {
+    const pem = options.caCert();
+    if (pem && pem !== served?.pem) served = { pem, der: new X509Certificate(pem).raw };
+    return pem ? served?.der : undefined;
+  };
 
   const pair = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
       reply(response, 415, { error: 'invalid' });
       return;
     }
-    const body = await readBody(request);
+    const body = (await readBody(request, MAX_BODY_BYTES))?.toString('utf8');
     const code = body === undefined ? undefined : offeredCode(body);
     if (code === undefined) {
       reply(
@@ -123,16 +111,17 @@ export function pairingRoutes(options: PairingRoutesOptions) {
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
     const path = (request.url ?? '').split('?')[0];
-    if (path === CA_PATH && caDer && (request.method === 'GET' || request.method === 'HEAD')) {
+    const ca = path === CA_PATH ? caDer() : undefined;
+    if (ca && (request.method === 'GET' || request.method === 'HEAD')) {
       response
         .writeHead(200, {
           'Content-Type': 'application/x-x509-ca-cert',
           'Content-Disposition': 'attachment; filename="tallymar-ca.crt"',
-          'Content-Length': String(caDer.length),
+          'Content-Length': String(ca.length),
           'Cache-Control': 'no-cache',
           ...SECURITY_HEADERS,
         })
-        .end(request.method === 'HEAD' ? undefined : caDer);
+        .end(request.method === 'HEAD' ? undefined : ca);
       return true;
     }
     if (path !== PAIRING_PATH && path !== PAIRING_CHECK_PATH) return false;

@@ -147,7 +147,7 @@ async function startNetworkDemoHost(
     onPairingCode: (code) => tell(pairingCodeLine(code)),
     onPaired: (name, address) => tell(`  Dispositivo vinculado: ${name} (${address})`),
   });
-  const banner = networkBanner(host.deviceUrl, [], host.identity.caCert !== undefined);
+  const banner = networkBanner(host.deviceUrl, host.identity.caCert !== undefined);
   return {
     host,
     url: host.deviceUrl,

@@ -15,6 +15,14 @@ import { installTestHooks } from './testHooks.ts';
 import { startPaired } from './networkStart.tsx';
 import { setUpDeviceFromServer, storeServerProfileAtPairing } from './serverProfileStart.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
+import {
+  alreadyMoved,
+  movedScreen,
+  offerEarlierAddresses,
+  offerRequestedCarry,
+  offerWhenHomeMoved,
+  showArrival,
+} from './hostMove/networkHome.tsx';
 
 /** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
 export function main(): void {
@@ -34,16 +42,28 @@ export function main(): void {
   const root = document.getElementById('app');
   if (!root) return;
   const showApp = (): void => render(<App />, root);
-  if (pairing.required)
-    ({ checkPairing } = startPaired(
-      pairing,
-      showApp,
-      (screen) => render(screen, root),
-      () => {
-        void storeServerProfileAtPairing().catch(() => undefined);
-      },
-    ));
-  else showApp();
+  const showScreen = (screen: preact.JSX.Element): void => render(screen, root);
+  if (!pairing.required) {
+    showApp();
+    return;
+  }
+  const startHere = async (): Promise<void> => {
+    await offerEarlierAddresses(pairing, showScreen);
+    ({ checkPairing } = startPaired(pairing, showApp, showScreen, () => {
+      void storeServerProfileAtPairing().catch(() => undefined);
+    }));
+    offerWhenHomeMoved(pairing, showApp, showScreen);
+  };
+  void (async () => {
+    await showArrival(pairing, showScreen);
+    const home = alreadyMoved();
+    if (home) {
+      showScreen(await movedScreen(home, pairing).catch(() => <App />));
+      return;
+    }
+    if (await offerRequestedCarry(pairing, showScreen, () => void startHere())) return;
+    await startHere();
+  })();
 }
 
 main();

@@ -15,6 +15,11 @@ function start(device: { credential?: string; unlinked?: boolean; answers: Pairi
     pair: () => Promise.resolve({ kind: 'paired', name: 'terminal-9' }),
     stillPaired: () => Promise.resolve(answers.shift() ?? 'paired'),
     wasUnlinked: () => Promise.resolve(device.unlinked === true),
+    device: () =>
+      Promise.resolve(
+        device.credential === undefined ? undefined : { credential: device.credential, name: 'terminal-9' },
+      ),
+    adopt: () => Promise.resolve(true),
   };
   const shown: string[] = [];
   const started = startPaired(

@@ -6,17 +6,12 @@ import {
   PAIRING_META_NAME,
   PAIRING_PATH,
 } from '../channel/messages.ts';
-import type { DevicePairing, PairingOutcome, PairingStatus } from './types.ts';
+import type { DevicePairing, PairedDevice, PairingOutcome, PairingStatus } from './types.ts';
 
 const STORE = 'device';
 const KEY = 'credential';
 /** Set when the host said it no longer knows the credential, until the device pairs again. */
 const UNLINKED_KEY = 'unlinked';
-
-interface StoredCredential {
-  credential: string;
-  name: string;
-}
 
 export interface BrowserPairingOptions {
   databaseName?: string;
@@ -40,14 +35,26 @@ export function createBrowserPairing(options: BrowserPairingOptions = {}): Devic
         db.createObjectStore(STORE);
       },
     }));
-  const stored = async (): Promise<StoredCredential | undefined> =>
-    (await (await connect()).get(STORE, KEY)) as StoredCredential | undefined;
+  const stored = async (): Promise<PairedDevice | undefined> =>
+    (await (await connect()).get(STORE, KEY)) as PairedDevice | undefined;
   const post = (path: string, init: RequestInit): Promise<Response> =>
     request(new URL(`.${path}`, location.href).href, { method: 'POST', cache: 'no-store', ...init });
+  const check = (credential: string): Promise<Response> =>
+    post(PAIRING_CHECK_PATH, { headers: { [CREDENTIAL_HEADER]: credential } });
 
   return {
     required,
     credential: async () => (await stored())?.credential,
+    device: stored,
+
+    async adopt(device: PairedDevice): Promise<boolean> {
+      const held = await check(device.credential).then(
+        (response) => response.ok,
+        () => false,
+      );
+      if (held) await (await connect()).put(STORE, { credential: device.credential, name: device.name }, KEY);
+      return held;
+    },
 
     async pair(code: string): Promise<PairingOutcome> {
       let response: Response;
@@ -63,7 +70,7 @@ export function createBrowserPairing(options: BrowserPairingOptions = {}): Devic
         return { kind: 'locked', retryAfterSeconds: Number(response.headers.get('Retry-After')) || 60 };
       }
       if (!response.ok) return response.status === 403 ? { kind: 'wrong' } : { kind: 'unreachable' };
-      const device = (await response.json()) as StoredCredential;
+      const device = (await response.json()) as PairedDevice;
       const db = await connect();
       const change = db.transaction(STORE, 'readwrite');
       await Promise.all([
@@ -79,14 +86,14 @@ export function createBrowserPairing(options: BrowserPairingOptions = {}): Devic
       if (!device) return 'unpaired';
       let response: Response;
       try {
-        response = await post(PAIRING_CHECK_PATH, { headers: { [CREDENTIAL_HEADER]: device.credential } });
+        response = await check(device.credential);
       } catch {
         return 'unanswered';
       }
       if (response.status === 401) {
         const change = (await connect()).transaction(STORE, 'readwrite');
         // Unless the device paired anew meanwhile: that credential stays.
-        const now = (await change.store.get(KEY)) as StoredCredential | undefined;
+        const now = (await change.store.get(KEY)) as PairedDevice | undefined;
         if (now?.credential === device.credential)
           await Promise.all([change.store.put(true, UNLINKED_KEY), change.store.delete(KEY)]);
         await change.done;

@@ -5,6 +5,11 @@ export type PairingOutcome =
   | { kind: 'locked'; retryAfterSeconds: number }
   | { kind: 'unreachable' };
 
+export interface PairedDevice {
+  credential: string;
+  name: string;
+}
+
 /**
  * What the host says of this device: paired; unlinked (the host no longer knows the credential this
  * device held, as after a revocation); not paired at all; or nothing, when no host answered.
@@ -20,6 +25,13 @@ export interface DevicePairing {
   readonly required: boolean;
   /** The stored credential, if this device is paired. */
   credential(): Promise<string | undefined>;
+  /** The stored credential and the device's name, if this device is paired. */
+  device(): Promise<PairedDevice | undefined>;
+  /**
+   * Keeps a credential brought from another address of the host, once the host says it holds;
+   * false (nothing kept) when it does not or no host answers.
+   */
+  adopt(device: PairedDevice): Promise<boolean>;
   pair(code: string): Promise<PairingOutcome>;
   /** Asks the host whether the credential still holds, and forgets it when the host says no. */
   stillPaired(): Promise<PairingStatus>;
