@@ -76,23 +76,12 @@ export class HostMySqlConnection {
   }
 
   /**
-   * With `transaction`, a `deadlineMs` (counted from now) that passes before the COMMIT is sent ends
-   * the request with a timeout failure and the rows rolled back: a step still running is killed with
-   * its connection (the server then rolls back), otherwise the host sends the ROLLBACK itself.
-   */
-  executeEach(
-    sql: string,
-    rows: readonly string[][],
-    options: { transaction: boolean; deadlineMs?: number | undefined },
-  ): Promise<number> {
-    const deadline = options.transaction ? Deadline.after(options.deadlineMs) : undefined;
-    return this.enqueue(() => this.runEach(sql, rows, options.transaction, deadline));
-  }
-
-  /**
-   * Runs the steps in one transaction and commits them; with `retry`, a deadlock or lock wait timeout
-   * rolls back, pauses and runs them all again while the deadline (as for executeEach) leaves time.
-   * Resolves with the number of runs it took.
+   * Runs the steps in one transaction and commits them; with `retry`, a failure the server asks to
+   * retry (`isRetryable`) rolls back, pauses and runs them all again while the deadline leaves time.
+   * A `deadlineMs` (counted from now) that passes before the COMMIT is sent ends the request with a
+   * timeout failure and everything rolled back: a step still running is killed with its connection
+   * (the server then rolls back), otherwise the host sends the ROLLBACK itself. Resolves with the
+   * number of runs it took.
    */
   transaction(
     steps: readonly HostTransactionStep[],
@@ -134,26 +123,6 @@ export class HostMySqlConnection {
     });
     this.tail = run;
     return run;
-  }
-
-  private async runEach(
-    sql: string,
-    rows: readonly string[][],
-    transaction: boolean,
-    deadline: Deadline | undefined,
-  ): Promise<number> {
-    if (transaction) {
-      await this.runTransaction([{ sql, rows }], true, deadline);
-      return rows.length;
-    }
-    const prepared = await this.step(this.connection.prepare(sql), 'al preparar la sentencia');
-    try {
-      checkRowLengths(rows, parameterCount(prepared));
-      for (const row of rows) await this.step(prepared.execute(row), 'al ejecutar la sentencia');
-      return rows.length;
-    } finally {
-      if (!this.destroyed) prepared.close();
-    }
   }
 
   private async runTransaction(

@@ -119,25 +119,6 @@ function openSession(): ServiceSession {
           return { staged: entry.rows.length };
         },
       },
-      'mysql.executeEach': {
-        parse: (raw) => {
-          const request = record(raw, 'request');
-          return {
-            connection: integer(request.connection, 'connection'),
-            sql: text(request.sql, 'sql'),
-            rows: textRows(request.rows, 'rows'),
-            transaction: flag(request.transaction, 'transaction'),
-            deadlineMs: optionalPositiveInteger(request.deadlineMs, 'deadlineMs'),
-          };
-        },
-        handle: ({ connection, sql, rows, transaction, deadlineMs }) => {
-          const before = takeStaged(connection);
-          const all = before.length === 0 ? rows : before.concat(rows);
-          return connectionOf(connection)
-            .executeEach(sql, all, { transaction, deadlineMs })
-            .then((executed) => ({ executed }));
-        },
-      },
       'mysql.transaction': {
         parse: (raw) => {
           const request = record(raw, 'request');

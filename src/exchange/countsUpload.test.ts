@@ -244,7 +244,7 @@ describe('uploadCounts', () => {
     const dialogs = await run(client);
     expect(dialogs.outcome).toEqual(CONNECTION_FAILED);
     expect(client.calls.filter((call) => call.kind === 'open')).toHaveLength(opens);
-    expect(client.calls.some((call) => call.kind === 'executeEach')).toBe(false);
+    expect(client.calls.some((call) => call.kind === 'transaction')).toBe(false);
     expect(client.openConnections).toBe(0);
   });
 

@@ -78,7 +78,6 @@ function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): M
       const held: MySqlConnection = {
         query: (sql) => connection.query(sql),
         queryParts: (sql, onPart) => connection.queryParts(sql, onPart),
-        executeEach: (sql, rows, options) => connection.executeEach(sql, rows, options),
         close: () => connection.close(),
         transaction: async (steps, options) => {
           state.arrived = true;

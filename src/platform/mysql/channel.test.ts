@@ -35,7 +35,7 @@ function fakeChannel(chunks: Uint8Array[], sent: Sent[] = []): Channel {
         for (const chunk of chunks) options?.onChunk?.(chunk as never);
         return { columns: ['integer'], rowCount: chunks.length };
       }
-      return name === 'mysql.rows' ? { staged: 0 } : { executed: 0 };
+      return name === 'mysql.rows' ? { staged: 0 } : { attempts: 1 };
     }) as Channel['send'],
   };
 }
@@ -94,12 +94,12 @@ describe('channel MySQL client', () => {
   ])('sends %s with the rows', async (_what, deadlineMs, sentMs) => {
     const sent: Sent[] = [];
     const connection = await createChannelMySqlClient(fakeChannel([], sent)).open({ host: 'h', port: 1 });
-    await connection.executeEach('INSERT ?', [['A']], {
-      transaction: true,
+    await connection.transaction([{ sql: 'INSERT ?', rows: [['A']] }], {
+      retry: true,
       ...(deadlineMs === undefined ? {} : { deadlineMs }),
     });
-    const request = sent.at(-1)?.request as { deadlineMs?: number; transaction: boolean };
-    expect(request.transaction).toBe(true);
+    const request = sent.at(-1)?.request as { deadlineMs?: number; retry: boolean };
+    expect(request.retry).toBe(true);
     if (sentMs === 40_000) {
       expect(request.deadlineMs).toBeGreaterThan(39_000);
       expect(request.deadlineMs).toBeLessThanOrEqual(40_000);

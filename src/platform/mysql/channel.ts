@@ -117,25 +117,6 @@ class ChannelMySqlConnection implements MySqlConnection {
     return reply;
   }
 
-  async executeEach(
-    sql: string,
-    rows: readonly (readonly string[])[],
-    options?: { transaction?: boolean; deadlineMs?: number },
-  ): Promise<void> {
-    const started = Date.now();
-    const last = await this.stageAllButLast(rows);
-    const deadlineMs = options?.deadlineMs;
-    await mysqlCall(
-      this.channel.send('mysql.executeEach', {
-        connection: this.id,
-        sql,
-        rows: last,
-        transaction: options?.transaction ?? false,
-        deadlineMs: leftOf(deadlineMs, started),
-      }),
-    );
-  }
-
   async transaction(
     steps: readonly TransactionStep[],
     options: TransactionOptions,

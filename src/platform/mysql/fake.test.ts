@@ -12,7 +12,7 @@ describe('FakeMySqlClient', () => {
     const connection = await fake.open({ host: 'h', port: 3306 });
     const rows = [['A', '1']];
     const query = connection.query('SELECT 1');
-    const each = connection.executeEach('INSERT ?', rows, { transaction: true });
+    const each = connection.transaction([{ sql: 'INSERT ?', rows }], { retry: true });
     const close = connection.close();
     rows[0]?.push('changed');
     await Promise.resolve();
@@ -22,7 +22,7 @@ describe('FakeMySqlClient', () => {
     expect(fake.calls).toEqual([
       { kind: 'open', settings: { host: 'h', port: 3306 } },
       { kind: 'query', sql: 'SELECT 1' },
-      { kind: 'executeEach', sql: 'INSERT ?', rows: [['A', '1']], transaction: true },
+      { kind: 'transaction', steps: [{ sql: 'INSERT ?', rows: [['A', '1']] }], retry: true },
       { kind: 'close' },
     ]);
     expect(fake.statements).toEqual(['SELECT 1', 'INSERT ?']);
@@ -50,15 +50,14 @@ describe('FakeMySqlClient', () => {
     expect(fake.statements).toEqual(['SELECT', 'EMPTY']);
   });
 
-  it('records the deadline given to executeEach', async () => {
+  it('records the deadline given to a transaction', async () => {
     const fake = new FakeMySqlClient();
     const connection = await fake.open({ host: 'h', port: 3306 });
-    await connection.executeEach('INSERT ?', [], { transaction: true, deadlineMs: 500 });
+    await connection.transaction([{ sql: 'INSERT ?', rows: [] }], { retry: false, deadlineMs: 500 });
     expect(fake.calls[1]).toEqual({
-      kind: 'executeEach',
-      sql: 'INSERT ?',
-      rows: [],
-      transaction: true,
+      kind: 'transaction',
+      steps: [{ sql: 'INSERT ?', rows: [] }],
+      retry: false,
       deadlineMs: 500,
     });
   });

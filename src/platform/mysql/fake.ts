@@ -5,7 +5,6 @@ import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from '.
 export type FakeMySqlCall =
   | { kind: 'open'; settings: MySqlSettings }
   | { kind: 'query'; sql: string }
-  | { kind: 'executeEach'; sql: string; rows: string[][]; transaction: boolean; deadlineMs?: number }
   | { kind: 'transaction'; steps: FakeTransactionStep[]; retry: boolean; deadlineMs?: number }
   | { kind: 'close' };
 
@@ -20,7 +19,6 @@ export interface FakeTransactionStep {
 export interface FakeMySqlScript {
   open?(settings: MySqlSettings): void | Promise<void>;
   query?(sql: string): MySqlResult | Promise<MySqlResult>;
-  executeEach?(sql: string, rows: string[][], transaction: boolean): void | Promise<void>;
   /**
    * Each part of the rows of a transaction's largest step as it is handed over, in the channel's
    * bounded parts, before the transaction runs.
@@ -42,10 +40,10 @@ export class FakeMySqlClient implements MySqlClient {
 
   constructor(public script: FakeMySqlScript = {}) {}
 
-  /** The SQL texts given to query, executeEach and transaction, in order. */
+  /** The SQL texts given to query and transaction, in order. */
   get statements(): string[] {
     return this.calls.flatMap((call) => {
-      if (call.kind === 'query' || call.kind === 'executeEach') return [call.sql];
+      if (call.kind === 'query') return [call.sql];
       return call.kind === 'transaction' ? call.steps.map((step) => step.sql) : [];
     });
   }
@@ -73,15 +71,6 @@ export class FakeMySqlClient implements MySqlClient {
         const { columns, rows } = await query(sql);
         if (rows.length > 0) onPart(arrayRows(columns, rows));
         return { columns, rowCount: rows.length };
-      },
-      executeEach: (sql, rows, options) => {
-        const copy = rows.map((row) => [...row]);
-        const transaction = options?.transaction ?? false;
-        const deadline = options?.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };
-        return inOrder(() => {
-          this.calls.push({ kind: 'executeEach', sql, rows: copy, transaction, ...deadline });
-          return this.script.executeEach?.(sql, copy, transaction);
-        });
       },
       transaction: (steps, options) => {
         const copy = steps.map(({ sql, rows, beforeTransaction }) => ({

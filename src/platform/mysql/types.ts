@@ -57,22 +57,6 @@ export interface MySqlConnection {
     onPart: (part: MySqlRows) => void,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }>;
   /**
-   * Prepares `sql` once, executes it once per parameter row in order (values bound as text),
-   * releases it at the end, also after a failure. With `transaction`, all rows apply or none.
-   */
-  executeEach(
-    sql: string,
-    rows: readonly (readonly string[])[],
-    options?: {
-      transaction?: boolean;
-      /**
-       * With `transaction`: milliseconds from this call after which the rows are rolled back unless
-       * their COMMIT has been sent; the call then fails with a 'timeout' error.
-       */
-      deadlineMs?: number;
-    },
-  ): Promise<void>;
-  /**
    * Runs the steps in order in one transaction and commits them. With `retry`, a deadlock or lock wait
    * timeout runs the whole transaction again after a pause, while `deadlineMs` (from this call) allows.
    * A failure tells in its details whether the transaction was rolled back or its outcome is unknown.
