@@ -16,13 +16,7 @@ export default tseslint.config(
     // Code above the platform layer takes ports by their contracts only; the composition root
     // (src/app/browserPlatform.ts) picks the implementations and passes them in.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [
-      'src/app/browserPlatform.ts',
-      'src/platform/**',
-      '**/*.test.{ts,tsx}',
-      '**/testSupport.ts',
-      '**/*.testing.ts',
-    ],
+    ignores: ['src/app/browserPlatform.ts', 'src/platform/**', '**/*.test.{ts,tsx}', '**/*.testing.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

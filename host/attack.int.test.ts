@@ -16,10 +16,10 @@ import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
 import { MAX_SOCKETS, startHost } from './server.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import type { RunningHost } from './server.ts';
-import { formPostTo, listenOnLoopback, startCountingTargets } from './countingTargets.ts';
-import type { CountingTargets } from './countingTargets.ts';
-import { openChannelPeer } from './testing.ts';
-import type { ChannelPeer } from './testing.ts';
+import { formPostTo, listenOnLoopback, startCountingTargets } from './countingTargets.testing.ts';
+import type { CountingTargets } from './countingTargets.testing.ts';
+import { openChannelPeer } from './channelPeer.testing.ts';
+import type { ChannelPeer } from './channelPeer.testing.ts';
 import { services } from './services/index.ts';
 import { profileService } from './services/profile.ts';
 

@@ -8,7 +8,7 @@ import { recordSecret } from '../scripts/check-no-secrets.ts';
 import { startHostProcess } from './hostProcess.testing.ts';
 import type { HostProcess } from './hostProcess.testing.ts';
 import { startKeyAskingMySql } from './keyAskingMySql.testing.ts';
-import { openChannelPeer } from './testing.ts';
+import { openChannelPeer } from './channelPeer.testing.ts';
 
 // The host as `npm start` runs it, in a process of its own, probed from outside.
 

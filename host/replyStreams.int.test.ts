@@ -4,7 +4,7 @@ import { readRecords } from '../src/platform/channel/streamRecords.ts';
 import { startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
 import type { Service } from './services/types.ts';
-import { openChannelPeer } from './testing.ts';
+import { openChannelPeer } from './channelPeer.testing.ts';
 
 const TAKE_LIMIT_MS = 400;
 let host: RunningHost;

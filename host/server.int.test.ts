@@ -9,7 +9,7 @@ import type { RunningHost } from './server.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createChannelClient } from '../src/platform/channel/client.ts';
 import { CLOSE_IDLE } from '../src/platform/channel/messages.ts';
-import { openChannelPeer } from './testing.ts';
+import { openChannelPeer } from './channelPeer.testing.ts';
 
 let dist: string;
 let outside: string;

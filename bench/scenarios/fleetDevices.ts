@@ -1,5 +1,5 @@
-import { openChannelPeer } from '../../host/testing.ts';
-import type { ChannelPeer } from '../../host/testing.ts';
+import { openChannelPeer } from '../../host/channelPeer.testing.ts';
+import type { ChannelPeer } from '../../host/channelPeer.testing.ts';
 import { uploadFromFleet } from '../../src/exchange/mysql/fleet.testing.ts';
 import { ChannelError } from '../../src/platform/channel/client.ts';
 import type { Channel } from '../../src/platform/channel/client.ts';

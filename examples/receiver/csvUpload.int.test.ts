@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/server.ts';
 import type { RunningHost } from '../../host/server.ts';
-import { openChannelPeer } from '../../host/testing.ts';
-import type { ChannelPeer } from '../../host/testing.ts';
+import { openChannelPeer } from '../../host/channelPeer.testing.ts';
+import type { ChannelPeer } from '../../host/channelPeer.testing.ts';
 import { freePort } from '../../scripts/services/mariadb.ts';
 import { startPhpReceiver } from '../../scripts/services/php.ts';
 import type { PhpReceiver } from '../../scripts/services/php.ts';
 import type { HttpFormPoster } from '../../src/platform/http/types.ts';
 import { postCsvUpload } from '../../src/exchange/csvUpload.ts';
-import { RecordingDialogs } from '../../src/exchange/csv/testSupport.ts';
-import { useSeededStore } from '../../src/app/testSupport.ts';
+import { RecordingDialogs } from '../../src/exchange/csv/recordingDialogs.testing.ts';
+import { useSeededStore } from '../../src/app/seededStore.testing.ts';
 
 // The whole way of an upload: the CSV upload's request goes over the platform channel to the real
 // device host, whose HTTP service posts it to the reference receiver on PHP's built-in server.

@@ -12,7 +12,7 @@ import type { MySqlClient, MySqlConnection, MySqlSettings } from '../../src/plat
 import { connectionConfig } from '../mysql/options.ts';
 import { plainText } from '../mysql/values.ts';
 import { startHost } from '../server.ts';
-import { pageFetch } from '../testing.ts';
+import { pageFetch } from '../channelPeer.testing.ts';
 import type { RunningHost } from '../server.ts';
 
 let db: TestMySql;

@@ -4,7 +4,7 @@ import { homeHeader, companyNameText } from './shared.ts';
 import { setPlatform, type Platform } from './platform.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { navigation } from './navigation.ts';
-import { useSeededStore } from './testSupport.ts';
+import { useSeededStore } from './seededStore.testing.ts';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSoundPlayer } from '../platform/sound/fake.ts';
 import type { SettingsStore } from '../store/types.ts';

@@ -4,12 +4,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { commitProxy } from './mysql/commitProxy.testing.ts';
 import { uploadFromFleet } from './mysql/fleet.testing.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
-import { DialogStack } from './mysql/testSupport.ts';
+import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { uploadCounts } from './countsUpload.ts';
 
 const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };

@@ -3,7 +3,7 @@ import { FakeMySqlClient } from '../platform/mysql/fake.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
 import type { MySqlResult, MySqlValue } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { uploadCounts } from './countsUpload.ts';
 import {
   DialogStack,
@@ -12,7 +12,7 @@ import {
   openedWith,
   runPastTimeLimit,
   useFakeTimersInBlock,
-} from './mysql/testSupport.ts';
+} from './mysql/dialogStack.testing.ts';
 
 const settings = {
   ...connectionSettings,

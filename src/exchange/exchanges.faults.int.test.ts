@@ -13,7 +13,7 @@ import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import type { MySqlClient } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import {
   CONNECTION_FAILED,
   DOWNLOAD_TOO_SLOW,
@@ -22,7 +22,7 @@ import {
   downloaded,
 } from './mysql/messages.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { DialogStack } from './mysql/testSupport.ts';
+import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { HostProcess, pageClient } from './mysql/hostProcess.testing.ts';
 import { uploadCounts } from './countsUpload.ts';
 

@@ -8,7 +8,7 @@ import { createStoreOpener } from '../../store/settingsStore.ts';
 import type { SettingsStore } from '../../store/types.ts';
 import { uploadCounts } from '../countsUpload.ts';
 import type { ExchangeLimits } from './limits.ts';
-import { DialogStack } from './testSupport.ts';
+import { DialogStack } from './dialogStack.testing.ts';
 
 export interface DeviceOutcome {
   /** The message the device's operator reads at the end. */

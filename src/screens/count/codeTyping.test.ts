@@ -28,7 +28,7 @@ async function load(settings: Record<string, string>, catalogue = CATALOGUE) {
     import('./countEntry.ts'),
     import('../../app/shared.ts'),
     import('../../app/platform.ts'),
-    import('../../app/testSupport.ts'),
+    import('../../app/seededStore.testing.ts'),
     import('../../store/productsList.ts'),
     import('../../store/catalogue.ts'),
   ]);

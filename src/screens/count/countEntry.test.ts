@@ -20,7 +20,7 @@ async function load(
     ]);
   const records = await import('../../store/records.ts');
   const { getStoreHandle } = await import('../../app/storeHandle.ts');
-  if (stored) await (await import('../../app/testSupport.ts')).useSeededStore(stored, persistence);
+  if (stored) await (await import('../../app/seededStore.testing.ts')).useSeededStore(stored, persistence);
   const sound = new FakeSoundPlayer();
   setPlatform({ sound } as Partial<Platform> as Platform);
   const flash = new FlashController(600);
@@ -216,7 +216,7 @@ describe('CountEntry', () => {
     await t.flashOver();
     expect([t.code.text, t.quantity.text]).toEqual(['100\n', '2']);
     // "Agregar" again is not ignored: it tries the store once more.
-    setStoreOpener(async () => (await import('../../app/testSupport.ts')).useSeededStore({}));
+    setStoreOpener(async () => (await import('../../app/seededStore.testing.ts')).useSeededStore({}));
     await t.countEntry.add();
     expect([t.code.text, t.sound.played, t.readRecords()]).toEqual([t.ADDED, ['save.mp3'], ['100,2']]);
   });
