@@ -2,6 +2,21 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** Test support (`*.testing.ts`) and tests serve tests, benchmarks and scripts only, never the product. */
+const testSupport = {
+  group: ['**/*.testing.ts', '**/*.test.ts', '**/*.test.tsx'],
+  message:
+    'Test support (*.testing.ts) is for tests, benchmarks and scripts; product code may not import it.',
+};
+
+/** Code above the platform layer takes ports by their contracts only. */
+const portImplementations = {
+  group: ['**/platform/*/*', '!**/platform/*/types.ts', '!**/platform/channel/messages.ts'],
+  message: 'Import the port contract (types.ts); the composition root picks the implementation.',
+};
+
+const testFiles = ['**/*.test.{ts,tsx}', '**/*.testing.ts'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
   js.configs.recommended,
@@ -13,22 +28,14 @@ export default tseslint.config(
     },
   },
   {
-    // Code above the platform layer takes ports by their contracts only; the composition root
-    // (src/app/browserPlatform.ts) picks the implementations and passes them in.
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
+  },
+  {
+    // The composition root (src/app/browserPlatform.ts) picks the implementations and passes them in.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/app/browserPlatform.ts', 'src/platform/**', '**/*.test.{ts,tsx}', '**/*.testing.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/*/*', '!**/platform/*/types.ts', '!**/platform/channel/messages.ts'],
-              message: 'Import the port contract (types.ts); the composition root picks the implementation.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: ['src/app/browserPlatform.ts', 'src/platform/**', ...testFiles],
+    rules: { 'no-restricted-imports': ['error', { patterns: [portImplementations, testSupport] }] },
   },
 );

@@ -57,6 +57,30 @@ describe('the core stays free of the page and the host', () => {
     60_000,
   );
 
+  it.each([
+    ['src/store/layeringProbe.ts', '../app/seededStore.testing.ts'],
+    ['src/screens/count/layeringProbe.ts', './codeChange.test.ts'],
+    ['host/layeringProbe.ts', './channelPeer.testing.ts'],
+    ['src/platform/mysql/layeringProbe.ts', './fake.testing.ts'],
+  ])(
+    'lint rejects test support imported by the product in %s',
+    async (path, source) => {
+      const eslint = new ESLint({ cwd: root });
+      const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, {
+        filePath: join(root, path),
+      });
+      expect(result?.messages.map((m) => m.message).join('\n')).toContain('Test support');
+    },
+    60_000,
+  );
+
+  it('lets a test import test support', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const text = "import { x } from '../app/seededStore.testing.ts';\nexport const y = x;\n";
+    const [result] = await eslint.lintText(text, { filePath: join(root, 'src/store/layeringProbe.test.ts') });
+    expect(result?.messages).toEqual([]);
+  }, 60_000);
+
   it('lets the core import a port contract', async () => {
     const eslint = new ESLint({ cwd: root });
     const text =
