@@ -20,7 +20,7 @@ import { formPostTo, listenOnLoopback, startCountingTargets } from './countingTa
 import type { CountingTargets } from './countingTargets.testing.ts';
 import { openChannelPeer } from './channelPeer.testing.ts';
 import type { ChannelPeer } from './channelPeer.testing.ts';
-import { services } from './services/index.ts';
+import { channelServices } from './services/index.ts';
 import { profileService } from './services/profile.ts';
 
 // The host as another process on this machine sees it: every way in that is not a page the host
@@ -70,7 +70,7 @@ async function startAttackedHost(chosen: Mode): Promise<void> {
     maxChannels: MAX_CHANNELS,
     maxInFlight: MAX_IN_FLIGHT,
     logIntervalMs: 0,
-    services: [...services, profileService(async () => ({ Contraseña_MySQL: profilePassword }))],
+    services: channelServices(profileService(async () => ({ Contraseña_MySQL: profilePassword }))),
   };
   if (chosen === 'loopback') {
     host = await startHost(options);

@@ -164,6 +164,7 @@ export function serveChannel(
             log(
               `channel: ${frame.name} failed unexpectedly (${error instanceof Error ? error.name : typeof error})`,
             );
+          else if (error.logLine !== undefined) log(`channel: ${frame.name}: ${error.logLine}`);
           send({ id: frame.id, error: wireError(error) });
         },
       )

@@ -4,7 +4,7 @@ import type { RunningHost } from './server.ts';
 import { keepServingOnStrayFailures } from './strayFailures.ts';
 import { networkBanner, pairingCodeLine } from './lan/consoleBanner.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
-import { services } from './services/index.ts';
+import { channelServices } from './services/index.ts';
 import type { Service } from './services/types.ts';
 import { startupProfile } from './profile/hostProfile.ts';
 import { ProfileError } from '../src/store/settingsProfile.ts';
@@ -73,7 +73,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
 
 try {
   const profile = await startupProfile(values.profile, lan ? (values.data ?? 'data') : undefined);
-  const hostServices = [...services, profile.service];
+  const hostServices = channelServices(profile.service);
   const host = lan
     ? await startNetwork(hostServices)
     : await startHost({

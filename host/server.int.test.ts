@@ -326,6 +326,12 @@ describe('channel requests', () => {
     await peer.close();
   });
 
+  it('answers profile.read by default: a host without a profile says it has none', async () => {
+    const peer = await openChannelPeer(host.url, host.token);
+    expect(await peer.request('profile.read', {})).toMatchObject({ reply: { profile: null } });
+    await peer.close();
+  });
+
   it('bounds the requests in flight of one channel', async () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

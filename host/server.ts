@@ -19,7 +19,7 @@ import type { Refusal } from './guard.ts';
 import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
 import { ReplyStreams } from './replyStreams.ts';
-import { services as defaultServices } from './services/index.ts';
+import { channelServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
 import type { Service } from './services/types.ts';
 import { SECURITY_HEADERS, createStaticFiles } from './static.ts';
@@ -113,7 +113,7 @@ function offeredToken(request: IncomingMessage): string | undefined {
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const listenHost = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.error(line));
-  const services = options.services ?? defaultServices;
+  const services = options.services ?? channelServices();
   const maxChannels = options.maxChannels ?? 16;
   const token = randomBytes(24).toString('hex');
   const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token, options.pageMeta);

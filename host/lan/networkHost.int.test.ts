@@ -13,7 +13,7 @@ import { startNetworkHost } from './networkHost.ts';
 import type { NetworkHost } from './networkHost.ts';
 import { preferredAddress } from './addresses.ts';
 import { recordSecret } from '../../scripts/check-no-secrets.ts';
-import { services } from '../services/index.ts';
+import { channelServices } from '../services/index.ts';
 import { profileService } from '../services/profile.ts';
 
 // The host in network mode, over real TLS trusting only its own CA: the page and the pairing
@@ -43,7 +43,7 @@ beforeAll(async () => {
     log: (line) => logLines.push(line),
     onPairingCode: (code) => shownCodes.push(code.code),
     pairingLimits: LIMITS,
-    services: [...services, profileService(async () => PROFILE)],
+    services: channelServices(profileService(async () => PROFILE)),
   });
 });
 

@@ -44,7 +44,8 @@ export async function openMySqlConnection(settings: WireMySqlSettings): Promise<
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(withoutTlsFailure(error) ?? mysqlFailure(error, 'connect', secrets));
+        const server = `${settings.host}:${settings.port}`;
+        reject(withoutTlsFailure(error, server) ?? mysqlFailure(error, 'connect', secrets));
       },
     );
   });

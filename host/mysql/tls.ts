@@ -30,15 +30,17 @@ export async function connectPreferringTls(config: ConnectionConfig): Promise<Co
   }
 }
 
-/** The failure of a login refused for want of TLS, in words that say what can be done. */
-export function withoutTlsFailure(error: unknown): ServiceError | undefined {
+/**
+ * The failure of a login refused for want of TLS, in words that say what can be done; the host's
+ * log gets them too, with the server's address, since the page shows its operator a fixed text.
+ */
+export function withoutTlsFailure(error: unknown, server: string): ServiceError | undefined {
   const errno = errnoOf(error);
   if (errno !== NEEDS_SERVER_KEY && errno !== NEEDS_CLEAR_PASSWORD) return undefined;
-  return new ServiceError(
+  const advice =
     'El servidor MySQL no ofrece TLS y pide la contraseña de una forma que solo es segura con TLS: no se ha enviado. ' +
-      'El administrador puede activar TLS en el servidor o usar mysql_native_password para este usuario.',
-    'connect',
-  );
+    'El administrador puede activar TLS en el servidor o usar mysql_native_password para este usuario.';
+  return new ServiceError(advice, 'connect', {}, `${JSON.stringify(server)}: ${advice}`);
 }
 
 function errnoOf(error: unknown): unknown {

@@ -7,12 +7,17 @@ import type {
   RequestOf,
 } from '../../src/platform/channel/messages.ts';
 
-/** A failure the page is told about: the message is shown to people and never holds a secret. */
+/**
+ * A failure the page is told about: the message is shown to people and never holds a secret. A
+ * `logLine` goes into the host's log, for what only the administrator can mend (the page may show
+ * the operator a fixed text instead of the message).
+ */
 export class ServiceError extends Error {
   constructor(
     message: string,
     readonly kind: ChannelErrorKind,
     readonly details: FailureDetails = {},
+    readonly logLine?: string,
   ) {
     super(message);
     this.name = 'ServiceError';

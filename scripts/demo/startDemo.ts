@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { loadHostProfile } from '../../host/profile/hostProfile.ts';
 import { writeProfileFile } from '../../host/profile/profileFile.ts';
 import { startHost } from '../../host/server.ts';
-import { services } from '../../host/services/index.ts';
+import { channelServices } from '../../host/services/index.ts';
 import { startMariaDb } from '../services/mariadb.ts';
 import type { PrivateMariaDb } from '../services/mariadb.ts';
 import { startPhpReceiver } from '../services/php.ts';
@@ -67,7 +67,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       port: options.port,
       distDir: options.distDir,
       log: () => undefined,
-      services: [...services, profile.service],
+      services: channelServices(profile.service),
     });
     stops.push(() => host.close());
 
