@@ -76,7 +76,7 @@ export class Catalogue {
     return segments.length === 0 ? Catalogue.empty : new Catalogue([...segments]);
   }
 
-  /** One stored segment (the form earlier versions kept); an empty text with no lines is empty. */
+  /** A catalogue held in one row as a single segment; an empty text with no lines is empty. */
   static fromParts(parts: CatalogueSegment): Catalogue | undefined {
     if (parts.ends.length === 0) return parts.text === '' ? Catalogue.empty : undefined;
     return Catalogue.fromSegments([parts]);
