@@ -11,7 +11,7 @@ const testSupport = {
 
 /** Code above the platform layer takes ports by their contracts only. */
 const portImplementations = {
-  group: ['**/platform/*/*', '!**/platform/*/types.ts', '!**/platform/channel/messages.ts'],
+  group: ['**/platform/*/*', '!**/platform/*/types.ts', '!**/platform/channel/channelMessages.ts'],
   message: 'Import the port contract (types.ts); the composition root picks the implementation.',
 };
 

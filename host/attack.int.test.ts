@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { recordSecret } from '../scripts/check-no-secrets.ts';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import { createChannelClient } from '../src/platform/channel/client.ts';
-import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
+import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/channelMessages.ts';
 import { MAX_SOCKETS, startHost } from './server.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import type { RunningHost } from './server.ts';

@@ -1,6 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
-import { CHUNK_ID_BYTES, CLOSE_IDLE, INLINE_CHUNK_BYTES } from '../src/platform/channel/messages.ts';
-import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
+import { CHUNK_ID_BYTES, CLOSE_IDLE, INLINE_CHUNK_BYTES } from '../src/platform/channel/channelMessages.ts';
+import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/channelMessages.ts';
 import type { LogLine } from './log.ts';
 import type { ReplyStream, ReplyStreams } from './replyStreams.ts';
 import { ServiceError } from './services/types.ts';

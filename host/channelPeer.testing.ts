@@ -10,14 +10,14 @@ import type {
   RequestName,
   RequestOf,
   WireError,
-} from '../src/platform/channel/messages.ts';
+} from '../src/platform/channel/channelMessages.ts';
 import {
   CHANNEL_PATH,
   CHUNK_ID_BYTES,
   STREAM_PATH,
   STREAM_TICKET_HEADER,
   SUBPROTOCOL_PREFIX,
-} from '../src/platform/channel/messages.ts';
+} from '../src/platform/channel/channelMessages.ts';
 import { readRecords } from '../src/platform/channel/streamRecords.ts';
 
 export interface PeerReply<N extends RequestName> {

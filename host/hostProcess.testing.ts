@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { freePort } from '../scripts/services/mariadb.ts';
-import { TOKEN_META_NAME } from '../src/platform/channel/messages.ts';
+import { TOKEN_META_NAME } from '../src/platform/channel/channelMessages.ts';
 
 const START_LIMIT_MS = 30_000;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STREAM_PATH, STREAM_TICKET_HEADER } from '../src/platform/channel/messages.ts';
+import { STREAM_PATH, STREAM_TICKET_HEADER } from '../src/platform/channel/channelMessages.ts';
 import { readRecords } from '../src/platform/channel/streamRecords.ts';
 import { startHost } from './server.ts';
 import type { RunningHost } from './server.ts';

@@ -8,7 +8,7 @@ import { startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createChannelClient } from '../src/platform/channel/client.ts';
-import { CLOSE_IDLE } from '../src/platform/channel/messages.ts';
+import { CLOSE_IDLE } from '../src/platform/channel/channelMessages.ts';
 import { openChannelPeer } from './channelPeer.testing.ts';
 
 let dist: string;

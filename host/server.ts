@@ -12,7 +12,7 @@ import {
   MAX_INCOMING_BYTES,
   STREAM_PATH,
   SUBPROTOCOL_PREFIX,
-} from '../src/platform/channel/messages.ts';
+} from '../src/platform/channel/channelMessages.ts';
 import { serveChannel } from './channel.ts';
 import { allowedHosts, checkOrigin } from './guard.ts';
 import type { Refusal } from './guard.ts';

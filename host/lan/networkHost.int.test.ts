@@ -4,7 +4,11 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREDENTIAL_HEADER, PAIRING_CHECK_PATH, PAIRING_PATH } from '../../src/platform/channel/messages.ts';
+import {
+  CREDENTIAL_HEADER,
+  PAIRING_CHECK_PATH,
+  PAIRING_PATH,
+} from '../../src/platform/channel/channelMessages.ts';
 import { formPostTo, startCountingTargets } from '../countingTargets.testing.ts';
 import type { CountingTargets } from '../countingTargets.testing.ts';
 import { openChannelPeer } from '../channelPeer.testing.ts';

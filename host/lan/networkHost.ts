@@ -1,4 +1,4 @@
-import { PAIRING_META_NAME } from '../../src/platform/channel/messages.ts';
+import { PAIRING_META_NAME } from '../../src/platform/channel/channelMessages.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';

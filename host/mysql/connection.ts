@@ -1,5 +1,5 @@
 import type { Connection } from 'mariadb';
-import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/messages.ts';
+import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/channelMessages.ts';
 import { ServiceError } from '../services/types.ts';
 import { connectionConfig } from './options.ts';
 import { inTransaction, isRetryable, mysqlFailure, timeoutFailure } from './failure.ts';

@@ -1,7 +1,7 @@
 import { endianness } from 'node:os';
 import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
-import { COLUMN_KINDS, TEXT_COLUMN } from '../../src/platform/channel/messages.ts';
-import type { RowsChunk } from '../../src/platform/channel/messages.ts';
+import { COLUMN_KINDS, TEXT_COLUMN } from '../../src/platform/channel/channelMessages.ts';
+import type { RowsChunk } from '../../src/platform/channel/channelMessages.ts';
 import type { RowPacket, RowPacketReader, WireColumn } from './connector.ts';
 import { copyUtf8 } from './utf8Copy.ts';
 import { columnKind, copiedAsSent, plainText } from './values.ts';

@@ -1,4 +1,4 @@
-import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/channel/messages.ts';
+import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/channel/channelMessages.ts';
 import { openMySqlConnection } from '../mysql/connection.ts';
 import { inTransaction } from '../mysql/failure.ts';
 import type { HostMySqlConnection } from '../mysql/connection.ts';

@@ -5,7 +5,7 @@ import type {
   ReplyOf,
   RequestName,
   RequestOf,
-} from '../../src/platform/channel/messages.ts';
+} from '../../src/platform/channel/channelMessages.ts';
 
 /**
  * A failure the page is told about: the message is shown to people and never holds a secret. A

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { createChannelClient } from '../../platform/channel/client.ts';
-import { TOKEN_META_NAME } from '../../platform/channel/messages.ts';
+import { TOKEN_META_NAME } from '../../platform/channel/channelMessages.ts';
 import { createChannelMySqlClient } from '../../platform/mysql/channel.ts';
 import type { MySqlClient } from '../../platform/mysql/types.ts';
 

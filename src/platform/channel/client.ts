@@ -7,7 +7,7 @@ import {
   STREAM_TICKET_HEADER,
   SUBPROTOCOL_PREFIX,
   TOKEN_META_NAME,
-} from './messages.ts';
+} from './channelMessages.ts';
 import type {
   ChannelErrorKind,
   ChunkOf,
@@ -17,7 +17,7 @@ import type {
   RequestName,
   RequestOf,
   WireError,
-} from './messages.ts';
+} from './channelMessages.ts';
 import { readRecords } from './streamRecords.ts';
 
 /** A failed channel request: the host's error reply, or no host to ask. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, SendOptions } from '../channel/client.ts';
-import type { RequestName, RequestOf } from '../channel/messages.ts';
+import type { RequestName, RequestOf } from '../channel/channelMessages.ts';
 import { createChannelMySqlClient, partsOf } from './channel.ts';
 import { WireRows } from './rows.ts';
 import type { MySqlRows } from './types.ts';

@@ -1,5 +1,5 @@
-import { COLUMN_KINDS, TEXT_COLUMN } from '../channel/messages.ts';
-import type { RowsChunk } from '../channel/messages.ts';
+import { COLUMN_KINDS, TEXT_COLUMN } from '../channel/channelMessages.ts';
+import type { RowsChunk } from '../channel/channelMessages.ts';
 import type { ColumnText, MySqlColumnKind, MySqlRows, MySqlValue } from './types.ts';
 
 interface Column extends ColumnText {

@@ -1,4 +1,4 @@
-import type { FailureDetails } from '../channel/messages.ts';
+import type { FailureDetails } from '../channel/channelMessages.ts';
 
 /** Connection settings as every caller builds them; the fixed options are added by the client. */
 export interface MySqlSettings {
