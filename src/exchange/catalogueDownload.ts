@@ -11,7 +11,7 @@ import {
   downloadFailed,
   downloaded,
   productsReceived,
-} from './mysql/messages.ts';
+} from './mysql/mysqlTexts.ts';
 import { downloadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
 import { ProgressCount } from './mysql/progressCount.ts';

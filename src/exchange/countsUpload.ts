@@ -11,8 +11,8 @@ import {
   recordsSent,
   UPLOADED,
   uploadTooSlow,
-} from './mysql/messages.ts';
-import type { Message } from './mysql/messages.ts';
+} from './mysql/mysqlTexts.ts';
+import type { Message } from './mysql/mysqlTexts.ts';
 import { uploadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/outcome.ts';
 import { ProgressCount } from './mysql/progressCount.ts';

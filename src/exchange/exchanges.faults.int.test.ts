@@ -20,7 +20,7 @@ import {
   UPLOADED,
   UPLOAD_TOO_SLOW,
   downloaded,
-} from './mysql/messages.ts';
+} from './mysql/mysqlTexts.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { HostProcess, pageClient } from './mysql/hostProcess.testing.ts';

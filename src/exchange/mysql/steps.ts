@@ -1,5 +1,5 @@
 import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
-import { CONNECTION_FAILED, incompleteSettings } from './messages.ts';
+import { CONNECTION_FAILED, incompleteSettings } from './mysqlTexts.ts';
 import type { RunDialogs } from './outcome.ts';
 import { openConnection } from './settings.ts';
 import type { ConnectionTexts } from './settings.ts';

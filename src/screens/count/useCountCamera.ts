@@ -5,7 +5,7 @@ import { platform } from '../../app/platform.ts';
 import type { CameraSession } from '../../platform/camera/types.ts';
 import { showMessage } from '../dialogs/dialogs.tsx';
 import { CameraReads } from './cameraReads.ts';
-import { CAMERA_UNAVAILABLE, cameraFailureText } from './cameraMessages.ts';
+import { CAMERA_UNAVAILABLE, cameraFailureText } from './cameraTexts.ts';
 
 /** The count screen's camera: whether there is one, whether it is on, its torch and its picture. */
 export interface CountCamera {

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { DevicePairing } from '../../platform/pairing/types.ts';
 import { TitleBar } from '../shared/TitleBar.tsx';
-import { PAIRING_HINT, PAIRING_TITLE, pairingFailureText } from './pairingMessages.ts';
+import { PAIRING_HINT, PAIRING_TITLE, pairingFailureText } from './pairingTexts.ts';
 import './pairing.css';
 
 /** The first screen of an unpaired device in network mode: the code from the host's console, and a button. */
