@@ -13,7 +13,7 @@ import {
   productsReceived,
 } from './mysql/mysqlTexts.ts';
 import { downloadNames } from './mysql/names.ts';
-import { RunDialogs } from './mysql/outcome.ts';
+import { RunDialogs } from './mysql/runDialogs.ts';
 import { ProgressCount } from './mysql/progressCount.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
 import { columnCharsetsStatement, downloadStatement, plainTextColumns } from './mysql/statements.ts';

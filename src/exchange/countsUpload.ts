@@ -14,7 +14,7 @@ import {
 } from './mysql/mysqlTexts.ts';
 import type { Message } from './mysql/mysqlTexts.ts';
 import { uploadNames } from './mysql/names.ts';
-import { RunDialogs } from './mysql/outcome.ts';
+import { RunDialogs } from './mysql/runDialogs.ts';
 import { ProgressCount } from './mysql/progressCount.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
 import { connectOrReport, statementOrRefusal } from './mysql/steps.ts';
