@@ -1,6 +1,6 @@
 import { BLOCK_LINES, BlockFilter } from './blockFilter.ts';
 import type { BlockLayout } from './blockFilter.ts';
-import { runInSlices } from './idleSlices.ts';
+import { runInSlices } from './runInSlices.ts';
 import { GRAM_LENGTH, trigramBitsOf } from './trigrams.ts';
 
 /**

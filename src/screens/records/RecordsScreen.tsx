@@ -5,7 +5,7 @@ import { whileRemoving } from '../../app/countWriteFailures.ts';
 import { openStore } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
 import { removeRecord } from '../../store/records.ts';
-import { idleSlices } from './idleSlices.ts';
+import { idleSliceScheduler } from './idleSliceScheduler.ts';
 import { RecordRows, type RecordRow } from './recordRows.ts';
 import { RecordList } from './RecordList.tsx';
 import { summarizeInSlices } from './summaryInSlices.ts';
@@ -65,7 +65,7 @@ export function RecordsScreen({ onLeave }: { onLeave: () => void }) {
   }, [reads]);
   useEffect(() => {
     if (rows === undefined || rows.length === 0) return undefined;
-    return summarizeInSlices(rows, setSummary, idleSlices);
+    return summarizeInSlices(rows, setSummary, idleSliceScheduler);
   }, [rows]);
 
   const empty = rows?.length === 0;
