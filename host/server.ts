@@ -13,7 +13,7 @@ import {
   STREAM_PATH,
   SUBPROTOCOL_PREFIX,
 } from '../src/platform/channel/channelMessages.ts';
-import { serveChannel } from './channel.ts';
+import { serveChannel } from './serveChannel.ts';
 import { allowedHosts, checkOrigin } from './guard.ts';
 import type { Refusal } from './guard.ts';
 import { loggablePath, throttledLog } from './log.ts';

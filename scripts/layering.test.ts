@@ -43,7 +43,7 @@ describe('the core stays free of the page and the host', () => {
 
   it.each([
     ['src/store/layeringProbe.ts', '../platform/persistence/browser.ts'],
-    ['src/exchange/layeringProbe.ts', '../platform/mysql/channel.ts'],
+    ['src/exchange/layeringProbe.ts', '../platform/mysql/viaHost.ts'],
     ['src/screens/count/layeringProbe.ts', '../../platform/sound/fake.ts'],
   ])(
     'lint rejects an implementation imported in %s',

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../../scripts/services/env.ts';
 import type { TestMySql } from '../../scripts/services/env.ts';
 import { createChannelClient } from '../../src/platform/channel/client.ts';
-import { createChannelMySqlClient } from '../../src/platform/mysql/channel.ts';
+import { createChannelMySqlClient } from '../../src/platform/mysql/viaHost.ts';
 import type { MySqlClient, MySqlConnection, MySqlSettings } from '../../src/platform/mysql/types.ts';
 import { connectionConfig } from '../mysql/options.ts';
 import { plainText } from '../mysql/values.ts';

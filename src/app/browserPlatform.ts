@@ -1,8 +1,8 @@
 import type { Platform } from './platform.ts';
 import { createChannelClient } from '../platform/channel/client.ts';
-import { createChannelMySqlClient } from '../platform/mysql/channel.ts';
-import { createChannelFormPoster } from '../platform/http/channel.ts';
-import { createChannelServerProfile } from '../platform/serverProfile/channel.ts';
+import { createChannelMySqlClient } from '../platform/mysql/viaHost.ts';
+import { createChannelFormPoster } from '../platform/http/viaHost.ts';
+import { createChannelServerProfile } from '../platform/serverProfile/viaHost.ts';
 import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';

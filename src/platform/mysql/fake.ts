@@ -1,4 +1,4 @@
-import { largestStep, partsOf } from './channel.ts';
+import { largestStep, partsOf } from './viaHost.ts';
 import { arrayRows } from './rows.ts';
 import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from './types.ts';
 

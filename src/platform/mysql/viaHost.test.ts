@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, SendOptions } from '../channel/client.ts';
 import type { RequestName, RequestOf } from '../channel/channelMessages.ts';
-import { createChannelMySqlClient, partsOf } from './channel.ts';
+import { createChannelMySqlClient, partsOf } from './viaHost.ts';
 import { WireRows } from './rows.ts';
 import type { MySqlRows } from './types.ts';
 
