@@ -163,7 +163,7 @@ describe('large rows', () => {
   it('come in parts bounded by their size, and the host stays up', async () => {
     const connection = await client.open(settings);
     const parts: { rows: number; chars: number }[] = [];
-    const reply = await connection.queryParts("SELECT seq, REPEAT('x', 66000) FROM seq_1_to_9000", (part) =>
+    const reply = await connection.queryChunks("SELECT seq, REPEAT('x', 66000) FROM seq_1_to_9000", (part) =>
       parts.push({ rows: part.rowCount, chars: part.columnText(1)?.bytes.length ?? 0 }),
     );
     await connection.close();

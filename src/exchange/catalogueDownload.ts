@@ -81,9 +81,9 @@ async function download(
   const write = store?.beginCatalogue(Keys.ProductsDown);
   const received = new ProgressCount(run, productsReceived);
   try {
-    await connection.queryParts(sql, (part) => {
+    await connection.queryChunks(sql, (chunk) => {
       if (builder.length === 0) run.progressTitle(Progress.downloading);
-      const segment = builder.add(part);
+      const segment = builder.add(chunk);
       if (segment !== undefined) write?.add(segment);
       received.update(builder.length);
     });

@@ -118,7 +118,7 @@ describe('uploadCounts', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       // Each part takes 150 ms to hand over: the count is redrawn when 250 ms have passed, and at the end.
-      const client = new FakeMySqlClient({ rowsPart: () => void vi.setSystemTime(Date.now() + 150) });
+      const client = new FakeMySqlClient({ rowsBatch: () => void vi.setSystemTime(Date.now() + 150) });
       const dialogs = await run(client);
       expect(dialogs.progressTitles.at(-1)).toBe('Enviando registros');
       expect(dialogs.progressDetails).toEqual(['16.384 registros', '49.152 registros', '60.000 registros']);

@@ -53,7 +53,7 @@ export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): 
         catalogue === undefined ? { kind: 'unknown' } : { kind: 'segments', firstPart: value.firstPart },
       );
     } else {
-      const catalogue = Catalogue.fromParts(value);
+      const catalogue = Catalogue.fromOneRow(value);
       if (catalogue !== undefined) view.set(key, { kind: 'catalogue', catalogue });
       device.set(key, catalogue === undefined ? { kind: 'unknown' } : oneRow(parts));
     }

@@ -77,7 +77,7 @@ function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): M
       const connection = await client.open(settings);
       const held: MySqlConnection = {
         query: (sql) => connection.query(sql),
-        queryParts: (sql, onPart) => connection.queryParts(sql, onPart),
+        queryChunks: (sql, onChunk) => connection.queryChunks(sql, onChunk),
         close: () => connection.close(),
         transaction: async (steps, options) => {
           state.arrived = true;

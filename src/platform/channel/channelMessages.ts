@@ -14,7 +14,7 @@ export interface WireMySqlSettings {
 }
 
 /**
- * A part of a result set travels as one binary frame (all numbers little-endian): u32 rows, u32
+ * A chunk of a result set travels as one binary frame (all numbers little-endian): u32 rows, u32
  * columns, then per column a u8 kind (index in `COLUMN_KINDS`) and a u8 encoding, then the columns.
  * A column (`TEXT_COLUMN`, the one encoding) holds an i32 length per value in UTF-8 bytes (-1 for
  * NULL), then u32 bytes and the texts of the column joined, as UTF-8 (each value well-formed).

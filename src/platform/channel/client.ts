@@ -33,7 +33,7 @@ export class ChannelError extends Error {
 }
 
 export interface SendOptions<N extends RequestName> {
-  /** Receives the parts of a streamed reply, in order, before the reply resolves. */
+  /** Receives the chunks of a streamed reply, in order, before the reply resolves. */
   onChunk?: (chunk: ChunkOf<N>) => void;
 }
 

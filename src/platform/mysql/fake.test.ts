@@ -29,7 +29,7 @@ describe('FakeMySqlClient', () => {
     expect(fake.openConnections).toBe(0);
   });
 
-  it('hands a scripted result to queryParts as one part, and none for no rows', async () => {
+  it('hands a scripted result to queryChunks as one part, and none for no rows', async () => {
     const fake = new FakeMySqlClient({
       query: (sql) => ({ columns: ['text'], rows: sql === 'SELECT' ? [['a'], [null]] : [] }),
     });
@@ -38,11 +38,11 @@ describe('FakeMySqlClient', () => {
     const collect = (part: MySqlRows): void => {
       parts.push(Array.from({ length: part.rowCount }, (_, row) => part.value(row, 0)));
     };
-    await expect(connection.queryParts('SELECT', collect)).resolves.toEqual({
+    await expect(connection.queryChunks('SELECT', collect)).resolves.toEqual({
       columns: ['text'],
       rowCount: 2,
     });
-    await expect(connection.queryParts('EMPTY', collect)).resolves.toEqual({
+    await expect(connection.queryChunks('EMPTY', collect)).resolves.toEqual({
       columns: ['text'],
       rowCount: 0,
     });

@@ -1,4 +1,4 @@
-import { largestStep, partsOf } from './viaHost.ts';
+import { largestStep, batchesOf } from './viaHost.ts';
 import { arrayRows } from './rows.ts';
 import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from './types.ts';
 
@@ -20,10 +20,10 @@ export interface FakeMySqlScript {
   open?(settings: MySqlSettings): void | Promise<void>;
   query?(sql: string): MySqlResult | Promise<MySqlResult>;
   /**
-   * Each part of the rows of a transaction's largest step as it is handed over, in the channel's
-   * bounded parts, before the transaction runs.
+   * Each batch of the rows of a transaction's largest step as it is handed over, in the channel's
+   * bounded batches, before the transaction runs.
    */
-  rowsPart?(rows: string[][]): void | Promise<void>;
+  rowsBatch?(rows: string[][]): void | Promise<void>;
   /** Resolves with the number of runs it took (1 when not given). */
   transaction?(steps: FakeTransactionStep[]): number | void | Promise<number | void>;
 }
@@ -66,10 +66,10 @@ export class FakeMySqlClient implements MySqlClient {
       });
     return {
       query,
-      // The whole result as one part.
-      queryParts: async (sql, onPart) => {
+      // The whole result as one chunk.
+      queryChunks: async (sql, onChunk) => {
         const { columns, rows } = await query(sql);
-        if (rows.length > 0) onPart(arrayRows(columns, rows));
+        if (rows.length > 0) onChunk(arrayRows(columns, rows));
         return { columns, rowCount: rows.length };
       },
       transaction: (steps, options) => {
@@ -82,9 +82,9 @@ export class FakeMySqlClient implements MySqlClient {
         return inOrder(async () => {
           const largest = largestStep(copy);
           let sent = 0;
-          for (const part of partsOf(largest === undefined ? [] : (copy[largest]?.rows ?? []))) {
-            await this.script.rowsPart?.(part);
-            sent += part.length;
+          for (const batch of batchesOf(largest === undefined ? [] : (copy[largest]?.rows ?? []))) {
+            await this.script.rowsBatch?.(batch);
+            sent += batch.length;
             options.onRowsSent?.(sent);
           }
           this.calls.push({ kind: 'transaction', steps: copy, retry: options.retry, ...deadline });

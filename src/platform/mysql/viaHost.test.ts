@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, SendOptions } from '../channel/client.ts';
 import type { RequestName, RequestOf } from '../channel/channelMessages.ts';
-import { createChannelMySqlClient, partsOf } from './viaHost.ts';
+import { createChannelMySqlClient, batchesOf } from './viaHost.ts';
 import { WireRows } from './rows.ts';
 import type { MySqlRows } from './types.ts';
 
@@ -45,7 +45,7 @@ describe('channel MySQL client', () => {
     const chunks = [integerChunk([1, 2]), integerChunk([3])];
     const connection = await createChannelMySqlClient(fakeChannel(chunks)).open({ host: 'h', port: 1 });
     const parts: MySqlRows[] = [];
-    await expect(connection.queryParts('SELECT', (part) => parts.push(part))).resolves.toEqual({
+    await expect(connection.queryChunks('SELECT', (part) => parts.push(part))).resolves.toEqual({
       columns: ['integer'],
       rowCount: 2,
     });
@@ -79,7 +79,7 @@ describe('channel MySQL client', () => {
       fakeChannel([integerChunk([1]), integerChunk([2])]),
     ).open({ host: 'h', port: 1 });
     let seen = 0;
-    const failing = connection.queryParts('SELECT', () => {
+    const failing = connection.queryChunks('SELECT', () => {
       seen++;
       throw new Error('sin espacio');
     });
@@ -109,16 +109,16 @@ describe('channel MySQL client', () => {
   });
 });
 
-describe('partsOf', () => {
+describe('batchesOf', () => {
   it('keeps the rows whole and in order, in parts of bounded size', () => {
     const rows = Array.from({ length: 30000 }, (_, index) => [`CODE-${index}`, String(index)]);
-    const parts = partsOf(rows);
+    const parts = batchesOf(rows);
     expect(parts.length).toBeGreaterThan(1);
     expect(parts.flat()).toEqual(rows);
     for (const part of parts) expect(JSON.stringify(part).length).toBeLessThanOrEqual(256 * 1024 + 2);
   });
 
   it('gives one empty part for no rows', () => {
-    expect(partsOf([])).toEqual([[]]);
+    expect(batchesOf([])).toEqual([[]]);
   });
 });
