@@ -249,13 +249,13 @@ function lastAtMost(sorted: Uint32Array, count: number, value: number): number {
 
 /**
  * First line of the segment containing `code` within [from, to) of its text, or -1; `from` is the
- * start of a line. The search runs in a window of the text, so that a block without the code costs
+ * start of a line. The search runs in that stretch of the text, so that a block without the code costs
  * no scan past its end.
  */
 function searchSegment(text: string, ends: Uint32Array, code: string, from: number, to: number): number {
-  const window = to < text.length ? text.slice(from, to) : text;
-  const offset = window === text ? 0 : from;
-  for (let at = window.indexOf(code, from - offset); at >= 0; at = window.indexOf(code, at + 1)) {
+  const searched = to < text.length ? text.slice(from, to) : text;
+  const offset = searched === text ? 0 : from;
+  for (let at = searched.indexOf(code, from - offset); at >= 0; at = searched.indexOf(code, at + 1)) {
     const line = lineHolding(ends, offset + at, code.length);
     if (line >= 0) return line;
   }
