@@ -10,8 +10,8 @@ import { FileInputImagePicker } from '../platform/imagePicker/browser.ts';
 import { BrowserCameraScanner } from '../platform/camera/browser.ts';
 import { createIndexedDbPersistence } from '../platform/persistence/browser.ts';
 import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
-import { createStoreOpener } from '../store/settingsStore.ts';
-import type { SettingsStore } from '../store/types.ts';
+import { createStoreOpener } from '../store/deviceStore.ts';
+import type { DeviceStore } from '../store/types.ts';
 import { createBrowserPairing } from '../platform/pairing/browser.ts';
 import type { DevicePairing } from '../platform/pairing/types.ts';
 
@@ -41,7 +41,7 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
   };
 }
 
-/** The settings store on this device: IndexedDB, passwords sealed with WebCrypto. */
-export function createBrowserStoreOpener(): () => Promise<SettingsStore> {
+/** The device store on this device: IndexedDB, passwords sealed with WebCrypto. */
+export function createBrowserStoreOpener(): () => Promise<DeviceStore> {
   return createStoreOpener(createIndexedDbPersistence(), createWebCryptoSecretBox());
 }

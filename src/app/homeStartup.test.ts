@@ -7,12 +7,12 @@ import { navigation } from './navigation.ts';
 import { useSeededStore } from './seededStore.testing.ts';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSoundPlayer } from '../platform/sound/fake.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 
 const keepAwake = { enable: vi.fn() };
 let persistence: FakePersistence;
 
-function storeWith(values: Record<string, string>): Promise<SettingsStore> {
+function storeWith(values: Record<string, string>): Promise<DeviceStore> {
   persistence = new FakePersistence();
   return useSeededStore(values, persistence);
 }

@@ -1,6 +1,6 @@
 import type { MySqlConnection } from '../platform/mysql/types.ts';
 import { Keys } from '../store/keys.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 import type { DownloadContext } from './context.ts';
 import { CatalogueBuilder } from './mysql/catalogueRows.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
@@ -74,7 +74,7 @@ async function download(
   connection: MySqlConnection,
   names: DownloadNames,
   run: RunDialogs,
-  store: SettingsStore | undefined,
+  store: DeviceStore | undefined,
 ): Promise<number> {
   const sql = downloadStatement(names, await textColumnsPlain(connection, names));
   const builder = new CatalogueBuilder();

@@ -1,6 +1,6 @@
 import type { MySqlConnection } from '../platform/mysql/types.ts';
 import { readRecords, parseRecord } from '../store/records.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
@@ -105,7 +105,7 @@ class TableUpload {
     });
   }
 
-  async failure(error: unknown, store: SettingsStore | undefined, id: UploadId): Promise<Message> {
+  async failure(error: unknown, store: DeviceStore | undefined, id: UploadId): Promise<Message> {
     const outcome = failureOutcome(error, this.target, this.transaction);
     if ('message' in outcome) return outcome.message;
     markApplied(store, id);

@@ -1,9 +1,9 @@
 import { joinFields, splitFields } from './csv.ts';
 import { Keys } from './keys.ts';
-import type { SettingsStore } from './types.ts';
+import type { DeviceStore } from './types.ts';
 
 /** The stored records (a copy), or an empty list when there are none or the store is not open yet. */
-export function readRecords(store: SettingsStore | undefined): string[] {
+export function readRecords(store: DeviceStore | undefined): string[] {
   return store?.readList(Keys.Products) ?? [];
 }
 
@@ -11,12 +11,12 @@ export function readRecords(store: SettingsStore | undefined): string[] {
  * Stores the records list with one more record at its end; the view holds it when this returns.
  * False at once when the store is not open yet.
  */
-export function addRecord(store: SettingsStore | undefined, record: string): Promise<boolean> {
+export function addRecord(store: DeviceStore | undefined, record: string): Promise<boolean> {
   return store?.appendToList(Keys.Products, record) ?? Promise.resolve(false);
 }
 
 /** Removes the records (never the catalogue); false at once when the store is not open yet. */
-export function clearRecords(store: SettingsStore | undefined): Promise<boolean> {
+export function clearRecords(store: DeviceStore | undefined): Promise<boolean> {
   return store?.removeKey(Keys.Products) ?? Promise.resolve(false);
 }
 
@@ -25,7 +25,7 @@ export function clearRecords(store: SettingsStore | undefined): Promise<boolean>
  * stored. False when the record is no longer there, or when the device refused the change: the
  * list then holds the record again, as the device does.
  */
-export async function removeRecord(store: SettingsStore, index: number, record: string): Promise<boolean> {
+export async function removeRecord(store: DeviceStore, index: number, record: string): Promise<boolean> {
   const records = readRecords(store);
   if (records[index] !== record) return false;
   if (await store.writeList(Keys.Products, records.toSpliced(index, 1))) return true;

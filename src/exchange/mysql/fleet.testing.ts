@@ -4,8 +4,8 @@
 import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
-import { createStoreOpener } from '../../store/settingsStore.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import { createStoreOpener } from '../../store/deviceStore.ts';
+import type { DeviceStore } from '../../store/types.ts';
 import { uploadCounts } from '../countsUpload.ts';
 import type { ExchangeLimits } from './limits.ts';
 import { DialogStack } from './dialogStack.testing.ts';
@@ -16,7 +16,7 @@ export interface DeviceOutcome {
   /** How many runs its transaction took (0 when it never got one). */
   attempts: number;
   /** The device's store, holding its counts and its upload's id, for sending them again. */
-  store: SettingsStore;
+  store: DeviceStore;
 }
 
 /** The upload card's settings for the table of `createUploadTable`. */
@@ -42,9 +42,7 @@ export function createLedgerTable(database: string): string {
 }
 
 /** A store of one device's own over in-memory ports, holding the given values. */
-export async function deviceStore(
-  values: Record<string, string | readonly string[]>,
-): Promise<SettingsStore> {
+export async function deviceStore(values: Record<string, string | readonly string[]>): Promise<DeviceStore> {
   const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
   for (const [key, value] of Object.entries(values))
     await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
@@ -94,7 +92,7 @@ function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): M
 
 /** Runs the app's upload from a device's store, as its "Enviar registros" does; gives the message left. */
 export async function uploadFromStore(
-  store: SettingsStore,
+  store: DeviceStore,
   mysql: MySqlClient,
   limits?: ExchangeLimits,
 ): Promise<[title: string, text: string] | undefined> {

@@ -1,5 +1,5 @@
 import { Keys } from '../../store/keys.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import type { DeviceStore } from '../../store/types.ts';
 
 /** The id an upload carries into the ledger table: this device's id and the upload's sequence number. */
 export interface UploadId {
@@ -25,7 +25,7 @@ const PENDING = 'pendiente';
  * the write be lost, the stored state before it gives the same id again for the same records.
  */
 export async function uploadIdFor(
-  store: SettingsStore | undefined,
+  store: DeviceStore | undefined,
   records: readonly string[],
   newDeviceId: () => string = randomDeviceId,
 ): Promise<UploadId> {
@@ -45,7 +45,7 @@ export async function uploadIdFor(
 }
 
 /** Records that the upload with this id is applied: the next upload gets a new id. */
-export function markApplied(store: SettingsStore | undefined, id: UploadId): void {
+export function markApplied(store: DeviceStore | undefined, id: UploadId): void {
   void store?.writeText(
     Keys.CargaMySQL,
     formatLatest({ sequence: id.sequence, counts: id.counts, applied: true }),

@@ -187,7 +187,7 @@ describe('CountEntry', () => {
   it('waits for a store that is still opening, then stores and confirms', async () => {
     const t = await load(null);
     const { setStoreOpener } = await import('../../app/storeHandle.ts');
-    const { createStoreOpener } = await import('../../store/settingsStore.ts');
+    const { createStoreOpener } = await import('../../store/deviceStore.ts');
     const { FakeSecretBox } = await import('../../platform/secrets/fake.ts');
     let open = (): void => undefined;
     const opening = new Promise<void>((resolve) => (open = resolve));

@@ -2,10 +2,10 @@ import { platform } from '../../app/platform.ts';
 import { getStoreHandle, openStore } from '../../app/storeHandle.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import { Keys } from '../../store/keys.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import type { DeviceStore } from '../../store/types.ts';
 import { setCurrentCatalogue } from '../../store/productsList.ts';
 
-const takeCatalogue = (store: SettingsStore | undefined): void =>
+const takeCatalogue = (store: DeviceStore | undefined): void =>
   setCurrentCatalogue(store?.readCatalogue(Keys.ProductsDown) ?? Catalogue.empty);
 
 /**
