@@ -9,7 +9,7 @@ import { createChannelMySqlClient } from '../../platform/mysql/viaHost.ts';
 import type { MySqlClient } from '../../platform/mysql/types.ts';
 
 /** The device host as its own process, as it runs on the device, on a fixed port. */
-export class HostProcess {
+export class KillableHost {
   private child: ChildProcess | undefined;
 
   constructor(
