@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runHomeStartup } from './homeStartup.ts';
-import { homeHeader, companyNameText } from './shared.ts';
+import { homeHeader, companyNameText } from '../screens/shared/fieldTexts.ts';
 import { setPlatform, type Platform } from './platform.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { navigation } from './navigation.ts';

@@ -26,7 +26,7 @@ async function load(settings: Record<string, string>, catalogue = CATALOGUE) {
     import('./codeTyping.ts'),
     import('./countState.ts'),
     import('./countEntry.ts'),
-    import('../../app/shared.ts'),
+    import('../shared/fieldTexts.ts'),
     import('../../app/platform.ts'),
     import('../../app/seededStore.testing.ts'),
     import('../../store/productsList.ts'),

@@ -1,4 +1,4 @@
-import { codeFieldText } from '../../app/shared.ts';
+import { codeFieldText } from '../shared/fieldTexts.ts';
 import { reads } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
 import { codeChange } from './codeChange.ts';

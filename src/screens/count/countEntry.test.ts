@@ -13,7 +13,7 @@ async function load(
   const [{ countEntry, ADDED, SCAN_PROMPT }, shared, { CountFlash }, { FlashController }, { setPlatform }] =
     await Promise.all([
       import('./countEntry.ts'),
-      import('../../app/shared.ts'),
+      import('../shared/fieldTexts.ts'),
       import('./countFlash.ts'),
       import('./flash.ts'),
       import('../../app/platform.ts'),

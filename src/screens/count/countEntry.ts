@@ -1,4 +1,4 @@
-import { codeFieldText, quantityFieldText } from '../../app/shared.ts';
+import { codeFieldText, quantityFieldText } from '../shared/fieldTexts.ts';
 import { platform } from '../../app/platform.ts';
 import { CountFlash } from './countFlash.ts';
 import { storeCount } from './storeCount.ts';

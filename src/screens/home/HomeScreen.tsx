@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useReducer } from 'preact/hooks';
 import { mdiCloudDownload, mdiCloudUpload, mdiCog } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
-import { homeHeader, companyNameText } from '../../app/shared.ts';
-import { useTextModel } from '../../app/textModel.ts';
+import { homeHeader, companyNameText } from '../shared/fieldTexts.ts';
+import { useTextModel } from '../shared/textModel.ts';
 import { runHomeStartup } from '../../app/homeStartup.ts';
 import { onServerProfileStored } from '../../app/serverProfileStart.ts';
 import { platform } from '../../app/platform.ts';

@@ -1,4 +1,4 @@
-import { useTextModel } from '../../app/textModel.ts';
+import { useTextModel } from '../shared/textModel.ts';
 import type { SettingsScreenState } from './settingsScreenState.ts';
 import { PASSWORD_LABELS, type FieldLabel } from './settingsFields.ts';
 

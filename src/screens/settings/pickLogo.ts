@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../../app/base64.ts';
+import { encodeBase64 } from '../shared/base64.ts';
 import { platform } from '../../app/platform.ts';
 import type { ImagePicker } from '../../platform/imagePicker/types.ts';
 import { storeSetting } from './settingsScreenState.ts';

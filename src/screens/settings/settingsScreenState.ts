@@ -1,5 +1,5 @@
 import { platform } from '../../app/platform.ts';
-import { TextModel } from '../../app/textModel.ts';
+import { TextModel } from '../shared/textModel.ts';
 import { openStore } from '../../app/storeHandle.ts';
 import { PageController } from '../shared/switch/PageController.ts';
 import {
