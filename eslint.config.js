@@ -15,6 +15,13 @@ const portImplementations = {
   message: 'Import the port contract (types.ts); the composition root picks the implementation.',
 };
 
+/** The app (entry, composition root, navigation) sits on top: nothing below it imports it. */
+const appLayer = {
+  group: ['**/app/*', '**/app/**'],
+  message:
+    'Only src/app imports src/app; pass what is needed in (a screen: its context, props or parameters).',
+};
+
 const testFiles = ['**/*.test.{ts,tsx}', '**/*.testing.ts'];
 
 export default tseslint.config(
@@ -34,8 +41,19 @@ export default tseslint.config(
   },
   {
     // The composition root (src/app/browserPlatform.ts) picks the implementations and passes them in.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/app/browserPlatform.ts', 'src/platform/**', ...testFiles],
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['src/app/browserPlatform.ts', ...testFiles],
     rules: { 'no-restricted-imports': ['error', { patterns: [portImplementations, testSupport] }] },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appLayer, testSupport] }] },
+  },
+  {
+    // Screens, exchanges and the store get what they need handed in (screens: their context).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/**', 'src/platform/**', ...testFiles],
+    rules: { 'no-restricted-imports': ['error', { patterns: [portImplementations, appLayer, testSupport] }] },
   },
 );

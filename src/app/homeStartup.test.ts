@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runHomeStartup } from './homeStartup.ts';
 import { homeHeader, companyNameText } from '../screens/shared/fieldTexts.ts';
-import { setPlatform, type Platform } from './platform.ts';
+import type { Platform } from '../platform/platform.ts';
+import { setPlatform } from './platform.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { navigation } from './navigation.ts';
 import { useSeededStore } from './seededStore.testing.ts';

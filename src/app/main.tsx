@@ -15,6 +15,8 @@ import { installTestHooks } from './testHooks.ts';
 import { startPaired } from './networkStart.tsx';
 import { setUpDeviceFromServer, storeServerProfileAtPairing } from './serverProfileStart.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
+import { appScreenContext } from './screenContext.ts';
+import { provideScreenContext } from '../screens/shared/screenContext.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
 export function main(): void {
@@ -27,6 +29,7 @@ export function main(): void {
   const platform = import.meta.env.MODE === 'test' ? installTestHooks(browser) : browser;
   setPlatform(platform);
   setStoreOpener(createBrowserStoreOpener());
+  provideScreenContext(appScreenContext);
   platform.sound.preload();
   registerServiceWorker();
   void openStore().then(reportFailedCountWrites, () => undefined);

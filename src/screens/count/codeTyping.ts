@@ -1,16 +1,17 @@
 import { codeFieldText } from '../shared/fieldTexts.ts';
-import { reads } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
 import { codeChange } from './codeChange.ts';
 import { completeScan } from './completeScan.ts';
 import { countEntry } from './countEntry.ts';
 import { countState } from './countState.ts';
 import { lookupPanel, readPanelSettings } from './productPanel.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 type TextField = Pick<HTMLInputElement, 'value' | 'setSelectionRange'>;
 
 /** True when the operator has said that the scanner ends every code with one extra character. */
-export const scannerAppendsSuffix = (): boolean => reads(Keys.SufijoSwitch) === 'true';
+export const scannerAppendsSuffix = (): boolean =>
+  screenContext().store.current()?.readText(Keys.SufijoSwitch) === 'true';
 
 /**
  * Runs the change handler on what the user or the scanner has just put into the code field. It works
@@ -25,7 +26,7 @@ export function applyCodeInput(field: TextField): boolean {
   codeFieldText.text = change.fieldText ?? typed;
   if (change.completedCode !== undefined) completeScan(change.completedCode);
   if (change.lookupCode !== undefined) {
-    countState.set(lookupPanel(state, change.lookupCode, readPanelSettings()));
+    countState.set(lookupPanel(state, change.lookupCode, readPanelSettings(screenContext().store.current())));
   }
   const text = codeFieldText.text;
   if (field.value !== text) field.value = text;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
-import type { Platform } from '../../app/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { KeyLabel } from './keypad.ts';
 
 /** Fresh module state for every test: empty fields, no message standing, the handle unset. */
@@ -17,6 +17,7 @@ async function load(
       import('./countFlash.ts'),
       import('./flash.ts'),
       import('../../app/platform.ts'),
+      import('../../app/appScreenContext.testing.ts'),
     ]);
   const records = await import('../../store/records.ts');
   const { getStoreHandle } = await import('../../app/storeHandle.ts');
