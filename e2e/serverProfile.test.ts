@@ -11,7 +11,7 @@ import type { RunningHost } from '../host/server.ts';
 import { channelServices } from '../host/services/index.ts';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
-import { FIELD_LABELS, fieldKey } from '../src/screens/settings/settingsFields.ts';
+import { FIELD_LABELS, fieldKey } from '../src/screens/settings/logic/settingsFields.ts';
 import { PROFILE_KEYS } from '../src/store/settingsProfile.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';

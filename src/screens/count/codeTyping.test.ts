@@ -24,7 +24,7 @@ async function load(settings: Record<string, string>, catalogue = CATALOGUE) {
     store,
   ] = await Promise.all([
     import('./codeTyping.ts'),
-    import('./countState.ts'),
+    import('./logic/countState.ts'),
     import('./countEntry.ts'),
     import('../shared/fieldTexts.ts'),
     import('../../app/platform.ts'),

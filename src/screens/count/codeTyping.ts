@@ -1,10 +1,10 @@
 import { codeFieldText } from '../shared/fieldTexts.ts';
 import { Keys } from '../../store/keys.ts';
-import { codeChange } from './codeChange.ts';
+import { codeChange } from './logic/codeChange.ts';
 import { completeScan } from './completeScan.ts';
 import { countEntry } from './countEntry.ts';
-import { countState } from './countState.ts';
-import { lookupPanel, readPanelSettings } from './productPanel.ts';
+import { countState } from './logic/countState.ts';
+import { lookupPanel, readPanelSettings } from './logic/productPanel.ts';
 import { screenContext } from '../shared/screenContext.ts';
 
 type TextField = Pick<HTMLInputElement, 'value' | 'setSelectionRange'>;

@@ -1,9 +1,9 @@
 import { Keys } from '../../store/keys.ts';
 import { currentCatalogue, findFirstProduct } from '../../store/productsList.ts';
-import { withoutMarks } from './codeChange.ts';
+import { withoutMarks } from './logic/codeChange.ts';
 import { countEntry } from './countEntry.ts';
-import { countState } from './countState.ts';
-import { lookupPanel, readPanelSettings } from './productPanel.ts';
+import { countState } from './logic/countState.ts';
+import { lookupPanel, readPanelSettings } from './logic/productPanel.ts';
 import { screenContext } from '../shared/screenContext.ts';
 
 /**

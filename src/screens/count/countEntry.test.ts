@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
 import type { Platform } from '../../platform/platform.ts';
-import type { KeyLabel } from './keypad.ts';
+import type { KeyLabel } from './logic/keypad.ts';
 
 /** Fresh module state for every test: empty fields, no message standing, the handle unset. */
 async function load(

@@ -1,8 +1,8 @@
 import { codeFieldText, quantityFieldText } from '../shared/fieldTexts.ts';
 import { CountFlash } from './countFlash.ts';
 import { storeCount } from './storeCount.ts';
-import { pressKey, type KeyLabel } from './keypad.ts';
-import { typedOver } from './typedOver.ts';
+import { pressKey, type KeyLabel } from './logic/keypad.ts';
+import { typedOver } from './logic/typedOver.ts';
 import { screenContext } from '../shared/screenContext.ts';
 
 export const SCAN_PROMPT = 'Escanea un codigo';

@@ -4,9 +4,9 @@ import { askChoice, showMessage } from '../dialogs/dialogs.tsx';
 import { Keys } from '../../store/keys.ts';
 import { removeRecord } from '../../store/records.ts';
 import { idleSliceScheduler } from './idleSliceScheduler.ts';
-import { RecordRows, type RecordRow } from './recordRows.ts';
+import { RecordRows, type RecordRow } from './logic/recordRows.ts';
 import { RecordList } from './RecordList.tsx';
-import { summarizeInSlices } from './summaryInSlices.ts';
+import { summarizeInSlices } from './logic/summaryInSlices.ts';
 import './records.css';
 import { screenContext } from '../shared/screenContext.ts';
 

@@ -1,4 +1,4 @@
-import type { SliceScheduler } from './summaryInSlices.ts';
+import type { SliceScheduler } from './logic/summaryInSlices.ts';
 
 /** An idle callback comes at the latest after this, so that a busy page still gets its work done. */
 const IDLE_WAIT_MS = 100;

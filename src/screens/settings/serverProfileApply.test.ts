@@ -6,7 +6,7 @@ import { FakeServerProfile } from '../../platform/serverProfile/fake.ts';
 import { createStoreOpener } from '../../store/deviceStore.ts';
 import { PROFILE_KEYS } from '../../store/settingsProfile.ts';
 import { Keys } from '../../store/keys.ts';
-import { READ_ORDER, SWITCH_READ_ORDER } from './settingsFields.ts';
+import { READ_ORDER, SWITCH_READ_ORDER } from './logic/settingsFields.ts';
 import { APPLY_PROFILE_TITLE, offerServerProfile, settingName } from './serverProfileApply.ts';
 
 async function setUp(

@@ -4,7 +4,7 @@ import type { ServerProfileSource } from '../../platform/serverProfile/types.ts'
 import { Keys } from '../../store/keys.ts';
 import { applyProfile, changedKeys } from '../../store/settingsProfile.ts';
 import type { DeviceStore } from '../../store/types.ts';
-import { FIELD_LABELS, fieldKey, SWITCHES } from './settingsFields.ts';
+import { FIELD_LABELS, fieldKey, SWITCHES } from './logic/settingsFields.ts';
 
 export const APPLY_PROFILE_TITLE = 'Aplicar configuración del servidor';
 

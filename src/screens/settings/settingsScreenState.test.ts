@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pagedElement } from '../shared/switch/manualFrames.testing.ts';
 import { SettingsScreenState } from './settingsScreenState.ts';
-import { READ_ORDER, SWITCH_READ_ORDER, SWITCHES } from './settingsFields.ts';
+import { READ_ORDER, SWITCH_READ_ORDER, SWITCHES } from './logic/settingsFields.ts';
 import {
   fakeSettingsPlatform,
   removeKeys,

@@ -7,7 +7,7 @@ import {
   SWITCH_READ_ORDER,
   type FieldLabel,
   type SwitchKey,
-} from './settingsFields.ts';
+} from './logic/settingsFields.ts';
 import { screenContext } from '../shared/screenContext.ts';
 
 /** Reads the key's text, a missing key reading as the empty text, into the field's model. */

@@ -1,7 +1,7 @@
-import { parseCatalogueLine } from '../../store/catalogueLine.ts';
-import { findFirstProduct } from '../../store/productsList.ts';
-import { Keys } from '../../store/keys.ts';
-import type { DeviceStore } from '../../store/types.ts';
+import { parseCatalogueLine } from '../../../store/catalogueLine.ts';
+import { findFirstProduct } from '../../../store/productsList.ts';
+import { Keys } from '../../../store/keys.ts';
+import type { DeviceStore } from '../../../store/types.ts';
 
 /** What the product panel shows about the last looked-up code. */
 export interface PanelState {
