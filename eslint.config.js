@@ -22,6 +22,13 @@ const appLayer = {
     'Only src/app imports src/app; pass what is needed in (a screen: its context, props or parameters).',
 };
 
+/** Preact's types bring the DOM's with them: the core's type check would no longer see a DOM global. */
+const componentLibrary = {
+  group: ['preact', 'preact/*'],
+  message:
+    "The core (store, exchanges, screens' logic) runs without a DOM: components go beside it, not in it.",
+};
+
 const testFiles = ['**/*.test.{ts,tsx}', '**/*.testing.ts'];
 
 export default tseslint.config(
@@ -55,5 +62,15 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/app/**', 'src/platform/**', ...testFiles],
     rules: { 'no-restricted-imports': ['error', { patterns: [portImplementations, appLayer, testSupport] }] },
+  },
+  {
+    files: ['src/store/**/*.ts', 'src/exchange/**/*.ts', 'src/screens/*/logic/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [portImplementations, appLayer, testSupport, componentLibrary] },
+      ],
+    },
   },
 );

@@ -1,4 +1,4 @@
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
@@ -6,11 +6,14 @@ import { describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+function coreConfig(): ts.ParsedCommandLine {
+  const { config } = ts.readConfigFile(join(root, 'tsconfig.core.json'), ts.sys.readFile);
+  return ts.parseJsonConfigFileContent(config, ts.sys, root);
+}
+
 /** The core's type check with one more file of the given text placed at `path`. */
 function coreErrorsWith(path: string, text: string): string[] {
-  const configPath = join(root, 'tsconfig.core.json');
-  const { config } = ts.readConfigFile(configPath, ts.sys.readFile);
-  const parsed = ts.parseJsonConfigFileContent(config, ts.sys, root);
+  const parsed = coreConfig();
   const probe = join(root, path);
   const host = ts.createCompilerHost(parsed.options);
   const readFile = host.readFile.bind(host);
@@ -28,14 +31,30 @@ describe('the core stays free of the page and the host', () => {
     expect(coreErrorsWith('src/store/layeringProbe.ts', 'export const ok = 1;')).toEqual([]);
   }, 60_000);
 
-  it.each([
+  it("covers whole folders: every source file of the store, the exchanges and the screens' logic", () => {
+    const checked = new Set(coreConfig().fileNames.map((file) => relative(root, file)));
+    const core = ts.sys
+      .readDirectory(join(root, 'src'), ['.ts'])
+      .map((file) => relative(root, file))
+      .filter((file) => /^src\/(store|exchange|screens\/[^/]+\/logic)\//.test(file))
+      .filter((file) => !/\.test\.ts$|\.testing\.ts$/.test(file));
+    expect(core.length).toBeGreaterThan(40);
+    expect(core.filter((file) => !checked.has(file))).toEqual([]);
+  });
+
+  const domAndNode = [
     ['the DOM', 'export const title = document.title;', 'document'],
     ['Node', "export const bytes = Buffer.from('x');", 'Buffer'],
     ['Node modules', "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;", 'node:fs'],
-  ])(
-    'rejects %s in the store',
-    (_what, text, name) => {
-      const errors = coreErrorsWith('src/store/layeringProbe.ts', text);
+  ];
+  it.each(
+    ['src/store', 'src/exchange/mysql', 'src/screens/count/logic'].flatMap((folder) =>
+      domAndNode.map(([what, text, name]) => [what, folder, text, name]),
+    ),
+  )(
+    'rejects %s in %s',
+    (_what, folder, text, name) => {
+      const errors = coreErrorsWith(`${folder}/layeringProbe.ts`, text!);
       expect(errors.join('\n')).toContain(name);
     },
     60_000,
@@ -78,6 +97,49 @@ describe('the core stays free of the page and the host', () => {
     const eslint = new ESLint({ cwd: root });
     const text = "import { x } from '../app/seededStore.testing.ts';\nexport const y = x;\n";
     const [result] = await eslint.lintText(text, { filePath: join(root, 'src/store/layeringProbe.test.ts') });
+    expect(result?.messages).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['src/screens/count/layeringProbe.ts', '../../app/platform.ts'],
+    ['src/screens/home/layeringProbe.tsx', '../../app/navigation.ts'],
+    ['src/screens/count/logic/layeringProbe.ts', '../../../app/storeHandle.ts'],
+    ['src/exchange/layeringProbe.ts', '../app/storeHandle.ts'],
+    ['src/platform/sound/layeringProbe.ts', '../../app/platform.ts'],
+  ])(
+    'lint rejects src/app imported in %s',
+    async (path, source) => {
+      const eslint = new ESLint({ cwd: root });
+      const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, {
+        filePath: join(root, path),
+      });
+      expect(result?.messages.map((m) => m.message).join('\n')).toContain('Only src/app imports src/app');
+    },
+    60_000,
+  );
+
+  it.each([
+    'src/store/layeringProbe.ts',
+    'src/exchange/layeringProbe.ts',
+    'src/screens/records/logic/layeringProbe.ts',
+  ])(
+    'lint rejects Preact in the core file %s (its types bring the DOM)',
+    async (path) => {
+      const eslint = new ESLint({ cwd: root });
+      const text = "import { useState } from 'preact/hooks';\nexport const u = useState;\n";
+      const [result] = await eslint.lintText(text, { filePath: join(root, path) });
+      expect(result?.messages.map((m) => m.message).join('\n')).toContain('runs without a DOM');
+    },
+    60_000,
+  );
+
+  it('lets a screen take its context from screens/shared', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const text =
+      "import { screenContext } from '../shared/screenContext.ts';\nexport const c = screenContext;\n";
+    const [result] = await eslint.lintText(text, {
+      filePath: join(root, 'src/screens/count/layeringProbe.ts'),
+    });
     expect(result?.messages).toEqual([]);
   }, 60_000);
 
