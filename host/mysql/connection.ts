@@ -279,6 +279,7 @@ export class HostMySqlConnection {
           return frames.columns(columns);
         },
         row: frames.row.bind(frames),
+        rowValues: frames.rowValues.bind(frames),
       };
       this.connector.queryRaw(sql, reader).then(() => {
         if (settled) return;
