@@ -26,6 +26,15 @@ function coreErrorsWith(path: string, text: string): string[] {
     .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
+/** What the lint rules say of a file of the given text placed at `path` (unused imports aside). */
+async function lintMessages(path: string, text: string): Promise<string[]> {
+  const eslint = new ESLint({ cwd: root });
+  const [result] = await eslint.lintText(text, { filePath: join(root, path) });
+  return (result?.messages ?? [])
+    .filter((message) => message.ruleId !== '@typescript-eslint/no-unused-vars')
+    .map((message) => message.message);
+}
+
 describe('the core stays free of the page and the host', () => {
   it('type-checks as it is', () => {
     expect(coreErrorsWith('src/store/layeringProbe.ts', 'export const ok = 1;')).toEqual([]);
@@ -60,94 +69,45 @@ describe('the core stays free of the page and the host', () => {
     60_000,
   );
 
+  const IMPLEMENTATION = 'Import the port contract';
+  const APP = 'Only src/app imports src/app';
+  const TEST_SUPPORT = 'Test support';
+  const COMPONENTS = 'runs without a DOM';
   it.each([
-    ['src/store/layeringProbe.ts', '../platform/persistence/browser.ts'],
-    ['src/exchange/layeringProbe.ts', '../platform/mysql/viaHost.ts'],
-    ['src/screens/count/layeringProbe.ts', '../../platform/sound/fake.ts'],
+    ['src/store/layeringProbe.ts', '../platform/persistence/browser.ts', IMPLEMENTATION],
+    ['src/exchange/layeringProbe.ts', '../platform/mysql/viaHost.ts', IMPLEMENTATION],
+    ['src/screens/count/layeringProbe.ts', '../../platform/sound/fake.ts', IMPLEMENTATION],
+    ['src/screens/count/layeringProbe.ts', '../../app/platform.ts', APP],
+    ['src/screens/home/layeringProbe.tsx', '../../app/navigation.ts', APP],
+    ['src/screens/count/logic/layeringProbe.ts', '../../../app/storeHandle.ts', APP],
+    ['src/exchange/layeringProbe.ts', '../app/storeHandle.ts', APP],
+    ['src/platform/sound/layeringProbe.ts', '../../app/platform.ts', APP],
+    ['src/store/layeringProbe.ts', '../app/seededStore.testing.ts', TEST_SUPPORT],
+    ['src/screens/count/layeringProbe.ts', './logic/codeChange.test.ts', TEST_SUPPORT],
+    ['host/layeringProbe.ts', './channelPeer.testing.ts', TEST_SUPPORT],
+    ['src/platform/mysql/layeringProbe.ts', './fake.testing.ts', TEST_SUPPORT],
+    // Preact's types bring the DOM's, which the core's type check would then no longer refuse.
+    ['src/store/layeringProbe.ts', 'preact/hooks', COMPONENTS],
+    ['src/exchange/layeringProbe.ts', 'preact', COMPONENTS],
+    ['src/screens/records/logic/layeringProbe.ts', 'preact/hooks', COMPONENTS],
   ])(
-    'lint rejects an implementation imported in %s',
-    async (path, source) => {
-      const eslint = new ESLint({ cwd: root });
-      const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, {
-        filePath: join(root, path),
-      });
-      expect(result?.messages.map((m) => m.ruleId)).toContain('no-restricted-imports');
+    'lint refuses, in %s, an import of %s',
+    async (path, source, message) => {
+      const messages = await lintMessages(path, `import { x } from '${source}';\nexport const y = x;\n`);
+      expect(messages.join('\n')).toContain(message);
     },
     60_000,
   );
 
   it.each([
-    ['src/store/layeringProbe.ts', '../app/seededStore.testing.ts'],
-    ['src/screens/count/layeringProbe.ts', './codeChange.test.ts'],
-    ['host/layeringProbe.ts', './channelPeer.testing.ts'],
-    ['src/platform/mysql/layeringProbe.ts', './fake.testing.ts'],
+    ['src/store/layeringProbe.ts', "import type { Persistence } from '../platform/persistence/types.ts';"],
+    ['src/screens/count/layeringProbe.ts', "import { screenContext } from '../shared/screenContext.ts';"],
+    ['src/store/layeringProbe.test.ts', "import { useSeededStore } from '../app/seededStore.testing.ts';"],
   ])(
-    'lint rejects test support imported by the product in %s',
-    async (path, source) => {
-      const eslint = new ESLint({ cwd: root });
-      const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, {
-        filePath: join(root, path),
-      });
-      expect(result?.messages.map((m) => m.message).join('\n')).toContain('Test support');
+    'lint lets %s do: %s',
+    async (path, line) => {
+      expect(await lintMessages(path, `${line}\n`)).toEqual([]);
     },
     60_000,
   );
-
-  it('lets a test import test support', async () => {
-    const eslint = new ESLint({ cwd: root });
-    const text = "import { x } from '../app/seededStore.testing.ts';\nexport const y = x;\n";
-    const [result] = await eslint.lintText(text, { filePath: join(root, 'src/store/layeringProbe.test.ts') });
-    expect(result?.messages).toEqual([]);
-  }, 60_000);
-
-  it.each([
-    ['src/screens/count/layeringProbe.ts', '../../app/platform.ts'],
-    ['src/screens/home/layeringProbe.tsx', '../../app/navigation.ts'],
-    ['src/screens/count/logic/layeringProbe.ts', '../../../app/storeHandle.ts'],
-    ['src/exchange/layeringProbe.ts', '../app/storeHandle.ts'],
-    ['src/platform/sound/layeringProbe.ts', '../../app/platform.ts'],
-  ])(
-    'lint rejects src/app imported in %s',
-    async (path, source) => {
-      const eslint = new ESLint({ cwd: root });
-      const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, {
-        filePath: join(root, path),
-      });
-      expect(result?.messages.map((m) => m.message).join('\n')).toContain('Only src/app imports src/app');
-    },
-    60_000,
-  );
-
-  it.each([
-    'src/store/layeringProbe.ts',
-    'src/exchange/layeringProbe.ts',
-    'src/screens/records/logic/layeringProbe.ts',
-  ])(
-    'lint rejects Preact in the core file %s (its types bring the DOM)',
-    async (path) => {
-      const eslint = new ESLint({ cwd: root });
-      const text = "import { useState } from 'preact/hooks';\nexport const u = useState;\n";
-      const [result] = await eslint.lintText(text, { filePath: join(root, path) });
-      expect(result?.messages.map((m) => m.message).join('\n')).toContain('runs without a DOM');
-    },
-    60_000,
-  );
-
-  it('lets a screen take its context from screens/shared', async () => {
-    const eslint = new ESLint({ cwd: root });
-    const text =
-      "import { screenContext } from '../shared/screenContext.ts';\nexport const c = screenContext;\n";
-    const [result] = await eslint.lintText(text, {
-      filePath: join(root, 'src/screens/count/layeringProbe.ts'),
-    });
-    expect(result?.messages).toEqual([]);
-  }, 60_000);
-
-  it('lets the core import a port contract', async () => {
-    const eslint = new ESLint({ cwd: root });
-    const text =
-      "import type { Persistence } from '../platform/persistence/types.ts';\nexport type P = Persistence;\n";
-    const [result] = await eslint.lintText(text, { filePath: join(root, 'src/store/layeringProbe.ts') });
-    expect(result?.messages).toEqual([]);
-  }, 60_000);
 });
