@@ -184,6 +184,9 @@ function rawRowsQuery(Query: QueryClass) {
   };
 }
 
+// One class for every connection, so that the connector's own code keeps seeing one shape of query.
+const RawRowsQuery = rowRoute === 'packets' ? rawRowsQuery(internals.Query as QueryClass) : undefined;
+
 /** A logged-in connection: the connector's API, and raw queries on the same connection. */
 export interface ConnectorConnection {
   api: Connection;
@@ -212,7 +215,7 @@ export function queryValues(api: Connection, sql: string, reader: RowPacketReade
 
 /** Logs in as the connector's `createConnection` does, keeping hold of the connection underneath. */
 export async function connect(config: ConnectionConfig): Promise<ConnectorConnection> {
-  if (rowRoute === 'values') {
+  if (RawRowsQuery === undefined) {
     const api = await createConnection(config);
     return { api, queryRaw: (sql, reader) => queryValues(api, sql, reader) };
   }
@@ -221,7 +224,6 @@ export async function connect(config: ConnectionConfig): Promise<ConnectorConnec
     connection: InternalConnection,
   ) => Connection;
   const OptionsClass = internals.Options as new (config: ConnectionConfig) => unknown;
-  const RawRowsQuery = rawRowsQuery(internals.Query as QueryClass);
   const connection = new ConnectionClass(new OptionsClass(config));
   const api = new ConnectionPromiseClass(connection);
   await connection.connect();
