@@ -19,7 +19,7 @@ export default mergeConfig(
             include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/*.int.test.{ts,tsx}', 'node_modules/**'],
             environment: 'happy-dom',
-            setupFiles: ['fake-indexeddb/auto'],
+            setupFiles: ['fake-indexeddb/auto', 'src/app/appScreenContext.testing.ts'],
           },
         },
         {

@@ -12,7 +12,7 @@ import { RecordsScreen } from './page-models/recordsScreen.ts';
 import { SettingsScreen } from './page-models/settings.ts';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
 import { connectionSettings } from './support/mysqlSettings.ts';
-import { FIELD_LABELS } from '../src/screens/settings/settingsFields.ts';
+import { FIELD_LABELS } from '../src/screens/settings/logic/settingsFields.ts';
 
 /** The fields of both server cards (MySQL mode) and of the FTP card (FTP mode), by label. */
 const FTP_MODE_FIELDS: readonly string[] = ['Carpeta FTP', 'Puerto_FTP'];

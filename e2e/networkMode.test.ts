@@ -18,7 +18,7 @@ import { shopNetwork } from './support/shopNetwork.ts';
 import type { ShopNetwork } from './support/shopNetwork.ts';
 import { exchangeSettings, fullProfile } from './support/mysqlSettings.ts';
 import { SettingsScreen } from './page-models/settings.ts';
-import { FIELD_LABELS, fieldKey } from '../src/screens/settings/settingsFields.ts';
+import { FIELD_LABELS, fieldKey } from '../src/screens/settings/logic/settingsFields.ts';
 
 // The app on handhelds of the shop's network: `npm start -- --lan` in a network namespace of its
 // own, each device a Chromium profile in another namespace reaching it by its network address over

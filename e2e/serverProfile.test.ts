@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { loadHostProfile } from '../host/profile/hostProfile.ts';
 import { startHost } from '../host/server.ts';
 import type { RunningHost } from '../host/server.ts';
-import { services } from '../host/services/index.ts';
+import { channelServices } from '../host/services/index.ts';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
-import { FIELD_LABELS, fieldKey } from '../src/screens/settings/settingsFields.ts';
+import { FIELD_LABELS, fieldKey } from '../src/screens/settings/logic/settingsFields.ts';
 import { PROFILE_KEYS } from '../src/store/settingsProfile.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
@@ -61,7 +61,7 @@ beforeAll(async () => {
   profilePath = join(folder, 'profile.json');
   writeProfile(fullProfile());
   const profile = await loadHostProfile(profilePath);
-  host = await startHost({ port: 0, distDir: resolve('dist'), services: [...services, profile.service] });
+  host = await startHost({ port: 0, distDir: resolve('dist'), services: channelServices(profile.service) });
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadHostProfile } from '../host/profile/hostProfile.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
-import { services } from '../host/services/index.ts';
+import { channelServices } from '../host/services/index.ts';
 import { SettingsScreen } from './page-models/settings.ts';
 import { appUrl, openApp, type AppSession } from './support/app.ts';
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
   const profilePath = join(folder, 'profile.json');
   writeFileSync(profilePath, JSON.stringify({ Nombre: 'Tienda', Puerto_FTP: '8080' }), { mode: 0o600 });
   const profile = await loadHostProfile(profilePath);
-  host = await startHost({ port: 0, distDir: resolve('dist'), services: [...services, profile.service] });
+  host = await startHost({ port: 0, distDir: resolve('dist'), services: channelServices(profile.service) });
 });
 
 afterEach(() => session?.close());

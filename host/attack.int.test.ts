@@ -12,15 +12,15 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { recordSecret } from '../scripts/check-no-secrets.ts';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import { createChannelClient } from '../src/platform/channel/client.ts';
-import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/messages.ts';
+import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/channelMessages.ts';
 import { MAX_SOCKETS, startHost } from './server.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import type { RunningHost } from './server.ts';
-import { formPostTo, listenOnLoopback, startCountingTargets } from './countingTargets.ts';
-import type { CountingTargets } from './countingTargets.ts';
-import { openChannelPeer } from './testing.ts';
-import type { ChannelPeer } from './testing.ts';
-import { services } from './services/index.ts';
+import { formPostTo, listenOnLoopback, startCountingTargets } from './countingTargets.testing.ts';
+import type { CountingTargets } from './countingTargets.testing.ts';
+import { openChannelPeer } from './channelPeer.testing.ts';
+import type { ChannelPeer } from './channelPeer.testing.ts';
+import { channelServices } from './services/index.ts';
 import { profileService } from './services/profile.ts';
 
 // The host as another process on this machine sees it: every way in that is not a page the host
@@ -70,7 +70,7 @@ async function startAttackedHost(chosen: Mode): Promise<void> {
     maxChannels: MAX_CHANNELS,
     maxInFlight: MAX_IN_FLIGHT,
     logIntervalMs: 0,
-    services: [...services, profileService(async () => ({ Contraseña_MySQL: profilePassword }))],
+    services: channelServices(profileService(async () => ({ Contraseña_MySQL: profilePassword }))),
   };
   if (chosen === 'loopback') {
     host = await startHost(options);

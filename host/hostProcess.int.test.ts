@@ -8,7 +8,7 @@ import { recordSecret } from '../scripts/check-no-secrets.ts';
 import { startHostProcess } from './hostProcess.testing.ts';
 import type { HostProcess } from './hostProcess.testing.ts';
 import { startKeyAskingMySql } from './keyAskingMySql.testing.ts';
-import { openChannelPeer } from './testing.ts';
+import { openChannelPeer } from './channelPeer.testing.ts';
 
 // The host as `npm start` runs it, in a process of its own, probed from outside.
 
@@ -100,6 +100,11 @@ describe('a MySQL server without TLS that asks for full authentication and offer
       expect(answer.error?.kind).toBe('connect');
       expect(answer.error?.message).toMatch(/TLS.*mysql_native_password/);
       expect(answer.error?.message).not.toContain(password);
+      // The page shows its fixed connection failure; the administrator reads the advice here.
+      await expect
+        .poll(() => host.errors())
+        .toContain(`"127.0.0.1:${server.port}": El servidor MySQL no ofrece TLS`);
+      expect(host.errors()).not.toContain(password);
     } finally {
       await peer.close();
       server.close();

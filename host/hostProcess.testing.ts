@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/services/mariadb.ts';
-import { TOKEN_META_NAME } from '../src/platform/channel/messages.ts';
+import { TOKEN_META_NAME } from '../src/platform/channel/channelMessages.ts';
 
 const START_LIMIT_MS = 30_000;
 

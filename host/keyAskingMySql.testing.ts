@@ -5,7 +5,7 @@ import { generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
 import { constants } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { Socket } from 'node:net';
-import { listenOnLoopback } from './countingTargets.ts';
+import { listenOnLoopback } from './countingTargets.testing.ts';
 
 export interface KeyAskingMySql {
   port: number;

@@ -24,9 +24,9 @@ export function throttledLog(
       return;
     }
     const key = `${kind}\u0000${remote}`;
-    const window = counting.get(key);
-    if (window) {
-      window.more++;
+    const counted = counting.get(key);
+    if (counted) {
+      counted.more++;
       return;
     }
     log(line);

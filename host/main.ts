@@ -6,9 +6,9 @@ import { networkBanner, newAuthorityLines, pairingCodeLine } from './lan/console
 import { listenToConsoleKeys } from './lan/consoleKeys.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import { channelServices } from './services/index.ts';
-import { startupTrust } from './mysql/startupTrust.ts';
 import type { Service } from './services/types.ts';
 import { startupProfile } from './profile/hostProfile.ts';
+import { startupTrust } from './mysql/startupTrust.ts';
 import { ProfileError } from '../src/store/settingsProfile.ts';
 
 const DEFAULT_PORT = 8080;
@@ -83,7 +83,7 @@ const dataDir = values.data ?? 'data';
 try {
   const profile = await startupProfile(values.profile, lan ? dataDir : undefined);
   const mysql = await startupTrust(values['mysql-ca'], dataDir);
-  const hostServices = [...channelServices(mysql.trust), profile.service];
+  const hostServices = channelServices(profile.service, mysql.trust);
   const host = lan
     ? await startNetwork(hostServices)
     : await startHost({

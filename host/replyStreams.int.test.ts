@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STREAM_PATH, STREAM_TICKET_HEADER } from '../src/platform/channel/messages.ts';
+import { STREAM_PATH, STREAM_TICKET_HEADER } from '../src/platform/channel/channelMessages.ts';
 import { readRecords } from '../src/platform/channel/streamRecords.ts';
 import { startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
 import type { Service } from './services/types.ts';
-import { openChannelPeer } from './testing.ts';
+import { openChannelPeer } from './channelPeer.testing.ts';
 
 const TAKE_LIMIT_MS = 400;
 let host: RunningHost;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { STREAM_TICKET_HEADER } from '../src/platform/channel/messages.ts';
+import { STREAM_TICKET_HEADER } from '../src/platform/channel/channelMessages.ts';
 import type { Refusal } from './guard.ts';
 import { ServiceError } from './services/types.ts';
 import { SECURITY_HEADERS } from './static.ts';

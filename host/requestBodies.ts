@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { UPLOAD_TICKET_HEADER } from '../src/platform/channel/messages.ts';
+import { UPLOAD_TICKET_HEADER } from '../src/platform/channel/channelMessages.ts';
 import type { Refusal } from './guard.ts';
 import { ServiceError } from './services/types.ts';
 import { SECURITY_HEADERS } from './static.ts';

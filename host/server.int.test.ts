@@ -8,8 +8,8 @@ import { startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createChannelClient } from '../src/platform/channel/client.ts';
-import { CLOSE_IDLE } from '../src/platform/channel/messages.ts';
-import { openChannelPeer } from './testing.ts';
+import { CLOSE_IDLE } from '../src/platform/channel/channelMessages.ts';
+import { openChannelPeer } from './channelPeer.testing.ts';
 
 let dist: string;
 let outside: string;
@@ -323,6 +323,12 @@ describe('channel requests', () => {
     expect(answer.error?.kind).toBe(kind);
     expect(answer.error?.message).toBeTruthy();
     expect((await peer.request('mysql.close', { connection: 5 })).reply).toEqual({});
+    await peer.close();
+  });
+
+  it('answers profile.read by default: a host without a profile says it has none', async () => {
+    const peer = await openChannelPeer(host.url, host.token);
+    expect(await peer.request('profile.read', {})).toMatchObject({ reply: { profile: null } });
     await peer.close();
   });
 

@@ -14,8 +14,8 @@ import {
   STREAM_PATH,
   SUBPROTOCOL_PREFIX,
   UPLOAD_PATH,
-} from '../src/platform/channel/messages.ts';
-import { serveChannel } from './channel.ts';
+} from '../src/platform/channel/channelMessages.ts';
+import { serveChannel } from './serveChannel.ts';
 import { allowedHosts, checkOrigin, isLoopback } from './guard.ts';
 import { HeapBudget } from './heapBudget.ts';
 import type { Refusal } from './guard.ts';
@@ -23,7 +23,7 @@ import { loggablePath, throttledLog } from './log.ts';
 import type { LogLine } from './log.ts';
 import { ReplyStreams } from './replyStreams.ts';
 import { RequestBodies } from './requestBodies.ts';
-import { services as defaultServices } from './services/index.ts';
+import { channelServices } from './services/index.ts';
 import { limitSockets } from './sockets.ts';
 import type { UnpairedBudgets } from './sockets.ts';
 import type { Service, ServiceScope } from './services/types.ts';
@@ -156,7 +156,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const listenHost = options.host ?? '127.0.0.1';
   if (!options.tls && !isLoopback(listenHost)) throw new LoopbackOnlyError(listenHost);
   const log = options.log ?? ((line: string) => console.error(line));
-  const services = options.services ?? defaultServices;
+  const services = options.services ?? channelServices();
   const maxChannels = options.maxChannels ?? 16;
   const token = randomBytes(24).toString('hex');
   const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token, options.pageMeta);

@@ -3,7 +3,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
-import { TOKEN_META_NAME } from '../src/platform/channel/messages.ts';
+import { TOKEN_META_NAME } from '../src/platform/channel/channelMessages.ts';
 import type { Refusal } from './guard.ts';
 
 const CONTENT_TYPES: Record<string, string> = {

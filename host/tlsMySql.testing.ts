@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
-import { listenOnLoopback } from './countingTargets.ts';
+import { listenOnLoopback } from './countingTargets.testing.ts';
 import { authSwitch, greeting, packet, PacketReader, SSL_CAPABILITY } from './keyAskingMySql.testing.ts';
 
 export type TlsMySqlLogin =

@@ -9,7 +9,7 @@ import {
   tableTotals,
   uploadFromFleet,
 } from '../../src/exchange/mysql/fleet.testing.ts';
-import { UPLOADED } from '../../src/exchange/mysql/messages.ts';
+import { UPLOADED } from '../../src/exchange/mysql/mysqlTexts.ts';
 import { connectionSettingsFor, startTestHost } from '../../src/exchange/mysql/realHost.testing.ts';
 import type { MySqlClient } from '../../src/platform/mysql/types.ts';
 import { median } from '../stats.ts';

@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHostProcess } from '../../host/hostProcess.testing.ts';
-import { pageChannel } from '../../host/testing.ts';
+import { pageChannel } from '../../host/channelPeer.testing.ts';
 import { startPhpReceiver } from '../../scripts/services/php.ts';
-import { createChannelFormPoster } from '../../src/platform/http/channel.ts';
+import { createChannelFormPoster } from '../../src/platform/http/viaHost.ts';
 import { median, round } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 

@@ -4,8 +4,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { uploadCounts } from '../../src/exchange/countsUpload.ts';
 import { deviceStore } from '../../src/exchange/mysql/fleet.testing.ts';
-import { pageClient } from '../../src/exchange/mysql/hostProcess.testing.ts';
-import { DialogStack } from '../../src/exchange/mysql/testSupport.ts';
+import { pageClient } from '../../src/exchange/mysql/killableHost.testing.ts';
+import { DialogStack } from '../../src/exchange/mysql/dialogStack.testing.ts';
 
 export interface DeviceJob {
   hostPort: number;

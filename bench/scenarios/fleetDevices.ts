@@ -1,9 +1,9 @@
-import { openChannelPeer } from '../../host/testing.ts';
-import type { ChannelPeer } from '../../host/testing.ts';
+import { openChannelPeer } from '../../host/channelPeer.testing.ts';
+import type { ChannelPeer } from '../../host/channelPeer.testing.ts';
 import { uploadFromFleet } from '../../src/exchange/mysql/fleet.testing.ts';
 import { ChannelError } from '../../src/platform/channel/client.ts';
 import type { Channel } from '../../src/platform/channel/client.ts';
-import { createChannelMySqlClient } from '../../src/platform/mysql/channel.ts';
+import { createChannelMySqlClient } from '../../src/platform/mysql/viaHost.ts';
 
 // The devices of the lan-fleet benchmark, in a process of their own so that their side of the work
 // (TLS, framing) does not run on the host's thread, as on a shop's network where each is a handheld.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { freePort, startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { Worker } from 'node:worker_threads';
-import { HostProcess } from '../../src/exchange/mysql/hostProcess.testing.ts';
+import { KillableHost } from '../../src/exchange/mysql/killableHost.testing.ts';
 import type { DeviceJob, FromDevice, ToDevice } from './fleetDevice.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
@@ -87,7 +87,7 @@ export async function timedFleet(
 export async function withFleet<T>(count: number, use: (fleet: Fleet) => Promise<T>): Promise<T> {
   const db = await startMariaDb();
   const distDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-fleet-'));
-  const hosts: HostProcess[] = [];
+  const hosts: KillableHost[] = [];
   const devices: Device[] = [];
   try {
     await writeFile(join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
@@ -95,7 +95,7 @@ export async function withFleet<T>(count: number, use: (fleet: Fleet) => Promise
       `CREATE TABLE ${db.database}.conteo (codigo VARCHAR(20) PRIMARY KEY, cantidad DECIMAL(14,3) NOT NULL) ` +
         'CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci ENGINE=InnoDB',
     );
-    for (let device = 0; device < count; device++) hosts.push(new HostProcess(await freePort(), distDir));
+    for (let device = 0; device < count; device++) hosts.push(new KillableHost(await freePort(), distDir));
     await Promise.all(hosts.map((host) => host.start()));
     const settings = {
       IP_Servidor_Descarga: db.host,

@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import type { SwitchKey } from '../../src/screens/settings/settingsFields.ts';
+import type { SwitchKey } from '../../src/screens/settings/logic/settingsFields.ts';
 
 export type { SwitchKey };
 

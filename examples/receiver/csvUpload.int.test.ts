@@ -8,16 +8,16 @@ import { startHostProcess } from '../../host/hostProcess.testing.ts';
 import type { HostProcess } from '../../host/hostProcess.testing.ts';
 import { startHost } from '../../host/server.ts';
 import type { RunningHost } from '../../host/server.ts';
-import { listenOnLoopback } from '../../host/countingTargets.ts';
-import { openChannelPeer, pageChannel } from '../../host/testing.ts';
+import { listenOnLoopback } from '../../host/countingTargets.testing.ts';
+import { openChannelPeer, pageChannel } from '../../host/channelPeer.testing.ts';
 import { freePort } from '../../scripts/services/mariadb.ts';
 import { startPhpReceiver } from '../../scripts/services/php.ts';
 import type { PhpReceiver } from '../../scripts/services/php.ts';
-import { createChannelFormPoster } from '../../src/platform/http/channel.ts';
+import { createChannelFormPoster } from '../../src/platform/http/viaHost.ts';
 import type { HttpFormPoster } from '../../src/platform/http/types.ts';
 import { postCsvUpload } from '../../src/exchange/csvUpload.ts';
-import { RecordingDialogs } from '../../src/exchange/csv/testSupport.ts';
-import { useSeededStore } from '../../src/app/testSupport.ts';
+import { RecordingDialogs } from '../../src/exchange/csv/recordingDialogs.testing.ts';
+import { useSeededStore } from '../../src/app/seededStore.testing.ts';
 
 // The whole way of an upload: the page's form poster sends the CSV upload over the platform channel
 // (the text as the request's body) to the real device host, whose HTTP service posts it on to the

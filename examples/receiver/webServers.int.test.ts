@@ -1,11 +1,11 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/server.ts';
-import { pageChannel } from '../../host/testing.ts';
-import { useSeededStore } from '../../src/app/testSupport.ts';
-import { RecordingDialogs } from '../../src/exchange/csv/testSupport.ts';
+import { pageChannel } from '../../host/channelPeer.testing.ts';
+import { useSeededStore } from '../../src/app/seededStore.testing.ts';
+import { RecordingDialogs } from '../../src/exchange/csv/recordingDialogs.testing.ts';
 import { postCsvUpload } from '../../src/exchange/csvUpload.ts';
-import { createChannelFormPoster } from '../../src/platform/http/channel.ts';
+import { createChannelFormPoster } from '../../src/platform/http/viaHost.ts';
 import { missingWebServer, startApache, startNginx } from '../../scripts/services/webServers.ts';
 import type { WebServer } from '../../scripts/services/webServers.ts';
 

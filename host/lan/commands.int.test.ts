@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE_REVOKED, PAIRING_PATH } from '../../src/platform/channel/messages.ts';
-import { openChannelPeer } from '../testing.ts';
+import { CLOSE_REVOKED, PAIRING_PATH } from '../../src/platform/channel/channelMessages.ts';
+import { openChannelPeer } from '../channelPeer.testing.ts';
 
 // `npm start -- --lan` and `npm run devices` as an administrator runs them: what the console says,
 // what the data folder holds, and a device paired and revoked through them.

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { PAIRING_CHECK_PATH } from '../../src/platform/channel/messages.ts';
+import { PAIRING_CHECK_PATH } from '../../src/platform/channel/channelMessages.ts';
 import {
   ADDRESSES_PATH,
   LEADING_PAGE,

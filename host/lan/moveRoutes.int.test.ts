@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../src/platform/channel/messages.ts';
+import { CREDENTIAL_HEADER } from '../../src/platform/channel/channelMessages.ts';
 import { MOVE_PATH, MOVE_TAKE_PATH } from '../../src/platform/hostAddresses/types.ts';
 import { DeviceRegistry } from './devices.ts';
 import { moveRoutes } from './moveRoutes.ts';

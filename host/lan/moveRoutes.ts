@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CREDENTIAL_HEADER } from '../../src/platform/channel/messages.ts';
+import { CREDENTIAL_HEADER } from '../../src/platform/channel/channelMessages.ts';
 import { MOVE_PATH, MOVE_TAKE_PATH } from '../../src/platform/hostAddresses/types.ts';
 import type { LogLine } from '../log.ts';
 import { SECURITY_HEADERS } from '../static.ts';

@@ -9,20 +9,20 @@ import {
   CREDENTIAL_HEADER,
   PAIRING_CHECK_PATH,
   PAIRING_PATH,
-} from '../../src/platform/channel/messages.ts';
+} from '../../src/platform/channel/channelMessages.ts';
 import { ADDRESSES_PATH, MOVE_PATH, MOVE_TAKE_PATH } from '../../src/platform/hostAddresses/types.ts';
 import type { HostAddresses } from '../../src/platform/hostAddresses/types.ts';
 import { createServer as createTcpServer } from 'node:net';
-import { formPostTo, listenOnLoopback, startCountingTargets } from '../countingTargets.ts';
-import type { CountingTargets } from '../countingTargets.ts';
-import { openChannelPeer } from '../testing.ts';
+import { formPostTo, listenOnLoopback, startCountingTargets } from '../countingTargets.testing.ts';
+import type { CountingTargets } from '../countingTargets.testing.ts';
+import { openChannelPeer } from '../channelPeer.testing.ts';
 import { DeviceRegistry } from './devices.ts';
 import { startNetworkHost } from './networkHost.ts';
 import { PAIRING_LIMITS } from './pairingCodes.ts';
 import type { NetworkHost } from './networkHost.ts';
 import { preferredAddress } from './addresses.ts';
 import { recordSecret } from '../../scripts/check-no-secrets.ts';
-import { services } from '../services/index.ts';
+import { channelServices } from '../services/index.ts';
 import { profileService } from '../services/profile.ts';
 
 // The host in network mode, over real TLS trusting only its own CA: the page and the pairing
@@ -61,7 +61,7 @@ beforeAll(async () => {
     tell: (line) => consoleLines.push(line),
     onPairingCode: (code) => shownCodes.push(code.code),
     pairingLimits: LIMITS,
-    services: [...services, profileService(async () => PROFILE)],
+    services: channelServices(profileService(async () => PROFILE)),
     // The counting receiver listens on loopback beside the host.
     formTargets: { loopbackPortsAllowed: [targets.receiverPort] },
   });

@@ -2,7 +2,7 @@ import { watch } from 'node:fs';
 import type { FSWatcher } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PAIRING_META_NAME } from '../../src/platform/channel/messages.ts';
+import { PAIRING_META_NAME } from '../../src/platform/channel/channelMessages.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';

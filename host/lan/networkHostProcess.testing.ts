@@ -6,10 +6,10 @@ import { readFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/services/mariadb.ts';
-import { PAIRING_PATH } from '../../src/platform/channel/messages.ts';
+import { PAIRING_PATH } from '../../src/platform/channel/channelMessages.ts';
 import type { TestMySql } from '../../scripts/services/env.ts';
 import { stopWithTests } from '../hostProcess.testing.ts';
-import type { ChannelPeer } from '../testing.ts';
+import type { ChannelPeer } from '../channelPeer.testing.ts';
 
 const START_LIMIT_MS = 30_000;
 const CODE_LINE = /Código de vinculación: (\d{4}) (\d{4})/g;

@@ -1,6 +1,10 @@
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CREDENTIAL_HEADER, PAIRING_CHECK_PATH, PAIRING_PATH } from '../../src/platform/channel/messages.ts';
+import {
+  CREDENTIAL_HEADER,
+  PAIRING_CHECK_PATH,
+  PAIRING_PATH,
+} from '../../src/platform/channel/channelMessages.ts';
 import type { LogLine } from '../log.ts';
 import { SECURITY_HEADERS } from '../static.ts';
 import type { DeviceRegistry } from './devices.ts';

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../../scripts/services/env.ts';
 import type { TestMySql } from '../../scripts/services/env.ts';
-import { PAIRING_PATH } from '../../src/platform/channel/messages.ts';
-import { openChannelPeer } from '../testing.ts';
+import { PAIRING_PATH } from '../../src/platform/channel/channelMessages.ts';
+import { openChannelPeer } from '../channelPeer.testing.ts';
 import { hostRequest, startNetworkHostProcess, upload } from './networkHostProcess.testing.ts';
 import type { NetworkHostProcess } from './networkHostProcess.testing.ts';
 

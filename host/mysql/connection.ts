@@ -1,5 +1,5 @@
 import type { Connection } from 'mariadb';
-import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/messages.ts';
+import type { ReplyOf, RowsChunk, WireMySqlSettings } from '../../src/platform/channel/channelMessages.ts';
 import { ServiceError } from '../services/types.ts';
 import { connectionConfig } from './options.ts';
 import { inTransaction, isRetryable, mysqlFailure, timeoutFailure } from './failure.ts';
@@ -48,7 +48,8 @@ export async function openMySqlConnection(
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(refusedLoginFailure(error) ?? mysqlFailure(error, 'connect', secrets));
+        const server = `${settings.host}:${settings.port}`;
+        reject(refusedLoginFailure(error, server) ?? mysqlFailure(error, 'connect', secrets));
       },
     );
   });
@@ -80,23 +81,12 @@ export class HostMySqlConnection {
   }
 
   /**
-   * With `transaction`, a `deadlineMs` (counted from now) that passes before the COMMIT is sent ends
-   * the request with a timeout failure and the rows rolled back: a step still running is killed with
-   * its connection (the server then rolls back), otherwise the host sends the ROLLBACK itself.
-   */
-  executeEach(
-    sql: string,
-    rows: readonly string[][],
-    options: { transaction: boolean; deadlineMs?: number | undefined },
-  ): Promise<number> {
-    const deadline = options.transaction ? Deadline.after(options.deadlineMs) : undefined;
-    return this.enqueue(() => this.runEach(sql, rows, options.transaction, deadline));
-  }
-
-  /**
-   * Runs the steps in one transaction and commits them; with `retry`, a deadlock or lock wait timeout
-   * rolls back, pauses and runs them all again while the deadline (as for executeEach) leaves time.
-   * Resolves with the number of runs it took.
+   * Runs the steps in one transaction and commits them; with `retry`, a failure the server asks to
+   * retry (`isRetryable`) rolls back, pauses and runs them all again while the deadline leaves time.
+   * A `deadlineMs` (counted from now) that passes before the COMMIT is sent ends the request with a
+   * timeout failure and everything rolled back: a step still running is killed with its connection
+   * (the server then rolls back), otherwise the host sends the ROLLBACK itself. Resolves with the
+   * number of runs it took.
    */
   transaction(
     steps: readonly HostTransactionStep[],
@@ -138,26 +128,6 @@ export class HostMySqlConnection {
     });
     this.tail = run;
     return run;
-  }
-
-  private async runEach(
-    sql: string,
-    rows: readonly string[][],
-    transaction: boolean,
-    deadline: Deadline | undefined,
-  ): Promise<number> {
-    if (transaction) {
-      await this.runTransaction([{ sql, rows }], true, deadline);
-      return rows.length;
-    }
-    const prepared = await this.step(this.connection.prepare(sql), 'al preparar la sentencia');
-    try {
-      checkRowLengths(rows, parameterCount(prepared));
-      for (const row of rows) await this.step(prepared.execute(row), 'al ejecutar la sentencia');
-      return rows.length;
-    } finally {
-      if (!this.destroyed) prepared.close();
-    }
   }
 
   private async runTransaction(
@@ -335,6 +305,7 @@ export class HostMySqlConnection {
           return frames.columns(columns);
         },
         row: frames.row.bind(frames),
+        rowValues: frames.rowValues.bind(frames),
       };
       this.connector.queryRaw(sql, reader).then(() => {
         if (settled) return;

@@ -3,11 +3,16 @@
 // whole transfer; a query here can instead hand each row packet's bytes to a reader of its own.
 // The connection itself (login, TLS, every other request) stays the connector's, save one look at
 // the server's certificate between the TLS handshake and the login, where the connector offers none.
+// The reach below is checked when this module loads (`rowHookProblems`); when anything the row hook
+// relies on has changed, rows go through the public API instead (`typeCast` handing each value's
+// bytes), slower but the same. Without what the certificate check needs, the host does not start.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TLSSocket } from 'node:tls';
-import type { Connection, ConnectionConfig } from 'mariadb';
+import type { Connection, ConnectionConfig, FieldInfo, TypeCastNextFunction, TypeCastResult } from 'mariadb';
+import { copiedAsSent } from './values.ts';
 
 /** A result column as the connector reads it from the column definition packet. */
 export interface WireColumn {
@@ -32,7 +37,15 @@ export interface RowPacketReader {
    * through `decode(column)`, which reads the value at `packet.pos` and moves past it.
    */
   row(packet: RowPacket, decode: (column: number) => unknown): void;
+  /**
+   * One row through the public API: a column whose values are copied as sent (`copiedAsSent`) gives
+   * its value's bytes (null for NULL), any other column the connector's decoded value.
+   */
+  rowValues(values: readonly unknown[]): void;
 }
+
+/** The version whose private members the row hook was written against (package.json pins it). */
+export const HOOKED_VERSION = '3.5.5';
 
 interface InternalCommand {
   _columns: WireColumn[];
@@ -60,55 +73,124 @@ type QueryClass = new (
   param: { sql: string },
 ) => InternalCommand;
 
-const packageFolder = dirname(dirname(createRequire(import.meta.url).resolve('mariadb')));
-const internal = async <T>(path: string): Promise<T> =>
-  ((await import(pathToFileURL(join(packageFolder, 'lib', path)).href)) as { default: T }).default;
-
-const [ConnectionClass, ConnectionPromiseClass, OptionsClass, QueryBase] = await Promise.all([
-  internal<(new (options: unknown) => InternalConnection) & { prototype: InternalConnection }>(
-    'connection.js',
-  ),
-  internal<new (connection: InternalConnection) => Connection>('connection-promise.js'),
-  internal<new (config: ConnectionConfig) => unknown>('config/connection-options.js'),
-  internal<QueryClass>('cmd/query.js'),
-]);
-
-// Without these the certificate could not be checked before the password goes: better no start.
-for (const method of ['createSecureContext', 'socketErrorHandler'] as const) {
-  if (typeof ConnectionClass.prototype[method] !== 'function')
-    throw new Error(
-      `This version of the mariadb connector has no ${method}: the host cannot check certificates`,
-    );
+/** The connector's private modules the row hook uses, as loaded. */
+export interface ConnectorInternals {
+  version: unknown;
+  Connection: unknown;
+  ConnectionPromise: unknown;
+  Options: unknown;
+  Query: unknown;
 }
+
+const isClass = (value: unknown): value is { prototype: Record<string, unknown> } =>
+  typeof value === 'function' && typeof (value as { prototype?: unknown }).prototype === 'object';
+
+/** A method on the class or one of its bases, with its source when it has one. */
+function methodSource(owner: unknown, name: string): string | undefined {
+  if (!isClass(owner)) return undefined;
+  const method = owner.prototype[name];
+  return typeof method === 'function' ? Function.prototype.toString.call(method) : undefined;
+}
+
+/**
+ * What has changed, in the installed connector, of what the row hook relies on; empty when all of
+ * it is there. Each entry names the member and what was expected of it.
+ */
+export function rowHookProblems(internals: ConnectorInternals): string[] {
+  const problems: string[] = [];
+  const need = (holds: boolean, what: string): void => {
+    if (!holds) problems.push(what);
+  };
+  need(internals.version === HOOKED_VERSION, `version ${String(internals.version)}, not ${HOOKED_VERSION}`);
+  for (const [name, value] of Object.entries({
+    'lib/connection.js': internals.Connection,
+    'lib/connection-promise.js': internals.ConnectionPromise,
+    'lib/config/connection-options.js': internals.Options,
+    'lib/cmd/query.js': internals.Query,
+  }))
+    need(isClass(value), `${name} exports no class`);
+  need(methodSource(internals.Connection, 'connect') !== undefined, 'Connection.connect() is gone');
+  // `addCommand` is set per state in the constructor (queued until the login is done).
+  need(
+    isClass(internals.Connection) &&
+      Function.prototype.toString.call(internals.Connection).includes('this.addCommand = ') &&
+      methodSource(internals.Connection, 'addCommandQueue') !== undefined,
+    'Connection.addCommand(command, expectResponse) is gone',
+  );
+  const setParser = methodSource(internals.Query, 'setParser') ?? '';
+  need(setParser.length > 0, 'Query.setParser() is gone');
+  for (const member of ['_parseFunction', '_columns', 'parseRow'])
+    need(setParser.includes(`this.${member}`), `Query.setParser() no longer sets ${member}`);
+  need(methodSource(internals.Query, 'handleNewRows') !== undefined, 'Query.handleNewRows() is gone');
+  return problems;
+}
+
+const packageFolder = dirname(dirname(createRequire(import.meta.url).resolve('mariadb')));
+
+/** The installed connector's private modules, each undefined when it would not load. */
+export async function loadConnectorInternals(): Promise<ConnectorInternals> {
+  const load = (path: string): Promise<unknown> =>
+    import(pathToFileURL(join(packageFolder, 'lib', path)).href).then(
+      (module: { default?: unknown }) => module.default,
+      () => undefined,
+    );
+  const [Connection, ConnectionPromise, Options, Query] = await Promise.all(
+    ['connection.js', 'connection-promise.js', 'config/connection-options.js', 'cmd/query.js'].map(load),
+  );
+  let version: unknown;
+  try {
+    version = (JSON.parse(readFileSync(join(packageFolder, 'package.json'), 'utf8')) as { version?: unknown })
+      .version;
+  } catch {
+    version = undefined;
+  }
+  return { version, Connection, ConnectionPromise, Options, Query };
+}
+
+const internals = await loadConnectorInternals();
+const problems = rowHookProblems(internals);
+if (problems.length > 0)
+  console.error(
+    `mariadb connector: query rows go through its public API, slower (the row hook found: ${problems.join('; ')})`,
+  );
+
+/** Which way result rows are read: the row packets' bytes, or the public API's values. */
+export const rowRoute: 'packets' | 'values' = problems.length === 0 ? 'packets' : 'values';
 
 /** COM_QUERY whose rows go to a reader instead of into decoded row arrays. */
-class RawRowsQuery extends QueryBase {
-  constructor(
-    sql: string,
-    options: unknown,
-    private readonly reader: RowPacketReader,
-    resolve: (value: unknown) => void,
-    reject: (error: unknown) => void,
-  ) {
-    super(resolve, reject, options, { sql });
-  }
+function rawRowsQuery(Query: QueryClass) {
+  return class RawRowsQuery extends Query {
+    constructor(
+      sql: string,
+      options: unknown,
+      private readonly reader: RowPacketReader,
+      resolve: (value: unknown) => void,
+      reject: (error: unknown) => void,
+    ) {
+      super(resolve, reject, options, { sql });
+    }
 
-  override setParser(): void {
-    super.setParser();
-    const decoders = this._parseFunction;
-    let current: RowPacket | undefined;
-    const decode = (column: number): unknown => decoders[column]!(current!, this.opts, this.unexpectedError);
-    this.reader.columns(this._columns);
-    this.parseRow = (packet) => {
-      current = packet;
-      this.reader.row(packet, decode);
-      return undefined;
-    };
-  }
+    override setParser(): void {
+      super.setParser();
+      const decoders = this._parseFunction;
+      let current: RowPacket | undefined;
+      const decode = (column: number): unknown =>
+        decoders[column]!(current!, this.opts, this.unexpectedError);
+      this.reader.columns(this._columns);
+      this.parseRow = (packet) => {
+        current = packet;
+        this.reader.row(packet, decode);
+        return undefined;
+      };
+    }
 
-  /** Rows are the reader's; none are kept. */
-  handleNewRows(): void {}
+    /** Rows are the reader's; none are kept. */
+    handleNewRows(): void {}
+  };
 }
+
+// One class for every connection, so that the connector's own code keeps seeing one shape of query.
+const RawRowsQuery = rowRoute === 'packets' ? rawRowsQuery(internals.Query as QueryClass) : undefined;
 
 /** A logged-in connection: the connector's API, and raw queries on the same connection. */
 export interface ConnectorConnection {
@@ -123,6 +205,25 @@ export interface ConnectorConnection {
  */
 export type CertificateCheck = (socket: TLSSocket) => Error | undefined;
 
+type ConnectionClassOf = (new (options: unknown) => InternalConnection) & { prototype: InternalConnection };
+const ConnectionClass = internals.Connection as ConnectionClassOf;
+const ConnectionPromiseClass = internals.ConnectionPromise as new (
+  connection: InternalConnection,
+) => Connection;
+const OptionsClass = internals.Options as new (config: ConnectionConfig) => unknown;
+
+// Without these the certificate could not be checked before the password goes: better no start.
+for (const method of ['createSecureContext', 'socketErrorHandler'] as const) {
+  if (
+    methodSource(ConnectionClass, method) === undefined ||
+    !isClass(ConnectionPromiseClass) ||
+    !isClass(OptionsClass)
+  )
+    throw new Error(
+      `This version of the mariadb connector has no ${method}: the host cannot check certificates`,
+    );
+}
+
 // The check travels in the connection's options, so that the connection the connector opens on its
 // own to end a running statement (a copy of those options) is checked the same way.
 const CERTIFICATE_CHECK = Symbol('certificate check');
@@ -135,6 +236,25 @@ ConnectionClass.prototype.createSecureContext = function (this: InternalConnecti
     else onSecure();
   });
 };
+
+/** The bytes of a value copied as sent; the connector decodes every other one. */
+function bytesOfSent(column: FieldInfo, next: TypeCastNextFunction): TypeCastResult {
+  return copiedAsSent(column) ? column.buffer() : next();
+}
+
+/** Runs `sql` through the public API, each row's values to `reader.rowValues`. */
+export function queryValues(api: Connection, sql: string, reader: RowPacketReader): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stream = api.queryStream({ sql, rowsAsArray: true, typeCast: bytesOfSent });
+    stream.on('fields', (columns: FieldInfo[]) => reader.columns(columns as unknown as WireColumn[]));
+    // A statement without a result set streams its OK packet, not a row.
+    stream.on('data', (row: unknown) => {
+      if (Array.isArray(row)) reader.rowValues(row);
+    });
+    stream.on('error', reject);
+    stream.on('end', () => resolve());
+  });
+}
 
 /** Logs in as the connector's `createConnection` does, keeping hold of the connection underneath. */
 export async function connect(
@@ -151,6 +271,7 @@ export async function connect(
   } catch (error) {
     throw refusal ?? error;
   }
+  if (RawRowsQuery === undefined) return { api, queryRaw: (sql, reader) => queryValues(api, sql, reader) };
   return {
     api,
     queryRaw: (sql, reader) =>

@@ -1,5 +1,5 @@
 import type { ConnectionConfig } from 'mariadb';
-import type { WireMySqlSettings } from '../../src/platform/channel/messages.ts';
+import type { WireMySqlSettings } from '../../src/platform/channel/channelMessages.ts';
 import { ServiceError } from '../services/types.ts';
 
 export const STEP_LIMIT_MS = 30_000;

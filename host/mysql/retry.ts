@@ -1,4 +1,8 @@
-/** How often a transaction refused for a deadlock or lock wait runs at most, the first run included. */
+/**
+ * How often a transaction runs at most, the first run included, while the server answers with a
+ * failure worth running it again for (`RETRYABLE_ERRNOS`: a deadlock, a lock wait timeout, a cluster
+ * changing its members).
+ */
 export const MAX_ATTEMPTS = 10;
 
 const FIRST_PAUSE_MS = 25;

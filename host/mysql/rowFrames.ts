@@ -1,7 +1,7 @@
 import { endianness } from 'node:os';
 import type { MySqlColumnKind } from '../../src/platform/mysql/types.ts';
-import { COLUMN_KINDS, TEXT_COLUMN } from '../../src/platform/channel/messages.ts';
-import type { RowsChunk } from '../../src/platform/channel/messages.ts';
+import { COLUMN_KINDS, TEXT_COLUMN } from '../../src/platform/channel/channelMessages.ts';
+import type { RowsChunk } from '../../src/platform/channel/channelMessages.ts';
 import type { RowPacket, RowPacketReader, WireColumn } from './connector.ts';
 import { copyUtf8 } from './utf8Copy.ts';
 import { columnKind, copiedAsSent, plainText } from './values.ts';
@@ -43,6 +43,12 @@ class ColumnValues {
     const written = target.write(text, this.used, 'utf8');
     this.used += written;
     this.lengths[row] = written;
+  }
+
+  /** Adds a value the connector decoded, as its text. */
+  addDecoded(row: number, value: unknown): void {
+    if (value === null || value === undefined) this.lengths[row] = -1;
+    else this.addText(row, typeof value === 'string' ? value : plainText(value));
   }
 
   /** Adds the bytes of a value as the server sent them, read as UTF-8 (malformed bytes replaced). */
@@ -106,6 +112,16 @@ export class RowFrames implements RowPacketReader {
     }
   }
 
+  rowValues(values: readonly unknown[]): void {
+    if (this.failure !== undefined) return;
+    try {
+      this.readValues(values);
+    } catch (error) {
+      this.failure = error;
+      this.onFailure(error);
+    }
+  }
+
   get pending(): boolean {
     return this.rows > 0;
   }
@@ -138,17 +154,32 @@ export class RowFrames implements RowPacketReader {
     let filled = 0;
     for (let column = 0; column < this.values.length; column++) {
       const values = this.values[column]!;
-      if (!this.sent[column]) {
-        const value = decode(column);
-        if (value === null || value === undefined) values.lengths[row] = -1;
-        else values.addText(row, typeof value === 'string' ? value : plainText(value));
-      } else {
+      if (!this.sent[column]) values.addDecoded(row, decode(column));
+      else {
         const start = valueStart(packet);
         if (start < 0) values.lengths[row] = -1;
         else values.addSent(row, bytes, start, packet.pos);
       }
       filled += values.used;
     }
+    this.endRow(filled);
+  }
+
+  private readValues(row: readonly unknown[]): void {
+    let filled = 0;
+    for (let column = 0; column < this.values.length; column++) {
+      const values = this.values[column]!;
+      const value = row[column];
+      if (!this.sent[column]) values.addDecoded(this.rows, value);
+      else if (Buffer.isBuffer(value)) values.addSent(this.rows, value, 0, value.length);
+      else if (value === null || value === undefined) values.lengths[this.rows] = -1;
+      else throw new Error('a value copied as sent came without its bytes');
+      filled += values.used;
+    }
+    this.endRow(filled);
+  }
+
+  private endRow(filled: number): void {
     this.rows++;
     this.count++;
     if (this.rows >= this.rowsPerFrame || filled >= this.maxBytes) this.onFrame(this.take());

@@ -10,7 +10,7 @@ import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { startHostProcess } from '../hostProcess.testing.ts';
 import type { HostProcess } from '../hostProcess.testing.ts';
-import { openChannelPeer } from '../testing.ts';
+import { openChannelPeer } from '../channelPeer.testing.ts';
 import { startTlsMySql } from '../tlsMySql.testing.ts';
 import type { TlsMySqlLogin } from '../tlsMySql.testing.ts';
 import { caSignedCertificate, selfSignedCertificate } from './testCertificates.testing.ts';

@@ -165,21 +165,20 @@ function caRefusal(
 }
 
 /** The failure of a login the host refused to take part in, in words that say what can be done. */
-export function refusedLoginFailure(error: unknown): ServiceError | undefined {
+export function refusedLoginFailure(error: unknown, server: string): ServiceError | undefined {
   const errno = errnoOf(error);
-  if (errno === NEEDS_SERVER_KEY)
-    return new ServiceError(
-      'El servidor MySQL no ofrece TLS y pide la contraseña de una forma que solo es segura con TLS: no se ha enviado. ' +
-        'El administrador puede activar TLS en el servidor o usar mysql_native_password para este usuario.',
-      'connect',
-    );
-  if (errno === REFUSED_LOGIN_WAY)
-    return new ServiceError(
-      'El servidor MySQL pide la contraseña sin cifrar (mysql_clear_password o PAM): no se ha enviado. ' +
-        'El administrador puede usar mysql_native_password o caching_sha2_password para este usuario.',
-      'connect',
-    );
-  return undefined;
+  const advice =
+    errno === NEEDS_SERVER_KEY
+      ? 'El servidor MySQL no ofrece TLS y pide la contraseña de una forma que solo es segura con TLS: no se ha enviado. ' +
+        'El administrador puede activar TLS en el servidor o usar mysql_native_password para este usuario.'
+      : errno === REFUSED_LOGIN_WAY
+        ? 'El servidor MySQL pide la contraseña sin cifrar (mysql_clear_password o PAM): no se ha enviado. ' +
+          'El administrador puede usar mysql_native_password o caching_sha2_password para este usuario.'
+        : undefined;
+  // The page shows its operator a fixed text; the host's log gets the advice, with the server's address.
+  return advice === undefined
+    ? undefined
+    : new ServiceError(advice, 'connect', {}, `${JSON.stringify(server)}: ${advice}`);
 }
 
 function errnoOf(error: unknown): unknown {

@@ -4,9 +4,9 @@ import { createServer as createTcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../server.ts';
 import type { RunningHost } from '../server.ts';
-import { UPLOAD_PATH, UPLOAD_TICKET_HEADER } from '../../src/platform/channel/messages.ts';
-import { openChannelPeer } from '../testing.ts';
-import type { ChannelPeer } from '../testing.ts';
+import { UPLOAD_PATH, UPLOAD_TICKET_HEADER } from '../../src/platform/channel/channelMessages.ts';
+import { openChannelPeer } from '../channelPeer.testing.ts';
+import type { ChannelPeer } from '../channelPeer.testing.ts';
 
 interface Received {
   method: string;

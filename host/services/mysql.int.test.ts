@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../../scripts/services/env.ts';
 import type { TestMySql } from '../../scripts/services/env.ts';
 import { createChannelClient } from '../../src/platform/channel/client.ts';
-import { createChannelMySqlClient } from '../../src/platform/mysql/channel.ts';
-import type { MySqlClient, MySqlSettings } from '../../src/platform/mysql/types.ts';
+import { createChannelMySqlClient } from '../../src/platform/mysql/viaHost.ts';
+import type { MySqlClient, MySqlConnection, MySqlSettings } from '../../src/platform/mysql/types.ts';
 import { connectionConfig } from '../mysql/options.ts';
 import { plainText } from '../mysql/values.ts';
 import { startHost } from '../server.ts';
-import { pageFetch } from '../testing.ts';
+import { pageFetch } from '../channelPeer.testing.ts';
 import type { RunningHost } from '../server.ts';
 
 let db: TestMySql;
@@ -163,7 +163,7 @@ describe('large rows', () => {
   it('come in parts bounded by their size, and the host stays up', async () => {
     const connection = await client.open(settings);
     const parts: { rows: number; chars: number }[] = [];
-    const reply = await connection.queryParts("SELECT seq, REPEAT('x', 66000) FROM seq_1_to_9000", (part) =>
+    const reply = await connection.queryChunks("SELECT seq, REPEAT('x', 66000) FROM seq_1_to_9000", (part) =>
       parts.push({ rows: part.rowCount, chars: part.columnText(1)?.bytes.length ?? 0 }),
     );
     await connection.close();
@@ -264,22 +264,31 @@ describe('failures', () => {
   });
 });
 
-describe('executeEach', () => {
+describe('transaction of parameter rows', () => {
   const upsert =
     'INSERT INTO host_counts (code, qty) VALUES (?, ?) ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
+  const run = (
+    connection: MySqlConnection,
+    rows: string[][],
+    deadlineMs?: number,
+  ): Promise<{ attempts: number }> =>
+    connection.transaction([{ sql: upsert, rows }], {
+      retry: true,
+      ...(deadlineMs === undefined ? {} : { deadlineMs }),
+    });
 
   it('runs the rows in order, in one transaction, across several channel messages', async () => {
     await admin.query('DELETE FROM host_counts');
     const rows = Array.from({ length: 40000 }, (_, index) => [`C${index % 20000}`, '1']);
     const connection = await client.open(settings);
-    await connection.executeEach(upsert, rows, { transaction: true });
+    await run(connection, rows);
     await connection.close();
     expect(await admin.query('SELECT COUNT(*), CAST(SUM(qty) AS INT), MIN(qty) FROM host_counts')).toEqual([
       [20000n, 40000n, 2],
     ]);
   });
 
-  it('applies nothing in a transaction when a row fails', async () => {
+  it('applies nothing when a row fails', async () => {
     await admin.query('DELETE FROM host_counts');
     await admin.query("INSERT INTO host_counts VALUES ('A', 1)");
     const connection = await client.open(settings);
@@ -288,9 +297,7 @@ describe('executeEach', () => {
       ['B', '2'],
       ['C', 'not a number'],
     ];
-    await expect(connection.executeEach(upsert, rows, { transaction: true })).rejects.toMatchObject({
-      kind: 'server',
-    });
+    await expect(run(connection, rows)).rejects.toMatchObject({ kind: 'server' });
     await connection.close();
     expect(await counts()).toEqual([['A', 1]]);
   });
@@ -307,9 +314,10 @@ describe('executeEach', () => {
     ];
     const connection = await client.open(settings);
     try {
-      await expect(
-        connection.executeEach(upsert, rows, { transaction: true, deadlineMs: 300 }),
-      ).rejects.toMatchObject({ kind: 'timeout', message: /antes de confirmar la transacción/ });
+      await expect(run(connection, rows, 300)).rejects.toMatchObject({
+        kind: 'timeout',
+        message: /antes de confirmar la transacción/,
+      });
     } finally {
       await locker.rollback();
       await locker.end();
@@ -318,26 +326,12 @@ describe('executeEach', () => {
     expect(await counts()).toEqual([['B', 1]]);
     // The killed request holds no lock any more: a retry goes through and applies once.
     const retry = await client.open(settings);
-    await retry.executeEach(upsert, rows, { transaction: true, deadlineMs: 10_000 });
+    await run(retry, rows, 10_000);
     await retry.close();
     expect(await counts()).toEqual([
       ['A', 5],
       ['B', 3],
     ]);
-  });
-
-  it('keeps the rows before a failure without a transaction', async () => {
-    await admin.query('DELETE FROM host_counts');
-    const connection = await client.open(settings);
-    await expect(
-      connection.executeEach(upsert, [
-        ['A', '5'],
-        ['B', 'x'],
-        ['C', '1'],
-      ]),
-    ).rejects.toMatchObject({ kind: 'server' });
-    await connection.close();
-    expect(await counts()).toEqual([['A', 5]]);
   });
 
   it.each([
@@ -346,7 +340,7 @@ describe('executeEach', () => {
   ])('fails a row with %s and applies nothing', async (_what, rows) => {
     await admin.query('DELETE FROM host_counts');
     const connection = await client.open(settings);
-    await expect(connection.executeEach(upsert, rows, { transaction: true })).rejects.toMatchObject({
+    await expect(run(connection, rows)).rejects.toMatchObject({
       name: 'MySqlError',
       message: /fila 1/,
     });
@@ -357,8 +351,7 @@ describe('executeEach', () => {
 
   it('prepares and releases for an empty list', async () => {
     const connection = await client.open(settings);
-    await connection.executeEach(upsert, [], { transaction: true });
-    await connection.executeEach(upsert, []);
+    await run(connection, []);
     await connection.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/channel/messages.ts';
+import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/channel/channelMessages.ts';
 import { openMySqlConnection } from '../mysql/connection.ts';
 import { inTransaction } from '../mysql/failure.ts';
 import type { HostMySqlConnection } from '../mysql/connection.ts';
@@ -98,26 +98,6 @@ function openSession(trust: MySqlTrust): ServiceSession {
         handle: async ({ connection, rows }) => {
           connectionOf(connection);
           return { staged: staged.add(connection, rows) };
-        },
-      },
-      'mysql.executeEach': {
-        parse: (raw) => {
-          const request = record(raw, 'request');
-          return {
-            connection: integer(request.connection, 'connection'),
-            sql: text(request.sql, 'sql'),
-            rows: textRows(request.rows, 'rows'),
-            transaction: flag(request.transaction, 'transaction'),
-            deadlineMs: optionalPositiveInteger(request.deadlineMs, 'deadlineMs'),
-          };
-        },
-        handle: ({ connection, sql, rows, transaction, deadlineMs }) => {
-          const { rows: before, release } = staged.take(connection);
-          const all = before.length === 0 ? rows : before.concat(rows);
-          return Promise.resolve()
-            .then(() => connectionOf(connection).executeEach(sql, all, { transaction, deadlineMs }))
-            .then((executed) => ({ executed }))
-            .finally(release);
         },
       },
       'mysql.transaction': {

@@ -5,15 +5,20 @@ import type {
   ReplyOf,
   RequestName,
   RequestOf,
-} from '../../src/platform/channel/messages.ts';
+} from '../../src/platform/channel/channelMessages.ts';
 import type { RequestBody } from '../requestBodies.ts';
 
-/** A failure the page is told about: the message is shown to people and never holds a secret. */
+/**
+ * A failure the page is told about: the message is shown to people and never holds a secret. A
+ * `logLine` goes into the host's log, for what only the administrator can mend (the page may show
+ * the operator a fixed text instead of the message).
+ */
 export class ServiceError extends Error {
   constructor(
     message: string,
     readonly kind: ChannelErrorKind,
     readonly details: FailureDetails = {},
+    readonly logLine?: string,
   ) {
     super(message);
     this.name = 'ServiceError';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hasTestHooks } from '../testHooks.ts';
+import { hasTestHooks } from '../testBuild.ts';
 
 /** What the built app is made from. */
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];

@@ -3,10 +3,10 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAIRING_PATH } from '../../src/platform/channel/messages.ts';
+import { PAIRING_PATH } from '../../src/platform/channel/channelMessages.ts';
 import { openDataFolder } from '../../host/lan/dataFolder.ts';
 import { DeviceRegistry } from '../../host/lan/devices.ts';
-import { openChannelPeer } from '../../host/testing.ts';
+import { openChannelPeer } from '../../host/channelPeer.testing.ts';
 import { startDemo, type RunningDemo } from './startDemo.ts';
 
 // The demo in network mode, bound to loopback for the test: the handhelds' page over HTTPS from

@@ -6,7 +6,7 @@ import { loadHostProfile } from '../../host/profile/hostProfile.ts';
 import { writeProfileFile } from '../../host/profile/profileFile.ts';
 import { startHost } from '../../host/server.ts';
 import type { RunningHost } from '../../host/server.ts';
-import { services } from '../../host/services/index.ts';
+import { channelServices } from '../../host/services/index.ts';
 import type { Service } from '../../host/services/types.ts';
 import { startMariaDb } from '../services/mariadb.ts';
 import type { PrivateMariaDb } from '../services/mariadb.ts';
@@ -78,7 +78,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       }),
     );
     const profile = await loadHostProfile(options.profilePath);
-    const hostServices = [...services, profile.service];
+    const hostServices = channelServices(profile.service);
     const { host, url, opening, network } = options.lan
       ? await startNetworkDemoHost({ ...options, port }, options.lan, hostServices, tell, receiver.port)
       : await startLoopbackDemoHost({ ...options, port }, hostServices);
@@ -113,7 +113,10 @@ interface DemoHost {
   network?: RunningDemo['network'];
 }
 
-async function startLoopbackDemoHost(options: DemoOptions, hostServices: Service[]): Promise<DemoHost> {
+async function startLoopbackDemoHost(
+  options: DemoOptions,
+  hostServices: readonly Service[],
+): Promise<DemoHost> {
   const host = await startHost({
     port: options.port,
     distDir: options.distDir,
@@ -131,7 +134,7 @@ async function startLoopbackDemoHost(options: DemoOptions, hostServices: Service
 async function startNetworkDemoHost(
   options: DemoOptions,
   lan: NonNullable<DemoOptions['lan']>,
-  hostServices: Service[],
+  hostServices: readonly Service[],
   tell: (line: string) => void,
   receiverPort: number,
 ): Promise<DemoHost> {

@@ -5,7 +5,7 @@ import { startMariaDb } from './mariadb.ts';
 import { startPhpReceiver } from './php.ts';
 import { startHost } from '../../host/server.ts';
 import { recordSecret } from '../check-no-secrets.ts';
-import { hasTestHooks } from '../testHooks.ts';
+import { hasTestHooks } from '../testBuild.ts';
 
 /**
  * Starts the real services of a test run once: a private MariaDB, the reference receiver on PHP's

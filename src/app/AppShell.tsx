@@ -1,5 +1,6 @@
 import { useLayoutEffect, useReducer } from 'preact/hooks';
-import type { Entry, LeavingEntry, NavigationStack } from './navigation.ts';
+import type { Entry } from '../screens/shared/navigationEntries.ts';
+import type { LeavingEntry, NavigationStack } from './navigation.ts';
 
 function useStack(stack: NavigationStack): void {
   const [, rerender] = useReducer((n: number) => n + 1, 0);

@@ -1,8 +1,8 @@
-import type { Platform } from './platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { createChannelClient } from '../platform/channel/client.ts';
-import { createChannelMySqlClient } from '../platform/mysql/channel.ts';
-import { createChannelFormPoster } from '../platform/http/channel.ts';
-import { createChannelServerProfile } from '../platform/serverProfile/channel.ts';
+import { createChannelMySqlClient } from '../platform/mysql/viaHost.ts';
+import { createChannelFormPoster } from '../platform/http/viaHost.ts';
+import { createChannelServerProfile } from '../platform/serverProfile/viaHost.ts';
 import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
@@ -10,8 +10,8 @@ import { FileInputImagePicker } from '../platform/imagePicker/browser.ts';
 import { BrowserCameraScanner } from '../platform/camera/browser.ts';
 import { createIndexedDbPersistence } from '../platform/persistence/browser.ts';
 import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
-import { createStoreOpener } from '../store/settingsStore.ts';
-import type { SettingsStore } from '../store/types.ts';
+import { createStoreOpener } from '../store/deviceStore.ts';
+import type { DeviceStore } from '../store/types.ts';
 import { createBrowserPairing } from '../platform/pairing/browser.ts';
 import type { DevicePairing } from '../platform/pairing/types.ts';
 
@@ -41,7 +41,7 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
   };
 }
 
-/** The settings store on this device: IndexedDB, passwords sealed with WebCrypto. */
-export function createBrowserStoreOpener(): () => Promise<SettingsStore> {
+/** The device store on this device: IndexedDB, passwords sealed with WebCrypto. */
+export function createBrowserStoreOpener(): () => Promise<DeviceStore> {
   return createStoreOpener(createIndexedDbPersistence(), createWebCryptoSecretBox());
 }

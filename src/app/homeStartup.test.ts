@@ -1,18 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runHomeStartup } from './homeStartup.ts';
-import { homeHeader, companyNameText } from './shared.ts';
-import { setPlatform, type Platform } from './platform.ts';
+import { homeHeader, companyNameText } from '../screens/shared/fieldTexts.ts';
+import type { Platform } from '../platform/platform.ts';
+import { setPlatform } from './platform.ts';
 import { reportFailedCountWrites } from './countWriteFailures.ts';
 import { navigation } from './navigation.ts';
-import { useSeededStore } from './testSupport.ts';
+import { useSeededStore } from './seededStore.testing.ts';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSoundPlayer } from '../platform/sound/fake.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 
 const keepAwake = { enable: vi.fn() };
 let persistence: FakePersistence;
 
-function storeWith(values: Record<string, string>): Promise<SettingsStore> {
+function storeWith(values: Record<string, string>): Promise<DeviceStore> {
   persistence = new FakePersistence();
   return useSeededStore(values, persistence);
 }

@@ -1,6 +1,6 @@
-import { decodeBase64 } from './base64.ts';
-import { homeHeader, companyNameText } from './shared.ts';
-import type { TextModel } from './textModel.ts';
+import { decodeBase64 } from '../screens/shared/base64.ts';
+import { homeHeader, companyNameText } from '../screens/shared/fieldTexts.ts';
+import type { TextModel } from '../screens/shared/textModel.ts';
 import { platform } from './platform.ts';
 import { getStoreHandle, openStore } from './storeHandle.ts';
 import { Keys } from '../store/keys.ts';

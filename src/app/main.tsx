@@ -23,6 +23,8 @@ import {
   offerWhenHomeMoved,
   showArrival,
 } from './hostMove/networkHome.tsx';
+import { appScreenContext } from './screenContext.ts';
+import { provideScreenContext } from '../screens/shared/screenContext.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
 export function main(): void {
@@ -35,6 +37,7 @@ export function main(): void {
   const platform = import.meta.env.MODE === 'test' ? installTestHooks(browser) : browser;
   setPlatform(platform);
   setStoreOpener(createBrowserStoreOpener());
+  provideScreenContext(appScreenContext);
   platform.sound.preload();
   registerServiceWorker();
   void openStore().then(reportFailedCountWrites, () => undefined);

@@ -1,27 +1,4 @@
-import type { ComponentChild } from 'preact';
-
-/** Where a screen slides in from; a popped screen slides back out the same way. */
-export type Slide = 'top' | 'right' | 'left' | 'none';
-
-export interface EntryOptions {
-  kind: 'screen' | 'dialog';
-  render: () => ComponentChild;
-  slide?: Slide;
-  /** Duration of the opening movement. */
-  durationMs?: number;
-  /** Dialogs: a tap on the barrier closes the dialog. */
-  barrierDismissible?: boolean;
-  /** Replaces the plain pop on the system back action (the count and settings screens). */
-  onBack?: () => void;
-  /** Accessible name of a dialog. */
-  label?: string;
-}
-
-export interface Entry extends EntryOptions {
-  readonly id: number;
-  slide: Slide;
-  durationMs: number;
-}
+import type { Entry, EntryOptions } from '../screens/shared/navigationEntries.ts';
 
 /** An entry on its way out, still drawn for the length of its closing movement. */
 export interface LeavingEntry {

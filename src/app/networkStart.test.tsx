@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevicePairing, PairingStatus } from '../platform/pairing/types.ts';
-import { UNLINKED_TEXT, UNLINKED_TITLE } from '../screens/pairing/pairingMessages.ts';
+import { UNLINKED_TEXT, UNLINKED_TITLE } from '../screens/pairing/pairingTexts.ts';
 import { startPaired } from './networkStart.tsx';
 
 afterEach(cleanup);

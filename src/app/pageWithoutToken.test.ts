@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAIRING_META_NAME, TOKEN_META_NAME } from '../platform/channel/messages.ts';
+import { PAIRING_META_NAME, TOKEN_META_NAME } from '../platform/channel/channelMessages.ts';
 import { pageWithoutToken } from './pageWithoutToken.ts';
 
 const TOKEN = `<meta name="${TOKEN_META_NAME}" content="0123456789abcdef">`;

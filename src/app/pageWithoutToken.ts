@@ -1,4 +1,4 @@
-import { TOKEN_META_NAME } from '../platform/channel/messages.ts';
+import { TOKEN_META_NAME } from '../platform/channel/channelMessages.ts';
 
 const TOKEN_META = new RegExp(`<meta name="${TOKEN_META_NAME}" content="[^"]*">`, 'g');
 

@@ -1,23 +1,4 @@
-import type { MySqlClient } from '../platform/mysql/types.ts';
-import type { HttpFormPoster } from '../platform/http/types.ts';
-import type { SoundPlayer } from '../platform/sound/types.ts';
-import type { KeepScreenAwake } from '../platform/wakeLock/types.ts';
-import type { OrientationLock } from '../platform/orientation/types.ts';
-import type { ImagePicker } from '../platform/imagePicker/types.ts';
-import type { ServerProfileSource } from '../platform/serverProfile/types.ts';
-import type { CameraScanner } from '../platform/camera/types.ts';
-
-/** The platform services the app uses; screens and exchanges reach them only through this object. */
-export interface Platform {
-  mysql: MySqlClient;
-  http: HttpFormPoster;
-  sound: SoundPlayer;
-  keepAwake: KeepScreenAwake;
-  orientation: OrientationLock;
-  imagePicker: ImagePicker;
-  serverProfile: ServerProfileSource;
-  camera: CameraScanner<HTMLVideoElement>;
-}
+import type { Platform } from '../platform/platform.ts';
 
 let current: Platform | undefined;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
-import { createStoreOpener } from '../store/settingsStore.ts';
+import { createStoreOpener } from '../store/deviceStore.ts';
 import { Keys } from '../store/keys.ts';
 import { getStoreHandle, openStore, reads, setStoreOpener } from './storeHandle.ts';
 

@@ -1,9 +1,9 @@
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 
-type StoreOpener = () => Promise<SettingsStore>;
+type StoreOpener = () => Promise<DeviceStore>;
 
 let opener: StoreOpener | undefined;
-let handle: SettingsStore | undefined;
+let handle: DeviceStore | undefined;
 
 /** The composition root says how the run's store opens; tests give one over in-memory ports. */
 export function setStoreOpener(open: StoreOpener): void {
@@ -12,14 +12,14 @@ export function setStoreOpener(open: StoreOpener): void {
 }
 
 /** The open store of the run; undefined while it is still opening. */
-export function getStoreHandle(): SettingsStore | undefined {
+export function getStoreHandle(): DeviceStore | undefined {
   return handle;
 }
 
 /** Opens the store unless it is open already and sets the handle; rejects when the opening fails. */
-export async function openStore(): Promise<SettingsStore> {
+export async function openStore(): Promise<DeviceStore> {
   if (handle) return handle;
-  if (!opener) throw new Error('No settings store has been set up: the composition root sets its opener');
+  if (!opener) throw new Error('No device store has been set up: the composition root sets its opener');
   const store = await opener();
   handle ??= store;
   return handle;

@@ -1,7 +1,7 @@
 import { openStore } from './storeHandle.ts';
 import { Catalogue, segmentOf } from '../store/catalogue.ts';
 import type { CatalogueSegment } from '../store/catalogue.ts';
-import type { Platform } from './platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { AppSound } from '../platform/sound/types.ts';
 
 /**

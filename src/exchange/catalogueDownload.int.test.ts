@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
-import { DialogStack } from './mysql/testSupport.ts';
+import { DialogStack } from './mysql/dialogStack.testing.ts';
 
 let real: RealMySql;
 

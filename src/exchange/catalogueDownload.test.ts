@@ -4,7 +4,7 @@ import type { MySqlResult } from '../platform/mysql/types.ts';
 import { MySqlError } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {
@@ -14,8 +14,8 @@ import {
   openedWith,
   runPastTimeLimit,
   useFakeTimersInBlock,
-} from './mysql/testSupport.ts';
-import type { TimeLimitCase } from './mysql/testSupport.ts';
+} from './mysql/dialogStack.testing.ts';
+import type { TimeLimitCase } from './mysql/dialogStack.testing.ts';
 
 const settings = {
   ...connectionSettings,

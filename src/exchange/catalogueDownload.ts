@@ -1,6 +1,6 @@
 import type { MySqlConnection } from '../platform/mysql/types.ts';
 import { Keys } from '../store/keys.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 import type { DownloadContext } from './context.ts';
 import { CatalogueBuilder } from './mysql/catalogueRows.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
@@ -11,9 +11,9 @@ import {
   downloadFailed,
   downloaded,
   productsReceived,
-} from './mysql/messages.ts';
+} from './mysql/mysqlTexts.ts';
 import { downloadNames } from './mysql/names.ts';
-import { RunDialogs } from './mysql/outcome.ts';
+import { RunDialogs } from './mysql/runDialogs.ts';
 import { ProgressCount } from './mysql/progressCount.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
 import { columnCharsetsStatement, downloadStatement, plainTextColumns } from './mysql/statements.ts';
@@ -74,16 +74,16 @@ async function download(
   connection: MySqlConnection,
   names: DownloadNames,
   run: RunDialogs,
-  store: SettingsStore | undefined,
+  store: DeviceStore | undefined,
 ): Promise<number> {
   const sql = downloadStatement(names, await textColumnsPlain(connection, names));
   const builder = new CatalogueBuilder();
   const write = store?.beginCatalogue(Keys.ProductsDown);
   const received = new ProgressCount(run, productsReceived);
   try {
-    await connection.queryParts(sql, (part) => {
+    await connection.queryChunks(sql, (chunk) => {
       if (builder.length === 0) run.progressTitle(Progress.downloading);
-      const segment = builder.add(part);
+      const segment = builder.add(chunk);
       if (segment !== undefined) write?.add(segment);
       received.update(builder.length);
     });

@@ -1,13 +1,13 @@
 import type { MySqlClient } from '../platform/mysql/types.ts';
 import type { HttpFormPoster } from '../platform/http/types.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 import type { DialogHandle, ExchangeDialogs } from './ui.ts';
 
-/** What every exchange is handed: the operator's dialogs and the settings store. */
+/** What every exchange is handed: the operator's dialogs and the device store. */
 export interface ExchangeContext {
   dialogs: ExchangeDialogs;
   /** The run's store; undefined while it is still opening, when every setting reads as empty. */
-  store: SettingsStore | undefined;
+  store: DeviceStore | undefined;
 }
 
 export interface MySqlExchangeContext extends ExchangeContext {

@@ -18,7 +18,7 @@ import {
   uploadFromStore,
 } from './mysql/fleet.testing.ts';
 import type { DeviceOutcome } from './mysql/fleet.testing.ts';
-import { CONNECTION_FAILED, UPLOADED } from './mysql/messages.ts';
+import { CONNECTION_FAILED, UPLOADED } from './mysql/mysqlTexts.ts';
 import { commitProxy } from './mysql/commitProxy.testing.ts';
 import { connectionSettingsFor, startTestHost } from './mysql/realHost.testing.ts';
 import type { TestHost } from './mysql/realHost.testing.ts';

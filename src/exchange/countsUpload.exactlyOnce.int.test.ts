@@ -4,14 +4,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { addRecord, clearRecords } from '../store/records.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 import { commitProxy } from './mysql/commitProxy.testing.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { startRealMySql, uploadTableCounts } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
-import { DialogStack } from './mysql/testSupport.ts';
+import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { uploadCounts } from './countsUpload.ts';
 
 const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
@@ -128,7 +128,7 @@ describe('records sent again, with the ledger table', () => {
   async function countingDevice(
     records: readonly string[],
     port: number,
-  ): Promise<{ store: SettingsStore; send(): Promise<DialogStack> }> {
+  ): Promise<{ store: DeviceStore; send(): Promise<DialogStack> }> {
     const store = await useSeededStore({
       ...real.connectionSettings,
       IP_Servidor_Descarga: '127.0.0.1',
@@ -159,7 +159,7 @@ describe('records sent again, with the ledger table', () => {
   it.each([
     [
       'the records cleared and the shelf counted again: new work, applied',
-      async (store: SettingsStore) => {
+      async (store: DeviceStore) => {
         await clearRecords(store);
         for (const record of SHELF) await addRecord(store, record);
       },
@@ -168,7 +168,7 @@ describe('records sent again, with the ledger table', () => {
     ],
     [
       'one record added: only that one applied',
-      async (store: SettingsStore) => void (await addRecord(store, 'A2,10')),
+      async (store: DeviceStore) => void (await addRecord(store, 'A2,10')),
       ['Carga correcta', 'Se cargaron 1 registros nuevos; 3 ya estaban cargados'],
       { A1: '4.000', A2: '12.000' },
     ],

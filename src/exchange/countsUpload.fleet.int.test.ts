@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { commitProxy } from './mysql/commitProxy.testing.ts';
 import {
   countingStore,
@@ -17,9 +17,9 @@ import {
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { startRealMySql, startTestHost } from './mysql/realHost.testing.ts';
 import { addRecord, clearRecords } from '../store/records.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
-import { DialogStack } from './mysql/testSupport.ts';
+import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { uploadCounts } from './countsUpload.ts';
 
 const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
@@ -258,7 +258,7 @@ describe('50 devices with their records counted one by one, the COMMIT replies o
         })),
       );
       const send = async (
-        device: { store: SettingsStore; client: (typeof devices)[number]['client'] },
+        device: { store: DeviceStore; client: (typeof devices)[number]['client'] },
         limits?: ExchangeLimits,
       ): Promise<string> => {
         const [title = '', text = ''] = (await uploadFromStore(device.store, device.client, limits)) ?? [];

@@ -1,11 +1,11 @@
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import { startRealMySql, uploadTableCounts } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
-import { DialogStack } from './mysql/testSupport.ts';
+import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { uploadCounts } from './countsUpload.ts';
 
 let real: RealMySql;

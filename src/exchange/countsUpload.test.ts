@@ -4,7 +4,7 @@ import { MySqlError } from '../platform/mysql/types.ts';
 import type { FakeMySqlCall } from '../platform/mysql/fake.ts';
 import type { MySqlResult, MySqlValue } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { addRecord } from '../store/records.ts';
 import { uploadCounts } from './countsUpload.ts';
 import {
@@ -14,7 +14,7 @@ import {
   openedWith,
   runPastTimeLimit,
   useFakeTimersInBlock,
-} from './mysql/testSupport.ts';
+} from './mysql/dialogStack.testing.ts';
 
 const settings = {
   ...connectionSettings,
@@ -121,7 +121,7 @@ describe('uploadCounts', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       // Each part takes 150 ms to hand over: the count is redrawn when 250 ms have passed, and at the end.
-      const client = new FakeMySqlClient({ rowsPart: () => void vi.setSystemTime(Date.now() + 150) });
+      const client = new FakeMySqlClient({ rowsBatch: () => void vi.setSystemTime(Date.now() + 150) });
       const dialogs = await run(client);
       expect(dialogs.progressTitles.at(-1)).toBe('Enviando registros');
       expect(dialogs.progressDetails).toEqual(['16.384 registros', '49.152 registros', '60.000 registros']);
@@ -296,7 +296,7 @@ describe('uploadCounts', () => {
     const dialogs = await run(client);
     expect(dialogs.outcome).toEqual(CONNECTION_FAILED);
     expect(client.calls.filter((call) => call.kind === 'open')).toHaveLength(opens);
-    expect(client.calls.some((call) => call.kind === 'executeEach')).toBe(false);
+    expect(client.calls.some((call) => call.kind === 'transaction')).toBe(false);
     expect(client.openConnections).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import { MySqlError, ServerErrno } from '../platform/mysql/types.ts';
 import type { MySqlConnection } from '../platform/mysql/types.ts';
 import { readRecords, parseRecord, recordIdentities } from '../store/records.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
 import { DEFAULT_ANSWER_MS, DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
@@ -18,10 +18,10 @@ import {
   UPLOAD_UNKNOWN,
   UPLOAD_UNKNOWN_WITH_LEDGER,
   uploadTooSlow,
-} from './mysql/messages.ts';
-import type { Message } from './mysql/messages.ts';
+} from './mysql/mysqlTexts.ts';
+import type { Message } from './mysql/mysqlTexts.ts';
 import { uploadNames } from './mysql/names.ts';
-import { RunDialogs } from './mysql/outcome.ts';
+import { RunDialogs } from './mysql/runDialogs.ts';
 import { ProgressCount } from './mysql/progressCount.ts';
 import { readConnectionTexts } from './mysql/settings.ts';
 import { connectOrReport, statementOrRefusal } from './mysql/steps.ts';
@@ -95,7 +95,7 @@ interface Sending {
   rows: string[][];
   /** Each record's identity, in order; undefined when a record has none. */
   identities: string[] | undefined;
-  store: SettingsStore | undefined;
+  store: DeviceStore | undefined;
   records: readonly string[];
 }
 
@@ -189,7 +189,7 @@ class TableUpload {
     return this.target.ledger ? UPLOAD_UNKNOWN_WITH_LEDGER : UPLOAD_UNKNOWN;
   }
 
-  async failure(error: unknown, store: SettingsStore | undefined): Promise<Message> {
+  async failure(error: unknown, store: DeviceStore | undefined): Promise<Message> {
     if (error instanceof UploadRefusal) return error.refusal;
     const missing = missingColumnOf(error);
     // Found out in making the temporary table, before the transaction.

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFormPoster } from '../platform/http/fake.ts';
 import { postCsvUpload } from './csvUpload.ts';
-import { RecordingDialogs } from './csv/testSupport.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { RecordingDialogs } from './csv/recordingDialogs.testing.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { readRecords } from '../store/records.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 

@@ -13,17 +13,17 @@ import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import type { MySqlClient } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import {
   CONNECTION_FAILED,
   DOWNLOAD_TOO_SLOW,
   UPLOADED,
   UPLOAD_TOO_SLOW,
   downloaded,
-} from './mysql/messages.ts';
+} from './mysql/mysqlTexts.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
-import { DialogStack } from './mysql/testSupport.ts';
-import { HostProcess, pageClient } from './mysql/hostProcess.testing.ts';
+import { DialogStack } from './mysql/dialogStack.testing.ts';
+import { KillableHost, pageClient } from './mysql/killableHost.testing.ts';
 import { uploadCounts } from './countsUpload.ts';
 
 const PREVIOUS = ['1,Anterior,1,1.0'];
@@ -40,7 +40,7 @@ const NAMES = {
 };
 
 let db: PrivateMariaDb;
-let host: HostProcess;
+let host: KillableHost;
 let client: MySqlClient;
 let distDir: string;
 
@@ -100,7 +100,7 @@ beforeAll(async () => {
   db = await startMariaDb();
   distDir = await mkdtemp(join(tmpdir(), 'tallymar-faults-dist-'));
   await writeFile(join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  host = new HostProcess(await freePort(), distDir);
+  host = new KillableHost(await freePort(), distDir);
   await host.start();
   client = pageClient(host.port, await host.servedToken());
 });

@@ -5,13 +5,13 @@ import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { formatRecord } from '../store/records.ts';
-import { useSeededStore } from '../app/testSupport.ts';
+import { useSeededStore } from '../app/seededStore.testing.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
 import { startRealMySql } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { columnCharsetsStatement, downloadStatement } from './mysql/statements.ts';
 import type { DownloadNames, UploadNames } from './mysql/statements.ts';
-import { DialogStack } from './mysql/testSupport.ts';
+import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { uploadStatements } from './mysql/uploadStatements.ts';
 import { uploadCounts } from './countsUpload.ts';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
 import { FakeServerProfile } from '../platform/serverProfile/fake.ts';
-import { createStoreOpener } from '../store/settingsStore.ts';
+import { createStoreOpener } from '../store/deviceStore.ts';
 import { PROFILE_MARKER } from '../store/settingsProfile.ts';
 import { setUpFromServer } from './serverProfile.ts';
 

@@ -1,7 +1,7 @@
 import type { ServerProfileSource } from '../platform/serverProfile/types.ts';
 import { applyProfile, awaitsProfile, checkProfile } from '../store/settingsProfile.ts';
 import type { SettingsProfile } from '../store/settingsProfile.ts';
-import type { SettingsStore } from '../store/types.ts';
+import type { DeviceStore } from '../store/types.ts';
 
 /** The host's profile, checked as the host checked its file; undefined when the host has none. */
 export async function readServerProfile(source: ServerProfileSource): Promise<SettingsProfile | undefined> {
@@ -14,7 +14,7 @@ export async function readServerProfile(source: ServerProfileSource): Promise<Se
  * stores the host's profile whole. Resolves true when it stored one; a host without a profile, or
  * one that cannot be asked, leaves everything as it is (the next opening asks again).
  */
-export async function setUpFromServer(store: SettingsStore, source: ServerProfileSource): Promise<boolean> {
+export async function setUpFromServer(store: DeviceStore, source: ServerProfileSource): Promise<boolean> {
   if (!awaitsProfile(store)) return false;
   let profile: SettingsProfile | undefined;
   try {

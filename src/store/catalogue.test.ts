@@ -84,11 +84,11 @@ describe('Catalogue lookup', () => {
     ['text left over', { text: 'ab\nc', ends: Uint32Array.of(2) }],
     ['text without lines', { text: 'x', ends: new Uint32Array(0) }],
   ])('refuses stored parts with %s', (_, parts) => {
-    expect(Catalogue.fromParts(parts)).toBeUndefined();
+    expect(Catalogue.fromOneRow(parts)).toBeUndefined();
   });
 
   it('rebuilds itself from its parts', () => {
-    const again = Catalogue.fromParts(Catalogue.fromLines(shop).segments()[0]!);
+    const again = Catalogue.fromOneRow(Catalogue.fromLines(shop).segments()[0]!);
     expect(again?.lines()).toEqual(shop);
   });
 

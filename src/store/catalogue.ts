@@ -1,6 +1,6 @@
 import { BLOCK_LINES, BlockFilter } from './blockFilter.ts';
 import type { BlockLayout } from './blockFilter.ts';
-import { runInSlices } from './idleSlices.ts';
+import { runInSlices } from './runInSlices.ts';
 import { GRAM_LENGTH, trigramBitsOf } from './trigrams.ts';
 
 /**
@@ -56,11 +56,11 @@ export class Catalogue {
   private readonly firstBlocks: Uint32Array;
   private indexing: Promise<void> | undefined;
 
-  private constructor(private readonly parts: readonly CatalogueSegment[]) {
-    this.firstLines = new Uint32Array(parts.length + 1);
-    this.firstBlocks = new Uint32Array(parts.length + 1);
-    for (let s = 0; s < parts.length; s++) {
-      const lines = parts[s]!.ends.length;
+  private constructor(private readonly segmentList: readonly CatalogueSegment[]) {
+    this.firstLines = new Uint32Array(segmentList.length + 1);
+    this.firstBlocks = new Uint32Array(segmentList.length + 1);
+    for (let s = 0; s < segmentList.length; s++) {
+      const lines = segmentList[s]!.ends.length;
       this.firstLines[s + 1] = this.firstLines[s]! + lines;
       this.firstBlocks[s + 1] = this.firstBlocks[s]! + Math.ceil(lines / BLOCK_LINES);
     }
@@ -76,25 +76,25 @@ export class Catalogue {
     return segments.length === 0 ? Catalogue.empty : new Catalogue([...segments]);
   }
 
-  /** One stored segment (the form earlier versions kept); an empty text with no lines is empty. */
-  static fromParts(parts: CatalogueSegment): Catalogue | undefined {
-    if (parts.ends.length === 0) return parts.text === '' ? Catalogue.empty : undefined;
-    return Catalogue.fromSegments([parts]);
+  /** A catalogue held in one row as a single segment; an empty text with no lines is empty. */
+  static fromOneRow(segment: CatalogueSegment): Catalogue | undefined {
+    if (segment.ends.length === 0) return segment.text === '' ? Catalogue.empty : undefined;
+    return Catalogue.fromSegments([segment]);
   }
 
   get length(): number {
-    return this.firstLines[this.parts.length]!;
+    return this.firstLines[this.segmentList.length]!;
   }
 
   /** The segments as kept, for storing without copying each line. */
   segments(): readonly CatalogueSegment[] {
-    return this.parts;
+    return this.segmentList;
   }
 
   /** UTF-16 code units of all lines, line breaks included. */
   get textLength(): number {
     let length = 0;
-    for (const part of this.parts) length += part.text.length;
+    for (const segment of this.segmentList) length += segment.text.length;
     return length;
   }
 
@@ -109,14 +109,14 @@ export class Catalogue {
     }
     const s = this.segmentHolding(index);
     const local = index - this.firstLines[s]!;
-    const { text, ends } = this.parts[s]!;
+    const { text, ends } = this.segmentList[s]!;
     return text.slice(lineStart(ends, local), ends[local]);
   }
 
   lines(): string[] {
     const lines = new Array<string>(this.length);
     let i = 0;
-    for (const { text, ends } of this.parts) {
+    for (const { text, ends } of this.segmentList) {
       for (let local = 0; local < ends.length; local++) {
         lines[i++] = text.slice(lineStart(ends, local), ends[local]);
       }
@@ -174,7 +174,7 @@ export class Catalogue {
   }
 
   private segmentHolding(line: number): number {
-    return lastAtMost(this.firstLines, this.parts.length, line);
+    return lastAtMost(this.firstLines, this.segmentList.length, line);
   }
 
   private blockHolding(line: number): number {
@@ -183,21 +183,21 @@ export class Catalogue {
   }
 
   private blockFirstLine(block: number): number {
-    if (block >= this.firstBlocks[this.parts.length]!) return this.length;
-    const s = lastAtMost(this.firstBlocks, this.parts.length, block);
+    if (block >= this.firstBlocks[this.segmentList.length]!) return this.length;
+    const s = lastAtMost(this.firstBlocks, this.segmentList.length, block);
     return this.firstLines[s]! + (block - this.firstBlocks[s]!) * BLOCK_LINES;
   }
 
   private blockLayout(): BlockLayout {
-    const blocks = this.firstBlocks[this.parts.length]!;
+    const blocks = this.firstBlocks[this.segmentList.length]!;
     const layout = {
-      texts: this.parts.map((part) => part.text),
+      texts: this.segmentList.map((segment) => segment.text),
       segment: new Uint32Array(blocks),
       starts: new Uint32Array(blocks),
       ends: new Uint32Array(blocks),
     };
     let block = 0;
-    this.parts.forEach(({ ends }, s) => {
+    this.segmentList.forEach(({ ends }, s) => {
       for (let line = 0; line < ends.length; line += BLOCK_LINES, block++) {
         layout.segment[block] = s;
         layout.starts[block] = lineStart(ends, line);
@@ -209,8 +209,8 @@ export class Catalogue {
 
   /** First line of the block at or after `fromLine` that contains `code`, or -1. */
   private searchBlock(code: string, block: number, fromLine: number): number {
-    const s = lastAtMost(this.firstBlocks, this.parts.length, block);
-    const { text, ends } = this.parts[s]!;
+    const s = lastAtMost(this.firstBlocks, this.segmentList.length, block);
+    const { text, ends } = this.segmentList[s]!;
     const first = this.firstLines[s]!;
     const blockLine = (block - this.firstBlocks[s]!) * BLOCK_LINES;
     const fromLocal = Math.max(blockLine, fromLine - first);
@@ -220,8 +220,8 @@ export class Catalogue {
   }
 
   private searchPlainly(code: string, fromLine: number): number {
-    for (let s = this.segmentHolding(fromLine); s < this.parts.length; s++) {
-      const { text, ends } = this.parts[s]!;
+    for (let s = this.segmentHolding(fromLine); s < this.segmentList.length; s++) {
+      const { text, ends } = this.segmentList[s]!;
       const first = this.firstLines[s]!;
       const from = lineStart(ends, Math.max(0, fromLine - first));
       const found = searchSegment(text, ends, code, from, text.length);
@@ -249,13 +249,13 @@ function lastAtMost(sorted: Uint32Array, count: number, value: number): number {
 
 /**
  * First line of the segment containing `code` within [from, to) of its text, or -1; `from` is the
- * start of a line. The search runs in a window of the text, so that a block without the code costs
+ * start of a line. The search runs in that stretch of the text, so that a block without the code costs
  * no scan past its end.
  */
 function searchSegment(text: string, ends: Uint32Array, code: string, from: number, to: number): number {
-  const window = to < text.length ? text.slice(from, to) : text;
-  const offset = window === text ? 0 : from;
-  for (let at = window.indexOf(code, from - offset); at >= 0; at = window.indexOf(code, at + 1)) {
+  const searched = to < text.length ? text.slice(from, to) : text;
+  const offset = searched === text ? 0 : from;
+  for (let at = searched.indexOf(code, from - offset); at >= 0; at = searched.indexOf(code, at + 1)) {
     const line = lineHolding(ends, offset + at, code.length);
     if (line >= 0) return line;
   }

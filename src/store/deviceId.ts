@@ -1,11 +1,11 @@
 import { Keys } from './keys.ts';
-import type { SettingsStore } from './types.ts';
+import type { DeviceStore } from './types.ts';
 
 /**
  * This device's own id, made (128 random bits in hexadecimal: no two devices draw the same) and
  * stored the first time it is needed; the view holds it at once.
  */
-export function deviceId(store: SettingsStore, newDeviceId: () => string = randomDeviceId): string {
+export function deviceId(store: DeviceStore, newDeviceId: () => string = randomDeviceId): string {
   const stored = store.readText(Keys.IdDispositivo);
   if (stored !== undefined && stored !== '') return stored;
   const made = newDeviceId();

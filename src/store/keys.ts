@@ -1,4 +1,4 @@
-/** Every key of the settings store, spelled exactly as it is stored. */
+/** Every key of the device store, spelled exactly as it is stored. */
 export const Keys = {
   Nombre: 'Nombre',
   Logo: 'logo',

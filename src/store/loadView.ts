@@ -16,8 +16,8 @@ export interface LoadedView {
 }
 
 /**
- * Turns the stored rows into the in-memory view. A protected value is opened; a value kept in plain
- * text (as earlier installations stored passwords) is read as it is. Rows that do not form a value are
+ * Turns the stored rows into the in-memory view. A protected value is opened; a value of a secret key
+ * held in plain text is read as it is. Rows that do not form a value are
  * left out of the view and marked for a whole rewrite.
  */
 export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): Promise<LoadedView> {
@@ -53,7 +53,7 @@ export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): 
         catalogue === undefined ? { kind: 'unknown' } : { kind: 'segments', firstPart: value.firstPart },
       );
     } else {
-      const catalogue = Catalogue.fromParts(value);
+      const catalogue = Catalogue.fromOneRow(value);
       if (catalogue !== undefined) view.set(key, { kind: 'catalogue', catalogue });
       device.set(key, catalogue === undefined ? { kind: 'unknown' } : oneRow(parts));
     }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
-import { createStoreOpener } from './settingsStore.ts';
+import { createStoreOpener } from './deviceStore.ts';
 
 async function load() {
   vi.resetModules();

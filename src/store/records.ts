@@ -1,10 +1,10 @@
 import { joinFields, splitFields } from './csv.ts';
 import { deviceId } from './deviceId.ts';
 import { Keys } from './keys.ts';
-import type { SettingsStore } from './types.ts';
+import type { DeviceStore } from './types.ts';
 
 /** The stored records (a copy), or an empty list when there are none or the store is not open yet. */
-export function readRecords(store: SettingsStore | undefined): string[] {
+export function readRecords(store: DeviceStore | undefined): string[] {
   return store?.readList(Keys.Products) ?? [];
 }
 
@@ -13,7 +13,7 @@ export function readRecords(store: SettingsStore | undefined): string[] {
  * (this device's id and the next sequence number); the view holds both when this returns. The
  * record's text stays as it is. False at once when the store is not open yet.
  */
-export function addRecord(store: SettingsStore | undefined, record: string): Promise<boolean> {
+export function addRecord(store: DeviceStore | undefined, record: string): Promise<boolean> {
   if (store === undefined) return Promise.resolve(false);
   deviceId(store);
   // Each scan stores one record: nothing here copies or reads through the whole list.
@@ -39,14 +39,14 @@ export function addRecord(store: SettingsStore | undefined, record: string): Pro
  * Removes the records and their identities (never the catalogue, nor the sequence, so that records
  * counted afterwards are new ones); false at once when the store is not open yet.
  */
-export function clearRecords(store: SettingsStore | undefined): Promise<boolean> {
+export function clearRecords(store: DeviceStore | undefined): Promise<boolean> {
   if (store === undefined) return Promise.resolve(false);
   void store.removeKey(Keys.IdsRegistros);
   return store.removeKey(Keys.Products);
 }
 
 /** Each record's identity as "device.sequence" in the records' order; undefined when any has none. */
-export function recordIdentities(store: SettingsStore | undefined): string[] | undefined {
+export function recordIdentities(store: DeviceStore | undefined): string[] | undefined {
   const records = readRecords(store);
   const sequences = store?.readList(Keys.IdsRegistros);
   const device = store?.readText(Keys.IdDispositivo);
@@ -61,7 +61,7 @@ const SEQUENCE = /^[1-9][0-9]{0,15}$/;
  * One past the highest number ever handed out, whichever of the two the device kept: the sequence,
  * or the last record's number (numbers grow along the list).
  */
-function nextSequence(store: SettingsStore, last: string | undefined): number {
+function nextSequence(store: DeviceStore, last: string | undefined): number {
   const counter = Number(store.readText(Keys.SecuenciaRegistros));
   const next = Number.isSafeInteger(counter) && counter > 0 ? counter : 1;
   return last !== undefined && SEQUENCE.test(last) ? Math.max(next, Number(last) + 1) : next;
@@ -72,7 +72,7 @@ function nextSequence(store: SettingsStore, last: string | undefined): number {
  * stays exactly as stored. False when the record is no longer there, or when the device refused the change: the
  * list then holds the record again, as the device does.
  */
-export async function removeRecord(store: SettingsStore, index: number, record: string): Promise<boolean> {
+export async function removeRecord(store: DeviceStore, index: number, record: string): Promise<boolean> {
   const records = readRecords(store);
   if (records[index] !== record) return false;
   const sequences = store.readList(Keys.IdsRegistros);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
-import { createStoreOpener } from './settingsStore.ts';
+import { createStoreOpener } from './deviceStore.ts';
 import {
   applyProfile,
   awaitsProfile,

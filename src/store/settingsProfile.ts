@@ -1,5 +1,5 @@
 import { Keys } from './keys.ts';
-import type { SettingsStore } from './types.ts';
+import type { DeviceStore } from './types.ts';
 
 /**
  * A settings profile: stored keys and their texts exactly as the settings screen stores them (a
@@ -115,12 +115,12 @@ export function checkProfile(raw: unknown): SettingsProfile {
 }
 
 /** The profile's keys whose text differs from what the store holds (an absent key holds ""). */
-export function changedKeys(store: SettingsStore, profile: SettingsProfile): string[] {
+export function changedKeys(store: DeviceStore, profile: SettingsProfile): string[] {
   return Object.keys(profile).filter((key) => (store.readText(key) ?? '') !== profile[key]);
 }
 
 /** True while nothing has been set up on this device: no profile stored and no setting typed. */
-export function awaitsProfile(store: SettingsStore): boolean {
+export function awaitsProfile(store: DeviceStore): boolean {
   return (
     store.readText(PROFILE_MARKER) === undefined &&
     PROFILE_KEYS.every(
@@ -136,7 +136,7 @@ export function awaitsProfile(store: SettingsStore): boolean {
  * Resolves false when the device refused a write.
  */
 export async function applyProfile(
-  store: SettingsStore,
+  store: DeviceStore,
   profile: SettingsProfile,
   keys: readonly string[] = Object.keys(profile),
   now: () => Date = () => new Date(),

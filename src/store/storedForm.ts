@@ -11,7 +11,7 @@ export type StoredHead =
   | { kind: 'text'; text: string }
   | { kind: 'secret'; iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
   | { kind: 'list'; length: number }
-  /** A catalogue in one row, as earlier versions stored it. */
+  /** A catalogue in one row: read, never written (a write of the key stores segments). */
   | { kind: 'catalogue'; text: string; ends: Uint32Array }
   /** A catalogue whose segments lie at parts firstPart, firstPart + 1, … (`count` of them). */
   | { kind: 'segments'; firstPart: number; count: number };

@@ -21,7 +21,7 @@ export interface CatalogueWrite {
  * Reads come from an in-memory view; writes change the view at once and reach the device in
  * the background, in issue order.
  */
-export interface SettingsStore {
+export interface DeviceStore {
   readText(key: string): string | undefined;
   /** A copy: changing it changes nothing stored. */
   readList(key: string): string[] | undefined;

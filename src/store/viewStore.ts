@@ -1,10 +1,10 @@
 import { Catalogue } from './catalogue.ts';
 import type { DeviceWriter } from './deviceWriter.ts';
 import type { ViewValue } from './storedForm.ts';
-import type { CatalogueWrite, SettingsStore } from './types.ts';
+import type { CatalogueWrite, DeviceStore } from './types.ts';
 
 /** The open store: every read from the view, every change to the view at once and then to the device. */
-export class ViewStore implements SettingsStore {
+export class ViewStore implements DeviceStore {
   constructor(
     private readonly view: Map<string, ViewValue>,
     private readonly writer: DeviceWriter,

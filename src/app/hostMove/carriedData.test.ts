@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
-import { createStoreOpener } from '../../store/settingsStore.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import { createStoreOpener } from '../../store/deviceStore.ts';
+import type { DeviceStore } from '../../store/types.ts';
 import { gatherCarried, isCarriedData, storeCarried } from './carriedData.ts';
 
 const device = { credential: 'c'.repeat(40), name: 'terminal-2' };
-const openStore = (): Promise<SettingsStore> =>
-  createStoreOpener(new FakePersistence(), new FakeSecretBox())();
+const openStore = (): Promise<DeviceStore> => createStoreOpener(new FakePersistence(), new FakeSecretBox())();
 
-async function storeWith(texts: Record<string, string>, products?: string[]): Promise<SettingsStore> {
+async function storeWith(texts: Record<string, string>, products?: string[]): Promise<DeviceStore> {
   const store = await openStore();
   for (const [key, text] of Object.entries(texts)) await store.writeText(key, text);
   if (products) await store.writeList('products', products);
@@ -31,7 +30,7 @@ describe('the data a device carries to the host’s home', () => {
     expect(isCarriedData(JSON.parse(JSON.stringify(data)))).toBe(true);
   });
 
-  it.each<[string, () => Promise<SettingsStore>, string[], string]>([
+  it.each<[string, () => Promise<DeviceStore>, string[], string]>([
     ['a fresh address takes everything', () => openStore(), ['7501,2'], 'Tienda vieja'],
     [
       'an address with records of its own keeps them first and its own settings',

@@ -1,5 +1,5 @@
 import { Keys } from '../../store/keys.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import type { DeviceStore } from '../../store/types.ts';
 import type { PairedDevice } from '../../platform/pairing/types.ts';
 
 /** What a device carries to another address of its host: its records, settings and credential. */
@@ -16,10 +16,10 @@ export interface CarriedData {
 /** Everything the device keeps but the catalogue, which a download brings back. */
 const CARRIED_KEYS: readonly string[] = Object.values(Keys).filter((key) => key !== Keys.ProductsDown);
 
-export const recordCount = (store: SettingsStore): number => store.readList(Keys.Products)?.length ?? 0;
+export const recordCount = (store: DeviceStore): number => store.readList(Keys.Products)?.length ?? 0;
 
 export function gatherCarried(
-  store: SettingsStore,
+  store: DeviceStore,
   device: PairedDevice,
   id: string,
   from: string,
@@ -60,7 +60,7 @@ export function isCarriedData(value: unknown): value is CarriedData {
  * where this address has none of its own, or everywhere when it holds no records (a fresh address).
  * Resolves to the number of records brought; rejects when the device refused a write.
  */
-export async function storeCarried(data: CarriedData, store: SettingsStore): Promise<number> {
+export async function storeCarried(data: CarriedData, store: DeviceStore): Promise<number> {
   const held = store.readList(Keys.Products) ?? [];
   const fresh = held.length === 0;
   const writes: Promise<boolean>[] = [];

@@ -1,4 +1,4 @@
-import { CREDENTIAL_HEADER } from '../../platform/channel/messages.ts';
+import { CREDENTIAL_HEADER } from '../../platform/channel/channelMessages.ts';
 import {
   ADDRESSES_PATH,
   CARRY_FRAGMENT,
@@ -8,7 +8,7 @@ import {
 } from '../../platform/hostAddresses/types.ts';
 import type { HostAddresses } from '../../platform/hostAddresses/types.ts';
 import type { DevicePairing } from '../../platform/pairing/types.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import type { DeviceStore } from '../../store/types.ts';
 import { Keys } from '../../store/keys.ts';
 import { gatherCarried, isCarriedData, recordCount, storeCarried } from './carriedData.ts';
 
@@ -97,7 +97,7 @@ export function movedTo(): { home: string; id: string } | undefined {
  * Hands the device's data to the host at its home and opens the home with the move's ticket.
  * Rejects with a Spanish reason when the host does not take it; this address keeps its data.
  */
-export async function carryTo(home: string, store: SettingsStore, pairing: DevicePairing): Promise<void> {
+export async function carryTo(home: string, store: DeviceStore, pairing: DevicePairing): Promise<void> {
   const device = await pairing.device();
   if (!device) throw new Error('este terminal no está vinculado');
   const id = movedTo()?.id ?? crypto.randomUUID();
@@ -137,7 +137,7 @@ export interface Arrival {
  * not be taken.
  */
 export async function takeArrival(
-  store: SettingsStore,
+  store: DeviceStore,
   pairing: DevicePairing,
   confirm: (arrival: Arrival) => Promise<boolean>,
 ): Promise<Arrival | undefined> {

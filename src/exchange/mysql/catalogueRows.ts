@@ -12,11 +12,11 @@ const NULL_TEXT = 'null';
 /** How a column's values go into the lines. */
 type Writing = 'missing' | 'ascii' | 'utf8' | 'quotable' | 'fractional';
 
-/** A column of the part being read, and where its next value's bytes start. */
+/** A column of the chunk being read, and where its next value's bytes start. */
 interface ColumnCursor {
   writing: Writing;
   bytes: Uint8Array;
-  /** Each value's length in bytes, -1 for NULL; none for a column the part does not have. */
+  /** Each value's length in bytes, -1 for NULL; none for a column the chunk does not have. */
   lengths: Int32Array;
   pos: number;
 }
@@ -24,13 +24,13 @@ interface ColumnCursor {
 const NONE = { bytes: new Uint8Array(0), lengths: new Int32Array(0) };
 
 /**
- * The catalogue of a download, built part by part as the rows arrive: one line per row, in result
- * order, with the text forms of its first four values (CSV-quoted where a value needs it). Each part
+ * The catalogue of a download, built chunk by chunk as the rows arrive: one line per row, in result
+ * order, with the text forms of its first four values (CSV-quoted where a value needs it). Each chunk
  * becomes one segment of the catalogue at once, written from the values' bytes without a string per
  * value or per line, so that no text ever holds the whole catalogue.
  */
 export class CatalogueBuilder {
-  private readonly parts: CatalogueSegment[] = [];
+  private readonly segments: CatalogueSegment[] = [];
   private lines = 0;
   private readonly out = new LineBytes();
 
@@ -39,13 +39,13 @@ export class CatalogueBuilder {
     return this.lines;
   }
 
-  /** Adds the part's rows as lines; gives the segment they make (undefined for no rows). */
-  add(part: MySqlRows): CatalogueSegment | undefined {
-    if (part.rowCount === 0) return undefined;
+  /** Adds the chunk's rows as lines; gives the segment they make (undefined for no rows). */
+  add(chunk: MySqlRows): CatalogueSegment | undefined {
+    if (chunk.rowCount === 0) return undefined;
     const { out } = this;
-    const columns = Array.from({ length: FIELDS }, (_, column) => cursorOf(part, column));
-    const ends = new Uint32Array(part.rowCount);
-    for (let row = 0; row < part.rowCount; row++) {
+    const columns = Array.from({ length: FIELDS }, (_, column) => cursorOf(chunk, column));
+    const ends = new Uint32Array(chunk.rowCount);
+    for (let row = 0; row < chunk.rowCount; row++) {
       if (row > 0) out.byte(LINE_FEED);
       for (let column = 0; column < FIELDS; column++) {
         if (column > 0) out.byte(COMMA);
@@ -57,21 +57,21 @@ export class CatalogueBuilder {
     const text = out.take();
     if (text.length !== units) throw new Error('las líneas del catálogo no cuadran');
     const segment = { text, ends };
-    this.parts.push(segment);
-    this.lines += part.rowCount;
+    this.segments.push(segment);
+    this.lines += chunk.rowCount;
     return segment;
   }
 
   finish(): Catalogue {
-    const catalogue = Catalogue.fromSegments(this.parts);
+    const catalogue = Catalogue.fromSegments(this.segments);
     if (catalogue === undefined) throw new Error('las líneas del catálogo no cuadran');
     return catalogue;
   }
 }
 
-function cursorOf(part: MySqlRows, column: number): ColumnCursor {
-  const kind = part.columns[column];
-  const text = (kind === undefined ? undefined : part.columnText(column)) ?? NONE;
+function cursorOf(chunk: MySqlRows, column: number): ColumnCursor {
+  const kind = chunk.columns[column];
+  const text = (kind === undefined ? undefined : chunk.columnText(column)) ?? NONE;
   const cursor = (writing: Writing): ColumnCursor => ({
     writing,
     bytes: text.bytes,

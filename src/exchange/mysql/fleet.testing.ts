@@ -5,11 +5,11 @@ import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
 import { addRecord } from '../../store/records.ts';
-import { createStoreOpener } from '../../store/settingsStore.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import { createStoreOpener } from '../../store/deviceStore.ts';
+import type { DeviceStore } from '../../store/types.ts';
 import { uploadCounts } from '../countsUpload.ts';
 import type { ExchangeLimits } from './limits.ts';
-import { DialogStack } from './testSupport.ts';
+import { DialogStack } from './dialogStack.testing.ts';
 
 export interface DeviceOutcome {
   /** The message the device's operator reads at the end. */
@@ -17,7 +17,7 @@ export interface DeviceOutcome {
   /** How many runs its transaction took (0 when it never got one). */
   attempts: number;
   /** The device's store, holding its counts and its upload's id, for sending them again. */
-  store: SettingsStore;
+  store: DeviceStore;
 }
 
 /** The upload card's settings for the table of `createUploadTable`. */
@@ -43,9 +43,7 @@ export function createLedgerTable(database: string): string {
 }
 
 /** A store of one device's own over in-memory ports, holding the given values. */
-export async function deviceStore(
-  values: Record<string, string | readonly string[]>,
-): Promise<SettingsStore> {
+export async function deviceStore(values: Record<string, string | readonly string[]>): Promise<DeviceStore> {
   const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
   for (const [key, value] of Object.entries(values))
     await (typeof value === 'string' ? store.writeText(key, value) : store.writeList(key, value));
@@ -56,7 +54,7 @@ export async function deviceStore(
 export async function countingStore(
   settings: Record<string, string>,
   records: readonly string[],
-): Promise<SettingsStore> {
+): Promise<DeviceStore> {
   const store = await deviceStore(settings);
   for (const record of records) await addRecord(store, record);
   return store;
@@ -88,8 +86,7 @@ function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): M
       const connection = await client.open(settings);
       const held: MySqlConnection = {
         query: (sql) => connection.query(sql),
-        queryParts: (sql, onPart) => connection.queryParts(sql, onPart),
-        executeEach: (sql, rows, options) => connection.executeEach(sql, rows, options),
+        queryChunks: (sql, onChunk) => connection.queryChunks(sql, onChunk),
         close: () => connection.close(),
         transaction: async (steps, options) => {
           state.arrived = true;
@@ -106,7 +103,7 @@ function atBarrier(client: MySqlClient, barrier: Barrier, state: DeviceState): M
 
 /** Runs the app's upload from a device's store, as its "Enviar registros" does; gives the message left. */
 export async function uploadFromStore(
-  store: SettingsStore,
+  store: DeviceStore,
   mysql: MySqlClient,
   limits?: ExchangeLimits,
 ): Promise<[title: string, text: string] | undefined> {

@@ -1,4 +1,4 @@
-import type { RunDialogs } from './outcome.ts';
+import type { RunDialogs } from './runDialogs.ts';
 
 /** How often at most a running count is redrawn, so that redrawing costs the exchange nothing. */
 const REDRAW_EVERY_MS = 250;

@@ -10,7 +10,7 @@ import { mysqlFromEnv } from '../../../scripts/services/env.ts';
 import type { TestMySql } from '../../../scripts/services/env.ts';
 import type { MySqlClient, MySqlConnection, MySqlSettings } from '../../platform/mysql/types.ts';
 import { Keys } from '../../store/keys.ts';
-import { pageClient } from './hostProcess.testing.ts';
+import { pageClient } from './killableHost.testing.ts';
 
 /** A client that counts the connections asked of it, to show when none was attempted. */
 export class CountingClient implements MySqlClient {

@@ -3,10 +3,10 @@ import { FakeMySqlClient } from '../../platform/mysql/fake.ts';
 import { MySqlError } from '../../platform/mysql/types.ts';
 import { openConnection, parsePort, readConnectionTexts } from './settings.ts';
 import type { ConnectionTexts } from './settings.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import type { DeviceStore } from '../../store/types.ts';
 
-const stored = (values: Record<string, string>): SettingsStore =>
-  ({ readText: (key: string) => values[key] }) as SettingsStore;
+const stored = (values: Record<string, string>): DeviceStore =>
+  ({ readText: (key: string) => values[key] }) as DeviceStore;
 
 const texts: ConnectionTexts = { host: 'db.local', port: '3306', user: 'u', password: 'p', database: 'd' };
 

@@ -1,6 +1,6 @@
 import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
-import { CONNECTION_FAILED, incompleteSettings } from './messages.ts';
-import type { RunDialogs } from './outcome.ts';
+import { CONNECTION_FAILED, incompleteSettings } from './mysqlTexts.ts';
+import type { RunDialogs } from './runDialogs.ts';
 import { openConnection } from './settings.ts';
 import type { ConnectionTexts } from './settings.ts';
 import { NameSettingError } from './statements.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useSeededStore } from '../../app/testSupport.ts';
+import { useSeededStore } from '../../app/seededStore.testing.ts';
 import { fingerprint, markApplied, uploadIdFor } from './uploadId.ts';
 
 describe('uploadIdFor', () => {

@@ -1,6 +1,6 @@
 import { deviceId, randomDeviceId } from '../../store/deviceId.ts';
 import { Keys } from '../../store/keys.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import type { DeviceStore } from '../../store/types.ts';
 
 /** The id an upload carries into the ledger table: this device's id and the upload's sequence number. */
 export interface UploadId {
@@ -27,7 +27,7 @@ const PENDING = 'pendiente';
  * is how records stored before records had identities of their own are sent.
  */
 export function uploadIdFor(
-  store: SettingsStore | undefined,
+  store: DeviceStore | undefined,
   records: readonly string[],
   newDeviceId: () => string = randomDeviceId,
 ): UploadId {
@@ -43,7 +43,7 @@ export function uploadIdFor(
 }
 
 /** Records that the upload with this id is applied: the next upload gets a new id. */
-export function markApplied(store: SettingsStore | undefined, id: UploadId): void {
+export function markApplied(store: DeviceStore | undefined, id: UploadId): void {
   void store?.writeText(
     Keys.CargaMySQL,
     formatLatest({ sequence: id.sequence, counts: id.counts, applied: true }),

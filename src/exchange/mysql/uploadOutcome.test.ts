@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FailureDetails } from '../../platform/channel/messages.ts';
+import type { FailureDetails } from '../../platform/channel/channelMessages.ts';
 import { MySqlError } from '../../platform/mysql/types.ts';
 import { failureOutcome, uploadTarget } from './uploadOutcome.ts';
 import type { UploadTarget } from './uploadOutcome.ts';

@@ -9,8 +9,8 @@ import {
   UPLOAD_UNKNOWN_WITH_LEDGER,
   uploadFailed,
   uploadTooSlow,
-} from './messages.ts';
-import type { Message } from './messages.ts';
+} from './mysqlTexts.ts';
+import type { Message } from './mysqlTexts.ts';
 import { LEDGER_TABLE } from './uploadStatements.ts';
 import type { UploadTransaction } from './uploadStatements.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createChannelClient } from './client.ts';
 import type { ChannelClientOptions } from './client.ts';
-import { CLOSE_IDLE, CLOSE_REVOKED, MAX_INCOMING_BYTES } from './messages.ts';
+import { CLOSE_IDLE, CLOSE_REVOKED, MAX_INCOMING_BYTES } from './channelMessages.ts';
 
 /** A stand-in for the browser's WebSocket, driven by the test. */
 class FakeSocket extends EventTarget {

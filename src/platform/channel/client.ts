@@ -10,7 +10,7 @@ import {
   TOKEN_META_NAME,
   UPLOAD_PATH,
   UPLOAD_TICKET_HEADER,
-} from './messages.ts';
+} from './channelMessages.ts';
 import type {
   ChannelErrorKind,
   ChunkOf,
@@ -20,7 +20,7 @@ import type {
   RequestName,
   RequestOf,
   WireError,
-} from './messages.ts';
+} from './channelMessages.ts';
 import { readRecords } from './streamRecords.ts';
 
 /** A failed channel request: the host's error reply, or no host to ask. */
@@ -36,7 +36,7 @@ export class ChannelError extends Error {
 }
 
 export interface SendOptions<N extends RequestName> {
-  /** Receives the parts of a streamed reply, in order, before the reply resolves. */
+  /** Receives the chunks of a streamed reply, in order, before the reply resolves. */
   onChunk?: (chunk: ChunkOf<N>) => void;
   /** Sent apart from the request, in a request of its own, when the host asks for it. */
   body?: Uint8Array;

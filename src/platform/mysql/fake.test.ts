@@ -12,7 +12,7 @@ describe('FakeMySqlClient', () => {
     const connection = await fake.open({ host: 'h', port: 3306 });
     const rows = [['A', '1']];
     const query = connection.query('SELECT 1');
-    const each = connection.executeEach('INSERT ?', rows, { transaction: true });
+    const each = connection.transaction([{ sql: 'INSERT ?', rows }], { retry: true });
     const close = connection.close();
     rows[0]?.push('changed');
     await Promise.resolve();
@@ -22,14 +22,14 @@ describe('FakeMySqlClient', () => {
     expect(fake.calls).toEqual([
       { kind: 'open', settings: { host: 'h', port: 3306 } },
       { kind: 'query', sql: 'SELECT 1' },
-      { kind: 'executeEach', sql: 'INSERT ?', rows: [['A', '1']], transaction: true },
+      { kind: 'transaction', steps: [{ sql: 'INSERT ?', rows: [['A', '1']] }], retry: true },
       { kind: 'close' },
     ]);
     expect(fake.statements).toEqual(['SELECT 1', 'INSERT ?']);
     expect(fake.openConnections).toBe(0);
   });
 
-  it('hands a scripted result to queryParts as one part, and none for no rows', async () => {
+  it('hands a scripted result to queryChunks as one part, and none for no rows', async () => {
     const fake = new FakeMySqlClient({
       query: (sql) => ({ columns: ['text'], rows: sql === 'SELECT' ? [['a'], [null]] : [] }),
     });
@@ -38,11 +38,11 @@ describe('FakeMySqlClient', () => {
     const collect = (part: MySqlRows): void => {
       parts.push(Array.from({ length: part.rowCount }, (_, row) => part.value(row, 0)));
     };
-    await expect(connection.queryParts('SELECT', collect)).resolves.toEqual({
+    await expect(connection.queryChunks('SELECT', collect)).resolves.toEqual({
       columns: ['text'],
       rowCount: 2,
     });
-    await expect(connection.queryParts('EMPTY', collect)).resolves.toEqual({
+    await expect(connection.queryChunks('EMPTY', collect)).resolves.toEqual({
       columns: ['text'],
       rowCount: 0,
     });
@@ -50,15 +50,14 @@ describe('FakeMySqlClient', () => {
     expect(fake.statements).toEqual(['SELECT', 'EMPTY']);
   });
 
-  it('records the deadline given to executeEach', async () => {
+  it('records the deadline given to a transaction', async () => {
     const fake = new FakeMySqlClient();
     const connection = await fake.open({ host: 'h', port: 3306 });
-    await connection.executeEach('INSERT ?', [], { transaction: true, deadlineMs: 500 });
+    await connection.transaction([{ sql: 'INSERT ?', rows: [] }], { retry: false, deadlineMs: 500 });
     expect(fake.calls[1]).toEqual({
-      kind: 'executeEach',
-      sql: 'INSERT ?',
-      rows: [],
-      transaction: true,
+      kind: 'transaction',
+      steps: [{ sql: 'INSERT ?', rows: [] }],
+      retry: false,
       deadlineMs: 500,
     });
   });

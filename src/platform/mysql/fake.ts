@@ -1,11 +1,10 @@
-import { largestStep, partsOf } from './channel.ts';
+import { largestStep, batchesOf } from './viaHost.ts';
 import { arrayRows } from './rows.ts';
 import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from './types.ts';
 
 export type FakeMySqlCall =
   | { kind: 'open'; settings: MySqlSettings }
   | { kind: 'query'; sql: string }
-  | { kind: 'executeEach'; sql: string; rows: string[][]; transaction: boolean; deadlineMs?: number }
   | { kind: 'transaction'; steps: FakeTransactionStep[]; retry: boolean; deadlineMs?: number }
   | { kind: 'close' };
 
@@ -20,12 +19,11 @@ export interface FakeTransactionStep {
 export interface FakeMySqlScript {
   open?(settings: MySqlSettings): void | Promise<void>;
   query?(sql: string): MySqlResult | Promise<MySqlResult>;
-  executeEach?(sql: string, rows: string[][], transaction: boolean): void | Promise<void>;
   /**
-   * Each part of the rows of a transaction's largest step as it is handed over, in the channel's
-   * bounded parts, before the transaction runs.
+   * Each batch of the rows of a transaction's largest step as it is handed over, in the channel's
+   * bounded batches, before the transaction runs.
    */
-  rowsPart?(rows: string[][]): void | Promise<void>;
+  rowsBatch?(rows: string[][]): void | Promise<void>;
   /** Resolves with the number of runs it took (1 when not given). */
   transaction?(steps: FakeTransactionStep[]): number | void | Promise<number | void>;
 }
@@ -42,10 +40,10 @@ export class FakeMySqlClient implements MySqlClient {
 
   constructor(public script: FakeMySqlScript = {}) {}
 
-  /** The SQL texts given to query, executeEach and transaction, in order. */
+  /** The SQL texts given to query and transaction, in order. */
   get statements(): string[] {
     return this.calls.flatMap((call) => {
-      if (call.kind === 'query' || call.kind === 'executeEach') return [call.sql];
+      if (call.kind === 'query') return [call.sql];
       return call.kind === 'transaction' ? call.steps.map((step) => step.sql) : [];
     });
   }
@@ -68,20 +66,11 @@ export class FakeMySqlClient implements MySqlClient {
       });
     return {
       query,
-      // The whole result as one part.
-      queryParts: async (sql, onPart) => {
+      // The whole result as one chunk.
+      queryChunks: async (sql, onChunk) => {
         const { columns, rows } = await query(sql);
-        if (rows.length > 0) onPart(arrayRows(columns, rows));
+        if (rows.length > 0) onChunk(arrayRows(columns, rows));
         return { columns, rowCount: rows.length };
-      },
-      executeEach: (sql, rows, options) => {
-        const copy = rows.map((row) => [...row]);
-        const transaction = options?.transaction ?? false;
-        const deadline = options?.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };
-        return inOrder(() => {
-          this.calls.push({ kind: 'executeEach', sql, rows: copy, transaction, ...deadline });
-          return this.script.executeEach?.(sql, copy, transaction);
-        });
       },
       transaction: (steps, options) => {
         const copy = steps.map(({ sql, rows, beforeTransaction }) => ({
@@ -93,9 +82,9 @@ export class FakeMySqlClient implements MySqlClient {
         return inOrder(async () => {
           const largest = largestStep(copy);
           let sent = 0;
-          for (const part of partsOf(largest === undefined ? [] : (copy[largest]?.rows ?? []))) {
-            await this.script.rowsPart?.(part);
-            sent += part.length;
+          for (const batch of batchesOf(largest === undefined ? [] : (copy[largest]?.rows ?? []))) {
+            await this.script.rowsBatch?.(batch);
+            sent += batch.length;
             options.onRowsSent?.(sent);
           }
           this.calls.push({ kind: 'transaction', steps: copy, retry: options.retry, ...deadline });

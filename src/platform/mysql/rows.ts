@@ -1,5 +1,5 @@
-import { COLUMN_KINDS, TEXT_COLUMN } from '../channel/messages.ts';
-import type { RowsChunk } from '../channel/messages.ts';
+import { COLUMN_KINDS, TEXT_COLUMN } from '../channel/channelMessages.ts';
+import type { RowsChunk } from '../channel/channelMessages.ts';
 import type { ColumnText, MySqlColumnKind, MySqlRows, MySqlValue } from './types.ts';
 
 interface Column extends ColumnText {
@@ -9,7 +9,7 @@ interface Column extends ColumnText {
 const utf8 = new TextDecoder();
 const encoder = new TextEncoder();
 
-/** A part as it came over the channel (layout: `RowsChunk`), values read straight from its columns. */
+/** A chunk as it came over the channel (layout: `RowsChunk`), values read straight from its columns. */
 export class WireRows implements MySqlRows {
   readonly columns: readonly MySqlColumnKind[];
   readonly rowCount: number;
@@ -71,7 +71,7 @@ function startsOf(lengths: Int32Array): Int32Array {
   return starts;
 }
 
-/** A part over rows already in memory (fakes and tests). */
+/** A chunk over rows already in memory (fakes and tests). */
 export function arrayRows(columns: readonly MySqlColumnKind[], rows: readonly MySqlValue[][]): MySqlRows {
   return {
     columns,
@@ -98,12 +98,12 @@ export function arrayRows(columns: readonly MySqlColumnKind[], rows: readonly My
   };
 }
 
-/** Appends the rows of `part` to `rows`. */
-export function appendRows(rows: MySqlValue[][], part: MySqlRows): void {
-  const width = part.columns.length;
-  for (let row = 0; row < part.rowCount; row++) {
+/** Appends the rows of `chunk` to `rows`. */
+export function appendRows(rows: MySqlValue[][], chunk: MySqlRows): void {
+  const width = chunk.columns.length;
+  for (let row = 0; row < chunk.rowCount; row++) {
     const values = new Array<MySqlValue>(width);
-    for (let column = 0; column < width; column++) values[column] = part.value(row, column);
+    for (let column = 0; column < width; column++) values[column] = chunk.value(row, column);
     rows.push(values);
   }
 }

@@ -1,4 +1,4 @@
-import type { FailureDetails } from '../channel/messages.ts';
+import type { FailureDetails } from '../channel/channelMessages.ts';
 
 /** Connection settings as every caller builds them; the fixed options are added by the client. */
 export interface MySqlSettings {
@@ -28,7 +28,7 @@ export interface MySqlResult {
 }
 
 /**
- * A column of a part as text, without a string per value: the UTF-8 bytes of the values' texts
+ * A column of a chunk as text, without a string per value: the UTF-8 bytes of the values' texts
  * joined (numbers as their digits, each text well-formed), and each value's length in those bytes,
  * -1 for NULL.
  */
@@ -37,41 +37,25 @@ export interface ColumnText {
   readonly lengths: Int32Array;
 }
 
-/** A part of a result, read value by value without building its rows. */
+/** A chunk of a result, read value by value without building its rows. */
 export interface MySqlRows {
   readonly columns: readonly MySqlColumnKind[];
   readonly rowCount: number;
   value(row: number, column: number): MySqlValue;
-  /** The column's values as text; undefined for a column the part does not have. */
+  /** The column's values as text; undefined for a column the chunk does not have. */
   columnText(column: number): ColumnText | undefined;
 }
 
 export interface MySqlConnection {
   query(sql: string): Promise<MySqlResult>;
   /**
-   * Runs a query whose rows are handed over in parts, in order, as they arrive; resolves with the
-   * columns and the row count after the last part.
+   * Runs a query whose rows are handed over in chunks, in order, as they arrive; resolves with the
+   * columns and the row count after the last chunk.
    */
-  queryParts(
+  queryChunks(
     sql: string,
-    onPart: (part: MySqlRows) => void,
+    onChunk: (chunk: MySqlRows) => void,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }>;
-  /**
-   * Prepares `sql` once, executes it once per parameter row in order (values bound as text),
-   * releases it at the end, also after a failure. With `transaction`, all rows apply or none.
-   */
-  executeEach(
-    sql: string,
-    rows: readonly (readonly string[])[],
-    options?: {
-      transaction?: boolean;
-      /**
-       * With `transaction`: milliseconds from this call after which the rows are rolled back unless
-       * their COMMIT has been sent; the call then fails with a 'timeout' error.
-       */
-      deadlineMs?: number;
-    },
-  ): Promise<void>;
   /**
    * Runs the steps in order in one transaction and commits them. With `retry`, a deadlock or lock wait
    * timeout runs the whole transaction again after a pause, while `deadlineMs` (from this call) allows.

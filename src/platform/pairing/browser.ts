@@ -5,7 +5,7 @@ import {
   PAIRING_CHECK_PATH,
   PAIRING_META_NAME,
   PAIRING_PATH,
-} from '../channel/messages.ts';
+} from '../channel/channelMessages.ts';
 import type { DevicePairing, PairedDevice, PairingOutcome, PairingStatus } from './types.ts';
 
 const STORE = 'device';

@@ -1,5 +1,5 @@
 /**
- * Key/value persistence of the settings store. A stored value may span several rows: its head row
+ * Key/value persistence of the device store. A stored value may span several rows: its head row
  * (part 0) says what the value is, further parts hold pieces of it, so that a long list is rewritten
  * piece by piece.
  * Row values are structured-cloneable data whose meaning belongs to the store.

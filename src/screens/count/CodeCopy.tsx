@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { codeFieldText } from '../../app/shared.ts';
-import { useTextModel } from '../../app/textModel.ts';
+import { codeFieldText } from '../shared/fieldTexts.ts';
+import { useTextModel } from '../shared/textModel.ts';
 import { flashColour, type FlashController } from './flash.ts';
 
 /** The code field's text drawn again over it in the flash colour, repainted without a rebuild. */

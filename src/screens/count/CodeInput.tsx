@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { codeFieldText } from '../../app/shared.ts';
+import { codeFieldText } from '../shared/fieldTexts.ts';
 import { applyCodeInput, completeTypedCode } from './codeTyping.ts';
 import { CodeCopy } from './CodeCopy.tsx';
 import type { FlashController } from './flash.ts';

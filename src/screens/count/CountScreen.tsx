@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { TitleBar } from '../shared/TitleBar.tsx';
 import { CountFlash } from './countFlash.ts';
-import { countState } from './countState.ts';
+import { countState } from './logic/countState.ts';
 import { EntrySwitch } from './EntrySwitch.tsx';
 import { FlashController } from './flash.ts';
 import { ProductPanel } from './ProductPanel.tsx';

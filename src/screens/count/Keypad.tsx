@@ -1,5 +1,5 @@
 import { countEntry } from './countEntry.ts';
-import { KEYPAD_ROWS, type KeyLabel } from './keypad.ts';
+import { KEYPAD_ROWS, type KeyLabel } from './logic/keypad.ts';
 
 /** One keypad key; like every control of the count screen it never takes the focus from the code field. */
 export function NumberKey({ label }: { label: KeyLabel }) {

@@ -1,6 +1,6 @@
 import { mdiPrinter } from '@mdi/js';
 import { Icon } from '../shared/Icon.tsx';
-import type { PanelState } from './productPanel.ts';
+import type { PanelState } from './logic/productPanel.ts';
 
 /**
  * What the last looked-up code is: name, the price row with its print button, and the stock. Over

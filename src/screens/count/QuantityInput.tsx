@@ -1,5 +1,5 @@
-import { quantityFieldText } from '../../app/shared.ts';
-import { useTextModel } from '../../app/textModel.ts';
+import { quantityFieldText } from '../shared/fieldTexts.ts';
+import { useTextModel } from '../shared/textModel.ts';
 
 /** The quantity field: filled only by the keypad, so it never takes the focus. */
 export function QuantityInput() {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
-import { getStoreHandle } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
 import { suffixAdvice } from './missingSuffix.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 /**
  * The suggestion to set "Sin sufijo", shown once several scans in a row came without the suffix
@@ -15,7 +15,7 @@ export function SuffixAdvice() {
   }, []);
   if (!shown) return null;
   const chooseNoSuffix = (): void => {
-    void getStoreHandle()?.writeText(Keys.SufijoSwitch, 'false');
+    void screenContext().store.current()?.writeText(Keys.SufijoSwitch, 'false');
     suffixAdvice.dismiss();
   };
   return (

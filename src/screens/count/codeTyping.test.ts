@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
-import type { Platform } from '../../app/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
 
 /** A code field as the DOM gives it: the value after the input, and where the cursor was put. */
 class Field {
@@ -24,13 +24,14 @@ async function load(settings: Record<string, string>, catalogue = CATALOGUE) {
     store,
   ] = await Promise.all([
     import('./codeTyping.ts'),
-    import('./countState.ts'),
+    import('./logic/countState.ts'),
     import('./countEntry.ts'),
-    import('../../app/shared.ts'),
+    import('../shared/fieldTexts.ts'),
     import('../../app/platform.ts'),
-    import('../../app/testSupport.ts'),
+    import('../../app/seededStore.testing.ts'),
     import('../../store/productsList.ts'),
     import('../../store/catalogue.ts'),
+    import('../../app/appScreenContext.testing.ts'),
   ]);
   const seeded = await support.useSeededStore(settings);
   products.setCurrentCatalogue(store.Catalogue.fromLines(catalogue));

@@ -1,20 +1,21 @@
-import { codeFieldText } from '../../app/shared.ts';
-import { reads } from '../../app/storeHandle.ts';
+import { codeFieldText } from '../shared/fieldTexts.ts';
 import { Keys } from '../../store/keys.ts';
 import { parseCatalogueLine } from '../../store/catalogueLine.ts';
 import { currentCatalogue } from '../../store/productsList.ts';
-import { codeChange } from './codeChange.ts';
+import { codeChange } from './logic/codeChange.ts';
 import { completeScan } from './completeScan.ts';
 import { countEntry } from './countEntry.ts';
-import { countState } from './countState.ts';
-import { lookupPanel, readPanelSettings } from './productPanel.ts';
+import { countState } from './logic/countState.ts';
+import { lookupPanel, readPanelSettings } from './logic/productPanel.ts';
 import { keepsWholeCode } from './scannerSuffix.ts';
 import { suffixAdvice } from './missingSuffix.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 type TextField = Pick<HTMLInputElement, 'value' | 'setSelectionRange'>;
 
 /** True when the operator has said that the scanner ends every code with one extra character. */
-export const scannerAppendsSuffix = (): boolean => reads(Keys.SufijoSwitch) === 'true';
+export const scannerAppendsSuffix = (): boolean =>
+  screenContext().store.current()?.readText(Keys.SufijoSwitch) === 'true';
 
 /** Lines holding a code looked at before a scan is taken as no product's exact code. */
 const EXACT_CODE_CANDIDATES = 64;
@@ -50,7 +51,7 @@ export function applyCodeInput(field: TextField): boolean {
     completeScan(change.completedCode);
   }
   if (change.lookupCode !== undefined) {
-    countState.set(lookupPanel(state, change.lookupCode, readPanelSettings()));
+    countState.set(lookupPanel(state, change.lookupCode, readPanelSettings(screenContext().store.current())));
   }
   const text = codeFieldText.text;
   if (field.value !== text) field.value = text;

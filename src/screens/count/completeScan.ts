@@ -1,11 +1,10 @@
-import { platform } from '../../app/platform.ts';
-import { reads } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
 import { currentCatalogue, findFirstProduct } from '../../store/productsList.ts';
-import { withoutMarks } from './codeChange.ts';
+import { withoutMarks } from './logic/codeChange.ts';
 import { countEntry } from './countEntry.ts';
-import { countState } from './countState.ts';
-import { lookupPanel, readPanelSettings } from './productPanel.ts';
+import { countState } from './logic/countState.ts';
+import { lookupPanel, readPanelSettings } from './logic/productPanel.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 /**
  * A code has been read whole: by the scanner (its line break arrived), by Enter in manual entry, or
@@ -19,10 +18,11 @@ export function completeScan(scanned: string): void {
   if (code === '') return;
   const state = countState.get();
   countEntry.showCompleted(code, state.ManualEntry);
-  const sound = platform().sound;
+  const sound = screenContext().platform.sound;
   sound.play('sound.mp3');
   const line = findFirstProduct(code);
-  countState.set(lookupPanel(state, code, readPanelSettings(), () => line));
+  countState.set(lookupPanel(state, code, readPanelSettings(screenContext().store.current()), () => line));
   if (line === undefined && currentCatalogue().length > 0) sound.play('error');
-  if (!state.ManualEntry && reads(Keys.AutoScanSwitch) === 'true') void countEntry.add();
+  if (!state.ManualEntry && screenContext().store.current()?.readText(Keys.AutoScanSwitch) === 'true')
+    void countEntry.add();
 }

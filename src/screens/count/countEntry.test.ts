@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
-import type { Platform } from '../../app/platform.ts';
-import type { KeyLabel } from './keypad.ts';
+import type { Platform } from '../../platform/platform.ts';
+import type { KeyLabel } from './logic/keypad.ts';
 
 /** Fresh module state for every test: empty fields, no message standing, the handle unset. */
 async function load(
@@ -13,14 +13,15 @@ async function load(
   const [{ countEntry, ADDED, SCAN_PROMPT }, shared, { CountFlash }, { FlashController }, { setPlatform }] =
     await Promise.all([
       import('./countEntry.ts'),
-      import('../../app/shared.ts'),
+      import('../shared/fieldTexts.ts'),
       import('./countFlash.ts'),
       import('./flash.ts'),
       import('../../app/platform.ts'),
+      import('../../app/appScreenContext.testing.ts'),
     ]);
   const records = await import('../../store/records.ts');
   const { getStoreHandle } = await import('../../app/storeHandle.ts');
-  if (stored) await (await import('../../app/testSupport.ts')).useSeededStore(stored, persistence);
+  if (stored) await (await import('../../app/seededStore.testing.ts')).useSeededStore(stored, persistence);
   const sound = new FakeSoundPlayer();
   setPlatform({ sound } as Partial<Platform> as Platform);
   const flash = new FlashController(600);
@@ -187,7 +188,7 @@ describe('CountEntry', () => {
   it('waits for a store that is still opening, then stores and confirms', async () => {
     const t = await load(null);
     const { setStoreOpener } = await import('../../app/storeHandle.ts');
-    const { createStoreOpener } = await import('../../store/settingsStore.ts');
+    const { createStoreOpener } = await import('../../store/deviceStore.ts');
     const { FakeSecretBox } = await import('../../platform/secrets/fake.ts');
     let open = (): void => undefined;
     const opening = new Promise<void>((resolve) => (open = resolve));
@@ -216,7 +217,7 @@ describe('CountEntry', () => {
     await t.flashOver();
     expect([t.code.text, t.quantity.text]).toEqual(['100\n', '2']);
     // "Agregar" again is not ignored: it tries the store once more.
-    setStoreOpener(async () => (await import('../../app/testSupport.ts')).useSeededStore({}));
+    setStoreOpener(async () => (await import('../../app/seededStore.testing.ts')).useSeededStore({}));
     await t.countEntry.add();
     expect([t.code.text, t.sound.played, t.readRecords()]).toEqual([t.ADDED, ['save.mp3'], ['100,2']]);
   });

@@ -1,10 +1,9 @@
-import { codeFieldText, quantityFieldText } from '../../app/shared.ts';
-import { platform } from '../../app/platform.ts';
+import { codeFieldText, quantityFieldText } from '../shared/fieldTexts.ts';
 import { CountFlash } from './countFlash.ts';
 import { storeCount } from './storeCount.ts';
-import { reportUnopenedStore } from '../../app/countWriteFailures.ts';
-import { pressKey, type KeyLabel } from './keypad.ts';
-import { typedOver } from './typedOver.ts';
+import { pressKey, type KeyLabel } from './logic/keypad.ts';
+import { typedOver } from './logic/typedOver.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 export const SCAN_PROMPT = 'Escanea un codigo';
 export const ADDED = 'Producto agregado';
@@ -82,7 +81,7 @@ export class CountEntry {
     const outcome = await storeCount(code, quantity);
     const untouched = flash === this.#flashes && this.#message === pending;
     if (outcome === 'stored') {
-      platform().sound.play('save.mp3');
+      screenContext().platform.sound.play('save.mp3');
       this.#flash(untouched ? ADDED : undefined);
       return;
     }
@@ -90,7 +89,7 @@ export class CountEntry {
       // Nothing was stored: the count stays on the screen for another try.
       if (untouched) this.#message = undefined;
       this.#quantityDue = false;
-      reportUnopenedStore(code, quantity);
+      screenContext().countWrites.reportUnopenedStore(code, quantity);
       return;
     }
     // Refused: the count is in the list and its own dialog says so; no confirmation beside it.

@@ -1,5 +1,5 @@
 import { countEntry } from './countEntry.ts';
-import { countState } from './countState.ts';
+import { countState } from './logic/countState.ts';
 import { suffixAdvice } from './missingSuffix.ts';
 
 /** What leaving the count screen resets; the quantity and the last price text stay. */

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform, type Platform } from '../../app/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { setPlatform } from '../../app/platform.ts';
 import { openStore, setStoreOpener } from '../../app/storeHandle.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import { Keys } from '../../store/keys.ts';
 import { findFirstProduct, setCurrentCatalogue } from '../../store/productsList.ts';
-import { createStoreOpener } from '../../store/settingsStore.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import { createStoreOpener } from '../../store/deviceStore.ts';
+import type { DeviceStore } from '../../store/types.ts';
 import { startCountScreen } from './startCountScreen.ts';
 
 const lines = ['7501,AGUA,1,1.0', '7502,PAN,2,2.0'];
@@ -17,7 +18,7 @@ async function slowStore(): Promise<{ release: () => void }> {
   const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
   await store.writeCatalogue(Keys.ProductsDown, Catalogue.fromLines(lines));
   let release = (): void => undefined;
-  const opened = new Promise<SettingsStore>((resolve) => (release = () => resolve(store)));
+  const opened = new Promise<DeviceStore>((resolve) => (release = () => resolve(store)));
   setStoreOpener(() => opened);
   return { release };
 }

@@ -1,11 +1,10 @@
-import { platform } from '../../app/platform.ts';
-import { getStoreHandle, openStore } from '../../app/storeHandle.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import { Keys } from '../../store/keys.ts';
-import type { SettingsStore } from '../../store/types.ts';
+import type { DeviceStore } from '../../store/types.ts';
 import { setCurrentCatalogue } from '../../store/productsList.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
-const takeCatalogue = (store: SettingsStore | undefined): void =>
+const takeCatalogue = (store: DeviceStore | undefined): void =>
   setCurrentCatalogue(store?.readCatalogue(Keys.ProductsDown) ?? Catalogue.empty);
 
 /**
@@ -16,14 +15,16 @@ const takeCatalogue = (store: SettingsStore | undefined): void =>
  */
 export function startCountScreen(): () => void {
   let open = true;
-  platform().orientation.lockPortrait();
-  const store = getStoreHandle();
+  screenContext().platform.orientation.lockPortrait();
+  const store = screenContext().store.current();
   takeCatalogue(store);
   if (!store) {
-    openStore().then(
-      (opened) => open && takeCatalogue(opened),
-      () => undefined,
-    );
+    screenContext()
+      .store.open()
+      .then(
+        (opened) => open && takeCatalogue(opened),
+        () => undefined,
+      );
   }
   return () => {
     open = false;

@@ -1,6 +1,5 @@
-import { openStore } from '../../app/storeHandle.ts';
-import { reportFailedCountWrites } from '../../app/countWriteFailures.ts';
 import { addRecord, formatRecord } from '../../store/records.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 /** How storing a count ended: on the device, refused by it (the count stays listed), or no store. */
 export type StoreOutcome = 'stored' | 'refused' | 'unopened';
@@ -13,10 +12,10 @@ export type StoreOutcome = 'stored' | 'refused' | 'unopened';
 export async function storeCount(code: string, quantity: string): Promise<StoreOutcome> {
   let store;
   try {
-    store = await openStore();
+    store = await screenContext().store.open();
   } catch {
     return 'unopened';
   }
-  reportFailedCountWrites();
+  screenContext().countWrites.reportFailedWrites();
   return (await addRecord(store, formatRecord(code, quantity))) ? 'stored' : 'refused';
 }

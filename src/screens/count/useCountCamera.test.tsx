@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
-import { setPlatform, type Platform } from '../../app/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { setPlatform } from '../../app/platform.ts';
 import { navigation } from '../../app/navigation.ts';
 import { FakeCameraScanner } from '../../platform/camera/fake.ts';
 import type { CameraFailure } from '../../platform/camera/types.ts';

@@ -1,11 +1,10 @@
 import type { RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { navigation } from '../../app/navigation.ts';
-import { platform } from '../../app/platform.ts';
 import type { CameraSession } from '../../platform/camera/types.ts';
 import { showMessage } from '../dialogs/dialogs.tsx';
 import { CameraReads } from './cameraReads.ts';
-import { CAMERA_UNAVAILABLE, cameraFailureText } from './cameraMessages.ts';
+import { CAMERA_UNAVAILABLE, cameraFailureText } from './cameraTexts.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 /** The count screen's camera: whether there is one, whether it is on, its torch and its picture. */
 export interface CountCamera {
@@ -34,8 +33,8 @@ export function useCountCamera(onRead: (code: string) => void): CountCamera {
 
   useEffect(() => {
     let shown = true;
-    platform()
-      .camera.hasCamera()
+    screenContext()
+      .platform.camera.hasCamera()
       .then(
         (present) => shown && setAvailable(present),
         () => undefined,
@@ -51,11 +50,11 @@ export function useCountCamera(onRead: (code: string) => void): CountCamera {
     let stopped = false;
     let running: CameraSession | undefined;
     const reads = new CameraReads();
-    void platform()
-      .camera.start(element, {
+    void screenContext()
+      .platform.camera.start(element, {
         onFrame: (frame) => {
           // Nothing is read behind a dialog; a code still held when it closes is read then.
-          if (stopped || navigation.top?.kind === 'dialog') return;
+          if (stopped || screenContext().navigation.top?.kind === 'dialog') return;
           for (const code of reads.newReads(frame)) reader.current(code);
         },
         onStopped: () => {

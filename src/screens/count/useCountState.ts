@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { countState, type CountState } from './countState.ts';
+import { countState, type CountState } from './logic/countState.ts';
 
 /** Re-renders the calling component on every change of the count-screen state. */
 export function useCountState(): CountState {

@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { navigation } from '../../app/navigation.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 /**
  * Gives the focus back to the field whenever it has gone nowhere (to the page itself) or to another
@@ -22,7 +22,7 @@ export function useKeepFocus(ref: RefObject<HTMLElement | null>): void {
       }, 0);
     };
     document.addEventListener('focusout', check);
-    const unsubscribe = navigation.subscribe(check);
+    const unsubscribe = screenContext().navigation.subscribe(check);
     return () => {
       clearTimeout(timer);
       document.removeEventListener('focusout', check);

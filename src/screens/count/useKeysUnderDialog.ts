@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { navigation } from '../../app/navigation.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 /** The character a key press types into a field, "\n" for Enter; undefined for any other key. */
 export function typedCharacter(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>) {
@@ -21,7 +21,12 @@ export function useKeysUnderDialog(
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       const field = ref.current;
-      if (!field?.isConnected || !field.closest('[inert]') || navigation.top?.kind !== 'dialog') return;
+      if (
+        !field?.isConnected ||
+        !field.closest('[inert]') ||
+        screenContext().navigation.top?.kind !== 'dialog'
+      )
+        return;
       const character = typedCharacter(event);
       if (character === undefined) return;
       event.preventDefault();

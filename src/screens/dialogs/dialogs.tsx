@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
-import { navigation, type Entry, type EntryOptions } from '../../app/navigation.ts';
+import type { Entry, EntryOptions } from '../shared/navigationEntries.ts';
 import type { DialogHandle, ExchangeDialogs, ProgressHandle } from '../../exchange/ui.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 function handleFor(entry: Entry): DialogHandle {
-  return { close: () => navigation.remove(entry) };
+  return { close: () => screenContext().navigation.remove(entry) };
 }
 
 function DialogTitle({ title }: { title: string }) {
@@ -41,7 +42,7 @@ function pushTextDialog(
   let handle: DialogHandle = { close: () => undefined };
   // The buttons may be drawn before the push returns: they reach the handle when pressed.
   const dialog: DialogHandle = { close: () => handle.close() };
-  const entry = navigation.push({
+  const entry = screenContext().navigation.push({
     kind: 'dialog',
     label: title,
     barrierDismissible: true,
@@ -131,11 +132,11 @@ function progressOptions(title: string, detail: ProgressDetail): EntryOptions {
 /** The progress dialog: no button, a tap beside it does nothing; only its code or back closes it. */
 export function showProgress(title: string): ProgressHandle {
   const detail = new ProgressDetail();
-  let entry = navigation.push(progressOptions(title, detail));
+  let entry = screenContext().navigation.push(progressOptions(title, detail));
   return {
-    close: () => navigation.remove(entry),
+    close: () => screenContext().navigation.remove(entry),
     setTitle: (next) => {
-      entry = navigation.replace(entry, progressOptions(next, detail));
+      entry = screenContext().navigation.replace(entry, progressOptions(next, detail));
     },
     setDetail: (text) => detail.set(text),
   };
@@ -143,7 +144,7 @@ export function showProgress(title: string): ProgressHandle {
 
 /** Removes the top entry of the stack, whatever dialog it is. */
 export function closeTopDialog(): void {
-  if (navigation.top?.kind === 'dialog') navigation.pop();
+  if (screenContext().navigation.top?.kind === 'dialog') screenContext().navigation.pop();
 }
 
 export const exchangeDialogs: ExchangeDialogs = {

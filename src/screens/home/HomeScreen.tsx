@@ -1,12 +1,8 @@
 import { useEffect, useMemo, useReducer } from 'preact/hooks';
 import { mdiCloudDownload, mdiCloudUpload, mdiCog } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
-import { homeHeader, companyNameText } from '../../app/shared.ts';
-import { useTextModel } from '../../app/textModel.ts';
-import { runHomeStartup } from '../../app/homeStartup.ts';
-import { onServerProfileStored } from '../../app/serverProfileStart.ts';
-import { platform } from '../../app/platform.ts';
-import { getStoreHandle } from '../../app/storeHandle.ts';
+import { homeHeader, companyNameText } from '../shared/fieldTexts.ts';
+import { useTextModel } from '../shared/textModel.ts';
 import { Keys } from '../../store/keys.ts';
 import { Icon } from '../shared/Icon.tsx';
 import { TitleBar } from '../shared/TitleBar.tsx';
@@ -15,6 +11,7 @@ import { showMessage } from '../dialogs/dialogs.tsx';
 import scanningUrl from '../../assets/scanning.png';
 import registerUrl from '../../assets/register.png';
 import eraserUrl from '../../assets/eraser.png';
+import { screenContext } from '../shared/screenContext.ts';
 
 /** The store could not be opened: nothing stored can be read, and no count can be kept. */
 function tellStoreUnavailable(): void {
@@ -26,11 +23,11 @@ function tellStoreUnavailable(): void {
 
 /** A server key passes when its stored text has at least 8 characters. */
 function serverKeyPasses(key: string): boolean {
-  return (getStoreHandle()?.readText(key)?.length ?? 0) >= 8;
+  return (screenContext().store.current()?.readText(key)?.length ?? 0) >= 8;
 }
 
 function sendCommand(): void {
-  const ftp = getStoreHandle()?.readText(Keys.ConectionSwitch) === 'true';
+  const ftp = screenContext().store.current()?.readText(Keys.ConectionSwitch) === 'true';
   askConfirmation(ftp ? 'SendFTP' : 'SendMySQL');
 }
 
@@ -83,10 +80,12 @@ export function HomeScreen({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const start = (): void =>
-      void runHomeStartup().then((started) => (started ? rebuild(0) : tellStoreUnavailable()));
+      void screenContext()
+        .home.run()
+        .then((started) => (started ? rebuild(0) : tellStoreUnavailable()));
     start();
-    platform().orientation.lockPortrait();
-    return onServerProfileStored(start);
+    screenContext().platform.orientation.lockPortrait();
+    return screenContext().home.onServerProfileStored(start);
   }, []);
 
   const showsSendCommand = serverKeyPasses(Keys.IpServidorDescarga);

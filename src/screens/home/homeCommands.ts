@@ -1,11 +1,10 @@
-import { platform } from '../../app/platform.ts';
 import { clearRecords } from '../../store/records.ts';
-import { getStoreHandle } from '../../app/storeHandle.ts';
 import { downloadCatalogue } from '../../exchange/catalogueDownload.ts';
 import { uploadCounts } from '../../exchange/countsUpload.ts';
 import { postCsvUpload } from '../../exchange/csvUpload.ts';
 import type { DialogHandle } from '../../exchange/ui.ts';
 import { showConfirmation, exchangeDialogs } from '../dialogs/dialogs.tsx';
+import { screenContext } from '../shared/screenContext.ts';
 
 export type HomeCommand = 'Clear' | 'DownMySQL' | 'SendMySQL' | 'SendFTP';
 
@@ -40,8 +39,8 @@ export const confirmations: Record<HomeCommand, Confirmation> = {
 
 /** Runs the command that a confirmation dialog stands for. */
 export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): Promise<void> {
-  const { mysql, http } = platform();
-  const store = getStoreHandle();
+  const { mysql, http } = screenContext().platform;
+  const store = screenContext().store.current();
   switch (code) {
     case 'SendFTP':
       void postCsvUpload({ dialogs: exchangeDialogs, store, http });

@@ -7,7 +7,7 @@ import {
   UNLINKED_TEXT,
   UNLINKED_TITLE,
   pairingFailureText,
-} from './pairingMessages.ts';
+} from './pairingTexts.ts';
 import './pairing.css';
 
 /**

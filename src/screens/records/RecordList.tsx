@@ -1,7 +1,7 @@
 import { mdiDeleteOutline } from '@mdi/js';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../shared/Icon.tsx';
-import type { RecordRow, RecordRows } from './recordRows.ts';
+import type { RecordRow, RecordRows } from './logic/recordRows.ts';
 import { visibleRange } from './visibleRange.ts';
 
 /** Every row is this high, so that the rows in view follow from the scroll position alone. */

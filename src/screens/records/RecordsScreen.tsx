@@ -1,15 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
 import { TitleBar } from '../shared/TitleBar.tsx';
 import { askChoice, showMessage } from '../dialogs/dialogs.tsx';
-import { whileRemoving } from '../../app/countWriteFailures.ts';
-import { openStore } from '../../app/storeHandle.ts';
 import { Keys } from '../../store/keys.ts';
 import { removeRecord } from '../../store/records.ts';
-import { idleSlices } from './idleSlices.ts';
-import { RecordRows, type RecordRow } from './recordRows.ts';
+import { idleSliceScheduler } from './idleSliceScheduler.ts';
+import { RecordRows, type RecordRow } from './logic/recordRows.ts';
 import { RecordList } from './RecordList.tsx';
-import { summarizeInSlices } from './summaryInSlices.ts';
+import { summarizeInSlices } from './logic/summaryInSlices.ts';
 import './records.css';
+import { screenContext } from '../shared/screenContext.ts';
 
 const NO_RECORDS = 'No hay registros';
 const NO_ROWS = new RecordRows();
@@ -28,10 +27,11 @@ function askRemoval(row: RecordRow, reload: () => void): void {
     `Producto: ${row.code}\nCantidad: ${row.quantity}`,
     { confirm: 'Ok, Eliminar', cancel: 'Cancelar' },
     () =>
-      void whileRemoving(async () => {
-        const store = await openStore();
-        return removeRecord(store, row.index, row.record);
-      })
+      void screenContext()
+        .countWrites.whileRemoving(async () => {
+          const store = await screenContext().store.open();
+          return removeRecord(store, row.index, row.record);
+        })
         .catch(() => false)
         .then((removed) => {
           if (!removed) tellRemovalFailed();
@@ -51,21 +51,23 @@ export function RecordsScreen({ onLeave }: { onLeave: () => void }) {
   const [reads, reload] = useState(0);
   useEffect(() => {
     let shown = true;
-    openStore().then(
-      (store) => {
-        if (!shown) return;
-        setSummary(undefined);
-        setRows(new RecordRows(store.readList(Keys.Products)));
-      },
-      () => undefined,
-    );
+    screenContext()
+      .store.open()
+      .then(
+        (store) => {
+          if (!shown) return;
+          setSummary(undefined);
+          setRows(new RecordRows(store.readList(Keys.Products)));
+        },
+        () => undefined,
+      );
     return () => {
       shown = false;
     };
   }, [reads]);
   useEffect(() => {
     if (rows === undefined || rows.length === 0) return undefined;
-    return summarizeInSlices(rows, setSummary, idleSlices);
+    return summarizeInSlices(rows, setSummary, idleSliceScheduler);
   }, [rows]);
 
   const empty = rows?.length === 0;

@@ -1,17 +1,16 @@
 import { pickLogo } from './pickLogo.ts';
-import { platform } from '../../app/platform.ts';
 import { exchangeDialogs, showConfirmation } from '../dialogs/dialogs.tsx';
 import { testDownloadConnection, testUploadConnection, type SettingsContext } from './connectionTest.ts';
 import type { SettingsScreenState } from './settingsScreenState.ts';
 import { offerServerProfile } from './serverProfileApply.ts';
-import { openStore } from '../../app/storeHandle.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 /** What an orange button of the settings screen does. */
 export type SettingsAction =
   'pickLogo' | 'testUploadConnection' | 'testDownloadConnection' | 'applyServerProfile';
 
 function contextOf(state: SettingsScreenState): SettingsContext {
-  return { state, dialogs: exchangeDialogs, mysql: platform().mysql };
+  return { state, dialogs: exchangeDialogs, mysql: screenContext().platform.mysql };
 }
 
 export function runAction(action: SettingsAction, state: SettingsScreenState): void {
@@ -26,15 +25,17 @@ export function runAction(action: SettingsAction, state: SettingsScreenState): v
       void testDownloadConnection(contextOf(state));
       return;
     case 'applyServerProfile':
-      void openStore().then((store) =>
-        offerServerProfile({
-          store,
-          source: platform().serverProfile,
-          dialogs: exchangeDialogs,
-          confirm: showConfirmation,
-          reread: () => state.readSettings(),
-        }),
-      );
+      void screenContext()
+        .store.open()
+        .then((store) =>
+          offerServerProfile({
+            store,
+            source: screenContext().platform.serverProfile,
+            dialogs: exchangeDialogs,
+            confirm: showConfirmation,
+            reread: () => state.readSettings(),
+          }),
+        );
       return;
   }
 }

@@ -1,6 +1,6 @@
-import { useTextModel } from '../../app/textModel.ts';
+import { useTextModel } from '../shared/textModel.ts';
 import type { SettingsScreenState } from './settingsScreenState.ts';
-import { PASSWORD_LABELS, type FieldLabel } from './settingsFields.ts';
+import { PASSWORD_LABELS, type FieldLabel } from './logic/settingsFields.ts';
 
 /** A settings field: its label as hint and accessible name; every change is stored at once. */
 export function SettingsField({ state, label }: { state: SettingsScreenState; label: FieldLabel }) {

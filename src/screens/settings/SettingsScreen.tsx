@@ -8,7 +8,7 @@ import { CsvUploadCard, SERVER_CARDS, ServerCard } from './settingsCards.tsx';
 import { SettingsField } from './SettingsField.tsx';
 import { SettingsScreenState } from './settingsScreenState.ts';
 import { ServerMenuBar } from './ServerMenuBar.tsx';
-import { SWITCHES } from './settingsFields.ts';
+import { SWITCHES } from './logic/settingsFields.ts';
 import { APPLY_PROFILE_TITLE } from './serverProfileApply.ts';
 import './settings.css';
 

@@ -4,7 +4,7 @@ import { FakeMySqlClient } from '../../platform/mysql/fake.ts';
 import { MySqlError } from '../../platform/mysql/types.ts';
 import { DOWNLOAD_TEST, runConnectionTest, UPLOAD_TEST } from './connectionTest.ts';
 import { SettingsScreenState } from './settingsScreenState.ts';
-import type { FieldLabel } from './settingsFields.ts';
+import type { FieldLabel } from './logic/settingsFields.ts';
 
 /** Dialogs that record what the operator would see, in order. */
 function recordingDialogs(events: string[]): ExchangeDialogs {

@@ -2,7 +2,7 @@ import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts
 import type { ExchangeDialogs } from '../../exchange/ui.ts';
 import type { SettingsScreenState } from './settingsScreenState.ts';
 import { openConnection } from '../../exchange/mysql/settings.ts';
-import type { FieldLabel } from './settingsFields.ts';
+import type { FieldLabel } from './logic/settingsFields.ts';
 
 interface Message {
   title: string;

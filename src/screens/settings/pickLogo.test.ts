@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pickLogo } from './pickLogo.ts';
-import { settled, storedText, storeTexts, useFreshStore } from './testSupport.ts';
+import { settled, storedText, storeTexts, useFreshStore } from './settingsPlatform.testing.ts';
 
 beforeEach(useFreshStore);
 

@@ -3,10 +3,10 @@ import type { DialogHandle } from '../../exchange/ui.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
 import { FakeServerProfile } from '../../platform/serverProfile/fake.ts';
-import { createStoreOpener } from '../../store/settingsStore.ts';
+import { createStoreOpener } from '../../store/deviceStore.ts';
 import { PROFILE_KEYS } from '../../store/settingsProfile.ts';
 import { Keys } from '../../store/keys.ts';
-import { READ_ORDER, SWITCH_READ_ORDER } from './settingsFields.ts';
+import { READ_ORDER, SWITCH_READ_ORDER } from './logic/settingsFields.ts';
 import { APPLY_PROFILE_TITLE, offerServerProfile, settingName } from './serverProfileApply.ts';
 
 async function setUp(

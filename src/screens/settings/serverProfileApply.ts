@@ -3,13 +3,13 @@ import type { DialogHandle, ExchangeDialogs } from '../../exchange/ui.ts';
 import type { ServerProfileSource } from '../../platform/serverProfile/types.ts';
 import { Keys } from '../../store/keys.ts';
 import { applyProfile, changedKeys } from '../../store/settingsProfile.ts';
-import type { SettingsStore } from '../../store/types.ts';
-import { FIELD_LABELS, fieldKey, SWITCHES } from './settingsFields.ts';
+import type { DeviceStore } from '../../store/types.ts';
+import { FIELD_LABELS, fieldKey, SWITCHES } from './logic/settingsFields.ts';
 
 export const APPLY_PROFILE_TITLE = 'Aplicar configuración del servidor';
 
 export interface ServerProfileContext {
-  store: SettingsStore;
+  store: DeviceStore;
   source: ServerProfileSource;
   dialogs: ExchangeDialogs;
   confirm(

@@ -8,7 +8,7 @@ import {
   FTP_CARD_LABELS,
   UPLOAD_CARD_LABELS,
   type FieldLabel,
-} from './settingsFields.ts';
+} from './logic/settingsFields.ts';
 
 function Fields({ state, labels }: { state: SettingsScreenState; labels: readonly FieldLabel[] }) {
   return (

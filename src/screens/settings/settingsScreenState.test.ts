@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { pagedElement } from '../shared/switch/testSupport.ts';
+import { pagedElement } from '../shared/switch/manualFrames.testing.ts';
 import { SettingsScreenState } from './settingsScreenState.ts';
-import { READ_ORDER, SWITCH_READ_ORDER, SWITCHES } from './settingsFields.ts';
-import { fakeSettingsPlatform, removeKeys, settled, storedText, storeTexts } from './testSupport.ts';
+import { READ_ORDER, SWITCH_READ_ORDER, SWITCHES } from './logic/settingsFields.ts';
+import {
+  fakeSettingsPlatform,
+  removeKeys,
+  settled,
+  storedText,
+  storeTexts,
+} from './settingsPlatform.testing.ts';
 
 let services: ReturnType<typeof fakeSettingsPlatform>;
 let rebuilds: number;

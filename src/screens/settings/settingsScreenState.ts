@@ -1,6 +1,4 @@
-import { platform } from '../../app/platform.ts';
-import { TextModel } from '../../app/textModel.ts';
-import { openStore } from '../../app/storeHandle.ts';
+import { TextModel } from '../shared/textModel.ts';
 import { PageController } from '../shared/switch/PageController.ts';
 import {
   FIELD_LABELS,
@@ -9,26 +7,29 @@ import {
   SWITCH_READ_ORDER,
   type FieldLabel,
   type SwitchKey,
-} from './settingsFields.ts';
+} from './logic/settingsFields.ts';
+import { screenContext } from '../shared/screenContext.ts';
 
 /** Reads the key's text, a missing key reading as the empty text, into the field's model. */
 export async function readField(key: string, field: TextModel): Promise<void> {
-  const store = await openStore();
+  const store = await screenContext().store.open();
   field.text = store.readText(key) ?? '';
 }
 
 /** Jumps the controller to page 1 when the key holds exactly "true", otherwise to page 0. */
 export async function readSwitch(key: string, controller: PageController): Promise<void> {
-  const store = await openStore();
+  const store = await screenContext().store.open();
   controller.jumpToPage(store.readText(key) === 'true' ? 1 : 0);
 }
 
 /** Writes the text under the key; nobody waits for it and a failure goes unreported. */
 export function storeSetting(key: string, value: string): void {
-  openStore().then(
-    (store) => store.writeText(key, value),
-    () => undefined,
-  );
+  screenContext()
+    .store.open()
+    .then(
+      (store) => store.writeText(key, value),
+      () => undefined,
+    );
 }
 
 /** The settings screen's state: made afresh at every opening, released with the screen. */
@@ -59,11 +60,11 @@ export class SettingsScreenState {
   }
 
   initState(): void {
-    platform().orientation.lockPortrait();
+    screenContext().platform.orientation.lockPortrait();
     this.readSettings();
-    platform().orientation.lockPortrait();
-    platform()
-      .serverProfile.read()
+    screenContext().platform.orientation.lockPortrait();
+    screenContext()
+      .platform.serverProfile.read()
       .then(
         (profile) => {
           this.serverProfileOffered = profile !== undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PageController } from './PageController.ts';
-import { ManualFrames, pagedElement } from './testSupport.ts';
+import { ManualFrames, pagedElement } from './manualFrames.testing.ts';
 
 function attached(width = 370) {
   const frames = new ManualFrames();

@@ -4,12 +4,12 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { createChannelClient } from '../../platform/channel/client.ts';
-import { TOKEN_META_NAME } from '../../platform/channel/messages.ts';
-import { createChannelMySqlClient } from '../../platform/mysql/channel.ts';
+import { TOKEN_META_NAME } from '../../platform/channel/channelMessages.ts';
+import { createChannelMySqlClient } from '../../platform/mysql/viaHost.ts';
 import type { MySqlClient } from '../../platform/mysql/types.ts';
 
 /** The device host as its own process, as it runs on the device, on a fixed port. */
-export class HostProcess {
+export class KillableHost {
   private child: ChildProcess | undefined;
 
   constructor(

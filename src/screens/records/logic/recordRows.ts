@@ -1,5 +1,5 @@
-import { parseRecord } from '../../store/records.ts';
-import { splitFields } from '../../store/csv.ts';
+import { parseRecord } from '../../../store/records.ts';
+import { splitFields } from '../../../store/csv.ts';
 import { DecimalTotal } from './decimalSum.ts';
 
 /** One listed record: where it stands in the stored list, its text, and its two fields. */

@@ -2,14 +2,14 @@
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
 import { openStore, setStoreOpener } from './storeHandle.ts';
-import { createStoreOpener } from '../store/settingsStore.ts';
-import type { SettingsStore } from '../store/types.ts';
+import { createStoreOpener } from '../store/deviceStore.ts';
+import type { DeviceStore } from '../store/types.ts';
 
 /** Opens a store over in-memory ports holding the given values and makes it the run's store. */
 export async function useSeededStore(
   values: Record<string, string | readonly string[]>,
   persistence = new FakePersistence(),
-): Promise<SettingsStore> {
+): Promise<DeviceStore> {
   const store = await createStoreOpener(persistence, new FakeSecretBox())();
   await Promise.all(
     Object.entries(values).map(([key, value]) =>

@@ -10,7 +10,7 @@ import type {
   RequestName,
   RequestOf,
   WireError,
-} from '../src/platform/channel/messages.ts';
+} from '../src/platform/channel/channelMessages.ts';
 import {
   CHANNEL_PATH,
   CHUNK_ID_BYTES,
@@ -19,7 +19,7 @@ import {
   SUBPROTOCOL_PREFIX,
   UPLOAD_PATH,
   UPLOAD_TICKET_HEADER,
-} from '../src/platform/channel/messages.ts';
+} from '../src/platform/channel/channelMessages.ts';
 import { readRecords } from '../src/platform/channel/streamRecords.ts';
 import { createChannelClient } from '../src/platform/channel/client.ts';
 import type { Channel } from '../src/platform/channel/client.ts';

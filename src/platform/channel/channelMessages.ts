@@ -14,7 +14,7 @@ export interface WireMySqlSettings {
 }
 
 /**
- * A part of a result set travels as one binary frame (all numbers little-endian): u32 rows, u32
+ * A chunk of a result set travels as one binary frame (all numbers little-endian): u32 rows, u32
  * columns, then per column a u8 kind (index in `COLUMN_KINDS`) and a u8 encoding, then the columns.
  * A column (`TEXT_COLUMN`, the one encoding) holds an i32 length per value in UTF-8 bytes (-1 for
  * NULL), then u32 bytes and the texts of the column joined, as UTF-8 (each value well-formed).
@@ -42,24 +42,14 @@ export interface ChannelMap {
     reply: { columns: MySqlColumnKind[]; rowCount: number };
     chunk: RowsChunk;
   };
-  /** Parameter rows handed over ahead of the `mysql.executeEach` that runs them (bounded messages). */
+  /** Parameter rows handed over ahead of the `mysql.transaction` that runs them (bounded messages). */
   'mysql.rows': { request: { connection: number; rows: string[][] }; reply: { staged: number } };
-  'mysql.executeEach': {
-    /** `deadlineMs`: from the request's arrival; once passed before the COMMIT, the rows are rolled back. */
-    request: {
-      connection: number;
-      sql: string;
-      rows: string[][];
-      transaction: boolean;
-      deadlineMs?: number | undefined;
-    };
-    reply: { executed: number };
-  };
   /**
-   * Runs the statements in order inside one transaction and commits them; a deadlock or lock wait
-   * timeout rolls everything back and runs it again from the start (with `retry`), within `deadlineMs`
-   * (from the request's arrival) as `mysql.executeEach` keeps it. A step with `rows` runs once per row;
-   * the rows handed over before by `mysql.rows` go before the rows of the step marked `staged`.
+   * Runs the statements in order inside one transaction and commits them; a failure the server asks
+   * to retry rolls everything back and runs it again from the start (with `retry`), within
+   * `deadlineMs` (from the request's arrival; once passed before the COMMIT, all is rolled back). A
+   * step with `rows` runs once per row; the rows handed over before by `mysql.rows` go before the rows
+   * of the step marked `staged`.
    */
   'mysql.transaction': {
     request: {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, SendOptions } from '../channel/client.ts';
-import type { RequestName, RequestOf } from '../channel/messages.ts';
-import { createChannelMySqlClient, partsOf } from './channel.ts';
+import type { RequestName, RequestOf } from '../channel/channelMessages.ts';
+import { createChannelMySqlClient, batchesOf } from './viaHost.ts';
 import { WireRows } from './rows.ts';
 import type { MySqlRows } from './types.ts';
 
@@ -35,7 +35,7 @@ function fakeChannel(chunks: Uint8Array[], sent: Sent[] = []): Channel {
         for (const chunk of chunks) options?.onChunk?.(chunk as never);
         return { columns: ['integer'], rowCount: chunks.length };
       }
-      return name === 'mysql.rows' ? { staged: 0 } : { executed: 0 };
+      return name === 'mysql.rows' ? { staged: 0 } : { attempts: 1 };
     }) as Channel['send'],
   };
 }
@@ -45,7 +45,7 @@ describe('channel MySQL client', () => {
     const chunks = [integerChunk([1, 2]), integerChunk([3])];
     const connection = await createChannelMySqlClient(fakeChannel(chunks)).open({ host: 'h', port: 1 });
     const parts: MySqlRows[] = [];
-    await expect(connection.queryParts('SELECT', (part) => parts.push(part))).resolves.toEqual({
+    await expect(connection.queryChunks('SELECT', (part) => parts.push(part))).resolves.toEqual({
       columns: ['integer'],
       rowCount: 2,
     });
@@ -79,7 +79,7 @@ describe('channel MySQL client', () => {
       fakeChannel([integerChunk([1]), integerChunk([2])]),
     ).open({ host: 'h', port: 1 });
     let seen = 0;
-    const failing = connection.queryParts('SELECT', () => {
+    const failing = connection.queryChunks('SELECT', () => {
       seen++;
       throw new Error('sin espacio');
     });
@@ -94,12 +94,12 @@ describe('channel MySQL client', () => {
   ])('sends %s with the rows', async (_what, deadlineMs, sentMs) => {
     const sent: Sent[] = [];
     const connection = await createChannelMySqlClient(fakeChannel([], sent)).open({ host: 'h', port: 1 });
-    await connection.executeEach('INSERT ?', [['A']], {
-      transaction: true,
+    await connection.transaction([{ sql: 'INSERT ?', rows: [['A']] }], {
+      retry: true,
       ...(deadlineMs === undefined ? {} : { deadlineMs }),
     });
-    const request = sent.at(-1)?.request as { deadlineMs?: number; transaction: boolean };
-    expect(request.transaction).toBe(true);
+    const request = sent.at(-1)?.request as { deadlineMs?: number; retry: boolean };
+    expect(request.retry).toBe(true);
     if (sentMs === 40_000) {
       expect(request.deadlineMs).toBeGreaterThan(39_000);
       expect(request.deadlineMs).toBeLessThanOrEqual(40_000);
@@ -109,16 +109,16 @@ describe('channel MySQL client', () => {
   });
 });
 
-describe('partsOf', () => {
+describe('batchesOf', () => {
   it('keeps the rows whole and in order, in parts of bounded size', () => {
     const rows = Array.from({ length: 30000 }, (_, index) => [`CODE-${index}`, String(index)]);
-    const parts = partsOf(rows);
+    const parts = batchesOf(rows);
     expect(parts.length).toBeGreaterThan(1);
     expect(parts.flat()).toEqual(rows);
     for (const part of parts) expect(JSON.stringify(part).length).toBeLessThanOrEqual(256 * 1024 + 2);
   });
 
   it('gives one empty part for no rows', () => {
-    expect(partsOf([])).toEqual([[]]);
+    expect(batchesOf([])).toEqual([[]]);
   });
 });

@@ -8,7 +8,7 @@ import { FakeCameraScanner } from '../../platform/camera/fake.ts';
 import { openStore, setStoreOpener } from '../../app/storeHandle.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
-import { createStoreOpener } from '../../store/settingsStore.ts';
+import { createStoreOpener } from '../../store/deviceStore.ts';
 
 /**
  * Fake platform services and a fresh in-memory store for the settings screen's tests;

@@ -15,7 +15,7 @@ import type {
 } from './types.ts';
 
 /** Parameter rows per channel message, in characters of their JSON form (messages are bounded). */
-const PART_CHARS = 256 * 1024;
+const BATCH_CHARS = 256 * 1024;
 
 function asMySqlError(error: unknown): MySqlError {
   if (error instanceof MySqlError) return error;
@@ -41,23 +41,23 @@ async function mysqlCall<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-/** Splits parameter rows into parts that each fit one channel message. */
-export function partsOf(rows: readonly (readonly string[])[]): string[][][] {
-  const parts: string[][][] = [];
-  let part: string[][] = [];
+/** Splits parameter rows into batches that each fit one channel message. */
+export function batchesOf(rows: readonly (readonly string[])[]): string[][][] {
+  const batches: string[][][] = [];
+  let batch: string[][] = [];
   let chars = 0;
   for (const row of rows) {
     const size = JSON.stringify(row).length + 1;
-    if (part.length > 0 && chars + size > PART_CHARS) {
-      parts.push(part);
-      part = [];
+    if (batch.length > 0 && chars + size > BATCH_CHARS) {
+      batches.push(batch);
+      batch = [];
       chars = 0;
     }
-    part.push([...row]);
+    batch.push([...row]);
     chars += size;
   }
-  parts.push(part);
-  return parts;
+  batches.push(batch);
+  return batches;
 }
 
 /**
@@ -87,53 +87,34 @@ class ChannelMySqlConnection implements MySqlConnection {
 
   async query(sql: string): Promise<MySqlResult> {
     const rows: MySqlValue[][] = [];
-    const { columns } = await this.queryParts(sql, (part) => appendRows(rows, part));
+    const { columns } = await this.queryChunks(sql, (chunk) => appendRows(rows, chunk));
     return { columns, rows };
   }
 
-  async queryParts(
+  async queryChunks(
     sql: string,
-    onPart: (part: MySqlRows) => void,
+    onRows: (chunk: MySqlRows) => void,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }> {
-    // A failure of `onPart` must not escape into the channel's message handling: it ends this call.
-    let partFailure: { error: unknown } | undefined;
+    // A failure of `onRows` must not escape into the channel's message handling: it ends this call.
+    let rowsFailure: { error: unknown } | undefined;
     const reply = await mysqlCall(
       this.channel.send(
         'mysql.query',
         { connection: this.id, sql },
         {
           onChunk: (chunk) => {
-            if (partFailure) return;
+            if (rowsFailure) return;
             try {
-              onPart(new WireRows(chunk));
+              onRows(new WireRows(chunk));
             } catch (error) {
-              partFailure = { error };
+              rowsFailure = { error };
             }
           },
         },
       ),
     );
-    if (partFailure) throw partFailure.error;
+    if (rowsFailure) throw rowsFailure.error;
     return reply;
-  }
-
-  async executeEach(
-    sql: string,
-    rows: readonly (readonly string[])[],
-    options?: { transaction?: boolean; deadlineMs?: number },
-  ): Promise<void> {
-    const started = Date.now();
-    const last = await this.stageAllButLast(rows);
-    const deadlineMs = options?.deadlineMs;
-    await mysqlCall(
-      this.channel.send('mysql.executeEach', {
-        connection: this.id,
-        sql,
-        rows: last,
-        transaction: options?.transaction ?? false,
-        deadlineMs: leftOf(deadlineMs, started),
-      }),
-    );
   }
 
   async transaction(
@@ -169,25 +150,25 @@ class ChannelMySqlConnection implements MySqlConnection {
       const failure = asMySqlError(error);
       throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
     });
-    // The last part has just gone out with the transaction request.
+    // The last batch has just gone out with the transaction request.
     options.onRowsSent?.(heaviestRows.length);
     return reply;
   }
 
   /**
-   * Hands the rows over in bounded messages, all but the last part, which it gives back; after each
+   * Hands the rows over in bounded messages, all but the last batch, which it gives back; after each
    * message the host has acknowledged, `onRowsSent` is told the rows handed over so far.
    */
   private async stageAllButLast(
     rows: readonly (readonly string[])[],
     onRowsSent?: (count: number) => void,
   ): Promise<string[][]> {
-    const parts = partsOf(rows);
-    const last = parts.pop() ?? [];
+    const batches = batchesOf(rows);
+    const last = batches.pop() ?? [];
     let sent = 0;
-    for (const part of parts) {
-      await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: part }));
-      sent += part.length;
+    for (const batch of batches) {
+      await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: batch }));
+      sent += batch.length;
       onRowsSent?.(sent);
     }
     return last;

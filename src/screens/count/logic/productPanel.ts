@@ -1,7 +1,7 @@
-import { parseCatalogueLine } from '../../store/catalogueLine.ts';
-import { findFirstProduct } from '../../store/productsList.ts';
-import { getStoreHandle } from '../../app/storeHandle.ts';
-import { Keys } from '../../store/keys.ts';
+import { parseCatalogueLine } from '../../../store/catalogueLine.ts';
+import { findFirstProduct } from '../../../store/productsList.ts';
+import { Keys } from '../../../store/keys.ts';
+import type { DeviceStore } from '../../../store/types.ts';
 
 /** What the product panel shows about the last looked-up code. */
 export interface PanelState {
@@ -20,8 +20,7 @@ export interface PanelSettings {
 export const NOT_REGISTERED = 'Producto no registrado';
 
 /** The two display switches as stored right now; only the exact text "true" is on. */
-export function readPanelSettings(): PanelSettings {
-  const store = getStoreHandle();
+export function readPanelSettings(store: DeviceStore | undefined): PanelSettings {
   return {
     showProduct: store?.readText(Keys.ProductoSwitch) === 'true',
     showStock: store?.readText(Keys.ExistenciaSwitch) === 'true',

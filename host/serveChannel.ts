@@ -1,6 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
-import { CHUNK_ID_BYTES, CLOSE_IDLE, INLINE_CHUNK_BYTES } from '../src/platform/channel/messages.ts';
-import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/messages.ts';
+import { CHUNK_ID_BYTES, CLOSE_IDLE, INLINE_CHUNK_BYTES } from '../src/platform/channel/channelMessages.ts';
+import type { ReplyFrame, RequestName, WireError } from '../src/platform/channel/channelMessages.ts';
 import type { HeapBudget } from './heapBudget.ts';
 import { messageHeapCost } from './heapCost.ts';
 import type { LogLine } from './log.ts';
@@ -244,6 +244,7 @@ export function serveChannel(
             log(
               `channel: ${frame.name} failed unexpectedly (${error instanceof Error ? error.name : typeof error})`,
             );
+          else if (error.logLine !== undefined) log(`channel: ${frame.name}: ${error.logLine}`);
           send({ id: frame.id, error: wireError(error) });
         },
       )

@@ -1,4 +1,4 @@
-import type { SliceScheduler } from './summaryInSlices.ts';
+import type { SliceScheduler } from './logic/summaryInSlices.ts';
 
 /** An idle callback comes at the latest after this, so that a busy page still gets its work done. */
 const IDLE_WAIT_MS = 100;
@@ -6,7 +6,7 @@ const IDLE_WAIT_MS = 100;
 const TURN_MS = 8;
 
 /** Slices of the browser's idle time, or short turns after its tasks where it has no idle callbacks. */
-export const idleSlices: SliceScheduler = (work) => {
+export const idleSliceScheduler: SliceScheduler = (work) => {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
     return () => cancelIdleCallback(id);

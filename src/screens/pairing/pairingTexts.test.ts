@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pairingFailureText } from './pairingMessages.ts';
+import { pairingFailureText } from './pairingTexts.ts';
 
 describe('pairingFailureText', () => {
   it.each([

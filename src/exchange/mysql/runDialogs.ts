@@ -1,5 +1,5 @@
 import type { DialogHandle, ExchangeDialogs, ProgressHandle } from '../ui.ts';
-import type { Message } from './messages.ts';
+import type { Message } from './mysqlTexts.ts';
 
 /**
  * The dialogs of one exchange run: its progress dialog, then its outcome. Each message closes what

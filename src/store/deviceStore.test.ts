@@ -6,9 +6,9 @@ import { FakeSecretBox } from '../platform/secrets/fake.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
 import { Catalogue, segmentOf } from './catalogue.ts';
 import { Keys } from './keys.ts';
-import { createStoreOpener } from './settingsStore.ts';
+import { createStoreOpener } from './deviceStore.ts';
 import { LIST_CHUNK, STAGED_PARTS } from './storedForm.ts';
-import type { SettingsStore } from './types.ts';
+import type { DeviceStore } from './types.ts';
 
 let databases = 0;
 /** A fresh IndexedDB database pair; `reopen` opens it again as a new run of the app would. */
@@ -43,7 +43,7 @@ function holdWrites(persistence: FakePersistence): () => void {
   };
 }
 
-describe('SettingsStore', () => {
+describe('DeviceStore', () => {
   it('tells an absent key from an empty text, and keys apart exactly', async () => {
     const { open, again } = fakeStore();
     const store = await open();
@@ -276,12 +276,12 @@ describe('SettingsStore', () => {
   });
 });
 
-describe('SettingsStore catalogue written segment by segment', () => {
+describe('DeviceStore catalogue written segment by segment', () => {
   const oldLines = ['1,Viejo,1,1.0'];
   const runs = [['7501,A,1,1.0', '7502,B,2,2.0'], ['7503,C,3,3.0']];
 
   async function writeInSegments(
-    store: SettingsStore,
+    store: DeviceStore,
     lines: string[][],
   ): Promise<{ ok: boolean; catalogue: Catalogue }> {
     const write = store.beginCatalogue(Keys.ProductsDown);
@@ -388,7 +388,7 @@ describe('SettingsStore catalogue written segment by segment', () => {
   });
 });
 
-describe('SettingsStore on IndexedDB', () => {
+describe('DeviceStore on IndexedDB', () => {
   it('replaces a catalogue written segment by segment, twice, leaving no segment behind', async () => {
     const device = deviceStorage();
     const store = await createStoreOpener(device.persistence, device.secrets)();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Catalogue } from '../../store/catalogue.ts';
-import { setCurrentCatalogue } from '../../store/productsList.ts';
+import { Catalogue } from '../../../store/catalogue.ts';
+import { setCurrentCatalogue } from '../../../store/productsList.ts';
 import { lookupPanel, NOT_REGISTERED, type PanelSettings, type PanelState } from './productPanel.ts';
 
 const catalogue = Catalogue.fromLines(['123,AGUA,5,10', '456,PAN,8,2.5', '"7,1",BOLT "X",4,null']);
