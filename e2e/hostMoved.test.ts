@@ -209,7 +209,8 @@ describe.runIf(process.getuid?.() === 0)('a host whose address changes', () => {
     await waitForOutput(`home moved to ${second}`);
     // The console shows the new address, with its QR code, for the devices set up from now on.
     await waitForOutput(`El equipo cambió de dirección: los terminales pasan a la nueva.`);
-    expect(host.output()).toContain(`Abra en los terminales: ${at(second)}`);
+    // Printed after that line, in a write of its own.
+    await waitForOutput(`Abra en los terminales: ${at(second)}`);
     // The old address no longer answers: the device opens the app it keeps, which finds the host.
     await page.reload({ timeout: 60_000 }).catch(() => page.waitForLoadState());
     await carry(page, net.hostAddress, second, 3);

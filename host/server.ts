@@ -159,7 +159,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const services = options.services ?? channelServices();
   const maxChannels = options.maxChannels ?? 16;
   const token = randomBytes(24).toString('hex');
-  const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token, options.pageMeta);
+  // Over HTTPS the page may ask the host at its other addresses where it is now, also at one it gets
+  // after the page was kept (a device carrying its counts from an address that went): the host's port
+  // on any name, never another port or plain HTTP.
+  const serveFile = createStaticFiles(options.distDir ?? resolve('dist'), token, options.pageMeta, () =>
+    options.tls ? [`https://*:${port}`] : [],
+  );
   const scheme = options.tls ? 'https' : 'http';
   const admitChannel =
     options.admitChannel ??

@@ -35,29 +35,32 @@ const CONTENT_TYPES: Record<string, string> = {
  * What the app's pages (and its workers) may load and run: the app's own files, nothing inline and
  * nothing from elsewhere, so that a text shown on a page can never run as script there.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  // The camera's decoder compiles its WebAssembly module (in its worker).
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  // Small images and the sounds are built into the app as data: URLs (the sounds fetched to be
-  // decoded); the company logo is shown from a blob: URL.
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' data:",
-  "font-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    // The camera's decoder compiles its WebAssembly module (in its worker).
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    // Small images and the sounds are built into the app as data: URLs (the sounds fetched to be
+    // decoded); the company logo is shown from a blob: URL.
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    // In network mode the page also asks the host's other addresses where it is now (it may have moved).
+    ['connect-src', "'self'", 'data:', ...connectOrigins].join(' '),
+    "font-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Content-Security-Policy': contentSecurityPolicy(),
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Referrer-Policy': 'no-referrer',
 } as const;
@@ -74,7 +77,12 @@ export function injectToken(html: string, token: string, extraMeta = ''): string
 }
 
 /** Serves the built app; refuses (returns) what is no request for one of its files. */
-export function createStaticFiles(distDir: string, token: string, extraMeta = '') {
+export function createStaticFiles(
+  distDir: string,
+  token: string,
+  extraMeta = '',
+  pageConnectOrigins: () => readonly string[] = () => [],
+) {
   const root = resolve(distDir);
 
   async function fileOf(pathname: string): Promise<string | undefined> {
@@ -126,6 +134,7 @@ export function createStaticFiles(distDir: string, token: string, extraMeta = ''
         'Content-Length': page.length,
         'Cache-Control': 'no-store',
         ...SECURITY_HEADERS,
+        'Content-Security-Policy': contentSecurityPolicy(pageConnectOrigins()),
       });
       response.end(head ? undefined : page);
       return undefined;
