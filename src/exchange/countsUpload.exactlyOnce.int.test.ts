@@ -209,6 +209,39 @@ describe('records sent again, with the ledger table', () => {
     expect(Number(entered?.n)).toBe(4);
   });
 
+  const VALUE_REFUSED =
+    "Error al ejecutar la carga: un valor no cabe en su columna tal como se envió: Out of range value for column 'cantidad' at row 1 (1264, 22003).";
+  it.each([
+    [
+      'part-way',
+      ['C1,1', 'B1,20000.5', 'A1,2', 'A1,3'],
+      'Los registros aplicados antes del error quedaron anotados; los demás no se aplicaron. Puede reenviar los registros: los ya aplicados no se sumarán otra vez.',
+      { A1: '5.000', B1: '99990.000' },
+      ['Carga correcta', 'Se cargaron 2 registros nuevos; 2 ya estaban cargados'],
+      { A1: '5.000', B1: '119990.500', C1: '1.000' },
+    ],
+    [
+      'at its first code',
+      ['C1,1', 'B1,20000.5'],
+      'No se aplicó ningún registro.',
+      { B1: '99990.000' },
+      ['Carga correcta', 'Los registros se cargaron correctamente'],
+      { B1: '119990.500', C1: '1.000' },
+    ],
+  ])(
+    'MyISAM: a failure %s, the cause removed, the same records sent again: each counted once',
+    async (_case, records, told, left, resent, totals) => {
+      await real.db.query('ALTER TABLE conteo ENGINE=MyISAM, MODIFY cantidad DECIMAL(8,3) NOT NULL');
+      await real.db.query("INSERT INTO conteo VALUES ('B1', 99990)");
+      const device = await countingDevice(records, real.server.port);
+      expect((await device.send()).outcome).toEqual(['Error', `${VALUE_REFUSED} ${told}`]);
+      expect(await counts()).toEqual(left);
+      await real.db.query('ALTER TABLE conteo MODIFY cantidad DECIMAL(12,3) NOT NULL');
+      expect((await device.send()).outcome).toEqual(resent);
+      expect(await counts()).toEqual(totals);
+    },
+  );
+
   it('records stored before records had identities are sent as before: a resend of the same ones is recognised once', async () => {
     const proxy = await commitProxy(real.server.port);
     try {

@@ -56,6 +56,27 @@ describe('uploadStatements', () => {
     expect([ledgerStep, applyStep]).toEqual([8, 9]);
   });
 
+  it('on a table that cannot roll back: stages the records without applying them, then adds those of one code before entering them', () => {
+    const statements = uploadStatements(names('tienda.conteo'));
+    const records = statements.transaction([['dev.1', 'A', '1']], 'records');
+    const staged = statements.stagedRecords([['dev.1', 'A', '1']]);
+    expect(staged.steps).toEqual(records.steps.slice(0, 8));
+    expect([staged.ledgerStep, staged.applyStep]).toEqual([undefined, 8]);
+    const picked = `where \`tallymar_registro\` in (${textLiteral('dev.1')}, ${textLiteral('dev.2')})`;
+    expect(statements.recordsApplied(['dev.1', 'dev.2'])).toEqual({
+      steps: [
+        {
+          sql: `insert into \`tienda\`.\`conteo\` (\`codigo\`, \`cantidad\`) select \`codigo\`, sum(\`cantidad\`) from \`tienda\`.\`tallymar_filas_carga\` ${picked} group by \`codigo\` order by \`codigo\` ON DUPLICATE KEY UPDATE \`tienda\`.\`conteo\`.\`cantidad\` = \`tienda\`.\`conteo\`.\`cantidad\`+ VALUES(\`cantidad\`)`,
+        },
+        {
+          sql: `insert into \`tienda\`.\`tallymar_cargas\` (id, aplicada, registros) select \`tallymar_registro\`, now(), 1 from \`tienda\`.\`tallymar_filas_carga\` ${picked}`,
+        },
+      ],
+      ledgerStep: 1,
+      applyStep: 0,
+    });
+  });
+
   it('refuses an empty name as the plain statement does', () => {
     expect(() => uploadStatements(names('tienda.'))).toThrow('Falta el nombre en el campo Tabla MySQL');
   });
