@@ -242,6 +242,25 @@ describe('records sent again, with the ledger table', () => {
     },
   );
 
+  it('MyISAM: the connection lost before any code was added: nothing applied, a resend counts each once', async () => {
+    await real.db.query('ALTER TABLE conteo ENGINE=MyISAM');
+    const proxy = await commitProxy(real.server.port);
+    try {
+      const device = await countingDevice(SHELF, proxy.port);
+      proxy.arm();
+      const lost = await device.send();
+      expect(lost.outcome?.[1]).toMatch(/No se aplicó ningún registro/);
+      expect(await counts()).toEqual({});
+      expect((await device.send()).outcome).toEqual([
+        'Carga correcta',
+        'Los registros se cargaron correctamente',
+      ]);
+    } finally {
+      await proxy.close();
+    }
+    expect(await counts()).toEqual({ A1: '4.000', A2: '2.000' });
+  });
+
   it('records stored before records had identities are sent as before: a resend of the same ones is recognised once', async () => {
     const proxy = await commitProxy(real.server.port);
     try {

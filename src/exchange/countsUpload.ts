@@ -173,7 +173,15 @@ class TableUpload {
    * applied and entered, which a later upload leaves out.
    */
   private async sendByCodes(rows: string[][], identities: string[], deadline: number): Promise<Message> {
-    await this.run(this.statements.stagedRecords(this.identified(rows, identities)), deadline, rows.length);
+    try {
+      await this.run(this.statements.stagedRecords(this.identified(rows, identities)), deadline, rows.length);
+    } catch (error) {
+      // Only the connection's own table was written: the upload table is as it was.
+      const outcome = failureOutcome(error, undefined, undefined);
+      if ('message' in outcome && missingColumnOf(error) === undefined)
+        throw new UploadRefusal(outcome.message);
+      throw error;
+    }
     const fresh = await this.newRecords();
     if (fresh !== 0) {
       for (const [index, batch] of identitiesByCode(rows, identities).entries()) {
@@ -181,8 +189,12 @@ class TableUpload {
         try {
           await this.run(transaction, deadline);
         } catch (error) {
-          if (!this.appliedNone(error, transaction)) throw error;
-          throw new UploadRefusal(index === 0 ? uploadFailed(error) : uploadStoppedAtCode(error));
+          if (this.appliedNone(error, transaction))
+            throw new UploadRefusal(index === 0 ? uploadFailed(error) : uploadStoppedAtCode(error));
+          // This code's records may have stayed without their ledger rows (even a refused ledger row,
+          // entered meanwhile by another upload of this device, leaves them added here too).
+          const timedOut = error instanceof MySqlError && error.kind === 'timeout';
+          throw new UploadRefusal(timedOut ? uploadTooSlow(false) : uploadFailed(error, false));
         }
       }
     }
