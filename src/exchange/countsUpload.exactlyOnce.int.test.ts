@@ -209,16 +209,28 @@ describe('records sent again, with the ledger table', () => {
     expect(Number(entered?.n)).toBe(4);
   });
 
+  const STOPPED =
+    'Los registros aplicados antes del error quedaron anotados; los demás no se aplicaron. Puede reenviar los registros: los ya aplicados no se sumarán otra vez.';
+  const NINE_CODES = ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'A8', 'A9'];
+  const NINE_ONES = Object.fromEntries(NINE_CODES.map((code) => [code, '1.000']));
   const VALUE_REFUSED =
     "Error al ejecutar la carga: un valor no cabe en su columna tal como se envió: Out of range value for column 'cantidad' at row 1 (1264, 22003).";
   it.each([
     [
       'part-way',
       ['C1,1', 'B1,20000.5', 'A1,2', 'A1,3'],
-      'Los registros aplicados antes del error quedaron anotados; los demás no se aplicaron. Puede reenviar los registros: los ya aplicados no se sumarán otra vez.',
+      STOPPED,
       { A1: '5.000', B1: '99990.000' },
       ['Carga correcta', 'Se cargaron 2 registros nuevos; 2 ya estaban cargados'],
       { A1: '5.000', B1: '119990.500', C1: '1.000' },
+    ],
+    [
+      'in a later run of codes',
+      [...NINE_CODES.map((code) => `${code},1`), 'B1,20000.5', 'C1,1'],
+      STOPPED,
+      { ...NINE_ONES, B1: '99990.000' },
+      ['Carga correcta', 'Se cargaron 2 registros nuevos; 9 ya estaban cargados'],
+      { ...NINE_ONES, B1: '119990.500', C1: '1.000' },
     ],
     [
       'at its first code',

@@ -32,7 +32,7 @@ import { markApplied, uploadIdFor } from './mysql/uploadId.ts';
 import type { UploadId } from './mysql/uploadId.ts';
 import { failureOutcome, uploadTarget } from './mysql/uploadOutcome.ts';
 import type { NodeChange, UploadTarget } from './mysql/uploadOutcome.ts';
-import { NEW_RECORDS_VARIABLE, uploadStatements } from './mysql/uploadStatements.ts';
+import { NEW_RECORDS_VARIABLE, RECORD_BATCHES_PER_RUN, uploadStatements } from './mysql/uploadStatements.ts';
 import type { UploadStatements, UploadTransaction } from './mysql/uploadStatements.ts';
 
 /** Identities one statement picks at most: well under any server's limit of placeholders. */
@@ -184,14 +184,18 @@ class TableUpload {
     }
     const fresh = await this.newRecords();
     if (fresh !== 0) {
-      for (const [index, batch] of identitiesByCode(rows, identities).entries()) {
-        const transaction = this.statements.recordsApplied(batch);
+      const batches = identitiesByCode(rows, identities);
+      for (let start = 0; start < batches.length; start += RECORD_BATCHES_PER_RUN) {
+        const transaction = this.statements.recordsApplied(
+          batches.slice(start, start + RECORD_BATCHES_PER_RUN),
+        );
         try {
           await this.run(transaction, deadline);
         } catch (error) {
-          if (this.appliedNone(error, transaction))
-            throw new UploadRefusal(index === 0 ? uploadFailed(error) : uploadStoppedAtCode(error));
-          // This code's records may have stayed without their ledger rows (even a refused ledger row,
+          const done = this.batchesDone(error, transaction);
+          if (done !== undefined)
+            throw new UploadRefusal(start + done === 0 ? uploadFailed(error) : uploadStoppedAtCode(error));
+          // A code's records may have stayed without their ledger rows (even a refused ledger row,
           // entered meanwhile by another upload of this device, leaves them added here too).
           const timedOut = error instanceof MySqlError && error.kind === 'timeout';
           throw new UploadRefusal(timedOut ? uploadTooSlow(false) : uploadFailed(error, false));
@@ -202,20 +206,22 @@ class TableUpload {
   }
 
   /**
-   * The failure left the code's records out: never sent, or its one statement refused by the server
-   * itself (not a warning after it ran, nor cut short, which may have applied it).
+   * How many of the run's batches were added and entered before its failure, when that is known:
+   * the run never sent, or the statement adding a batch refused by the server itself (not a warning
+   * after it ran, nor cut short, which may have applied it).
    */
-  private appliedNone(error: unknown, transaction: UploadTransaction): boolean {
-    if (this.transaction !== transaction) return true;
-    if (!(error instanceof MySqlError) || error.kind === 'timeout') return false;
-    const { details } = error;
-    return (
-      details.transaction === 'rolledBack' &&
-      details.step === transaction.applyStep &&
-      details.sqlState !== undefined &&
-      details.errno !== undefined &&
-      !INTERRUPTED_ERRNOS.has(details.errno)
-    );
+  private batchesDone(error: unknown, transaction: UploadTransaction): number | undefined {
+    if (this.transaction !== transaction) return 0;
+    if (!(error instanceof MySqlError) || error.kind === 'timeout') return undefined;
+    const { step, transaction: outcome, sqlState, errno } = error.details;
+    const refused =
+      outcome === 'rolledBack' &&
+      sqlState !== undefined &&
+      errno !== undefined &&
+      !INTERRUPTED_ERRNOS.has(errno);
+    if (!refused || step === undefined) return undefined;
+    if (step === 0) return 0;
+    return step % 2 === 1 ? (step - 1) / 2 : undefined;
   }
 
   /** [identity, code, quantity] per record. */

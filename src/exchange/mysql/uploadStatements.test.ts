@@ -62,18 +62,24 @@ describe('uploadStatements', () => {
     const staged = statements.stagedRecords([['dev.1', 'A', '1']]);
     expect(staged.steps).toEqual(records.steps.slice(0, 8));
     expect([staged.ledgerStep, staged.applyStep]).toEqual([undefined, 8]);
-    const picked = `where \`tallymar_registro\` in (${textLiteral('dev.1')}, ${textLiteral('dev.2')})`;
-    expect(statements.recordsApplied(['dev.1', 'dev.2'])).toEqual({
+    const picked = (...ids: string[]): string =>
+      `where \`tallymar_registro\` in (${ids.map(textLiteral).join(', ')})`;
+    const adds = (where: string) => ({
+      sql: `insert into \`tienda\`.\`conteo\` (\`codigo\`, \`cantidad\`) select \`codigo\`, sum(\`cantidad\`) from \`tienda\`.\`tallymar_filas_carga\` ${where} group by \`codigo\` order by \`codigo\` ON DUPLICATE KEY UPDATE \`tienda\`.\`conteo\`.\`cantidad\` = \`tienda\`.\`conteo\`.\`cantidad\`+ VALUES(\`cantidad\`)`,
+    });
+    const enters = (where: string) => ({
+      sql: `insert into \`tienda\`.\`tallymar_cargas\` (id, aplicada, registros) select \`tallymar_registro\`, now(), 1 from \`tienda\`.\`tallymar_filas_carga\` ${where}`,
+    });
+    expect(statements.recordsApplied([['dev.1', 'dev.2'], ['dev.3']])).toEqual({
       steps: [
-        {
-          sql: `insert into \`tienda\`.\`conteo\` (\`codigo\`, \`cantidad\`) select \`codigo\`, sum(\`cantidad\`) from \`tienda\`.\`tallymar_filas_carga\` ${picked} group by \`codigo\` order by \`codigo\` ON DUPLICATE KEY UPDATE \`tienda\`.\`conteo\`.\`cantidad\` = \`tienda\`.\`conteo\`.\`cantidad\`+ VALUES(\`cantidad\`)`,
-        },
-        {
-          sql: `insert into \`tienda\`.\`tallymar_cargas\` (id, aplicada, registros) select \`tallymar_registro\`, now(), 1 from \`tienda\`.\`tallymar_filas_carga\` ${picked}`,
-        },
+        { sql: 'commit' },
+        adds(picked('dev.1', 'dev.2')),
+        enters(picked('dev.1', 'dev.2')),
+        adds(picked('dev.3')),
+        enters(picked('dev.3')),
       ],
-      ledgerStep: 1,
-      applyStep: 0,
+      ledgerStep: 2,
+      applyStep: 1,
     });
   });
 

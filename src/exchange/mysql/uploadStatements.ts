@@ -14,6 +14,9 @@ export const NEW_RECORDS_VARIABLE = '@tallymar_nuevos';
 const STRICT_MODE =
   "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))";
 const READ_COMMITTED = 'set session transaction isolation level read committed';
+/** The batches one run of `recordsApplied` takes: with its first step, within the host's 16 steps. */
+export const RECORD_BATCHES_PER_RUN = 7;
+
 /** The temporary table's column for a record's identity. */
 const IDENTITY = quoteIdentifier('tallymar_registro');
 
@@ -42,10 +45,12 @@ export interface UploadStatements {
    */
   stagedRecords(rows: readonly (readonly string[])[]): UploadTransaction;
   /**
-   * Some of the staged records, all of one code: added by one statement, which even a table that
-   * cannot roll back applies whole or not at all, then entered in the ledger.
+   * Batches of the staged records (at most RECORD_BATCHES_PER_RUN), each of one code: each added by
+   * one statement, which even a table that cannot roll back applies whole or not at all, then entered
+   * in the ledger, each statement committed by itself. Step 1 + 2k adds the k-th batch; the step
+   * after it enters that batch.
    */
-  recordsApplied(identities: readonly string[]): UploadTransaction;
+  recordsApplied(batches: readonly (readonly string[])[]): UploadTransaction;
   /** Reads when the upload (or the record) with this id was applied, as day and time text. */
   appliedAt(id: string): string;
 }
@@ -155,14 +160,16 @@ export function uploadStatements(names: UploadNames): UploadStatements {
       const { steps } = staging(parameterRows, 'records');
       return { steps, ledgerStep: undefined, applyStep: steps.length };
     },
-    recordsApplied: (identities) => {
-      // Entered after they are added: a ledger row is then proof that its record was applied.
-      const picked = ` where ${IDENTITY} in (${identities.map(textLiteral).join(', ')})`;
-      return {
-        steps: [{ sql: apply(picked) }, { sql: enterRecords(picked) }],
-        ledgerStep: 1,
-        applyStep: 0,
-      };
+    recordsApplied: (batches) => {
+      // Ends the transaction the run opens: the ledger rows are then kept whatever fails after them,
+      // as the upload table keeps its rows.
+      const steps: TransactionStep[] = [{ sql: 'commit' }];
+      for (const identities of batches) {
+        // Entered after they are added: a ledger row is then proof that its record was applied.
+        const picked = ` where ${IDENTITY} in (${identities.map(textLiteral).join(', ')})`;
+        steps.push({ sql: apply(picked) }, { sql: enterRecords(picked) });
+      }
+      return { steps, ledgerStep: 2, applyStep: 1 };
     },
     appliedAt: (id) =>
       `select date_format(aplicada, '%d/%m/%Y %H:%i:%s') from ${ledger} where id = ${textLiteral(id)}`,
