@@ -264,15 +264,21 @@ describe('failures', () => {
   });
 });
 
-describe('transaction of parameter rows', () => {
-  const upsert =
-    'INSERT INTO host_counts (code, qty) VALUES (?, ?) ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
+const UPDATE_QTY = ' ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
+
+describe.each([
+  ['one statement per row', { sql: `INSERT INTO host_counts (code, qty) VALUES (?, ?)${UPDATE_QTY}` }],
+  [
+    'multi-row statements',
+    { sql: 'INSERT INTO host_counts (code, qty) VALUES', multiRow: { row: '(?, ?)', after: UPDATE_QTY } },
+  ],
+])('transaction of parameter rows, %s', (_form, statement) => {
   const run = (
     connection: MySqlConnection,
     rows: string[][],
     deadlineMs?: number,
   ): Promise<{ attempts: number }> =>
-    connection.transaction([{ sql: upsert, rows }], {
+    connection.transaction([{ ...statement, rows }], {
       retry: true,
       ...(deadlineMs === undefined ? {} : { deadlineMs }),
     });
@@ -353,6 +359,50 @@ describe('transaction of parameter rows', () => {
     const connection = await client.open(settings);
     await run(connection, []);
     await connection.close();
+  });
+});
+
+describe('multi-row statements', () => {
+  const insert = (table: string): { sql: string; multiRow: { row: string; after: string } } => ({
+    sql: `INSERT INTO ${table} (code, qty) VALUES`,
+    multiRow: { row: '(?, ?)', after: UPDATE_QTY },
+  });
+
+  it('take the rows of two steps, each across several channel messages, in one transaction', async () => {
+    await admin.query('DELETE FROM host_counts');
+    await admin.query('DROP TABLE IF EXISTS host_ledger');
+    await admin.query('CREATE TABLE host_ledger (id VARCHAR(20) PRIMARY KEY)');
+    const ids = Array.from({ length: 30_000 }, (_, index) => [`R${index}`]);
+    const rows = Array.from({ length: 25_000 }, (_, index) => [`C${index}`, String(index % 3)]);
+    const connection = await client.open(settings);
+    await connection.transaction(
+      [
+        { sql: 'INSERT INTO host_ledger (id) VALUES', multiRow: { row: '(?)', after: '' }, rows: ids },
+        { ...insert('host_counts'), rows },
+      ],
+      { retry: true },
+    );
+    await connection.close();
+    expect(await admin.query('SELECT COUNT(*), MIN(id), MAX(id) FROM host_ledger')).toEqual([
+      [30000n, 'R0', 'R9999'],
+    ]);
+    expect(await admin.query('SELECT COUNT(*), CAST(SUM(qty) AS INT) FROM host_counts')).toEqual([
+      [25000n, 24999n],
+    ]);
+  });
+
+  it('refuse a warning of a later statement and apply none of them', async () => {
+    await admin.query('DELETE FROM host_counts');
+    const connection = await client.open(settings);
+    await connection.query("SET SESSION sql_mode = ''");
+    // 1,500 good rows fill the first statement; the one past INT's range is in the second.
+    const rows = Array.from({ length: 1500 }, (_, index) => [`C${index}`, '1']);
+    rows.push(['LAST', '99999999999']);
+    await expect(
+      connection.transaction([{ ...insert('host_counts'), rows }], { retry: false }),
+    ).rejects.toMatchObject({ details: { errno: 1264, transaction: 'rolledBack' } });
+    await connection.close();
+    expect(await counts()).toEqual([]);
   });
 });
 

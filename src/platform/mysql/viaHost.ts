@@ -68,15 +68,44 @@ function leftOf(deadlineMs: number | undefined, started: number): number | undef
   return deadlineMs === undefined ? undefined : Math.max(1, Math.ceil(deadlineMs - (Date.now() - started)));
 }
 
-/** The index of the step with the most rows, when one has any. */
-export function largestStep(steps: readonly TransactionStep[]): number | undefined {
-  let largest: number | undefined;
-  let most = 0;
+/**
+ * How a transaction's rows travel: every step's rows, in step order, go ahead in bounded messages,
+ * all but the last batch, which goes with the transaction; each step is told how many of the rows
+ * handed over ahead are its own (they go before the rows it carries).
+ */
+export interface RowsPlan {
+  ahead: string[][][];
+  /** Per step: the rows it carries with the transaction, and how many of the rows ahead are its own. */
+  steps: { rows: string[][] | undefined; stagedRows: number }[];
+  total: number;
+}
+
+export function rowsPlan(steps: readonly TransactionStep[]): RowsPlan {
+  const ahead: string[][][] = [];
+  const planned: RowsPlan['steps'] = [];
+  let total = 0;
+  let carrier: { index: number; batch: string[][] } | undefined;
   steps.forEach((step, index) => {
-    const rows = step.rows?.length ?? 0;
-    if (rows > most) [largest, most] = [index, rows];
+    if (step.rows === undefined) {
+      planned.push({ rows: undefined, stagedRows: 0 });
+      return;
+    }
+    total += step.rows.length;
+    const batches = batchesOf(step.rows);
+    planned.push({ rows: [], stagedRows: step.rows.length });
+    if (carrier !== undefined) ahead.push(carrier.batch);
+    const last = batches.pop() ?? [];
+    ahead.push(...batches);
+    carrier = { index, batch: last };
   });
-  return largest;
+  if (carrier !== undefined) {
+    const step = planned[carrier.index];
+    if (step !== undefined) {
+      step.rows = carrier.batch;
+      step.stagedRows -= carrier.batch.length;
+    }
+  }
+  return { ahead, steps: planned, total };
 }
 
 class ChannelMySqlConnection implements MySqlConnection {
@@ -122,13 +151,9 @@ class ChannelMySqlConnection implements MySqlConnection {
     options: TransactionOptions,
   ): Promise<{ attempts: number }> {
     const started = Date.now();
-    // The rows of the one step that has many go ahead in bounded messages but the last; the others
-    // travel inline.
-    const heaviest = largestStep(steps);
-    const heaviestRows = heaviest === undefined ? [] : (steps[heaviest]?.rows ?? []);
-    let last: string[][];
+    const plan = rowsPlan(steps);
     try {
-      last = await this.stageAllButLast(heaviestRows, options.onRowsSent);
+      await this.handOver(plan.ahead, options.onRowsSent);
     } catch (error) {
       throw withOutcome(asMySqlError(error), 'rolledBack');
     }
@@ -139,8 +164,9 @@ class ChannelMySqlConnection implements MySqlConnection {
         connection: this.id,
         steps: steps.map((step, index) => ({
           sql: step.sql,
-          rows: index === heaviest ? last : step.rows?.map((row) => [...row]),
-          staged: index === heaviest,
+          rows: plan.steps[index]?.rows,
+          multiRow: step.multiRow,
+          stagedRows: plan.steps[index]?.stagedRows ?? 0,
           beforeTransaction: step.beforeTransaction ?? false,
         })),
         retry: options.retry,
@@ -151,27 +177,21 @@ class ChannelMySqlConnection implements MySqlConnection {
       throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
     });
     // The last batch has just gone out with the transaction request.
-    options.onRowsSent?.(heaviestRows.length);
+    if (plan.total > 0) options.onRowsSent?.(plan.total);
     return reply;
   }
 
-  /**
-   * Hands the rows over in bounded messages, all but the last batch, which it gives back; after each
-   * message the host has acknowledged, `onRowsSent` is told the rows handed over so far.
-   */
-  private async stageAllButLast(
-    rows: readonly (readonly string[])[],
+  /** Hands the batches over in order; after each the host has acknowledged, `onRowsSent` is told the rows so far. */
+  private async handOver(
+    batches: readonly string[][][],
     onRowsSent?: (count: number) => void,
-  ): Promise<string[][]> {
-    const batches = batchesOf(rows);
-    const last = batches.pop() ?? [];
+  ): Promise<void> {
     let sent = 0;
     for (const batch of batches) {
       await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: batch }));
       sent += batch.length;
       onRowsSent?.(sent);
     }
-    return last;
   }
 
   async close(): Promise<void> {
