@@ -289,7 +289,9 @@ export class HostMySqlConnection {
       }
       const chunk = rows.slice(from, to);
       const result = await this.step(
-        this.connection.query(multiRowSql(sql, multiRow, chunk.length), chunk.flat()),
+        // Prepared (and kept by the connector for the next statement of as many rows): the values
+        // travel as parameters, never in the statement's text.
+        this.connection.execute(multiRowSql(sql, multiRow, chunk.length), chunk.flat()),
         'al ejecutar las filas',
         deadline,
       );

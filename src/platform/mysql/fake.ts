@@ -89,7 +89,7 @@ export class FakeMySqlClient implements MySqlClient {
             sent += batch.length;
             options.onRowsSent?.(sent);
           }
-          if (plan.total > 0) options.onRowsSent?.(plan.total);
+          options.onRowsSent?.(plan.total);
           this.calls.push({ kind: 'transaction', steps: copy, retry: options.retry, ...deadline });
           return { attempts: (await this.script.transaction?.(copy)) ?? 1 };
         });

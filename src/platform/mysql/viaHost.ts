@@ -177,7 +177,7 @@ class ChannelMySqlConnection implements MySqlConnection {
       throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
     });
     // The last batch has just gone out with the transaction request.
-    if (plan.total > 0) options.onRowsSent?.(plan.total);
+    options.onRowsSent?.(plan.total);
     return reply;
   }
 
