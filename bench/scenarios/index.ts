@@ -14,7 +14,7 @@ import { lookupPaint } from './lookupPaint.ts';
 import { lookupTyping } from './lookupTyping.ts';
 import { recordsOpen } from './recordsOpen.ts';
 import { storeOpen } from './storeOpen.ts';
-import { upload } from './upload.ts';
+import { upload, upload100k } from './upload.ts';
 
 /** Every scenario of `npm run bench`, in the order they run; add a module here to add one. */
 export const scenarios: readonly Scenario[] = [
@@ -33,6 +33,7 @@ export const scenarios: readonly Scenario[] = [
   downloadMemory,
   downloadLimitedHeap,
   upload,
+  upload100k,
   csvUpload,
   fleetUpload,
   clusterUpload,

@@ -264,21 +264,16 @@ describe('failures', () => {
   });
 });
 
-const UPDATE_QTY = ' ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
+const upsert =
+  'INSERT INTO host_counts (code, qty) VALUES (?, ?) ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
 
-describe.each([
-  ['one statement per row', { sql: `INSERT INTO host_counts (code, qty) VALUES (?, ?)${UPDATE_QTY}` }],
-  [
-    'multi-row statements',
-    { sql: 'INSERT INTO host_counts (code, qty) VALUES', multiRow: { row: '(?, ?)', after: UPDATE_QTY } },
-  ],
-])('transaction of parameter rows, %s', (_form, statement) => {
+describe('transaction of parameter rows', () => {
   const run = (
     connection: MySqlConnection,
     rows: string[][],
     deadlineMs?: number,
   ): Promise<{ attempts: number }> =>
-    connection.transaction([{ ...statement, rows }], {
+    connection.transaction([{ sql: upsert, rows }], {
       retry: true,
       ...(deadlineMs === undefined ? {} : { deadlineMs }),
     });
@@ -362,13 +357,8 @@ describe.each([
   });
 });
 
-describe('multi-row statements', () => {
-  const insert = (table: string): { sql: string; multiRow: { row: string; after: string } } => ({
-    sql: `INSERT INTO ${table} (code, qty) VALUES`,
-    multiRow: { row: '(?, ?)', after: UPDATE_QTY },
-  });
-
-  it('take the rows of two steps, each across several channel messages, in one transaction', async () => {
+describe('transaction of parameter rows of two steps', () => {
+  it('hands both steps their rows, each across several channel messages, in one transaction', async () => {
     await admin.query('DELETE FROM host_counts');
     await admin.query('DROP TABLE IF EXISTS host_ledger');
     await admin.query('CREATE TABLE host_ledger (id VARCHAR(20) PRIMARY KEY)');
@@ -377,8 +367,8 @@ describe('multi-row statements', () => {
     const connection = await client.open(settings);
     await connection.transaction(
       [
-        { sql: 'INSERT INTO host_ledger (id) VALUES', multiRow: { row: '(?)', after: '' }, rows: ids },
-        { ...insert('host_counts'), rows },
+        { sql: 'INSERT INTO host_ledger (id) VALUES (?)', rows: ids },
+        { sql: upsert, rows },
       ],
       { retry: true },
     );
@@ -391,16 +381,21 @@ describe('multi-row statements', () => {
     ]);
   });
 
-  it('refuse a warning of a later statement and apply none of them', async () => {
+  it('refuses a warning of a row far into the rows, and applies none of them', async () => {
     await admin.query('DELETE FROM host_counts');
     const connection = await client.open(settings);
     await connection.query("SET SESSION sql_mode = ''");
-    // 1,500 good rows fill the first statement; the one past INT's range is in the second.
-    const rows = Array.from({ length: 1500 }, (_, index) => [`C${index}`, '1']);
+    const rows = Array.from({ length: 20_000 }, (_, index) => [`C${index}`, '1']);
     rows.push(['LAST', '99999999999']);
     await expect(
-      connection.transaction([{ ...insert('host_counts'), rows }], { retry: false }),
-    ).rejects.toMatchObject({ details: { errno: 1264, transaction: 'rolledBack' } });
+      connection.transaction(
+        [
+          { sql: 'INSERT INTO host_counts (code, qty) VALUES (?, ?)', rows: [['FIRST', '1']] },
+          { sql: upsert, rows },
+        ],
+        { retry: false },
+      ),
+    ).rejects.toMatchObject({ details: { errno: 1264, transaction: 'rolledBack', step: 1 } });
     await connection.close();
     expect(await counts()).toEqual([]);
   });

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useSeededStore } from '../app/seededStore.testing.ts';
 import { addRecord } from '../store/records.ts';
 import type { DeviceStore } from '../store/types.ts';
-import { lockOrder, sortedByKey } from './mysql/lockOrder.ts';
+import { codeTotals } from './mysql/codeTotals.ts';
+import { lockOrder } from './mysql/lockOrder.ts';
 import { startRealMySql, uploadTableCounts } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { DialogStack } from './mysql/dialogStack.testing.ts';
@@ -189,8 +190,17 @@ describe('the lock order known on the device agrees with the server', () => {
     return new Map(rows.map((row) => [String(row.codigo), Number(row.r)]));
   }
 
-  const expectInServerOrder = (ordered: readonly string[], ranks: Map<string, number>): void => {
-    const sequence = ordered.map((code) => ranks.get(code) ?? -1);
+  /** The totals of these codes, put in order by the keys, come in the server's order. */
+  const expectInServerOrder = (
+    codes: readonly string[],
+    keyOf: (code: string) => string,
+    ranks: Map<string, number>,
+  ): void => {
+    const totals = codeTotals(
+      codes.map((code) => [code, '1'] as const),
+      keyOf,
+    );
+    const sequence = totals.map((total) => ranks.get(total.code) ?? -1);
     expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
   };
 
@@ -210,7 +220,7 @@ describe('the lock order known on the device agrees with the server', () => {
       const order = lockOrder(column, codes);
       if (order === 'server') throw new Error(`${collation} is known on the device`);
       const ranks = await serverRanks(codes, `VARCHAR(20) CHARACTER SET ${charset} COLLATE ${collation}`);
-      expectInServerOrder(sortedByKey(codes, order.key), ranks);
+      expectInServerOrder(codes, order.key, ranks);
     }
   });
 
@@ -245,9 +255,6 @@ describe('the lock order known on the device agrees with the server', () => {
     })) as string[][];
     const keyOf = new Map(codes.map((code, index) => [code, `${keys[index]} ${code}`]));
     const ranks = await serverRanks(codes, 'VARCHAR(20) CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-    expectInServerOrder(
-      sortedByKey(codes, (code) => keyOf.get(code) ?? ''),
-      ranks,
-    );
+    expectInServerOrder(codes, (code) => keyOf.get(code) ?? '', ranks);
   });
 });

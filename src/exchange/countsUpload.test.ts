@@ -51,11 +51,11 @@ function stepsOf(call: FakeMySqlCall | undefined) {
   };
 }
 const UPLOADED = ['Carga correcta', 'Los registros se cargaron correctamente'];
-/** The records added up per code, in the order the codes first come (the column's order unknown). */
+/** The records added up per code (a record alone as it was written), in the codes' order. */
 const sentTotals = [
   ['750', '4'],
-  ['A-17', '0.5'],
   ['A,B', '2'],
+  ['A-17', '.5'],
 ];
 
 /** Probe rows: the upload table's engine, and the ledger table when `ledger`. */

@@ -36,12 +36,12 @@ import { RECORD_BATCHES_PER_RUN, uploadStatements } from './mysql/uploadStatemen
 import type { UploadStatements, UploadTransaction } from './mysql/uploadStatements.ts';
 import { codeTotals } from './mysql/codeTotals.ts';
 import type { CodeTotal } from './mysql/codeTotals.ts';
-import { lockOrder, sortedByKey } from './mysql/lockOrder.ts';
+import { lockOrder } from './mysql/lockOrder.ts';
 import type { CodeColumn } from './mysql/lockOrder.ts';
 
 /**
- * Records one code's total carries at most on a table that cannot roll back: their ledger rows
- * then go in one statement (the host's multi-row statements take a thousand rows).
+ * Records one code's total carries at most on a table that cannot roll back, so that the rows
+ * entering them in the ledger stay well within one command to the server.
  */
 const RECORDS_PER_TOTAL = 1_000;
 /** Identities one query of the ledger asks for at most. */
@@ -157,7 +157,7 @@ class TableUpload {
         ? this.sendByRecords(sending.rows, identities, deadline)
         : this.sendByCodes(sending.rows, identities, deadline);
     this.id = uploadIdFor(sending.store, sending.records);
-    const totals = await this.inLockOrder(codeTotals(sending.rows));
+    const totals = codeTotals(sending.rows, await this.lockKeys(sending.rows));
     const transaction = this.statements.transaction(
       totals.map(totalRow),
       target.ledger ? { upload: this.id.text, records: sending.rows.length } : undefined,
@@ -181,7 +181,7 @@ class TableUpload {
     this.lastIdentity = identities.at(-1);
     let fresh = { rows, identities };
     for (let runs = 1; fresh.identities.length > 0; runs++) {
-      const totals = await this.inLockOrder(codeTotals(fresh.rows, fresh.identities));
+      const totals = codeTotals(fresh.rows, await this.lockKeys(fresh.rows), fresh.identities);
       const transaction = this.statements.transaction(totals.map(totalRow), { identities: fresh.identities });
       try {
         await this.run(transaction, deadline, rows.length);
@@ -212,7 +212,12 @@ class TableUpload {
   ): Promise<Message> {
     this.lastIdentity = identities.at(-1);
     const fresh = withoutHeld({ rows, identities }, await this.heldRecords(identities));
-    const totals = await this.inLockOrder(codeTotals(fresh.rows, fresh.identities, RECORDS_PER_TOTAL));
+    const totals = codeTotals(
+      fresh.rows,
+      await this.lockKeys(fresh.rows),
+      fresh.identities,
+      RECORDS_PER_TOTAL,
+    );
     for (let start = 0; start < totals.length; start += RECORD_BATCHES_PER_RUN) {
       const transaction = this.statements.recordsApplied(totals.slice(start, start + RECORD_BATCHES_PER_RUN));
       try {
@@ -253,13 +258,16 @@ class TableUpload {
     return sinceFirst % 2 === 0 ? sinceFirst / 2 : undefined;
   }
 
-  /** The totals in the upload table's lock order: known here for most codes, otherwise told by the server. */
-  private async inLockOrder(totals: CodeTotal[]): Promise<CodeTotal[]> {
+  /**
+   * Each code's key in the upload table's lock order: known here for most codes, otherwise told by
+   * the server.
+   */
+  private async lockKeys(rows: readonly Row[]): Promise<(code: string) => string> {
     // Without the column the transaction is refused whatever the order.
-    if (this.column === undefined) return totals;
-    const codes = totals.map((total) => total.code);
+    if (this.column === undefined) return (code) => code;
+    const codes = rows.map(([code]) => code);
     const order = lockOrder(this.column, codes);
-    if (order !== 'server') return sortedByKey(totals, (total) => order.key(total.code));
+    if (order !== 'server') return order.key;
     const keys = new Map<string, string>();
     const distinct = [...new Set(codes)];
     for (let start = 0; start < distinct.length; start += CODES_PER_QUERY) {
@@ -268,7 +276,7 @@ class TableUpload {
       part.forEach((code, index) => keys.set(code, String(result.rows[0]?.[index] ?? '')));
     }
     // Hexadecimal keys, then the code itself: a space sorts before every hexadecimal digit.
-    return sortedByKey(totals, (total) => `${keys.get(total.code) ?? ''} ${total.code}`);
+    return (code) => `${keys.get(code) ?? ''} ${code}`;
   }
 
   /** Which of these records the ledger holds. */

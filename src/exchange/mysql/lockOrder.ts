@@ -71,14 +71,3 @@ export function lockOrder(column: CodeColumn, codes: readonly string[]): LockOrd
 function codePoints(code: string): string {
   return Array.from(code, (char) => (char.codePointAt(0) ?? 0).toString(16).padStart(6, '0')).join('');
 }
-
-/** The items in the order of their keys. */
-export function sortedByKey<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
-  const keys = items.map(keyOf);
-  const order = Array.from(items.keys()).sort((a, b) => {
-    const left = keys[a] ?? '';
-    const right = keys[b] ?? '';
-    return left < right ? -1 : left > right ? 1 : 0;
-  });
-  return order.map((index) => items[index] as T);
-}

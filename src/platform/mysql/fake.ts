@@ -12,7 +12,6 @@ export type FakeMySqlCall =
 export interface FakeTransactionStep {
   sql: string;
   rows?: string[][];
-  multiRow?: { row: string; after: string };
   beforeTransaction?: boolean;
 }
 
@@ -74,10 +73,9 @@ export class FakeMySqlClient implements MySqlClient {
         return { columns, rowCount: rows.length };
       },
       transaction: (steps, options) => {
-        const copy = steps.map(({ sql, rows, multiRow, beforeTransaction }) => ({
+        const copy = steps.map(({ sql, rows, beforeTransaction }) => ({
           sql,
           ...(rows === undefined ? {} : { rows: rows.map((row) => [...row]) }),
-          ...(multiRow === undefined ? {} : { multiRow: { ...multiRow } }),
           ...(beforeTransaction ? { beforeTransaction } : {}),
         }));
         const deadline = options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };
