@@ -11,13 +11,29 @@ import { connectPreferringTls, refusedLoginFailure } from './tls.ts';
 import type { MySqlTrust } from './tls.ts';
 
 const CHUNK_ROWS = 8192;
+/** Rows of one multi-row statement at most, as a client loading a dump sends them. */
+export const ROWS_PER_STATEMENT = 1000;
+/** The values of one multi-row statement at most, in UTF-8 bytes, whatever the server takes. */
+const STATEMENT_BYTES = 1024 * 1024;
+
+/**
+ * A step whose rows go into multi-row statements: `sql`, then `row` (its placeholders, e.g.
+ * '(?, ?)') once per row joined by commas, then `after`; the rows in order, in as few statements as
+ * the server's packet size and `ROWS_PER_STATEMENT` allow.
+ */
+export interface MultiRowValues {
+  row: string;
+  after: string;
+}
 /** About 4 MiB of values per chunk, whatever the size of the rows. */
 const CHUNK_BYTES = 4 * 1024 * 1024;
 
-/** One statement of a transaction; with `rows` it runs once per row. */
+/** One statement of a transaction; with `rows` it runs once per row, or with `multiRow` as few times as it can. */
 export interface HostTransactionStep {
   sql: string;
   rows?: readonly string[][] | undefined;
+  /** With `rows`: `sql` ends before its value lists; see `MultiRowValues`. */
+  multiRow?: MultiRowValues | undefined;
   /** Runs once before the transaction begins, no part of it; such steps come first. */
   beforeTransaction?: boolean | undefined;
 }
@@ -64,6 +80,8 @@ export class HostMySqlConnection {
   private ended = false;
   private destroyed = false;
   private readonly connection: Connection;
+  /** The values one multi-row statement may hold, in bytes: read from the server once. */
+  private statementBytes: number | undefined;
 
   constructor(
     private readonly connector: ConnectorConnection,
@@ -175,7 +193,7 @@ export class HostMySqlConnection {
       if (index < first || step.rows === undefined) continue;
       try {
         const prepared = await this.step(
-          this.connection.prepare(step.sql),
+          this.connection.prepare(step.multiRow ? multiRowSql(step.sql, step.multiRow, 1) : step.sql),
           'al preparar la sentencia',
           deadline,
         );
@@ -245,7 +263,56 @@ export class HostMySqlConnection {
     if (step === undefined || step.rows?.length === 0) return Promise.resolve();
     if (step.rows === undefined)
       return this.step(this.connection.query(step.sql), 'al ejecutar la sentencia', deadline);
+    if (step.multiRow !== undefined) return this.runMultiRow(step.sql, step.multiRow, step.rows, deadline);
     return this.step(this.connection.batch(step.sql, step.rows), 'al ejecutar las filas', deadline);
+  }
+
+  /**
+   * The rows in order, in multi-row statements, each refused on its first warning (a later
+   * statement would hide the earlier one's warnings); resolves with nothing left to check.
+   */
+  private async runMultiRow(
+    sql: string,
+    multiRow: MultiRowValues,
+    rows: readonly string[][],
+    deadline: Deadline | undefined,
+  ): Promise<void> {
+    const bytes = await this.multiRowBytes(deadline);
+    for (let from = 0; from < rows.length;) {
+      let to = from;
+      let size = 0;
+      while (to < rows.length && to - from < ROWS_PER_STATEMENT) {
+        const rowBytes = valueBytes(rows[to] ?? []);
+        if (to > from && size + rowBytes > bytes) break;
+        size += rowBytes;
+        to++;
+      }
+      const chunk = rows.slice(from, to);
+      const result = await this.step(
+        // Prepared (and kept by the connector for the next statement of as many rows): the values
+        // travel as parameters, never in the statement's text.
+        this.connection.execute(multiRowSql(sql, multiRow, chunk.length), chunk.flat()),
+        'al ejecutar las filas',
+        deadline,
+      );
+      await this.refuseWarnings(result, deadline);
+      from = to;
+    }
+  }
+
+  /** A quarter of the server's `max_allowed_packet` (room for quoting and the statement), at most 1 MiB. */
+  private async multiRowBytes(deadline: Deadline | undefined): Promise<number> {
+    if (this.statementBytes === undefined) {
+      const [row] = (await this.step(
+        this.connection.query({ sql: 'select @@max_allowed_packet', rowsAsArray: true }),
+        'al leer el tamaño de paquete del servidor',
+        deadline,
+      )) as unknown[][];
+      // Unread, the smallest any server has had by default (1 MiB).
+      const packet = Number(row?.[0]) || STATEMENT_BYTES;
+      this.statementBytes = Math.min(STATEMENT_BYTES, packet / 4);
+    }
+    return this.statementBytes;
   }
 
   private failureOf(error: unknown): ServiceError {
@@ -363,6 +430,18 @@ function hasWarnings(result: unknown): boolean {
       typeof (each as { warningStatus?: unknown }).warningStatus === 'number' &&
       (each as { warningStatus: number }).warningStatus > 0,
   );
+}
+
+/** `sql` with `count` value lists and what follows them. */
+export function multiRowSql(sql: string, multiRow: MultiRowValues, count: number): string {
+  return `${sql} ${Array.from({ length: count }, () => multiRow.row).join(', ')}${multiRow.after}`;
+}
+
+/** About the bytes a row's values take in a statement (UTF-8, at most 3 bytes a UTF-16 unit; quotes). */
+function valueBytes(row: readonly string[]): number {
+  let bytes = 0;
+  for (const value of row) bytes += value.length * 3 + 4;
+  return bytes;
 }
 
 function parameterCount(prepared: unknown): number {

@@ -264,16 +264,21 @@ describe('failures', () => {
   });
 });
 
-const upsert =
-  'INSERT INTO host_counts (code, qty) VALUES (?, ?) ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
+const UPDATE_QTY = ' ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
 
-describe('transaction of parameter rows', () => {
+describe.each([
+  ['one statement per row', { sql: `INSERT INTO host_counts (code, qty) VALUES (?, ?)${UPDATE_QTY}` }],
+  [
+    'multi-row statements',
+    { sql: 'INSERT INTO host_counts (code, qty) VALUES', multiRow: { row: '(?, ?)', after: UPDATE_QTY } },
+  ],
+])('transaction of parameter rows, %s', (_form, statement) => {
   const run = (
     connection: MySqlConnection,
     rows: string[][],
     deadlineMs?: number,
   ): Promise<{ attempts: number }> =>
-    connection.transaction([{ sql: upsert, rows }], {
+    connection.transaction([{ ...statement, rows }], {
       retry: true,
       ...(deadlineMs === undefined ? {} : { deadlineMs }),
     });
@@ -357,8 +362,13 @@ describe('transaction of parameter rows', () => {
   });
 });
 
-describe('transaction of parameter rows of two steps', () => {
-  it('hands both steps their rows, each across several channel messages, in one transaction', async () => {
+describe('multi-row statements', () => {
+  const insert = (table: string): { sql: string; multiRow: { row: string; after: string } } => ({
+    sql: `INSERT INTO ${table} (code, qty) VALUES`,
+    multiRow: { row: '(?, ?)', after: UPDATE_QTY },
+  });
+
+  it('take the rows of two steps, each across several channel messages, in one transaction', async () => {
     await admin.query('DELETE FROM host_counts');
     await admin.query('DROP TABLE IF EXISTS host_ledger');
     await admin.query('CREATE TABLE host_ledger (id VARCHAR(20) PRIMARY KEY)');
@@ -367,8 +377,8 @@ describe('transaction of parameter rows of two steps', () => {
     const connection = await client.open(settings);
     await connection.transaction(
       [
-        { sql: 'INSERT INTO host_ledger (id) VALUES (?)', rows: ids },
-        { sql: upsert, rows },
+        { sql: 'INSERT INTO host_ledger (id) VALUES', multiRow: { row: '(?)', after: '' }, rows: ids },
+        { ...insert('host_counts'), rows },
       ],
       { retry: true },
     );
@@ -381,21 +391,16 @@ describe('transaction of parameter rows of two steps', () => {
     ]);
   });
 
-  it('refuses a warning of a row far into the rows, and applies none of them', async () => {
+  it('refuse a warning of a later statement and apply none of them', async () => {
     await admin.query('DELETE FROM host_counts');
     const connection = await client.open(settings);
     await connection.query("SET SESSION sql_mode = ''");
-    const rows = Array.from({ length: 20_000 }, (_, index) => [`C${index}`, '1']);
+    // 1,500 good rows fill the first statement; the one past INT's range is in the second.
+    const rows = Array.from({ length: 1500 }, (_, index) => [`C${index}`, '1']);
     rows.push(['LAST', '99999999999']);
     await expect(
-      connection.transaction(
-        [
-          { sql: 'INSERT INTO host_counts (code, qty) VALUES (?, ?)', rows: [['FIRST', '1']] },
-          { sql: upsert, rows },
-        ],
-        { retry: false },
-      ),
-    ).rejects.toMatchObject({ details: { errno: 1264, transaction: 'rolledBack', step: 1 } });
+      connection.transaction([{ ...insert('host_counts'), rows }], { retry: false }),
+    ).rejects.toMatchObject({ details: { errno: 1264, transaction: 'rolledBack' } });
     await connection.close();
     expect(await counts()).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/channel/channelMessages.ts';
 import { openMySqlConnection } from '../mysql/connection.ts';
 import { inTransaction } from '../mysql/failure.ts';
-import type { HostMySqlConnection } from '../mysql/connection.ts';
+import type { HostMySqlConnection, MultiRowValues } from '../mysql/connection.ts';
 import type { MySqlTrust } from '../mysql/tls.ts';
 import { flag, integer, optionalPositiveInteger, optionalText, record, text, textRows } from '../validate.ts';
 import { StagedRows } from './stagedRows.ts';
@@ -30,6 +30,7 @@ function transactionSteps(raw: unknown): WireTransactionStep[] {
     return {
       sql: text(step.sql, 'steps'),
       rows: step.rows === undefined || step.rows === null ? undefined : textRows(step.rows, 'steps'),
+      multiRow: multiRowValues(step.multiRow),
       stagedRows:
         step.stagedRows === undefined || step.stagedRows === null ? 0 : integer(step.stagedRows, 'steps'),
       beforeTransaction: optionalFlag(step.beforeTransaction),
@@ -39,6 +40,12 @@ function transactionSteps(raw: unknown): WireTransactionStep[] {
   const beforeAfterInside = inside >= 0 && steps.slice(inside).some((step) => step.beforeTransaction);
   if (steps.some((step) => step.stagedRows < 0) || inside < 0 || beforeAfterInside) throw invalidSteps();
   return steps;
+}
+
+function multiRowValues(value: unknown): MultiRowValues | undefined {
+  if (value === undefined || value === null) return undefined;
+  const values = record(value, 'steps');
+  return { row: text(values.row, 'steps'), after: text(values.after, 'steps') };
 }
 
 function optionalFlag(value: unknown): boolean {
@@ -114,10 +121,10 @@ function openSession(trust: MySqlTrust): ServiceSession {
         handle: ({ connection, steps, retry, deadlineMs }) => {
           const { rows: before, release } = staged.take(connection);
           let taken = 0;
-          const runnable = steps.map(({ sql, rows, stagedRows = 0, beforeTransaction }) => {
+          const runnable = steps.map(({ sql, rows, multiRow, stagedRows = 0, beforeTransaction }) => {
             const own = before.slice(taken, taken + stagedRows);
             taken += stagedRows;
-            return { sql, rows: stagedRows > 0 ? own.concat(rows ?? []) : rows, beforeTransaction };
+            return { sql, rows: stagedRows > 0 ? own.concat(rows ?? []) : rows, multiRow, beforeTransaction };
           });
           if (taken !== before.length) {
             release();

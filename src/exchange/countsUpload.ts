@@ -14,6 +14,7 @@ import {
   Progress,
   recordsSent,
   UPLOADED,
+  UPLOAD_NODE_NOT_READY,
   UPLOAD_TOO_SLOW,
   UPLOAD_UNKNOWN,
   UPLOAD_UNKNOWN_WITH_LEDGER,
@@ -151,6 +152,8 @@ class TableUpload {
     this.column = codeColumn(column.rows[0]);
     if (!target.rollsBack && this.node.onCluster)
       throw new UploadRefusal(clusterNeedsInnoDb(this.statements.tableName));
+    // A node outside the cluster's primary component refuses every statement that writes.
+    if (this.node.status === 'non-Primary') throw new UploadRefusal(UPLOAD_NODE_NOT_READY);
     const { identities } = sending;
     if (target.ledger && identities !== undefined)
       return target.rollsBack

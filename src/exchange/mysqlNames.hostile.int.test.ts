@@ -14,6 +14,7 @@ import type { DownloadNames, UploadNames } from './mysql/statements.ts';
 import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { uploadStatements } from './mysql/uploadStatements.ts';
 import { uploadCounts } from './countsUpload.ts';
+import { multiRowSql } from '../../host/mysql/connection.ts';
 
 /** Names a server takes as identifiers, each trying to end its quoting or to add SQL of its own. */
 const USABLE_NAMES = [
@@ -102,8 +103,14 @@ async function sentBy(exchange: () => Promise<void>): Promise<{ command: string;
     .filter(
       (entry) => entry.id !== ownConnectionId && !['Connect', 'Quit', 'Close stmt'].includes(entry.command),
     )
-    .map(({ command, argument }) => ({ command, argument }));
+    .map(({ command, argument }) => ({
+      command,
+      // The server logs a prepared statement's execution with the values it was given in place.
+      argument: command === 'Execute' ? EXECUTED : argument,
+    }));
 }
+
+const EXECUTED = 'the statement prepared before, with its parameters';
 
 /** The server logs a statement without its trailing blanks. */
 const logged = (statement: string): string => statement.trimEnd();
@@ -129,8 +136,8 @@ function uploadSetup(names: typeof PLAIN_UPLOAD): { command: string; argument: s
 }
 
 /**
- * Everything a successful upload without the ledger table sends; with `ordered`, the keys of its
- * totals' `codes` under the column's collation are read first.
+ * Everything a successful upload of `codes` (its totals' codes) without the ledger table sends; with
+ * `ordered`, the codes' keys under the column's collation are read first.
  */
 function uploadSent(
   names: typeof PLAIN_UPLOAD,
@@ -139,16 +146,19 @@ function uploadSent(
 ): { command: string; argument: string }[] {
   const statements = uploadStatements(asSetting(names) as UploadNames);
   const [, add] = statements.transaction([], undefined).steps;
-  const addRows = logged(add?.sql ?? '');
+  const statement = (rows: number): string =>
+    add?.multiRow === undefined ? '' : multiRowSql(add.sql, add.multiRow, rows);
   const column = { dataType: 'varchar', charset: 'utf8mb4', collation: 'utf8mb4_general_ci' };
   const setup = uploadSetup(names);
   if (ordered) setup.splice(4, 0, query(statements.collationKeys(codes, column)));
   return [
     ...setup,
-    { command: 'Prepare', argument: addRows },
+    // Checked before the transaction by its form for one row.
+    { command: 'Prepare', argument: logged(statement(1)) },
     query('START TRANSACTION'),
-    // The rows in bulk.
-    { command: 'Execute', argument: addRows },
+    query('select @@max_allowed_packet'),
+    { command: 'Prepare', argument: logged(statement(codes.length)) },
+    { command: 'Execute', argument: EXECUTED },
     query('COMMIT'),
   ];
 }

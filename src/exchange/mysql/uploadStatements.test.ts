@@ -11,10 +11,16 @@ const names = (table: string) => ({
 const STRICT =
   "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))";
 const ADD_TOTALS = {
-  sql: 'insert into `tienda`.`conteo` (`codigo`, `cantidad`) values (?, ?) ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
+  sql: 'insert into `tienda`.`conteo` (`codigo`, `cantidad`) values',
+  multiRow: {
+    row: '(?, ?)',
+    after:
+      ' ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
+  },
 };
 const ENTER_RECORDS = {
-  sql: 'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values (?, now(), 1)',
+  sql: 'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values',
+  multiRow: { row: '(?, now(), 1)', after: '' },
 };
 
 describe('uploadStatements', () => {

@@ -62,10 +62,9 @@ export interface UploadTransaction {
 }
 
 /**
- * Every code is added by one `INSERT … ON DUPLICATE KEY UPDATE` run for all the rows at once (the
- * host hands them to the server in bulk) in the order they come, which the upload puts in the
- * table's lock order: every device then locks the table's keys in one order, whatever the letter
- * case or order of its codes.
+ * Every code is added by multi-row `INSERT … ON DUPLICATE KEY UPDATE` statements in the order the
+ * rows come, which the upload puts in the table's lock order: every device then locks the table's
+ * keys in one order, whatever the letter case or order of its codes.
  */
 export function uploadStatements(names: UploadNames): UploadStatements {
   // Validates the three names as the plain statement does.
@@ -80,13 +79,16 @@ export function uploadStatements(names: UploadNames): UploadStatements {
   const schemaText = parts.length > 0 ? textLiteral(parts.join('.')) : 'database()';
 
   const addTotals = (rows: readonly (readonly string[])[]): TransactionStep => ({
-    sql:
-      `insert into ${table} (${code}, ${quantity}) values (?, ?) ` +
-      `ON DUPLICATE KEY UPDATE ${table}.${quantity} = ${table}.${quantity}+ VALUES(${quantity})`,
+    sql: `insert into ${table} (${code}, ${quantity}) values`,
+    multiRow: {
+      row: '(?, ?)',
+      after: ` ON DUPLICATE KEY UPDATE ${table}.${quantity} = ${table}.${quantity}+ VALUES(${quantity})`,
+    },
     rows,
   });
   const enterRecords = (identities: readonly string[]): TransactionStep => ({
-    sql: `insert into ${ledger} (id, aplicada, registros) values (?, now(), 1)`,
+    sql: `insert into ${ledger} (id, aplicada, registros) values`,
+    multiRow: { row: '(?, now(), 1)', after: '' },
     rows: identities.map((identity) => [identity]),
   });
   // A value that does not fit its column (a total past the column's digits) is an error on every

@@ -30,6 +30,11 @@ export interface WireTransactionStep {
   /** Parameter rows: the statement runs once per row. Without them it runs once, with no parameters. */
   rows?: string[][] | undefined;
   /**
+   * With `rows`: the rows go into multi-row statements, each `sql`, then `row` (the placeholders of
+   * one row) for each of its rows joined by commas, then `after`.
+   */
+  multiRow?: { row: string; after: string } | undefined;
+  /**
    * How many of the rows handed over ahead by `mysql.rows` belong to this step, before its own
    * `rows`: the steps take them in order.
    */
@@ -51,7 +56,7 @@ export interface ChannelMap {
    * Runs the statements in order inside one transaction and commits them; a failure the server asks
    * to retry rolls everything back and runs it again from the start (with `retry`), within
    * `deadlineMs` (from the request's arrival; once passed before the COMMIT, all is rolled back). A
-   * step with `rows` runs once per row; the rows handed over before by
+   * step with `rows` runs once per row (or in multi-row statements); the rows handed over before by
    * `mysql.rows` go, in order, to the steps that count them in `stagedRows`.
    */
   'mysql.transaction': {

@@ -12,6 +12,7 @@ export type FakeMySqlCall =
 export interface FakeTransactionStep {
   sql: string;
   rows?: string[][];
+  multiRow?: { row: string; after: string };
   beforeTransaction?: boolean;
 }
 
@@ -73,9 +74,10 @@ export class FakeMySqlClient implements MySqlClient {
         return { columns, rowCount: rows.length };
       },
       transaction: (steps, options) => {
-        const copy = steps.map(({ sql, rows, beforeTransaction }) => ({
+        const copy = steps.map(({ sql, rows, multiRow, beforeTransaction }) => ({
           sql,
           ...(rows === undefined ? {} : { rows: rows.map((row) => [...row]) }),
+          ...(multiRow === undefined ? {} : { multiRow: { ...multiRow } }),
           ...(beforeTransaction ? { beforeTransaction } : {}),
         }));
         const deadline = options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };

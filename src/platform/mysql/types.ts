@@ -85,6 +85,13 @@ export interface TransactionStep {
   sql: string;
   rows?: readonly (readonly string[])[];
   /**
+   * With `rows`: `sql` ends before its value lists, and the rows go in order into multi-row
+   * statements, each `sql`, then `row` (one row's placeholders, e.g. '(?, ?)') for each of its rows
+   * joined by commas, then `after`; as few as the server's packet size allows, each refused on a
+   * warning as a whole step is.
+   */
+  multiRow?: { row: string; after: string };
+  /**
    * Runs once before the transaction begins and is no part of it (making a temporary table); such
    * steps come first.
    */

@@ -165,6 +165,7 @@ class ChannelMySqlConnection implements MySqlConnection {
         steps: steps.map((step, index) => ({
           sql: step.sql,
           rows: plan.steps[index]?.rows,
+          multiRow: step.multiRow,
           stagedRows: plan.steps[index]?.stagedRows ?? 0,
           beforeTransaction: step.beforeTransaction ?? false,
         })),
