@@ -1,6 +1,8 @@
 // The upload adds the records up per code on the device and sends one row per code in the table's
-// lock order: what that can break, against the real server.
+// lock order: what that can break, against a real server of this file's own (its tables are its
+// own to drop and make).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMariaDb } from '../../scripts/services/mariadb.ts';
 import { useSeededStore } from '../app/seededStore.testing.ts';
 import { addRecord } from '../store/records.ts';
 import type { DeviceStore } from '../store/types.ts';
@@ -49,7 +51,8 @@ const ledgerRows = async (): Promise<number> =>
   Number(((await real.db.query('SELECT COUNT(*) AS n FROM tallymar_cargas')) as { n: bigint }[])[0]?.n);
 
 beforeAll(async () => {
-  real = await startRealMySql();
+  const maria = await startMariaDb();
+  real = await startRealMySql({ ...maria, stop: maria.stop });
 });
 
 afterAll(async () => {
@@ -190,7 +193,7 @@ describe('the lock order known on the device agrees with the server', () => {
     return new Map(rows.map((row) => [String(row.codigo), Number(row.r)]));
   }
 
-  /** The totals of these codes, put in order by the keys, come in the server's order. */
+  /** The totals of these codes, one per key, come in the server's order. */
   const expectInServerOrder = (
     codes: readonly string[],
     keyOf: (code: string) => string,
@@ -200,8 +203,9 @@ describe('the lock order known on the device agrees with the server', () => {
       codes.map((code) => [code, '1'] as const),
       keyOf,
     );
+    // One total per key the server tells apart, in its order.
     const sequence = totals.map((total) => ranks.get(total.code) ?? -1);
-    expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
+    expect(sequence).toEqual(Array.from({ length: new Set(ranks.values()).size }, (_, index) => index + 1));
   };
 
   it.each([
@@ -253,7 +257,7 @@ describe('the lock order known on the device agrees with the server', () => {
       sql: statements.collationKeys(codes, column),
       rowsAsArray: true,
     })) as string[][];
-    const keyOf = new Map(codes.map((code, index) => [code, `${keys[index]} ${code}`]));
+    const keyOf = new Map(codes.map((code, index) => [code, keys[index] ?? '']));
     const ranks = await serverRanks(codes, 'VARCHAR(20) CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
     expectInServerOrder(codes, (code) => keyOf.get(code) ?? '', ranks);
   });

@@ -278,8 +278,7 @@ class TableUpload {
       const result = await this.connection.query(this.statements.collationKeys(part, this.column));
       part.forEach((code, index) => keys.set(code, String(result.rows[0]?.[index] ?? '')));
     }
-    // Hexadecimal keys, then the code itself: a space sorts before every hexadecimal digit.
-    return (code) => `${keys.get(code) ?? ''} ${code}`;
+    return (code) => keys.get(code) ?? '';
   }
 
   /** Which of these records the ledger holds. */

@@ -17,10 +17,12 @@ interface Records {
 }
 
 /**
- * The records added up per code, exactly, in the order of the codes' keys (`keyOf`: a key per code,
- * no two codes with one key, in the order JavaScript compares texts); with `identities` (one per
- * record) each total keeps its records' identities, in the records' order. A total holds at most
- * `maxRecords` records: a code with more has several. A record alone in its total, or whose
+ * The records added up per key (`keyOf`: the table's key of a code, in the order JavaScript
+ * compares texts), exactly, in the keys' order: codes the server holds as one key ("P1" and "p1"
+ * under a case-insensitive collation) make one total, under the first of them in JavaScript's
+ * order, the one the server keeps when it adds them as they come in that order. With `identities`
+ * (one per record) each total keeps its records' identities, in the records' order. A total holds
+ * at most `maxRecords` records: a key with more has several. A record alone in its total, or whose
  * quantity is not a decimal (never written by the app), is sent as it was written, for the server
  * to judge as it judges a single record.
  */
@@ -36,22 +38,29 @@ export function codeTotals(
     if (records === undefined) byCode.set(code, { first: index, more: undefined });
     else (records.more ??= []).push(index);
   });
-  const totals: CodeTotal[] = [];
-  const add = (code: string): void => {
-    const records = byCode.get(code);
-    if (records === undefined) return;
-    const indices = records.more === undefined ? [records.first] : [records.first, ...records.more];
-    for (let from = 0; from < indices.length; from += maxRecords)
-      addTotals(totals, code, rows, identities, indices.slice(from, from + maxRecords));
-  };
-  // Texts sorted by the engine itself, much faster than by a comparison of ours.
   const codes = [...byCode.keys()];
   const keys = codes.map(keyOf);
-  if (keys.every((key, index) => key === codes[index])) {
-    for (const code of codes.sort()) add(code);
-  } else {
-    const codeOf = new Map(keys.map((key, index) => [key, codes[index] ?? '']));
-    for (const key of keys.sort()) add(codeOf.get(key) ?? '');
+  const byKey = new Map<string, { code: string; records: Records[] }>();
+  codes.forEach((code, index) => {
+    const key = keys[index] ?? '';
+    const records = byCode.get(code) as Records;
+    const entry = byKey.get(key);
+    if (entry === undefined) byKey.set(key, { code, records: [records] });
+    else {
+      if (code < entry.code) entry.code = code;
+      entry.records.push(records);
+    }
+  });
+  const totals: CodeTotal[] = [];
+  // Texts sorted by the engine itself, much faster than by a comparison of ours.
+  for (const key of [...byKey.keys()].sort()) {
+    const { code, records } = byKey.get(key) as { code: string; records: Records[] };
+    const all = (each: Records): number[] =>
+      each.more === undefined ? [each.first] : [each.first, ...each.more];
+    const indices =
+      records.length === 1 ? all(records[0] as Records) : records.flatMap(all).sort((a, b) => a - b);
+    for (let from = 0; from < indices.length; from += maxRecords)
+      addTotals(totals, code, rows, identities, indices.slice(from, from + maxRecords));
   }
   return totals;
 }

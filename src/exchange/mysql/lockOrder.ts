@@ -8,8 +8,8 @@ export interface CodeColumn {
 }
 
 /**
- * How the codes can be put in the column's order here (by a key each, compared as JavaScript
- * compares texts), or that only the server knows it.
+ * How the codes can be put in the column's order here, or that only the server knows it: each
+ * code's key, compared as JavaScript compares texts, the same for codes the server holds as one key.
  */
 export type LockOrder = { key: (code: string) => string } | 'server';
 
@@ -47,11 +47,11 @@ export function lockOrder(column: CodeColumn, codes: readonly string[]): LockOrd
   if (NUMERIC.has(column.dataType)) {
     // A code that is no number is refused by the column whatever its place.
     if (!all(DIGITS)) return asItIs;
-    // Leading zeros aside, the longer number is the greater; the code itself after the number.
+    // Leading zeros aside, the longer number is the greater.
     return {
       key: (code) => {
         const digits = code.replace(/^0+/, '');
-        return `${String(digits.length).padStart(4, '0')}${digits} ${code}`;
+        return `${String(digits.length).padStart(4, '0')}${digits}`;
       },
     };
   }
@@ -61,9 +61,7 @@ export function lockOrder(column: CodeColumn, codes: readonly string[]): LockOrd
   if (all(DIGITS)) return asItIs;
   if (!all(LETTERS_AND_DIGITS)) return 'server';
   if (column.collation === 'binary' || column.collation.endsWith('_bin')) return asItIs;
-  // The letters as capitals, then the code itself ("\0" sorts before every letter and digit).
-  if (PLAIN_CASE_INSENSITIVE.test(column.collation))
-    return { key: (code) => `${code.toUpperCase()}\0${code}` };
+  if (PLAIN_CASE_INSENSITIVE.test(column.collation)) return { key: (code) => code.toUpperCase() };
   return 'server';
 }
 
