@@ -11,8 +11,11 @@ import { connectPreferringTls, refusedLoginFailure } from './tls.ts';
 import type { MySqlTrust } from './tls.ts';
 
 const CHUNK_ROWS = 8192;
-/** Rows of one multi-row statement at most, as a client loading a dump sends them. */
-export const ROWS_PER_STATEMENT = 1000;
+/**
+ * Rows of one multi-row statement at most: a few statements for a whole upload (a key stays locked
+ * only while they and the COMMIT travel), well within the server's 65,535 placeholders.
+ */
+export const ROWS_PER_STATEMENT = 10_000;
 /** The values of one multi-row statement at most, in UTF-8 bytes, whatever the server takes. */
 const STATEMENT_BYTES = 1024 * 1024;
 

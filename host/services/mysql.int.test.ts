@@ -395,8 +395,8 @@ describe('multi-row statements', () => {
     await admin.query('DELETE FROM host_counts');
     const connection = await client.open(settings);
     await connection.query("SET SESSION sql_mode = ''");
-    // 1,500 good rows fill the first statement; the one past INT's range is in the second.
-    const rows = Array.from({ length: 1500 }, (_, index) => [`C${index}`, '1']);
+    // 10,500 good rows fill the first statement; the one past INT's range is in the second.
+    const rows = Array.from({ length: 10_500 }, (_, index) => [`C${index}`, '1']);
     rows.push(['LAST', '99999999999']);
     await expect(
       connection.transaction([{ ...insert('host_counts'), rows }], { retry: false }),
