@@ -15,6 +15,7 @@ import { installTestHooks } from './testHooks.ts';
 import { startPaired } from './networkStart.tsx';
 import { setUpDeviceFromServer, storeServerProfileAtPairing } from './serverProfileStart.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
+import { fetchDroppedStylesheets } from './droppedStylesheets.ts';
 import {
   alreadyMoved,
   movedScreen,
@@ -28,6 +29,7 @@ import { provideScreenContext } from '../screens/shared/screenContext.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
 export function main(): void {
+  fetchDroppedStylesheets(document);
   const pairing = createDevicePairing();
   let checkPairing = (): void => {};
   const browser = createBrowserPlatform(
