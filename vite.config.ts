@@ -1,8 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+const { version } = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
 export default defineConfig({
   base: './',
+  // What a device tells the host it runs (src/app/appVersion.ts).
+  define: { __APP_VERSION__: JSON.stringify(version) },
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },

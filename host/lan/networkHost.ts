@@ -3,6 +3,7 @@ import type { FSWatcher } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAIRING_META_NAME } from '../../src/platform/channel/channelMessages.ts';
+import type { DeviceReport } from '../../src/platform/deviceReport/types.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
@@ -25,10 +26,14 @@ import { PAIRING_LIMITS, PairingCodes } from './pairingCodes.ts';
 import type { PairingCode, PairingCodeLimits } from './pairingCodes.ts';
 import { pairingRoutes } from './pairingRoutes.ts';
 import { takingTurns } from './turns.ts';
+import { DeviceStatuses } from '../admin/devices/deviceStatuses.ts';
+import { UploadLog } from '../admin/devices/uploadLog.ts';
+import { channelServices } from '../services/index.ts';
+import { deviceReportService } from '../services/deviceReport.ts';
 
 export interface NetworkHostOptions extends Omit<
   HostOptions,
-  'tls' | 'hostNames' | 'admitChannel' | 'routes' | 'pageMeta'
+  'tls' | 'hostNames' | 'admitChannel' | 'routes' | 'pageMeta' | 'onChannelUse'
 > {
   dataDir: string;
   /** More names for the certificate (and the Host check) than the machine's own. */
@@ -54,6 +59,11 @@ export interface NetworkHost extends RunningHost {
   /** The address to open on a device, its home (the one the console shows and its QR code holds). */
   readonly deviceUrl: string;
   registry: DeviceRegistry;
+  /** What the paired devices last reported and when they were last seen. */
+  statuses: DeviceStatuses;
+  /** The uploads the devices reported. */
+  uploads: UploadLog;
+  codes: PairingCodes;
   pairingCode(): PairingCode;
   /** Replaces the pairing code at once (the administrator's key or `npm run devices -- --new-code`). */
   newPairingCode(): PairingCode;
@@ -93,6 +103,15 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     company ?? ownCertificates(dataDir, names, undefined, homeNow);
   let identity = await identify(home);
   const registry = new DeviceRegistry(dataDir);
+  const statuses = await DeviceStatuses.open(dataDir);
+  const uploads = await UploadLog.open(dataDir);
+  const takeReport = (device: string, report: DeviceReport): void => {
+    const upload = statuses.report(device, report);
+    if (upload)
+      uploads
+        .append(upload)
+        .catch((error: unknown) => log(`upload log not written: ${(error as Error).message}`));
+  };
   const tell = options.tell ?? log;
   const limits = options.pairingLimits ?? PAIRING_LIMITS;
   const codes = new PairingCodes((code, reason) => {
@@ -153,6 +172,8 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   });
   const host = await startHost({
     ...options,
+    services: [...(options.services ?? channelServices()), deviceReportService(takeReport)],
+    onChannelUse: (device) => statuses.seen(device),
     host: options.host ?? '0.0.0.0',
     maxChannels: options.maxChannels ?? CHANNELS_PER_DEVICE,
     formTargets: options.formTargets ?? { loopbackPortsAllowed: [] },
@@ -213,6 +234,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
         }
       }
       for (const device of devices) known.set(device.id, device.name);
+      statuses.keepOnly(paired);
     }).catch(() => undefined);
 
   const takeNewCodeRequest = async (): Promise<void> => {
@@ -251,6 +273,9 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       return originOf(home, port);
     },
     registry,
+    statuses,
+    uploads,
+    codes,
     dataDir,
     pairingCode: () => codes.shown(),
     newPairingCode: () => codes.issueNew(),
@@ -259,6 +284,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       clearInterval(addressCheck);
       watcher?.close();
       await host.close();
+      await statuses.flush();
     },
   };
 }

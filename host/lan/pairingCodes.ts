@@ -38,6 +38,15 @@ export type PairingAttempt =
   /** `lockedNow`: this try is the one that stopped the address. */
   | { kind: 'locked'; retryAfterMs: number; lockedNow: boolean };
 
+/** The limits as they stand: what the administrator's page tells of them. */
+export interface PairingState {
+  code: PairingCode;
+  /** Wrong tries the code still takes, from all addresses together, before it is replaced. */
+  wrongTriesLeft: number;
+  /** Addresses (or IPv6 /64 networks) told to wait after wrong codes, and until when. */
+  waiting: { address: string; until: number }[];
+}
+
 interface AddressTries {
   wrongAt: number[];
   lockedUntil: number;
@@ -106,6 +115,16 @@ export class PairingCodes {
   issueNew(): PairingCode {
     this.renew('asked');
     return this.current;
+  }
+
+  state(): PairingState {
+    const code = this.shown();
+    const now = this.now();
+    const waiting = [...this.addresses]
+      .filter(([, tries]) => tries.lockedUntil > now)
+      .map(([address, tries]) => ({ address, until: tries.lockedUntil }))
+      .sort((a, b) => b.until - a.until);
+    return { code, wrongTriesLeft: this.limits.wrongPerCode - this.wrongForCurrent, waiting };
   }
 
   attempt(text: string, address: string): PairingAttempt {

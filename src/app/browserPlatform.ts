@@ -3,6 +3,7 @@ import { createChannelClient } from '../platform/channel/client.ts';
 import { createChannelMySqlClient } from '../platform/mysql/viaHost.ts';
 import { createChannelFormPoster } from '../platform/http/viaHost.ts';
 import { createChannelServerProfile } from '../platform/serverProfile/viaHost.ts';
+import { createChannelDeviceReporter } from '../platform/deviceReport/viaHost.ts';
 import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
@@ -38,6 +39,7 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
     imagePicker: new FileInputImagePicker(),
     serverProfile: createChannelServerProfile(channel),
     camera: new BrowserCameraScanner(),
+    deviceReport: createChannelDeviceReporter(channel),
   };
 }
 
