@@ -36,6 +36,8 @@ export class DeviceStatuses {
   private readonly listeners = new Set<(topic: StatusTopic) => void>();
   private readonly inTurn = takingTurns();
   private saveTimer: NodeJS.Timeout | undefined;
+  /** When the page was last told of each device's being seen. */
+  private readonly seenToldAt = new Map<string, number>();
 
   private constructor(
     private readonly file: string,
@@ -76,11 +78,13 @@ export class DeviceStatuses {
   /** The device opened a channel or made a request. */
   seen(id: string): void {
     const at = this.now();
-    const earlier = this.statuses.get(id);
-    this.statuses.set(id, { ...earlier, lastSeen: at.toISOString() });
+    this.statuses.set(id, { ...this.statuses.get(id), lastSeen: at.toISOString() });
     this.changed();
-    if (earlier === undefined || at.getTime() - Date.parse(earlier.lastSeen) >= this.times.seenNewsMs)
-      this.tell('devices');
+    const told = this.seenToldAt.get(id);
+    if (told !== undefined && at.getTime() - told < this.times.seenNewsMs) return;
+    if (this.seenToldAt.size >= MAX_STATUSES) this.seenToldAt.clear();
+    this.seenToldAt.set(id, at.getTime());
+    this.tell('devices');
   }
 
   /**
