@@ -3,6 +3,14 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writePrivateFile } from './dataFolder.ts';
 import { takingTurns } from './turns.ts';
+import type { DeviceStatuses } from '../admin/devices/deviceStatuses.ts';
+import type { UploadLog } from '../admin/devices/uploadLog.ts';
+
+/** What a running network host knows of its devices beyond their pairing. */
+export interface DeviceTracking {
+  statuses: DeviceStatuses;
+  uploads: UploadLog;
+}
 
 /** A paired device as the host keeps it: never the credential itself, only its hash. */
 export interface PairedDevice {
@@ -112,7 +120,11 @@ export class DeviceRegistry {
   /** Changes run one after another, each on the list the last one left. */
   private readonly change = takingTurns();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    /** The running host's (absent for `npm run devices`, which only reads and changes the list). */
+    readonly tracking?: DeviceTracking,
+  ) {
     this.file = join(dataDir, DEVICES_FILE);
   }
 

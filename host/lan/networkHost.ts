@@ -108,9 +108,9 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   const identify = async (homeNow: string): Promise<ServerIdentity> =>
     company ?? ownCertificates(dataDir, names, undefined, homeNow);
   let identity = await identify(home);
-  const registry = new DeviceRegistry(dataDir);
   const statuses = await DeviceStatuses.open(dataDir);
   const uploads = await UploadLog.open(dataDir);
+  const registry = new DeviceRegistry(dataDir, { statuses, uploads });
   const takeReport = (device: string, report: DeviceReport): void => {
     const upload = statuses.report(device, report);
     if (upload)
@@ -120,11 +120,17 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   };
   const tell = options.tell ?? log;
   const limits = options.pairingLimits ?? PAIRING_LIMITS;
-  const codes = new PairingCodes((code, reason) => {
-    const why = newCodeReasonLine(reason);
-    if (why) tell(why);
-    options.onPairingCode?.(code);
-  }, limits);
+  const codes = new PairingCodes(
+    (code, reason) => {
+      const why = newCodeReasonLine(reason);
+      if (why) tell(why);
+      options.onPairingCode?.(code);
+    },
+    limits,
+    Date.now,
+    // Asked only once the host listens (its port known).
+    () => originOf(home, port),
+  );
 
   // Admissions and revocation checks take turns: a channel admitted on the list before a
   // revocation is open (and so closed) by the time the check after it reads the new list.

@@ -96,13 +96,22 @@ export class PairingCodes {
   private current: PairingCode;
   private wrongForCurrent = 0;
   private readonly addresses = new Map<string, AddressTries>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly onNewCode: (code: PairingCode, reason: NewCodeReason) => void,
-    private readonly limits: PairingCodeLimits = PAIRING_LIMITS,
+    readonly limits: PairingCodeLimits = PAIRING_LIMITS,
     private readonly now: () => number = Date.now,
+    /** The address the devices open to pair (the host's home), when the codes belong to a host. */
+    readonly deviceUrl?: () => string,
   ) {
     this.current = this.make();
+  }
+
+  /** Hears of every change of `state()`: a new code, a wrong try, an address made to wait. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The code to show, made anew once the last one expired. */
@@ -140,6 +149,7 @@ export class PairingCodes {
     }
     this.wrongForCurrent++;
     if (this.wrongForCurrent >= this.limits.wrongPerCode) this.renew('spent');
+    else this.changed();
     tries.wrongAt = [...tries.wrongAt.filter((at) => now - at < this.limits.windowMs), now];
     if (tries.wrongAt.length < this.limits.wrongPerAddress)
       return { kind: 'wrong', wrongFromAddress: tries.wrongAt.length };
@@ -180,6 +190,11 @@ export class PairingCodes {
     this.current = this.make();
     this.wrongForCurrent = 0;
     this.onNewCode(this.current, reason);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   private make(): PairingCode {
