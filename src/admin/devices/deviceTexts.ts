@@ -52,6 +52,8 @@ export function revokeQuestion(device: DeviceRow): string[] {
       ? 'No se sabe si tiene registros sin enviar: aún no ha informado al servicio.'
       : device.unsentRecords === 0
         ? 'No tiene registros sin enviar.'
-        : `Todavía tiene ${unsentText(device)} sin enviar: se quedan en el terminal, pero no podrá enviarlos hasta que se vincule de nuevo.`;
+        : device.unsentRecords === 1
+          ? 'Todavía tiene 1 registro sin enviar: se queda en el terminal, pero no podrá enviarlo hasta que se vincule de nuevo.'
+          : `Todavía tiene ${device.unsentRecords} registros sin enviar: se quedan en el terminal, pero no podrá enviarlos hasta que se vincule de nuevo.`;
   return [unsent, 'Su conexión con el servicio se cierra al momento.'];
 }
