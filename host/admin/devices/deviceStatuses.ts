@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { DeviceReport } from '../../../src/platform/deviceReport/types.ts';
 import { writePrivateFile } from '../../lan/dataFolder.ts';
 import { takingTurns } from '../../lan/turns.ts';
-import type { UploadEntry } from './uploadLog.ts';
+import type { UploadEntry } from '../../../src/admin/devices/devicesApi.ts';
 
 /** What the host knows of a paired device beyond its pairing. */
 export interface DeviceStatus {

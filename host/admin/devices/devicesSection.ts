@@ -1,32 +1,9 @@
-import type { ReportedUpload } from '../../../src/platform/deviceReport/types.ts';
+import type { DeviceRow, UploadRow } from '../../../src/admin/devices/devicesApi.ts';
 import { AdminRefusal } from '../adminApi.ts';
 import type { AdminHostContext, AdminRoute, AdminSection } from '../adminApi.ts';
 import { LabelError } from '../../lan/devices.ts';
 import type { DeviceRegistry, PairedDevice } from '../../lan/devices.ts';
 import { currentProfileDigest } from './currentProfile.ts';
-import type { UploadEntry } from './uploadLog.ts';
-
-/** A paired device as the page shows it. */
-export interface DeviceRow {
-  id: string;
-  /** The name the host gave at pairing ("terminal-3"). */
-  name: string;
-  label: string | null;
-  pairedAt: string;
-  lastSeen: string | null;
-  appVersion: string | null;
-  /** What the device last reported; null before its first report. */
-  unsentRecords: number | null;
-  lastUpload: ReportedUpload | null;
-  /** Whether the settings it holds are the data folder's profile; null when there is no profile or no report. */
-  holdsCurrentProfile: boolean | null;
-}
-
-/** An upload as the page lists it, with the device's name and label as they are now. */
-export interface UploadRow extends UploadEntry {
-  deviceName: string | null;
-  deviceLabel: string | null;
-}
 
 const ID = '([0-9A-Za-z-]{1,64})';
 const MOST_UPLOADS_LISTED = 1000;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UPLOAD_LOG_FILE, UploadLog } from './uploadLog.ts';
-import type { UploadEntry } from './uploadLog.ts';
+import type { UploadEntry } from '../../../src/admin/devices/devicesApi.ts';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,23 +1,8 @@
 import { appendFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UploadOutcome } from '../../../src/platform/deviceReport/types.ts';
+import type { UploadEntry } from '../../../src/admin/devices/devicesApi.ts';
 import { writePrivateFile } from '../../lan/dataFolder.ts';
 import { takingTurns } from '../../lan/turns.ts';
-
-/** One upload a device reported, as the host received it. */
-export interface UploadEntry {
-  /** When the upload ended, ISO (the device's clock, never later than the host's). */
-  at: string;
-  /** When the host heard of it, ISO. */
-  receivedAt: string;
-  deviceId: string;
-  /** The upload's number on that device. */
-  number: number;
-  records: number;
-  quantity: number;
-  outcome: UploadOutcome;
-  message: string;
-}
 
 export const UPLOAD_LOG_FILE = 'uploads.jsonl';
 export const UPLOAD_LOG_ENTRIES = 10_000;

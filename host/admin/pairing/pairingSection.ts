@@ -1,19 +1,7 @@
 import { AdminRefusal } from '../adminApi.ts';
 import type { AdminSection } from '../adminApi.ts';
 import type { PairingCodes } from '../../lan/pairingCodes.ts';
-
-/** What "Vincular dispositivos" shows: the code, where the devices go, the limits as they stand. */
-export interface PairingView {
-  network: boolean;
-  /** The address the devices open (the QR code holds it). */
-  deviceUrl: string | null;
-  code: string | null;
-  expiresAt: number | null;
-  wrongTriesLeft: number | null;
-  wrongPerCode: number | null;
-  wrongPerAddress: number | null;
-  waiting: { address: string; until: number }[];
-}
+import type { PairingView } from '../../../src/admin/pairing/pairingApi.ts';
 
 function viewOf(codes: PairingCodes | undefined, network: boolean): PairingView {
   if (!codes)

@@ -5,7 +5,7 @@ import { shortDateTime } from '../adminTimes.ts';
 import { LabelField } from './LabelField.tsx';
 import { RevokeDialog } from './RevokeDialog.tsx';
 import { deviceTitle, profileText, seenText, unsentText, uploadText } from './deviceTexts.ts';
-import type { DeviceRow } from './deviceTexts.ts';
+import type { DeviceRow } from './devicesApi.ts';
 
 const NOW_EVERY_MS = 30_000;
 

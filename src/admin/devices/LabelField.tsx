@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { adminSend } from '../adminFetch.ts';
-import type { DeviceRow } from './deviceTexts.ts';
+import type { DeviceRow } from './devicesApi.ts';
 
 /** The device's label, edited in place and saved with Enter or "Guardar". */
 export function LabelField({ device, onSaved }: { device: DeviceRow; onSaved: () => void }) {

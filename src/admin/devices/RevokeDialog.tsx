@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { adminSend } from '../adminFetch.ts';
 import { deviceTitle, revokeQuestion } from './deviceTexts.ts';
-import type { DeviceRow } from './deviceTexts.ts';
+import type { DeviceRow } from './devicesApi.ts';
 
 /** The confirmation of "Revocar": how many unsent records the device still holds, then revoke or keep it. */
 export function RevokeDialog({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceTitle, profileText, revokeQuestion, seenText, unsentText, uploadText } from './deviceTexts.ts';
-import type { DeviceRow } from './deviceTexts.ts';
+import type { DeviceRow } from './devicesApi.ts';
 
 const DEVICE: DeviceRow = {
   id: 'a',

@@ -1,18 +1,6 @@
 import type { ReportedUpload } from '../../platform/deviceReport/types.ts';
 import { shortDateTime, sinceText } from '../adminTimes.ts';
-
-/** A paired device as the host answers at /devices (host/admin/devices/devicesSection.ts). */
-export interface DeviceRow {
-  id: string;
-  name: string;
-  label: string | null;
-  pairedAt: string;
-  lastSeen: string | null;
-  appVersion: string | null;
-  unsentRecords: number | null;
-  lastUpload: ReportedUpload | null;
-  holdsCurrentProfile: boolean | null;
-}
+import type { DeviceRow } from './devicesApi.ts';
 
 const OUTCOMES: Record<ReportedUpload['outcome'], string> = {
   ok: 'correcta',

@@ -4,7 +4,7 @@ import { adminGet, adminSend, useAdminEvents } from '../adminFetch.ts';
 import { clockTime } from '../adminTimes.ts';
 import { QrCode } from './QrCode.tsx';
 import { groupedCode, limitLines, waitingLine } from './pairingTexts.ts';
-import type { PairingView } from './pairingTexts.ts';
+import type { PairingView } from './pairingApi.ts';
 
 /** "Vincular dispositivos": the address and its QR code, the code of the moment, a new one, the limits. */
 export function PairingPage() {

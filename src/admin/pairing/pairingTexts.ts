@@ -1,16 +1,5 @@
 import { clockTime } from '../adminTimes.ts';
-
-/** What the host answers at /pairing (host/admin/pairing/pairingSection.ts). */
-export interface PairingView {
-  network: boolean;
-  deviceUrl: string | null;
-  code: string | null;
-  expiresAt: number | null;
-  wrongTriesLeft: number | null;
-  wrongPerCode: number | null;
-  wrongPerAddress: number | null;
-  waiting: { address: string; until: number }[];
-}
+import type { PairingView } from './pairingApi.ts';
 
 /** A code as the console shows it: two groups of four digits. */
 export function groupedCode(code: string): string {
