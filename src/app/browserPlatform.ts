@@ -27,9 +27,15 @@ export function createDevicePairing(): DevicePairing {
  * socket the host did not let open.
  */
 export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefused: () => void }): Platform {
-  const channel = createChannelClient(
-    network ? { deviceCredential: () => network.pairing.credential(), onRefused: network.onRefused } : {},
-  );
+  const openListeners = new Set<() => void>();
+  const channel = createChannelClient({
+    ...(network
+      ? { deviceCredential: () => network.pairing.credential(), onRefused: network.onRefused }
+      : {}),
+    onOpen: () => {
+      for (const listener of openListeners) listener();
+    },
+  });
   return {
     mysql: createChannelMySqlClient(channel),
     http: createChannelFormPoster(channel),
@@ -39,7 +45,12 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
     imagePicker: new FileInputImagePicker(),
     serverProfile: createChannelServerProfile(channel),
     camera: new BrowserCameraScanner(),
-    deviceReport: createChannelDeviceReporter(channel),
+    deviceReport: createChannelDeviceReporter(channel, {
+      listen: (listener) => {
+        openListeners.add(listener);
+        return () => openListeners.delete(listener);
+      },
+    }),
   };
 }
 

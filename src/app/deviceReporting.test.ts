@@ -32,6 +32,23 @@ describe('startDeviceReporting', () => {
     expect(reporter.sent).toHaveLength(2);
   });
 
+  it('reports again at each channel the page opens, except one its own report opened', async () => {
+    const store = await useSeededStore({});
+    const reporter = new FakeDeviceReporter();
+    const opened = reporter.send.bind(reporter);
+    reporter.send = async (report) => {
+      reporter.channelOpened();
+      await opened(report);
+    };
+    startDeviceReporting(store, reporter, '1', TIMES);
+    await vi.advanceTimersByTimeAsync(TIMES.retryMs);
+    expect(reporter.sent).toHaveLength(1);
+    reporter.send = opened;
+    reporter.channelOpened();
+    await vi.advanceTimersByTimeAsync(TIMES.debounceMs);
+    expect(reporter.sent).toHaveLength(2);
+  });
+
   it('sends again a report the host did not take, sooner when the device changes meanwhile', async () => {
     const store = await useSeededStore({});
     const reporter = new FakeDeviceReporter();

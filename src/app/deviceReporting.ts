@@ -12,9 +12,9 @@ export interface ReportingTimes {
 const TIMES: ReportingTimes = { debounceMs: 1500, retryMs: 30_000 };
 
 /**
- * Tells the host this device's state now and after every change of what it reports; a report the
- * host did not take is sent again later, and one equal to the last taken is not sent twice. Gives
- * back the way to stop.
+ * Tells the host this device's state now, at each channel the page opens and after every change of
+ * what it reports; a report the host did not take is sent again later, and between channels one
+ * equal to the last taken is not sent twice. Gives back the way to stop.
  */
 export function startDeviceReporting(
   store: DeviceStore,
@@ -63,9 +63,16 @@ export function startDeviceReporting(
   const stopListening = store.onChange((key) => {
     if (REPORTED_KEYS.has(key)) schedule(times.debounceMs);
   });
+  const stopHearingOpens = reporter.onChannelOpen(() => {
+    // A channel the report itself opened needs no report of its own.
+    if (sending) return;
+    lastTaken = '';
+    schedule(times.debounceMs);
+  });
   void send();
   return () => {
     stopListening();
+    stopHearingOpens();
     clearTimeout(timer);
   };
 }

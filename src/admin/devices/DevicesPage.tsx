@@ -29,8 +29,8 @@ export function DevicesPage() {
     );
   };
   useEffect(load, []);
+  // A device's report of an upload is a change of the device too.
   useAdminEvents('devices', load);
-  useAdminEvents('upload', load);
   // "hace 5 min" moves on by itself.
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), NOW_EVERY_MS);

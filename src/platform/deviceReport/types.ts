@@ -29,4 +29,6 @@ export interface DeviceReport {
 export interface DeviceReporter {
   /** Rejects when the host cannot be told (no host, no channel); nothing is kept to resend. */
   send(report: DeviceReport): Promise<void>;
+  /** Hears each time the channel to the host opens; returns an unsubscribe function. */
+  onChannelOpen(listener: () => void): () => void;
 }
