@@ -108,7 +108,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   const identify = async (homeNow: string): Promise<ServerIdentity> =>
     company ?? ownCertificates(dataDir, names, undefined, homeNow);
   let identity = await identify(home);
-  const statuses = await DeviceStatuses.open(dataDir);
+  const statuses = await DeviceStatuses.open(dataDir, undefined, undefined, log);
   const uploads = await UploadLog.open(dataDir);
   const registry = new DeviceRegistry(dataDir, { statuses, uploads });
   const takeReport = (device: string, report: DeviceReport): void => {
@@ -309,7 +309,9 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       watcher?.close();
       admin.close();
       await host.close();
-      await statuses.flush();
+      await statuses
+        .flush()
+        .catch((error: unknown) => log(`device statuses not written: ${(error as Error).message}`));
     },
   };
 }

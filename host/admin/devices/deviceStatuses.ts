@@ -44,12 +44,14 @@ export class DeviceStatuses {
     private readonly statuses: Map<string, DeviceStatus>,
     private readonly times: StatusTimes,
     private readonly now: () => Date,
+    private readonly log: (line: string) => void,
   ) {}
 
   static async open(
     dataDir: string,
     times: StatusTimes = TIMES,
     now: () => Date = () => new Date(),
+    log: (line: string) => void = () => undefined,
   ): Promise<DeviceStatuses> {
     const file = join(dataDir, STATUS_FILE);
     const statuses = new Map<string, DeviceStatus>();
@@ -62,7 +64,7 @@ export class DeviceStatuses {
       // A file cut short or unreadable starts the statuses afresh: they come back with the devices.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
     }
-    return new DeviceStatuses(file, statuses, times, now);
+    return new DeviceStatuses(file, statuses, times, now, log);
   }
 
   /** Hears of changes: 'devices' for a device's status, 'upload' for an upload reported. */
@@ -139,7 +141,10 @@ export class DeviceStatuses {
     if (this.saveTimer !== undefined) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
-      this.flush().catch(() => undefined);
+      // Kept in memory and written with the next change.
+      this.flush().catch((error: unknown) =>
+        this.log(`device statuses not written: ${(error as Error).message}`),
+      );
     }, this.times.saveDelayMs);
     this.saveTimer.unref();
   }
