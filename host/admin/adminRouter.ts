@@ -36,6 +36,8 @@ export interface AdminArea {
   /** Answers a request for the administration (page or API); false when the request is not one. */
   routes(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
   events: AdminEvents;
+  /** The sections' routes, as the router answers them (below /admin/api, a session needed). */
+  sectionRoutes: readonly Pick<AdminRoute, 'method' | 'path'>[];
   /** The passphrase made at this start, when there was none (to be shown once), else undefined. */
   firstPassphrase: string | undefined;
   close(): void;
@@ -246,6 +248,7 @@ export async function openAdmin(options: AdminOptions): Promise<AdminArea> {
 
   return {
     events,
+    sectionRoutes: routes,
     firstPassphrase,
     close: () => events.close(),
     routes: async (request, response) => {
