@@ -100,6 +100,19 @@ afterAll(async () => {
 });
 
 describe('the admin router', () => {
+  it("takes no channel token of the app's page for a session, and its cookie goes over the loopback's HTTP", async () => {
+    for (const headers of [
+      { cookie: `tallymar-admin=${host.token}` },
+      { authorization: `Bearer ${host.token}` },
+    ] as Record<string, string>[]) {
+      const answer = await fetch(new URL('admin/api/events', host.url), { headers });
+      expect(answer.status).toBe(401);
+    }
+    const login = await call('/login', { ...json({ passphrase: admin.firstPassphrase }), method: 'POST' });
+    expect(login.headers.get('set-cookie')).not.toContain('Secure');
+    expect(login.headers.get('set-cookie')).toContain('HttpOnly; SameSite=Strict');
+  });
+
   it('hands a section its parsed body, query and match, and answers its JSON', async () => {
     const put = await call('/things/42?x=1', json({ label: 'Pasillo 3' }));
     expect(put.status).toBe(200);
