@@ -6,6 +6,7 @@ import { PAIRING_META_NAME } from '../../src/platform/channel/channelMessages.ts
 import type { DeviceReport } from '../../src/platform/deviceReport/types.ts';
 import { openAdmin } from '../admin/adminRouter.ts';
 import type { AdminArea, AdminOptions } from '../admin/adminRouter.ts';
+import type { AdminEvents } from '../admin/adminApi.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
@@ -120,6 +121,9 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   };
   const tell = options.tell ?? log;
   const limits = options.pairingLimits ?? PAIRING_LIMITS;
+  /** The administration's open pages hear of pairings and revocations (once it is open). */
+  const toAdmin: { events?: AdminEvents } = {};
+  // The pairing section hears of each new code itself (`PairingCodes.onChange`).
   const codes = new PairingCodes(
     (code, reason) => {
       const why = newCodeReasonLine(reason);
@@ -176,6 +180,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     onPaired: (name, address) => {
       host.paired(address);
       options.onPaired?.(name, address);
+      toAdmin.events?.publish('devices');
     },
     onRefused: (address, refusal) => {
       const line = pairingRefusalLine(address, refusal, limits.wrongPerAddress);
@@ -192,6 +197,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     log,
     trusted: (address) => host.paired(address),
   });
+  toAdmin.events = admin.events;
   const host = await startHost({
     ...options,
     services: [...(options.services ?? channelServices()), deviceReportService(takeReport)],
@@ -248,8 +254,10 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
         if (paired.has(id)) continue;
         // Kept until a check finds none of its channels open.
         const open = host.disconnect(id);
-        if (!closing.has(id))
+        if (!closing.has(id)) {
           tell(`  Dispositivo ${name} retirado${open > 0 ? ': se cerró su conexión con el servicio' : ''}.`);
+          toAdmin.events?.publish('devices');
+        }
         if (open > 0) closing.add(id);
         else {
           closing.delete(id);

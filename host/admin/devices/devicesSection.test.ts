@@ -129,8 +129,8 @@ describe('the devices routes', () => {
       status: 200,
       json: { revoked: { id, name: 'terminal-1' }, unsentRecords: 7 },
     });
-    // The report, the label, the revocation.
-    expect(published).toEqual(['devices', 'devices', 'devices']);
+    // The report, the label (the network host's revocation check tells of the revocation).
+    expect(published).toEqual(['devices', 'devices']);
     expect(await registry.list()).toEqual([]);
     for (const [method, path] of [
       ['POST', `/devices/${id}/revoke`],

@@ -88,8 +88,8 @@ export const devicesSection: AdminSection = (host) => {
         const unsent = registry.tracking?.statuses.get(id)?.report?.unsentRecords ?? null;
         // The host's watch of its data folder closes the device's channels, as for `npm run devices -- --revoke`.
         if (!(await registry.revoke(id))) throw new AdminRefusal(404, NOT_PAIRED);
+        // The pages hear of it from the host's revocation check, as of one by `npm run devices`.
         host.log(`device ${device.name} revoked from the administration page`);
-        host.events.publish('devices');
         return { status: 200, json: { revoked: { id, name: device.name }, unsentRecords: unsent } };
       },
     },
