@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseDeviceReport } from './deviceReport.ts';
+import { deviceReportService, parseDeviceReport, REPORTS_PER_MINUTE } from './deviceReport.ts';
+import { ServiceError } from './types.ts';
 
 const DIGEST = '28:0123456789abcdef';
 const UPLOAD = {
@@ -52,5 +53,33 @@ describe('parseDeviceReport', () => {
     ],
   ])('refuses %s, naming the field', (_what, raw, field) => {
     expect(() => parseDeviceReport(raw)).toThrow(`Solicitud no válida: ${field}`);
+  });
+});
+
+describe('deviceReportService', () => {
+  it('takes a report for the channel’s device only, and a minute’s reports of one device up to its budget', async () => {
+    let now = 0;
+    const taken: string[] = [];
+    const service = deviceReportService(
+      (device) => taken.push(device),
+      () => now,
+    );
+    const handler = (device: string | undefined) => {
+      const found = service.open({ device }).handlers['device.report'];
+      if (!found) throw new Error('no handler');
+      return (report: unknown) =>
+        found.handle(found.parse(report), { sendChunk: async () => undefined, body: undefined });
+    };
+    const first = handler('a');
+    for (let report = 0; report < REPORTS_PER_MINUTE; report++) await first(REPORT);
+    await expect(first(REPORT)).rejects.toThrow(ServiceError);
+    // Another device keeps its own budget; the next minute the first one's comes back.
+    await handler('b')(REPORT);
+    now += 60_000;
+    await first(REPORT);
+    await handler(undefined)(REPORT);
+    expect(taken.filter((device) => device === 'a')).toHaveLength(REPORTS_PER_MINUTE + 1);
+    expect(taken.filter((device) => device === 'b')).toHaveLength(1);
+    expect(taken).toHaveLength(REPORTS_PER_MINUTE + 2);
   });
 });

@@ -61,11 +61,35 @@ export function parseDeviceReport(raw: unknown): DeviceReport {
   };
 }
 
+/** Reports one device may make in a minute: the app sends one every second and a half at most. */
+export const REPORTS_PER_MINUTE = 60;
+const BUDGETS_KEPT = 5000;
+
+/** How many reports each device made in its current minute, so that one device cannot flood the log and the pages. */
+function reportBudgets(now: () => number): (device: string) => boolean {
+  const minutes = new Map<string, { since: number; reports: number }>();
+  return (device) => {
+    const at = now();
+    const current = minutes.get(device);
+    if (current === undefined || at - current.since >= 60_000) {
+      if (minutes.size >= BUDGETS_KEPT) minutes.clear();
+      minutes.set(device, { since: at, reports: 1 });
+      return true;
+    }
+    current.reports++;
+    return current.reports <= REPORTS_PER_MINUTE;
+  };
+}
+
 /**
  * The paired devices' reports (network mode): each channel's device, as the host admitted it, is
  * the one the report is about, whatever the report says.
  */
-export function deviceReportService(take: (device: string, report: DeviceReport) => void): Service {
+export function deviceReportService(
+  take: (device: string, report: DeviceReport) => void,
+  now: () => number = Date.now,
+): Service {
+  const withinBudget = reportBudgets(now);
   return {
     name: 'deviceReport',
     open: (scope) => ({
@@ -73,7 +97,13 @@ export function deviceReportService(take: (device: string, report: DeviceReport)
         'device.report': {
           parse: parseDeviceReport,
           handle: async (report) => {
-            if (scope.device !== undefined) take(scope.device, report);
+            if (scope.device === undefined) return {};
+            if (!withinBudget(scope.device))
+              throw new ServiceError(
+                'Demasiados informes de este terminal: se tomará el siguiente en un momento',
+                'busy',
+              );
+            take(scope.device, report);
             return {};
           },
         },

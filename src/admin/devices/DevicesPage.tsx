@@ -1,13 +1,16 @@
 import './devices.css';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { adminGet, useAdminEvents } from '../adminFetch.ts';
 import { shortDateTime } from '../adminTimes.ts';
+import { coalesce } from './coalesce.ts';
 import { LabelField } from './LabelField.tsx';
 import { RevokeDialog } from './RevokeDialog.tsx';
 import { deviceTitle, profileText, seenText, unsentText, uploadText } from './deviceTexts.ts';
 import type { DeviceRow } from './devicesApi.ts';
 
 const NOW_EVERY_MS = 30_000;
+/** Reloads at most this often however many devices report at once. */
+const RELOAD_EVERY_MS = 1000;
 
 /** "Dispositivos": every paired device with what it last reported, its label, and "Revocar". */
 export function DevicesPage() {
@@ -28,9 +31,13 @@ export function DevicesPage() {
       (error: Error) => setMessage(error.message),
     );
   };
-  useEffect(load, []);
+  const reloads = useMemo(() => coalesce(load, RELOAD_EVERY_MS), []);
+  useEffect(() => {
+    reloads.ask();
+    return () => reloads.stop();
+  }, []);
   // A device's report of an upload is a change of the device too.
-  useAdminEvents('devices', load);
+  useAdminEvents('devices', () => reloads.ask());
   // "hace 5 min" moves on by itself.
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), NOW_EVERY_MS);
