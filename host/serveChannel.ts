@@ -26,6 +26,8 @@ export interface ChannelLimits {
 export interface ChannelHost {
   bodies: RequestBodies;
   scope: ServiceScope;
+  /** Told at every request of the channel. */
+  onRequest?: (() => void) | undefined;
 }
 
 const CLOSE_UNSUPPORTED = 1003;
@@ -282,6 +284,7 @@ export function serveChannel(
       socket.close(CLOSE_INVALID, 'not a request frame');
       return;
     }
+    host.onRequest?.();
     dispatch(frame, () => releasePending(measure));
   });
   socket.on('error', (error: Error & { code?: string }) => {

@@ -50,6 +50,8 @@ export interface HostOptions {
    * prefix, or why not. Unless given, the per-launch token of the served page, as one device.
    */
   admitChannel?: (offered: string | undefined) => Promise<string | Refusal>;
+  /** Told of the admitted device (see `admitChannel`) at each channel it opens and each request it makes. */
+  onChannelUse?: (device: string) => void;
   /** Paths whose Origin the routes check themselves (any of the host's pages may ask); the Host still checked. */
   anyOriginPaths?: readonly string[];
   /** Requests answered ahead of the app's files (pairing); resolves true when it answered. */
@@ -302,8 +304,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         },
         // The channel's lines name their kind whole.
         (line) => logOnce(line, request.socket.remoteAddress, line),
-        { bodies, scope },
+        { bodies, scope: { ...scope, device }, onRequest: () => options.onChannelUse?.(device) },
       );
+      options.onChannelUse?.(device);
     });
   };
   server.on('clientError', (_error, socket) => {

@@ -3,6 +3,14 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writePrivateFile } from './dataFolder.ts';
 import { takingTurns } from './turns.ts';
+import type { DeviceStatuses } from '../admin/devices/deviceStatuses.ts';
+import type { UploadLog } from '../admin/devices/uploadLog.ts';
+
+/** What a running network host knows of its devices beyond their pairing. */
+export interface DeviceTracking {
+  statuses: DeviceStatuses;
+  uploads: UploadLog;
+}
 
 /** A paired device as the host keeps it: never the credential itself, only its hash. */
 export interface PairedDevice {
@@ -13,6 +21,37 @@ export interface PairedDevice {
   credentialHash: string;
   /** ISO time of the pairing. */
   pairedAt: string;
+  /** What the administrator calls it ("Pasillo 3"), when given: see `checkLabel`. */
+  label?: string | undefined;
+}
+
+export const LABEL_CHARS = 40;
+
+export class LabelError extends Error {}
+
+/**
+ * A label as stored: trimmed, at most `LABEL_CHARS` characters, letters, digits, blanks and common
+ * punctuation only (it is shown on the console and the page); "" takes the label away.
+ */
+export function checkLabel(raw: unknown): string {
+  if (typeof raw !== 'string') throw new LabelError('El nombre del dispositivo debe ser un texto');
+  const label = raw.normalize('NFC').trim().replace(/\s+/g, ' ');
+  if ([...label].length > LABEL_CHARS)
+    throw new LabelError(`El nombre del dispositivo puede tener hasta ${LABEL_CHARS} caracteres`);
+  if (!/^[\p{L}\p{N} .,:;()#º°'/_+-]*$/u.test(label))
+    throw new LabelError(
+      "El nombre del dispositivo solo puede tener letras, números, espacios y los signos . , : ; ( ) # ' / _ + -",
+    );
+  return label;
+}
+
+function storedLabel(raw: unknown): string | undefined {
+  try {
+    const label = checkLabel(raw);
+    return label === '' ? undefined : label;
+  } catch {
+    return undefined;
+  }
 }
 
 export const DEVICES_FILE = 'devices.json';
@@ -50,12 +89,16 @@ function parseDevices(text: string, file: string): DevicesFile {
         /^[0-9a-f]{64}$/.test(String((device as PairedDevice).credentialHash)) &&
         typeof (device as PairedDevice).pairedAt === 'string',
     )
-    .map(({ id, name, credentialHash: hash, pairedAt }) => ({
-      id: typeof id === 'string' && id !== '' ? id : legacyId(hash),
-      name,
-      credentialHash: hash,
-      pairedAt,
-    }));
+    .map(({ id, name, credentialHash: hash, pairedAt, label }) => {
+      const kept = storedLabel(label);
+      return {
+        id: typeof id === 'string' && id !== '' ? id : legacyId(hash),
+        name,
+        credentialHash: hash,
+        pairedAt,
+        ...(kept === undefined ? {} : { label: kept }),
+      };
+    });
   const lastNumber = typeof value.lastNumber === 'number' ? value.lastNumber : 0;
   return {
     devices,
@@ -77,7 +120,11 @@ export class DeviceRegistry {
   /** Changes run one after another, each on the list the last one left. */
   private readonly change = takingTurns();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    /** The running host's (absent for `npm run devices`, which only reads and changes the list). */
+    readonly tracking?: DeviceTracking,
+  ) {
     this.file = join(dataDir, DEVICES_FILE);
   }
 
@@ -116,6 +163,26 @@ export class DeviceRegistry {
       const revoked = devices.find((device) => device.id === idOrName || device.name === idOrName);
       if (revoked) await this.save({ devices: devices.filter((device) => device !== revoked), lastNumber });
       return revoked;
+    });
+  }
+
+  /**
+   * Gives the device with this id the label (checked by `checkLabel`; "" takes it away); gives back
+   * the device as stored now, or undefined when no such device is paired.
+   */
+  setLabel(id: string, label: string): Promise<PairedDevice | undefined> {
+    const checked = checkLabel(label);
+    return this.change(async () => {
+      const { devices, lastNumber } = await this.read();
+      const found = devices.find((device) => device.id === id);
+      if (!found) return undefined;
+      const { label: _earlier, ...rest } = found;
+      const labelled: PairedDevice = checked === '' ? rest : { ...rest, label: checked };
+      await this.save({
+        devices: devices.map((device) => (device === found ? labelled : device)),
+        lastNumber,
+      });
+      return labelled;
     });
   }
 

@@ -16,6 +16,8 @@ import { startPaired } from './networkStart.tsx';
 import { setUpDeviceFromServer, storeServerProfileAtPairing } from './serverProfileStart.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
 import { fetchDroppedStylesheets } from './droppedStylesheets.ts';
+import { APP_VERSION } from './appVersion.ts';
+import { startDeviceReporting } from './deviceReporting.ts';
 import {
   alreadyMoved,
   movedScreen,
@@ -52,9 +54,18 @@ export function main(): void {
     showApp();
     return;
   }
+  // A paired device tells the host its state while the app runs.
+  let reporting: Promise<unknown> | undefined;
+  const showPairedApp = (): void => {
+    showApp();
+    reporting ??= openStore().then(
+      (store) => startDeviceReporting(store, platform.deviceReport, APP_VERSION),
+      () => undefined,
+    );
+  };
   const startHere = async (): Promise<void> => {
     await offerEarlierAddresses(pairing, showScreen);
-    ({ checkPairing } = startPaired(pairing, showApp, showScreen, () => {
+    ({ checkPairing } = startPaired(pairing, showPairedApp, showScreen, () => {
       void storeServerProfileAtPairing().catch(() => undefined);
     }));
     offerWhenHomeMoved(pairing, showApp, showScreen);

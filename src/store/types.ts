@@ -40,6 +40,11 @@ export interface DeviceStore {
   /** Begins writing a catalogue for the key segment by segment (see `CatalogueWrite`). */
   beginCatalogue(key: string): CatalogueWrite;
   removeKey(key: string): Promise<boolean>;
+  /**
+   * Called once the view holds each change of a key (not a catalogue's segments); returns an
+   * unsubscribe function. A listener must be cheap: it runs inside every write.
+   */
+  onChange(listener: (key: string) => void): () => void;
   /** Called for every write of a key that the device refused; returns an unsubscribe function. */
   onWriteFailure(listener: (key: string, error: unknown) => void): () => void;
 }

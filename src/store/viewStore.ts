@@ -5,6 +5,8 @@ import type { CatalogueWrite, DeviceStore } from './types.ts';
 
 /** The open store: every read from the view, every change to the view at once and then to the device. */
 export class ViewStore implements DeviceStore {
+  private readonly changeListeners = new Set<(key: string) => void>();
+
   constructor(
     private readonly view: Map<string, ViewValue>,
     private readonly writer: DeviceWriter,
@@ -59,6 +61,7 @@ export class ViewStore implements DeviceStore {
     // In place: nobody outside holds this array (reads hand out copies), and the device writer
     // knows how much of it the device has.
     value.items.push(item);
+    this.changed(key);
     return this.writer.write(key, value);
   }
 
@@ -68,6 +71,7 @@ export class ViewStore implements DeviceStore {
 
   beginCatalogue(key: string): CatalogueWrite {
     const { writer, view } = this;
+    const changed = (key: string): void => this.changed(key);
     const firstPart = writer.stagingPart(key);
     const writes = [writer.clearStaged(key, firstPart)];
     return {
@@ -79,6 +83,7 @@ export class ViewStore implements DeviceStore {
         if ((await Promise.all(writes)).includes(false)) return false;
         if (!(await writer.commitSegments(key, firstPart, segments))) return false;
         view.set(key, { kind: 'catalogue', catalogue });
+        changed(key);
         return true;
       },
       async abandon() {
@@ -90,7 +95,13 @@ export class ViewStore implements DeviceStore {
 
   removeKey(key: string): Promise<boolean> {
     this.view.delete(key);
+    this.changed(key);
     return this.writer.write(key, undefined);
+  }
+
+  onChange(listener: (key: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   onWriteFailure(listener: (key: string, error: unknown) => void): () => void {
@@ -99,6 +110,11 @@ export class ViewStore implements DeviceStore {
 
   private change(key: string, value: ViewValue): Promise<boolean> {
     this.view.set(key, value);
+    this.changed(key);
     return this.writer.write(key, value);
+  }
+
+  private changed(key: string): void {
+    for (const listener of this.changeListeners) listener(key);
   }
 }

@@ -64,7 +64,7 @@ function thenSentence(text: string, next: string): string {
   return `${text}${text.endsWith('.') ? '' : '.'} ${next}`;
 }
 
-const PERHAPS_PARTLY =
+export const PERHAPS_PARTLY =
   'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.';
 
 /**

@@ -60,6 +60,8 @@ export interface ChannelClientOptions {
    * network mode the app then asks whether it is still paired).
    */
   onRefused?: () => void;
+  /** Told each time a socket opens: the host admitted the page (in network mode, the device). */
+  onOpen?: () => void;
 }
 
 const NO_HOST = 'No hay conexión con el servicio del dispositivo';
@@ -235,6 +237,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       socket.binaryType = 'arraybuffer';
       socket.addEventListener('open', () => {
         open = true;
+        options.onOpen?.();
         resolve(socket);
       });
       socket.addEventListener('message', receive);

@@ -1,3 +1,4 @@
+import { FakeDeviceReporter } from '../../platform/deviceReport/fake.ts';
 import { setPlatform } from '../../app/platform.ts';
 import type { ImagePicker } from '../../platform/imagePicker/types.ts';
 import { FakeFormPoster } from '../../platform/http/fake.ts';
@@ -24,6 +25,7 @@ export function fakeSettingsPlatform(imagePicker: ImagePicker = { pickImage: asy
     imagePicker,
     serverProfile: new FakeServerProfile(),
     camera: new FakeCameraScanner(),
+    deviceReport: new FakeDeviceReporter(),
     portraitRequests: 0,
   };
   setPlatform(services);

@@ -1,0 +1,6 @@
+import type { AdminSection } from './adminApi.ts';
+import { devicesSection } from './devices/devicesSection.ts';
+import { pairingSection } from './pairing/pairingSection.ts';
+
+/** The administration page's sections on the host, each one's routes below /admin/api. */
+export const ADMIN_SECTIONS: AdminSection[] = [pairingSection, devicesSection];
