@@ -84,19 +84,25 @@ async function withinLimit(
   }
 }
 
+/** An open connection, or the reason it did not open (the client's text never holds a password). */
 async function tryOpen(
   mysql: MySqlClient,
   texts: ConnectionTexts,
   limits: CheckLimits,
   opened: (connection: MySqlConnection) => void,
-): Promise<MySqlConnection | undefined> {
+): Promise<MySqlConnection | { reason: string }> {
   try {
     const connection = await openConnection(mysql, texts, limits.stepMs);
     opened(connection);
     return connection;
-  } catch {
-    return undefined;
+  } catch (error) {
+    return { reason: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** The devices' message for a connection that did not open, and for the administrator its reason. */
+function notConnected([title, text]: Message, failure: { reason: string }): CheckOutcome {
+  return { ok: false, title, text: `${text}: ${failure.reason}` };
 }
 
 /** The statement the settings form, or the refusal the devices show when they cannot form it. */
@@ -127,7 +133,7 @@ export function checkDownloadServer(
     const statement = statementOf(() => downloadStatement(names));
     if (isOutcome(statement)) return statement;
     const connection = await tryOpen(mysql, readConnectionTexts(reader), limits, opened);
-    if (connection === undefined) return failed(CONNECTION_FAILED);
+    if ('reason' in connection) return notConnected(CONNECTION_FAILED, connection);
     try {
       await connection.query(`${statement}limit 0`);
     } catch (error) {
@@ -156,9 +162,10 @@ function uploadCardTexts(reader: SettingsReader): ConnectionTexts {
 const NUMERIC_KINDS: ReadonlySet<string> = new Set(['integer', 'fractional']);
 
 /**
- * The upload table: the upload card's own login (as on the device), then through the connection
- * the upload itself uses (the download card's): the table and its two columns, the quantity column
- * numeric, its engine and whether the ledger table stands beside it. Nothing is written.
+ * The upload table: the upload card's own login when its fields are filled in (as its test on the
+ * device), then through the connection the upload itself uses (the download card's): the table and
+ * its two columns, the quantity column numeric, its engine and whether the ledger table stands
+ * beside it. Nothing is written.
  */
 export function checkUploadTable(
   mysql: MySqlClient,
@@ -167,15 +174,18 @@ export function checkUploadTable(
 ): Promise<CheckOutcome> {
   const reader = withEmptyFields(settings);
   return withinLimit(limits, async (opened) => {
-    const card = await tryOpen(mysql, uploadCardTexts(reader), limits, opened);
-    if (card === undefined) return failed(LOGIN_TEST_TEXTS.upload.failure);
-    void card.close();
+    const cardTexts = uploadCardTexts(reader);
+    if (cardTexts.port !== '' || cardTexts.user !== '' || cardTexts.database !== '') {
+      const card = await tryOpen(mysql, cardTexts, limits, opened);
+      if ('reason' in card) return notConnected(LOGIN_TEST_TEXTS.upload.failure, card);
+      void card.close();
+    }
     const names = uploadNames(reader);
     if (names === undefined) return failed(CONNECTION_FAILED);
     const statements = statementOf(() => uploadStatements(names));
     if (isOutcome(statements)) return statements;
     const connection = await tryOpen(mysql, readConnectionTexts(reader), limits, opened);
-    if (connection === undefined) return failed(CONNECTION_FAILED);
+    if ('reason' in connection) return notConnected(CONNECTION_FAILED, connection);
     const table = statements.tableName;
     let kinds: readonly string[];
     try {
