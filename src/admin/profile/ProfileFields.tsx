@@ -1,8 +1,14 @@
+import { useState } from 'preact/hooks';
 import { keptState } from './profileForm.ts';
 import type { KeptChange, ProfileFormValues } from './profileForm.ts';
 import type { ProfileField, ProfileGroup } from './profileFields.ts';
 
 const PORT_KEYS = new Set(['Puerto_MySQL', 'Puerto', 'Puerto_FTP']);
+
+/** The host takes requests of the page up to 64 KiB: a logo's Base64 text must leave room for the rest. */
+const LOGO_LIMIT_CHARS = 48 * 1024;
+const LOGO_TOO_LARGE =
+  'Este logotipo es demasiado grande para enviarlo desde la página (hasta unos 36 KB); escríbalo en el archivo del perfil';
 
 export interface FieldsProps {
   group: ProfileGroup;
@@ -25,6 +31,7 @@ function readAsBase64(file: File): Promise<string> {
 function Field({ field, id, ...props }: Omit<FieldsProps, 'group'> & { field: ProfileField; id: string }) {
   const { form, invalidKey, setValue, setKept } = props;
   const invalid = invalidKey === field.key ? true : undefined;
+  const [logoRefusal, setLogoRefusal] = useState<string>();
   if (field.kind === 'switch')
     return (
       <fieldset class="profile-switch" aria-invalid={invalid}>
@@ -82,12 +89,16 @@ function Field({ field, id, ...props }: Omit<FieldsProps, 'group'> & { field: Pr
           aria-describedby={hint}
           onChange={(event) => {
             const file = event.currentTarget.files?.[0];
-            if (file) void readAsBase64(file).then((text) => setKept(field.key, { kind: 'replace', text }));
+            if (file)
+              void readAsBase64(file).then((text) => {
+                setLogoRefusal(text.length > LOGO_LIMIT_CHARS ? LOGO_TOO_LARGE : undefined);
+                if (text.length <= LOGO_LIMIT_CHARS) setKept(field.key, { kind: 'replace', text });
+              });
           }}
         />
       )}
       <span class="profile-kept">
-        <span id={hint}>{keptState(form, field.key)}</span>
+        <span id={hint}>{logoRefusal ?? keptState(form, field.key)}</span>
         {clearable && change.kind !== 'clear' && (
           <button
             type="button"
