@@ -11,6 +11,8 @@ import type { PhpReceiver } from '../../../scripts/services/php.ts';
 import { freePort } from '../../../scripts/services/mariadb.ts';
 import { readProfileFile } from '../../profile/profileFile.ts';
 import { TrustedServers } from '../../mysql/trustedServers.ts';
+import { selfSignedCertificate } from '../../mysql/testCertificates.testing.ts';
+import { startTlsMySql } from '../../tlsMySql.testing.ts';
 import { ProfileAdmin } from './profileAdmin.ts';
 import type { ProfileHost } from './profileAdmin.ts';
 import type { CheckGroup } from '../../../src/admin/profile/profileFields.ts';
@@ -297,5 +299,30 @@ describe('the settings saved from the page', () => {
     const edited = await admin.check('download', { values: { ...goodSettings(), Precio: 'pvp' }, kept: {} });
     expect(edited.ok).toBe(false);
     expect((await readProfileFile(join(folder, 'profile.json'))).Precio).toBe('precio');
+  });
+});
+
+describe("the host's certificate pinning", () => {
+  it('holds for the checks: a server showing another certificate than at its first login is refused', async () => {
+    const [first, second] = await Promise.all([
+      selfSignedCertificate(folder, 'primero'),
+      selfSignedCertificate(folder, 'segundo'),
+    ]);
+    const pinned = await startTlsMySql(first, 'fastAuthentication');
+    try {
+      const admin = adminOf();
+      const values = { ...goodSettings(), Puerto_MySQL: String(pinned.port) };
+      const trusted = await admin.check('download', withPassword(values));
+      expect(trusted.text).not.toMatch(/^No se ha podido conectar/);
+      pinned.change(second, 'fastAuthentication');
+      const refused = await admin.check('download', withPassword(values));
+      expect(refused.ok).toBe(false);
+      expect(refused.text).toMatch(
+        /^No se ha podido conectar a la base de datos de descarga de MySql: El certificado del servidor MySQL .* no es el que mostró al conectar por primera vez/,
+      );
+      expect(pinned.logins()).toBe(1);
+    } finally {
+      await pinned.close();
+    }
   });
 });
