@@ -159,6 +159,7 @@ export function ProfilePage({ api, refreshed = 0 }: { api: ProfileApi; refreshed
   const group = (shown: ProfileGroup) => (
     <section class="profile-group" key={shown.id} aria-labelledby={`perfil-${shown.id}`}>
       <h2 id={`perfil-${shown.id}`}>{shown.title}</h2>
+      {shown.note !== undefined && <p class="profile-note">{shown.note}</p>}
       <ProfileFields
         group={shown}
         form={form}

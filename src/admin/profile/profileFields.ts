@@ -22,6 +22,8 @@ export interface ProfileGroup {
   title: string;
   fields: readonly ProfileField[];
   check?: CheckGroup;
+  /** What the administrator should know of the group that its labels do not say. */
+  note?: string;
 }
 
 const textField = (label: FieldLabel): ProfileField => ({
@@ -41,7 +43,13 @@ export const PROFILE_GROUPS: readonly ProfileGroup[] = [
     fields: DOWNLOAD_CARD_LABELS.map(textField),
     check: 'download',
   },
-  { id: 'upload', title: 'Tabla de carga', fields: UPLOAD_CARD_LABELS.map(textField), check: 'upload' },
+  {
+    id: 'upload',
+    title: 'Tabla de carga',
+    fields: UPLOAD_CARD_LABELS.map(textField),
+    check: 'upload',
+    note: 'El envío a MySQL entra por la conexión del servidor de descarga; el puerto, usuario, contraseña y base de este grupo solo sirven para su propia prueba, como en el dispositivo.',
+  },
   {
     id: 'csv',
     title: 'Receptor CSV',
