@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { FormPostError } from '../../../src/platform/http/types.ts';
 import { appendRows, WireRows } from '../../../src/platform/mysql/rows.ts';
-import { MySqlError } from '../../../src/platform/mysql/types.ts';
+import { asMySqlError, MySqlError } from '../../../src/platform/mysql/types.ts';
 import type {
   MySqlClient,
   MySqlConnection,
@@ -17,23 +17,13 @@ import { answerOf, parseHttpUrl, readBounded } from '../../services/http.ts';
 import { ServiceError } from '../../services/types.ts';
 import type { ServiceScope } from '../../services/types.ts';
 
-function asMySqlError(error: unknown): MySqlError {
-  if (error instanceof MySqlError) return error;
-  if (error instanceof ServiceError) {
-    const kind =
-      error.kind === 'connect' || error.kind === 'server' || error.kind === 'timeout' || error.kind === 'lost'
-        ? error.kind
-        : 'protocol';
-    return new MySqlError(error.message, kind, error.details);
-  }
-  return new MySqlError(error instanceof Error ? error.message : String(error), 'protocol');
-}
+const toldByService = (error: unknown): error is ServiceError => error instanceof ServiceError;
 
 async function mysqlCall<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw asMySqlError(error);
+    throw asMySqlError(error, toldByService);
   }
 }
 
