@@ -31,8 +31,9 @@ function fakeApi() {
       };
     },
     devices: async () => [
-      { id: 1, label: 'Pasillo 3', holdsCurrentProfile: true },
-      { id: 2, label: 'Caja', holdsCurrentProfile: false },
+      { id: 'a1', name: 'terminal-1', label: 'Pasillo 3', holdsCurrentProfile: true },
+      { id: 'b2', name: 'terminal-2', label: null, holdsCurrentProfile: true },
+      { id: 'c3', name: 'terminal-3', label: 'Caja', holdsCurrentProfile: false },
     ],
   };
   return { api, sent };
@@ -54,7 +55,9 @@ describe('Ajustes de la tienda', () => {
     expect(password.type).toBe('password');
     expect(password.value).toBe('');
     expect(screen.getAllByText('Guardada en el servicio (sin cambios)')).toHaveLength(1);
-    expect(await screen.findByText('Con los ajustes actuales: Pasillo 3')).toBeTruthy();
+    expect(await screen.findByText('Con los ajustes actuales: Pasillo 3, terminal-2')).toBeTruthy();
+    expect(screen.getByText('Con otros ajustes: Caja')).toBeTruthy();
+    expect(screen.queryByText(/^Sin informe/)).toBeNull();
   });
 
   it('refuses a bad port before sending, naming the field and marking it', async () => {

@@ -8,11 +8,12 @@ import { labelOfKey, PROFILE_GROUPS } from './profileFields.ts';
 import type { CheckGroup, ProfileEdit, ProfileGroup, ProfileView } from './profileFields.ts';
 import './profile.css';
 
-/** A device as the devices' list tells it, with whether it holds the profile saved now. */
+/** A device as the devices' list tells it, with whether it holds the profile saved now (null: not known). */
 export interface DeviceHolding {
-  id: number | string;
-  label: string;
-  holdsCurrentProfile: boolean;
+  id: string;
+  name: string;
+  label: string | null;
+  holdsCurrentProfile: boolean | null;
 }
 
 /** What the section asks of the host. */
@@ -51,13 +52,17 @@ function DevicesHolding({ devices }: { devices: readonly DeviceHolding[] | strin
   if (devices === undefined) return <p>Buscando los dispositivos…</p>;
   if (typeof devices === 'string') return <p>{devices}</p>;
   if (devices.length === 0) return <p>No hay dispositivos vinculados.</p>;
-  const holding = devices.filter((device) => device.holdsCurrentProfile);
-  const missing = devices.filter((device) => !device.holdsCurrentProfile);
-  const names = (list: readonly DeviceHolding[]) => list.map((device) => device.label).join(', ');
+  const names = (holds: boolean | null): string => {
+    const list = devices.filter((device) => device.holdsCurrentProfile === holds);
+    return list.length === 0 ? 'ninguno' : list.map((device) => device.label ?? device.name).join(', ');
+  };
   return (
     <ul class="profile-holders">
-      <li>Con los ajustes actuales: {holding.length === 0 ? 'ninguno' : names(holding)}</li>
-      <li>Con otros ajustes: {missing.length === 0 ? 'ninguno' : names(missing)}</li>
+      <li>Con los ajustes actuales: {names(true)}</li>
+      <li>Con otros ajustes: {names(false)}</li>
+      {devices.some((device) => device.holdsCurrentProfile === null) && (
+        <li>Sin informe todavía: {names(null)}</li>
+      )}
     </ul>
   );
 }

@@ -5,10 +5,9 @@ import { ProfilePage } from './ProfilePage.tsx';
 import type { DeviceHolding, ProfileApi } from './ProfilePage.tsx';
 import type { ProfileView } from './profileFields.ts';
 
-/** The devices' list, as a list or inside `{ devices }`. */
+/** The paired devices (none in loopback mode, where no device pairs). */
 async function devicesHolding(): Promise<readonly DeviceHolding[]> {
-  const answer = await adminGet<readonly DeviceHolding[] | { devices: readonly DeviceHolding[] }>('/devices');
-  return Array.isArray(answer) ? answer : (answer as { devices: readonly DeviceHolding[] }).devices;
+  return (await adminGet<{ devices: readonly DeviceHolding[] }>('/devices')).devices;
 }
 
 const PROFILE_API: ProfileApi = {
