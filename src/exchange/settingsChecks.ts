@@ -64,21 +64,29 @@ function timedOut(limits: CheckLimits): CheckOutcome {
 }
 
 /**
- * Runs a check within the time limit; past it the outcome says so, and `abandon` ends what the
- * check still holds open.
+ * Runs a check within the time limit; past it the outcome says so. Every connection the check
+ * opened is closed when it ends, whichever way.
  */
 async function withinLimit(
   limits: CheckLimits,
-  check: (opened: (connection: MySqlConnection) => void) => Promise<CheckOutcome>,
+  check: (opened: (connection: MySqlConnection) => boolean) => Promise<CheckOutcome>,
 ): Promise<CheckOutcome> {
   const connections: MySqlConnection[] = [];
+  let over = false;
+  // A connection that opens after the check is over (past its limit) is closed at once.
+  const opened = (connection: MySqlConnection): boolean => {
+    if (over) void connection.close();
+    else connections.push(connection);
+    return !over;
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<CheckOutcome>((resolve) => {
     timer = setTimeout(() => resolve(timedOut(limits)), limits.totalMs);
   });
   try {
-    return await Promise.race([check((connection) => connections.push(connection)), late]);
+    return await Promise.race([check(opened), late]);
   } finally {
+    over = true;
     clearTimeout(timer);
     for (const connection of connections) void connection.close();
   }
@@ -89,12 +97,11 @@ async function tryOpen(
   mysql: MySqlClient,
   texts: ConnectionTexts,
   limits: CheckLimits,
-  opened: (connection: MySqlConnection) => void,
+  opened: (connection: MySqlConnection) => boolean,
 ): Promise<MySqlConnection | { reason: string }> {
   try {
     const connection = await openConnection(mysql, texts, limits.stepMs);
-    opened(connection);
-    return connection;
+    return opened(connection) ? connection : { reason: 'la prueba ya terminó' };
   } catch (error) {
     return { reason: error instanceof Error ? error.message : String(error) };
   }

@@ -73,6 +73,7 @@ describe('an edit merged into the stored profile', () => {
     [{ Puerto_FTP: '70000' }, 'Puerto_FTP: ', 'Puerto_FTP'],
     [{ LogoSwitch: 'sí' }, 'Nombre / Logo: ', 'LogoSwitch'],
     [{ Contrasena_MySQL: 'x' }, '«Contrasena_MySQL»', 'Contrasena_MySQL'],
+    [JSON.parse('{"__proto__": "x"}') as Record<string, string>, '«__proto__»', '__proto__'],
   ])('refuses %j naming the field, never the value', (values, named, key) => {
     const refusal = (() => {
       try {

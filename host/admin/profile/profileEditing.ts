@@ -59,7 +59,8 @@ export function parseEdit(raw: unknown): ProfileEdit {
  * profile did not hold stays out of it (a key left out is not touched on the devices).
  */
 export function mergeEdit(stored: SettingsProfile | null, edit: ProfileEdit): SettingsProfile {
-  const merged: Record<string, unknown> = {};
+  // No prototype: a key such as "__proto__" is then a key like any other, refused as unknown.
+  const merged: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const key of PROFILE_KEYS) {
     const before = stored?.[key];
     let value: unknown;
