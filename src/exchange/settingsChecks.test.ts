@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormPostError } from '../platform/http/types.ts';
 import { FakeMySqlClient } from '../platform/mysql/fake.ts';
-import { checkCsvReceiver, checkDownloadServer } from './settingsChecks.ts';
+import { checkCsvReceiver, checkDownloadServer, checkUploadTable } from './settingsChecks.ts';
 
 const reading = (values: Record<string, string>) => ({ readText: (key: string) => values[key] });
 
@@ -74,5 +74,60 @@ describe('the CSV receiver check', () => {
     );
     expect(outcome).toMatchObject({ ok, text });
     expect(asked).toEqual(['http://tienda.lan:8080/conteo/uploadfiles.php']);
+  });
+});
+
+describe('the upload table check', () => {
+  const UPLOAD = reading({
+    ...DOWNLOAD_VALUES,
+    Tabla: 'conteo',
+    Columna_codigo: 'codigo',
+    Columna_cantidad: 'cantidad',
+  });
+
+  /** A server whose upload table has this engine, on a cluster node or a lone server. */
+  const server = (engine: string, transactions: string, clusterStatus: string) =>
+    new FakeMySqlClient({
+      query: (sql) => {
+        if (sql.startsWith('select `codigo`, `cantidad`'))
+          return { columns: ['text', 'fractional'], rows: [] };
+        if (sql.startsWith('show status'))
+          return { columns: ['text', 'text'], rows: [['wsrep_cluster_status', clusterStatus]] };
+        return { columns: ['text', 'text', 'text'], rows: [['conteo', engine, transactions]] };
+      },
+    });
+
+  it.each([
+    [
+      'an InnoDB table on a cluster node',
+      'InnoDB',
+      'YES',
+      'Primary',
+      true,
+      /es InnoDB y admite transacciones/,
+    ],
+    [
+      'a MyISAM table on a lone server',
+      'MyISAM',
+      'NO',
+      'Disconnected',
+      true,
+      /es MyISAM y no admite transacciones/,
+    ],
+    [
+      'a MyISAM table on a cluster node',
+      'MyISAM',
+      'NO',
+      'Primary',
+      false,
+      /^En un clúster Galera la tabla de carga debe ser InnoDB/,
+    ],
+  ])('%s', async (_case, engine, transactions, status, ok, text) => {
+    const client = server(engine, transactions, status);
+    const outcome = await checkUploadTable(client, UPLOAD);
+    expect(outcome.ok).toBe(ok);
+    expect(outcome.text).toMatch(text);
+    expect(client.calls.filter((call) => call.kind === 'transaction')).toEqual([]);
+    expect(client.openConnections).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { missingColumnOf } from './countsUpload.ts';
 import { uploadAddress } from './csv/address.ts';
 import { FOLDER_NOT_FOUND, NO_ANSWER, SERVER_PROBLEM, outcomeOfFailure } from './csv/outcome.ts';
 import {
+  clusterNeedsInnoDb,
   CONNECTION_FAILED,
   LOGIN_TEST_TEXTS,
   downloadFailed,
@@ -19,6 +20,7 @@ import { downloadNames, uploadNames } from './mysql/names.ts';
 import { openConnection, readConnectionTexts } from './mysql/settings.ts';
 import type { ConnectionTexts } from './mysql/settings.ts';
 import { NameSettingError, downloadStatement } from './mysql/statements.ts';
+import { uploadTarget } from './mysql/uploadOutcome.ts';
 import { LEDGER_TABLE, uploadStatements } from './mysql/uploadStatements.ts';
 
 /**
@@ -212,12 +214,22 @@ export function checkUploadTable(
         'Error',
         `La columna ${names.quantity.name} de la tabla ${table} no es numérica: la carga suma en ella las cantidades contadas`,
       ]);
-    const probe = await connection.query(statements.probe).then(
-      (result) => result.rows,
-      (): MySqlValue[][] => [],
-    );
+    const rowsOf = (sql: string): Promise<MySqlValue[][]> =>
+      connection.query(sql).then(
+        (result) => result.rows,
+        (): MySqlValue[][] => [],
+      );
+    const probe = await rowsOf(statements.probe);
+    if (!uploadTarget(probe, table).rollsBack && onCluster(await rowsOf(statements.nodeStatus)))
+      return failed(clusterNeedsInnoDb(table));
     return passed(LOGIN_TEST_TEXTS.upload.success, ...tableFacts(probe, table));
   });
+}
+
+/** From the node's status rows: it is a member of a Galera cluster (a lone server says 'Disconnected'). */
+function onCluster(rows: readonly (readonly MySqlValue[])[]): boolean {
+  const status = rows.find((row) => String(row[0]).toLowerCase() === 'wsrep_cluster_status')?.[1];
+  return typeof status === 'string' && status !== 'Disconnected';
 }
 
 /** What the upload learns of its table before it sends: engine, transactions, the ledger. */
