@@ -105,6 +105,10 @@ describe('Ajustes de la tienda', () => {
     const { page } = admin;
     await page.getByRole('link', { name: 'Ajustes de la tienda' }).click();
     await group(page, 'Servidor de descarga').waitFor();
+    // Until the host says which file its devices read, the page says where it saves and when they take it.
+    await page
+      .getByText(`npm start -- --profile ${join(dataDir, 'profile.json')}`, { exact: false })
+      .waitFor();
     await expectNoSeriousAxeViolations(page);
     const receiver = new URL(process.env.TALLYMAR_PHP_URL ?? '');
 

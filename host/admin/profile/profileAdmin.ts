@@ -25,6 +25,8 @@ export interface ProfileHost {
   mysqlTrust: MySqlTrust;
   /** Where the host's form posts may go; the receiver check goes nowhere else. */
   formTargets: ServiceScope['formTargets'];
+  /** Said beside the form: where the saved profile goes, when the devices may not read it from there. */
+  notice?: string;
   /** Told after each save (the page's `profile` event). */
   saved(): void;
   log(line: string): void;
@@ -56,7 +58,11 @@ export class ProfileAdmin {
   async view(): Promise<ProfileView> {
     if (this.store === undefined) return profileView(null, false, NO_PROFILE_FILE);
     const { profile, problem } = await this.store.read();
-    return profileView(profile, true, problem);
+    return this.noticed(profileView(profile, true, problem));
+  }
+
+  private noticed(view: ProfileView): ProfileView {
+    return this.host.notice === undefined ? view : { ...view, notice: this.host.notice };
   }
 
   /** Saves the edit over the stored profile; a refused edit throws a ProfileEditError and writes nothing. */
@@ -68,7 +74,7 @@ export class ProfileAdmin {
       `Ajustes de la tienda guardados en ${this.store.path} (${Object.keys(profile).length} claves)`,
     );
     this.host.saved();
-    return profileView(profile, true);
+    return this.noticed(profileView(profile, true));
   }
 
   /** Checks a group's settings as edited (not yet saved), the kept values taken from the stored profile. */

@@ -34,12 +34,19 @@ const refused = (error: unknown): never => {
 /** "Ajustes de la tienda": GET and PUT /profile, POST /profile/check/<group>. */
 export const profileSection: AdminSection = (context) => {
   const host: AdminHostContext & ProfileHostDetails = context;
+  const profileFile = host.profileFile ?? profileFileIn(host.dataFolder);
+  // In loopback mode the host hands out only the profile of --profile, which it has not said here.
+  const notice =
+    host.profileFile === undefined && !host.network && profileFile !== undefined
+      ? `Los ajustes se guardan en ${profileFile}; en el modo local los dispositivos los toman si el servicio se arranca con npm start -- --profile ${profileFile}`
+      : undefined;
   let admin: Promise<ProfileAdmin> | undefined;
   const profileAdmin = (): Promise<ProfileAdmin> =>
     (admin ??= trustOf(host).then(
       (mysqlTrust) =>
         new ProfileAdmin({
-          profileFile: host.profileFile ?? profileFileIn(host.dataFolder),
+          profileFile,
+          ...(notice === undefined ? {} : { notice }),
           mysqlTrust,
           formTargets:
             host.formTargets ?? (host.network ? { ownPort: 0, loopbackPortsAllowed: [] } : undefined),

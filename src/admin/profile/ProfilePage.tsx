@@ -195,6 +195,7 @@ export function ProfilePage({ api, refreshed = 0 }: { api: ProfileApi; refreshed
         void save();
       }}
     >
+      {view.notice !== undefined && <p class="profile-notice">{view.notice}</p>}
       {view.problem !== undefined && (
         <p class="profile-problem" role="alert">
           {view.problem}

@@ -90,6 +90,8 @@ export interface ProfileView {
   keptSet: Record<string, boolean>;
   /** Why the stored profile could not be read (the form then starts empty). */
   problem?: string;
+  /** Where the saved profile goes and who takes it, when the page should say so. */
+  notice?: string;
   /** False while the host has no place for the profile file. */
   writable: boolean;
 }
