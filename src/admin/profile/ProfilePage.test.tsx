@@ -93,3 +93,24 @@ describe('Ajustes de la tienda', () => {
     expect(sent.saves[0]?.kept).toEqual({ Contraseña: 'nueva', Contraseña_MySQL: null });
   });
 });
+
+describe('a stored profile that cannot be read', () => {
+  it('says why, and that a save writes a new one', async () => {
+    const { api } = fakeApi();
+    const broken: ProfileApi = {
+      ...api,
+      read: async () => ({
+        values: {},
+        keptSet: { Contraseña_MySQL: false, Contraseña: false, logo: false },
+        writable: true,
+        problem:
+          '/datos/profile.json: La clave «Puerto» del perfil no es un número de puerto (1 a 65535, o vacío)',
+      }),
+    };
+    render(<ProfilePage api={broken} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toMatch(
+      /^\/datos\/profile\.json: La clave «Puerto».*escriba de nuevo las contraseñas\.$/,
+    );
+  });
+});

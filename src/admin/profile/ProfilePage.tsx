@@ -199,6 +199,8 @@ export function ProfilePage({ api, refreshed = 0 }: { api: ProfileApi; refreshed
       {view.problem !== undefined && (
         <p class="profile-problem" role="alert">
           {view.problem}
+          {view.writable &&
+            '. «Guardar» escribe un perfil nuevo con lo que muestra el formulario: escriba de nuevo las contraseñas.'}
         </p>
       )}
       <div class="profile-groups">{PROFILE_GROUPS.map(group)}</div>
