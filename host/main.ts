@@ -10,7 +10,7 @@ import type { Service } from './services/types.ts';
 import { startupProfile } from './profile/hostProfile.ts';
 import { startupTrust } from './mysql/startupTrust.ts';
 import { ProfileError } from '../src/store/settingsProfile.ts';
-import { adminLines } from './admin/adminBanner.ts';
+import { adminAddressLine, firstPassphraseLines } from './admin/adminBanner.ts';
 import { openAdmin } from './admin/adminRouter.ts';
 import { openDataFolder } from './lan/dataFolder.ts';
 
@@ -75,7 +75,8 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
     onNewAuthority: (reason) => console.log(newAuthorityLines(reason, host.deviceUrl)),
   });
   console.log(networkBanner(host.deviceUrl, host.identity.caCert !== undefined));
-  console.log(adminLines(host.deviceUrl, host.admin.firstPassphrase, '  '));
+  const passphrase = host.admin.firstPassphrase;
+  if (passphrase) for (const line of firstPassphraseLines(passphrase)) console.log(`  ${line}`);
   if (host.identity.newAuthority) console.log(newAuthorityLines(host.identity.newAuthority, host.deviceUrl));
   console.log(pairingCodeLine(host.pairingCode()));
   listenToConsoleKeys(process.stdin, () => host.newPairingCode());
@@ -101,7 +102,9 @@ async function startLoopback(hostServices: readonly Service[]): Promise<RunningH
     routes: admin.routes,
   });
   console.log(`TallymarData: ${host.url}`);
-  console.log(adminLines(host.url, admin.firstPassphrase));
+  console.log(adminAddressLine(host.url));
+  if (admin.firstPassphrase)
+    for (const line of firstPassphraseLines(admin.firstPassphrase)) console.log(line);
   return {
     ...host,
     close: async () => {

@@ -2,6 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { CHANNEL_PATH, SUBPROTOCOL_PREFIX } from '../../src/platform/channel/channelMessages.ts';
 import { startHost } from '../server.ts';
 import type { RunningHost } from '../server.ts';
 import { AdminRefusal } from './adminApi.ts';
@@ -111,6 +113,24 @@ describe('the admin router', () => {
     const login = await call('/login', { ...json({ passphrase: admin.firstPassphrase }), method: 'POST' });
     expect(login.headers.get('set-cookie')).not.toContain('Secure');
     expect(login.headers.get('set-cookie')).toContain('HttpOnly; SameSite=Strict');
+
+    // Nor does the session open the channel of the app's page.
+    const session = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    for (const offered of ['', session.split('=')[1] ?? '']) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(
+          `ws://127.0.0.1:${host.port}${CHANNEL_PATH}`,
+          [`${SUBPROTOCOL_PREFIX}${offered}`],
+          {
+            headers: { origin: origin(), cookie: session },
+          },
+        );
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once('open', () => reject(new Error('the channel opened')));
+        socket.once('error', () => undefined);
+      });
+      expect(status).toBe(403);
+    }
   });
 
   it('hands a section its parsed body, query and match, and answers its JSON', async () => {

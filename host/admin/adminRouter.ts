@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
-import type { LogLine } from '../log.ts';
 import type { DeviceRegistry } from '../lan/devices.ts';
 import type { PairingCodes } from '../lan/pairingCodes.ts';
 import { readBody } from '../lan/requestBody.ts';
@@ -18,12 +17,11 @@ export const ADMIN_API_PATH = '/admin/api';
 export const MAX_ADMIN_BODY_BYTES = 64 * 1024;
 const MAX_LOGIN_BODY_BYTES = 1024;
 
-export interface AdminOptions extends Omit<AccessOptions, 'log'> {
+export interface AdminOptions extends AccessOptions {
   /** The app's build folder, which holds admin.html and its files. */
   distDir: string;
   devices?: DeviceRegistry;
   pairing?: PairingCodes;
-  log: LogLine;
   /**
    * An address where the administrator's session was just shown: the host holds it to no
    * budget of addresses without a credential.
@@ -121,7 +119,7 @@ async function sendCsv(
  * and JSON, and every answer is kept by no cache.
  */
 export async function openAdmin(options: AdminOptions): Promise<AdminArea> {
-  const access = new AdminAccess({ ...options, log: options.log });
+  const access = new AdminAccess(options);
   const firstPassphrase = await access.passphrase.ensure();
   const events = new AdminEventStreams();
   const context: AdminHostContext = {

@@ -263,6 +263,23 @@ describe("the administrator's session", () => {
   });
 });
 
+describe('the page at the home address', () => {
+  it('is served there, and a login from a page there opens a session', async () => {
+    const home = new URL(host.deviceUrl).host;
+    const page = await request('/admin/', { headers: { host: home } });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.headers['cache-control']).toBe('no-store');
+    const login = await request('/admin/api/login', {
+      method: 'POST',
+      headers: { host: home, origin: `https://${home}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ passphrase }),
+      from: '127.0.0.11',
+    });
+    expect(login.status).toBe(200);
+  });
+});
+
 describe('guessing the passphrase', () => {
   it('slows each address by its own doubling waits, and a crowd of guessing addresses leaves the administrator in at once', async () => {
     const crowd = Array.from({ length: 24 }, (_, i) => `127.0.1.${i + 1}`);
