@@ -167,7 +167,8 @@ describe('Ajustes de la tienda', () => {
 
     await fill(page, 'Empresa', { 'Nombre de tu empresa': 'Tienda Administrada' });
     await group(page, 'Interruptores').getByRole('radio', { name: 'Ver existencia', exact: true }).check();
-    await page.getByRole('button', { name: 'Guardar' }).click();
+    // From the keyboard: Enter in a field saves the form.
+    await group(page, 'Empresa').getByLabel('Nombre de tu empresa').press('Enter');
     await expect
       .poll(() => page.locator('.profile-save [role=status]').textContent())
       .toMatch(/^Ajustes guardados/);
