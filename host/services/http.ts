@@ -29,7 +29,7 @@ function parseFields(raw: unknown): [string, string][] {
   });
 }
 
-function parseHttpUrl(address: string): URL {
+export function parseHttpUrl(address: string): URL {
   let url: URL;
   try {
     url = new URL(address);
@@ -60,7 +60,7 @@ function formParts(
 }
 
 /** Reads an answer up to its end (or `MAX_ANSWER_BYTES`); rejects when it is broken off before. */
-function readBounded(answer: IncomingMessage): Promise<void> {
+export function readBounded(answer: IncomingMessage): Promise<void> {
   return new Promise((resolve, reject) => {
     let received = 0;
     answer.on('data', (part: Buffer) => {
@@ -75,7 +75,7 @@ function readBounded(answer: IncomingMessage): Promise<void> {
   });
 }
 
-function answerOf(outgoing: ClientRequest): Promise<IncomingMessage> {
+export function answerOf(outgoing: ClientRequest): Promise<IncomingMessage> {
   const answer = new Promise<IncomingMessage>((resolve, reject) => {
     outgoing.once('response', resolve);
     outgoing.once('error', reject);

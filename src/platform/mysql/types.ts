@@ -106,6 +106,26 @@ export class MySqlError extends Error {
   }
 }
 
+/** A failure as the channel tells it (on the page a ChannelError, on the host a ServiceError). */
+export interface ToldFailure {
+  message: string;
+  kind: string;
+  details: FailureDetails;
+}
+
+/** Any failure as the client's own: one the channel told keeps its kind where the client has it. */
+export function asMySqlError(error: unknown, told: (error: unknown) => error is ToldFailure): MySqlError {
+  if (error instanceof MySqlError) return error;
+  if (told(error)) {
+    const kind =
+      error.kind === 'connect' || error.kind === 'server' || error.kind === 'timeout' || error.kind === 'lost'
+        ? error.kind
+        : 'protocol';
+    return new MySqlError(error.message, kind, error.details);
+  }
+  return new MySqlError(error instanceof Error ? error.message : String(error), 'protocol');
+}
+
 /** Server error numbers that the page and the host act on (the same on MySQL and MariaDB). */
 export const ServerErrno = {
   DuplicateKey: 1062,
