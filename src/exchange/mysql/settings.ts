@@ -13,7 +13,7 @@ export interface ConnectionTexts {
 }
 
 /** Both exchanges connect with the download card's settings. */
-export function readConnectionTexts(store: DeviceStore | undefined): ConnectionTexts {
+export function readConnectionTexts(store: Pick<DeviceStore, 'readText'> | undefined): ConnectionTexts {
   return {
     host: store?.readText(Keys.IpServidorDescarga) ?? '',
     port: store?.readText(Keys.PuertoMySQL) ?? '0',

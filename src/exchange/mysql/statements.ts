@@ -35,7 +35,8 @@ export interface NameSetting {
   field: string;
 }
 
-function quoted(setting: NameSetting, kind: 'table' | 'column'): string {
+/** The setting's name quoted as one identifier (a column) or a dotted table name; refuses empty and NUL. */
+export function quoted(setting: NameSetting, kind: 'table' | 'column'): string {
   if (isEmptyName(setting.name, kind)) throw new EmptyNameError(setting.field);
   if (setting.name.includes('\u0000')) throw new NulInNameError(setting.field);
   return kind === 'table' ? quoteTableName(setting.name) : quoteIdentifier(setting.name);
