@@ -157,16 +157,23 @@ export function countRow([code, name, counted, stock, difference]: TextRow): Cou
   };
 }
 
+interface ViewPage {
+  rows: CountRow[];
+  totals: CountPage['totals'];
+  pages: number;
+}
+
+/** The page's rows and the view's totals, each on its own connection, so that the server runs them side by side. */
 async function viewPage(
-  connection: CountConnection,
+  [rowsOn, totalsOn]: readonly [CountConnection, CountConnection],
   source: CountSource,
   view: CountView,
   request: CountRequest,
-) {
+): Promise<ViewPage> {
   const query = { view, search: request.search, page: request.page };
   const [rows, [totals]] = await Promise.all([
-    connection.rows(pageStatement(source.names, query), PAGE_LIMIT_MS),
-    connection.rows(totalsStatement(source.names, query), PAGE_LIMIT_MS),
+    rowsOn.rows(pageStatement(source.names, query), PAGE_LIMIT_MS),
+    totalsOn.rows(totalsStatement(source.names, query), PAGE_LIMIT_MS),
   ]);
   const [count, counted, stock, difference] = totals ?? [];
   const total = Number(count ?? 0);
@@ -175,6 +182,17 @@ async function viewPage(
     totals: { rows: total, counted: counted ?? null, stock: stock ?? null, difference: difference ?? null },
     pages: Math.max(1, Math.ceil(total / PAGE_ROWS)),
   };
+}
+
+/** Two connections, or none: one that opened is closed when the other fails. */
+async function openPair(source: CountSource, trust: MySqlTrust): Promise<[CountConnection, CountConnection]> {
+  const [first, second] = await Promise.allSettled([
+    CountConnection.open(source, trust),
+    CountConnection.open(source, trust),
+  ]);
+  if (first.status === 'fulfilled' && second.status === 'fulfilled') return [first.value, second.value];
+  for (const opened of [first, second]) if (opened.status === 'fulfilled') await opened.value.close();
+  throw first.status === 'rejected' ? first.reason : (second as PromiseRejectedResult).reason;
 }
 
 /**
@@ -186,29 +204,23 @@ export async function readCountPage(
   trust: MySqlTrust,
   request: CountRequest,
 ): Promise<CountPage> {
-  const connection = await CountConnection.open(source, trust);
+  const connections = await openPair(source, trust);
+  const answer = (countedOnly: boolean, notice: string | undefined, page: ViewPage): CountPage => ({
+    view: request.view,
+    countedOnly,
+    notice,
+    search: request.search,
+    page: request.page,
+    pageRows: PAGE_ROWS,
+    ...page,
+  });
   try {
-    const answer = (
-      countedOnly: boolean,
-      notice: string | undefined,
-      page: Awaited<ReturnType<typeof viewPage>>,
-    ) => ({
-      view: request.view,
-      countedOnly,
-      notice,
-      search: request.search,
-      page: request.page,
-      pageRows: PAGE_ROWS,
-      ...page,
-    });
-    try {
-      return answer(false, undefined, await viewPage(connection, source, request.view, request));
-    } catch (error) {
-      if (!(error instanceof CatalogueUnreadable) || request.view === 'uncounted') throw error;
-      const notice = `${error.message}. Se muestran las cantidades contadas, sin existencia.`;
-      return answer(true, notice, await viewPage(connection, source, 'counted', request));
-    }
+    return answer(false, undefined, await viewPage(connections, source, request.view, request));
+  } catch (error) {
+    if (!(error instanceof CatalogueUnreadable) || request.view === 'uncounted') throw error;
+    const notice = `${error.message}. Se muestran las cantidades contadas, sin existencia.`;
+    return answer(true, notice, await viewPage(connections, source, 'counted', request));
   } finally {
-    await connection.close();
+    await Promise.all(connections.map((connection) => connection.close()));
   }
 }

@@ -88,8 +88,9 @@ function viewShape(names: CountNames, view: CountView): ViewShape {
         counted: 'null',
         stock: `c.${c.stock}`,
         difference: 'null',
-        from: `${c.table} as c`,
-        conditions: [`not exists (select 1 from ${u.table} as k where k.${u.code} = c.${c.code})`],
+        // As an outer join the server stops at a code's first counted row, looked up by the key.
+        from: `${c.table} as c left join ${u.table} as k on k.${u.code} = c.${c.code}`,
+        conditions: [`k.${u.code} is null`],
         codeSearch: `c.${c.code}`,
         nameSearch: `c.${c.name}`,
         sortKey: `abs(c.${c.stock})`,
