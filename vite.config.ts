@@ -11,8 +11,9 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
     rollupOptions: {
-      // The app, and the page the host serves at its other addresses, which leads to its home.
-      input: { index: 'index.html', moved: 'moved.html' },
+      // The app, the page the host serves at its other addresses, which leads to its home, and the
+      // shop's administration page (served at /admin/, never to the handhelds' cache).
+      input: { index: 'index.html', moved: 'moved.html', admin: 'admin.html' },
     },
   },
   plugins: [
@@ -27,7 +28,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,png,svg,mp3,woff,woff2,wasm,webmanifest}'],
-        globIgnores: ['index.html', 'moved.html', 'sw.js'],
+        globIgnores: ['index.html', 'moved.html', 'admin.html', 'assets/admin-*', 'sw.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Registered as a classic script.
         rollupFormat: 'iife',

@@ -10,6 +10,9 @@ import type { Service } from './services/types.ts';
 import { startupProfile } from './profile/hostProfile.ts';
 import { startupTrust } from './mysql/startupTrust.ts';
 import { ProfileError } from '../src/store/settingsProfile.ts';
+import { adminLines } from './admin/adminBanner.ts';
+import { openAdmin } from './admin/adminRouter.ts';
+import { openDataFolder } from './lan/dataFolder.ts';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_NETWORK_PORT = 8443;
@@ -72,6 +75,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
     onNewAuthority: (reason) => console.log(newAuthorityLines(reason, host.deviceUrl)),
   });
   console.log(networkBanner(host.deviceUrl, host.identity.caCert !== undefined));
+  console.log(adminLines(host.deviceUrl, host.admin.firstPassphrase, '  '));
   if (host.identity.newAuthority) console.log(newAuthorityLines(host.identity.newAuthority, host.deviceUrl));
   console.log(pairingCodeLine(host.pairingCode()));
   listenToConsoleKeys(process.stdin, () => host.newPairingCode());
@@ -80,19 +84,38 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
 
 const dataDir = values.data ?? 'data';
 
+/** The host for this machine's own browser, with the administration at the same address. */
+async function startLoopback(hostServices: readonly Service[]): Promise<RunningHost> {
+  const distDir = values.dist ?? 'dist';
+  const admin = await openAdmin({
+    distDir,
+    dataFolder: await openDataFolder(dataDir),
+    network: false,
+    log: (line) => console.error(line),
+  });
+  const host = await startHost({
+    port,
+    host: values.host ?? '127.0.0.1',
+    distDir,
+    services: hostServices,
+    routes: admin.routes,
+  });
+  console.log(`TallymarData: ${host.url}`);
+  console.log(adminLines(host.url, admin.firstPassphrase));
+  return {
+    ...host,
+    close: async () => {
+      admin.close();
+      await host.close();
+    },
+  };
+}
+
 try {
   const profile = await startupProfile(values.profile, lan ? dataDir : undefined);
   const mysql = await startupTrust(values['mysql-ca'], dataDir);
   const hostServices = channelServices(profile.service, mysql.trust);
-  const host = lan
-    ? await startNetwork(hostServices)
-    : await startHost({
-        port,
-        host: values.host ?? '127.0.0.1',
-        distDir: values.dist ?? 'dist',
-        services: hostServices,
-      });
-  if (!lan) console.log(`TallymarData: ${host.url}`);
+  const host = lan ? await startNetwork(hostServices) : await startLoopback(hostServices);
   // Under the network banner, in its indent.
   for (const line of [...profile.lines, mysql.line]) console.log(lan ? `  ${line}` : line);
   const stop = (): void => {

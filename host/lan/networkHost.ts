@@ -3,6 +3,8 @@ import type { FSWatcher } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAIRING_META_NAME } from '../../src/platform/channel/channelMessages.ts';
+import { openAdmin } from '../admin/adminRouter.ts';
+import type { AdminArea, AdminOptions } from '../admin/adminRouter.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
@@ -46,6 +48,8 @@ export interface NetworkHostOptions extends Omit<
   tell?: LogLine;
   /** How often the machine's addresses are read again. */
   addressCheckMs?: number;
+  /** The administration's limits and sections, when not the host's own (tests). */
+  admin?: Pick<AdminOptions, 'throttle' | 'sessions' | 'scrypt' | 'sections'>;
 }
 
 export interface NetworkHost extends RunningHost {
@@ -58,6 +62,8 @@ export interface NetworkHost extends RunningHost {
   /** Replaces the pairing code at once (the administrator's key or `npm run devices -- --new-code`). */
   newPairingCode(): PairingCode;
   dataDir: string;
+  /** The administration page (its first passphrase, its events). */
+  admin: AdminArea;
 }
 
 /** Channels of one device open at once at most: a page needs one; a few more cover reloads. */
@@ -151,6 +157,16 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       if (line) tell(line);
     },
   });
+  const admin = await openAdmin({
+    ...options.admin,
+    distDir: options.distDir ?? 'dist',
+    dataFolder: dataDir,
+    network: true,
+    devices: registry,
+    pairing: codes,
+    log,
+    trusted: (address) => host.paired(address),
+  });
   const host = await startHost({
     ...options,
     host: options.host ?? '0.0.0.0',
@@ -164,6 +180,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     anyOriginPaths: [ADDRESSES_PATH, MOVE_PATH],
     routes: async (request, response) =>
       (await leading(request, response)) ||
+      (await admin.routes(request, response)) ||
       (await moves(request, response)) ||
       (await pairing(request, response)),
     pageMeta: `<meta name="${PAIRING_META_NAME}" content="required">`,
@@ -252,12 +269,14 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     },
     registry,
     dataDir,
+    admin,
     pairingCode: () => codes.shown(),
     newPairingCode: () => codes.issueNew(),
     close: async () => {
       clearInterval(periodicCheck);
       clearInterval(addressCheck);
       watcher?.close();
+      admin.close();
       await host.close();
     },
   };

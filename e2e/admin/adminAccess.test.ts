@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_PAGES } from '../../src/admin/sections.tsx';
+import {
+  expectNoSeriousAxeViolations,
+  logIn,
+  openAdminPage,
+  openLoggedInAdminPage,
+  startAdminHost,
+} from './adminSession.testing.ts';
+import type { AdminBrowser, AdminHost, HostMode } from './adminSession.testing.ts';
+
+// The administrator at the host's administration page in Chromium: the login, the sections, the
+// logout, in loopback mode and over HTTPS in network mode.
+
+describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mode)', (mode) => {
+  let host: AdminHost;
+  const opened: AdminBrowser[] = [];
+
+  beforeAll(async () => {
+    host = await startAdminHost(mode);
+  });
+  afterAll(async () => {
+    for (const browser of opened) await browser.close();
+    await host?.stop();
+  });
+
+  it('refuses a wrong passphrase in Spanish and makes the next try wait, then lets the right one in', async () => {
+    const admin = await openAdminPage(host);
+    opened.push(admin);
+    const { page } = admin;
+    await expectNoSeriousAxeViolations(page);
+
+    await logIn(page, 'no-es-esta');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('La contraseña de administración no es correcta');
+    // The form counts the wait down; the host refuses a try made during it all the same.
+    const button = page.getByRole('button', { name: /Espere \d+ s/ });
+    await button.waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Entrar' }).waitFor({ timeout: 10_000 });
+    // A second wrong try doubles the wait, and a try right after it is refused unchecked.
+    const tries = await page.evaluate(async () => {
+      const attempt = async () => {
+        const answer = await fetch('/admin/api/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ passphrase: 'otra-mas' }),
+        });
+        return {
+          status: answer.status,
+          ...((await answer.json()) as { error: string; retryAfterMs: number }),
+        };
+      };
+      return [await attempt(), await attempt()];
+    });
+    expect(tries.map((answer) => answer.status)).toEqual([401, 429]);
+    expect(tries[0]?.retryAfterMs).toBe(2000);
+    expect(tries[1]?.error).toMatch(/^Demasiados intentos desde este equipo: espere [12] s/);
+    await page.waitForTimeout((tries[1]?.retryAfterMs ?? 0) + 100);
+    await logIn(page, host.passphrase);
+    await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(ADMIN_PAGES[0]?.title);
+  });
+
+  it('walks the sections by their links, each with its title, and keeps the session over a reload', async () => {
+    const admin = await openLoggedInAdminPage(host);
+    opened.push(admin);
+    const { page } = admin;
+    await expectNoSeriousAxeViolations(page);
+    for (const section of ADMIN_PAGES) {
+      await page.getByRole('link', { name: section.title, exact: true }).click();
+      await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(section.title);
+      expect(
+        await page.getByRole('link', { name: section.title, exact: true }).getAttribute('aria-current'),
+      ).toBe('page');
+      expect(new URL(page.url()).hash).toBe(`#/${section.id}`);
+    }
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(ADMIN_PAGES.at(-1)?.title);
+  });
+
+  it('logs out: the login comes back and the old session opens nothing', async () => {
+    const admin = await openLoggedInAdminPage(host);
+    opened.push(admin);
+    const { page, context } = admin;
+    const [cookie] = await context.cookies();
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', secure: mode === 'network' });
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByLabel('Contraseña de administración').waitFor();
+    // The cookie as it was before the logout, put back: the host no longer knows it.
+    if (cookie) await context.addCookies([cookie]);
+    const status = await page.evaluate(async () => (await fetch('/admin/api/events')).status);
+    expect(status).toBe(401);
+  });
+});
