@@ -1,4 +1,5 @@
 import type { AdminSection } from './adminApi.ts';
+import { countSection } from './count/countRoutes.ts';
 
 /** The administration page's sections on the host, each one's routes below /admin/api. */
-export const ADMIN_SECTIONS: AdminSection[] = [];
+export const ADMIN_SECTIONS: AdminSection[] = [countSection];

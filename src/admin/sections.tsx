@@ -1,3 +1,4 @@
+import { CountSection } from './count/CountSection.tsx';
 import { placeholder } from './SectionPlaceholder.tsx';
 
 /** The administration page's sections, in the order of its navigation; `id` is its address (#/id). */
@@ -5,5 +6,5 @@ export const ADMIN_PAGES: { id: string; title: string; Page: () => preact.JSX.El
   { id: 'profile', title: 'Ajustes de la tienda', Page: placeholder('Ajustes de la tienda') },
   { id: 'pairing', title: 'Vincular dispositivos', Page: placeholder('Vincular dispositivos') },
   { id: 'devices', title: 'Dispositivos', Page: placeholder('Dispositivos') },
-  { id: 'count', title: 'Conteo', Page: placeholder('Conteo') },
+  { id: 'count', title: 'Conteo', Page: CountSection },
 ];

@@ -49,3 +49,11 @@ export function viewColumns(
   if (view === 'uncounted') return [code, name, stock];
   return [code, name, counted, stock, difference];
 }
+
+/** The query string of a view's request, shared by the page's JSON request and its CSV link. */
+export function countQuery(view: CountViewName, search: string, page?: number): string {
+  const query = new URLSearchParams({ view });
+  if (search !== '') query.set('q', search);
+  if (page !== undefined && page > 1) query.set('page', String(page));
+  return query.toString();
+}
