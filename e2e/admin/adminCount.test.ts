@@ -1,16 +1,11 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../../scripts/services/env.ts';
 import type { TestMySql } from '../../scripts/services/env.ts';
-import { openAdmin } from '../../host/admin/adminRouter.ts';
-import type { AdminArea } from '../../host/admin/adminRouter.ts';
-import { openDataFolder } from '../../host/lan/dataFolder.ts';
-import { startHost } from '../../host/server.ts';
-import type { RunningHost } from '../../host/server.ts';
+import { connectionProfile, startCountHost } from '../../host/admin/count/countHost.testing.ts';
+import type { CountTestHost } from '../../host/admin/count/countHost.testing.ts';
 import { expectNoSeriousAxeViolations, openLoggedInAdminPage } from './adminSession.testing.ts';
 import type { AdminBrowser } from './adminSession.testing.ts';
 
@@ -19,9 +14,7 @@ import type { AdminBrowser } from './adminSession.testing.ts';
 
 let db: TestMySql;
 let sql: Connection;
-let dataDir: string;
-let admin: AdminArea;
-let host: RunningHost;
+let host: CountTestHost;
 let opened: AdminBrowser;
 
 beforeAll(async () => {
@@ -43,13 +36,9 @@ beforeAll(async () => {
   await sql.query(`INSERT INTO conteo_e2e_conteos
     SELECT concat('770', lpad(seq, 4, '0')), seq + 1 FROM seq_1_to_59`);
   await sql.query("INSERT INTO conteo_e2e_conteos VALUES ('7700060', 67.5)");
-  dataDir = await openDataFolder(await mkdtemp(join(tmpdir(), 'tallymar-conteo-')));
-  const profile = {
-    IP_Servidor_Descarga: db.host,
-    Puerto_MySQL: String(db.port),
-    Usuario_MySQL: db.user,
-    Contraseña_MySQL: db.password,
-    Base_de_datos_MySQL: db.database,
+  // The host in this process, so that the test can publish the upload event as the host does.
+  host = await startCountHost({
+    ...connectionProfile(db),
     Tabla_MySQL: 'conteo_e2e_productos',
     'Columna-codigo': 'codigo',
     Nombre_producto: 'nombre',
@@ -58,17 +47,13 @@ beforeAll(async () => {
     Tabla: 'conteo_e2e_conteos',
     Columna_codigo: 'codigo',
     Columna_cantidad: 'cantidad',
-  };
-  await writeFile(join(dataDir, 'profile.json'), JSON.stringify(profile), { mode: 0o600 });
-  // The host in this process, so that the test can publish the upload event as the host does.
-  admin = await openAdmin({ distDir: 'dist', dataFolder: dataDir, network: false, log: () => undefined });
-  host = await startHost({ port: 0, distDir: 'dist', routes: admin.routes, log: () => undefined });
+  });
   opened = await openLoggedInAdminPage({
     mode: 'loopback',
     url: host.url,
     adminUrl: new URL('admin/', host.url).href,
-    passphrase: admin.firstPassphrase!,
-    dataDir,
+    passphrase: host.passphrase,
+    dataDir: host.dataDir,
     output: () => '',
     stop: async () => undefined,
   });
@@ -76,10 +61,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await opened?.close();
-  admin?.close();
-  await host?.close();
+  await host?.stop();
   await sql?.end();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('Conteo', () => {
@@ -137,7 +120,7 @@ describe('Conteo', () => {
 
     // An upload lands: the last product's count enters the table, and the host tells the page.
     await sql.query("INSERT INTO conteo_e2e_conteos VALUES ('7700061', 1.25)");
-    admin.events.publish('upload');
+    host.admin.events.publish('upload');
     await expect
       .poll(() => page.getByText('Todos los productos del catálogo están contados.').count())
       .toBe(1);
@@ -149,7 +132,7 @@ describe('Conteo', () => {
     const { page } = opened;
     await sql.query('RENAME TABLE conteo_e2e_conteos TO conteo_e2e_conteos_fuera');
     try {
-      admin.events.publish('upload');
+      host.admin.events.publish('upload');
       await expect
         .poll(() => page.getByRole('alert').textContent())
         .toMatch(/No se puede leer la tabla de carga conteo_e2e_conteos/);
