@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../../scripts/services/env.ts';
 import type { TestMySql } from '../../scripts/services/env.ts';
-import { connectionProfile, startCountHost } from '../../host/admin/count/countHost.testing.ts';
+import { connectionProfile, startCountHost, testSql } from '../../host/admin/count/countHost.testing.ts';
 import type { CountTestHost } from '../../host/admin/count/countHost.testing.ts';
 import { expectNoSeriousAxeViolations, openLoggedInAdminPage } from './adminSession.testing.ts';
 import type { AdminBrowser } from './adminSession.testing.ts';
@@ -19,13 +18,7 @@ let opened: AdminBrowser;
 
 beforeAll(async () => {
   db = await mysqlFromEnv();
-  sql = await createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.user,
-    password: db.password,
-    database: db.database,
-  });
+  sql = await testSql(db);
   await sql.query('DROP TABLE IF EXISTS conteo_e2e_productos, conteo_e2e_conteos');
   await sql.query(`CREATE TABLE conteo_e2e_productos (codigo VARCHAR(20) PRIMARY KEY,
     nombre VARCHAR(80) CHARACTER SET utf8mb4, existencia DECIMAL(12,3), precio DECIMAL(10,2))`);

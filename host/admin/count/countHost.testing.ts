@@ -2,6 +2,8 @@
 // a profile, so that a test or a benchmark asks the count's routes as the page does, and can
 // publish the host's events itself.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createConnection } from 'mariadb';
+import type { Connection } from 'mariadb';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataFolder } from '../../lan/dataFolder.ts';
@@ -20,14 +22,21 @@ export interface CountTestHost {
   stop(): Promise<void>;
 }
 
-/** The test database's connection as profile keys, for the profiles the count tests write. */
-export function connectionProfile(db: {
+interface TestDatabase {
   host: string;
   port: number;
   user: string;
   password: string;
   database: string;
-}): Record<string, string> {
+}
+
+/** A connection of the test's own to the test database, to set up its tables. */
+export function testSql({ host, port, user, password, database }: TestDatabase): Promise<Connection> {
+  return createConnection({ host, port, user, password, database });
+}
+
+/** The test database's connection as profile keys, for the profiles the count tests write. */
+export function connectionProfile(db: TestDatabase): Record<string, string> {
   return {
     IP_Servidor_Descarga: db.host,
     Puerto_MySQL: String(db.port),

@@ -1,4 +1,3 @@
-import { createConnection } from 'mariadb';
 import type { Connection } from 'mariadb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../../../scripts/services/env.ts';
@@ -8,7 +7,8 @@ import type { SettingsProfile } from '../../../src/store/settingsProfile.ts';
 import { TrustedServers } from '../../mysql/trustedServers.ts';
 import type { MySqlTrust } from '../../mysql/tls.ts';
 import { openCountCsv } from './countCsv.ts';
-import { readCountPage } from './countReader.ts';
+import { connectionProfile, testSql } from './countHost.testing.ts';
+import { CountConnection, readCountPage } from './countReader.ts';
 import { parseCountRequest } from './countRequest.ts';
 import { CountProblem, countSource } from './countSource.ts';
 
@@ -18,11 +18,7 @@ const trust: MySqlTrust = { kind: 'firstUse', servers: new TrustedServers() };
 
 function profile(overrides: Record<string, string> = {}): SettingsProfile {
   return {
-    IP_Servidor_Descarga: db.host,
-    Puerto_MySQL: String(db.port),
-    Usuario_MySQL: db.user,
-    Contraseña_MySQL: db.password,
-    Base_de_datos_MySQL: db.database,
+    ...connectionProfile(db),
     Tabla_MySQL: 'conteo_productos',
     'Columna-codigo': 'codigo',
     Nombre_producto: 'nombre',
@@ -50,13 +46,7 @@ async function csv(query: string, settings = profile()): Promise<string> {
 
 beforeAll(async () => {
   db = await mysqlFromEnv();
-  admin = await createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.user,
-    password: db.password,
-    database: db.database,
-  });
+  admin = await testSql(db);
   await admin.query(
     'DROP TABLE IF EXISTS conteo_productos, conteo_conteos, conteo_muchos_productos, conteo_muchos_conteos',
   );
@@ -239,6 +229,22 @@ describe('problems, in Spanish', () => {
     expect(answer.notice).toMatch(/No se puede leer el catálogo \(tabla conteo_productos\).*sin existencia/);
     expect(codes(answer)).toEqual(['7501', '9999', '7502', '7503', 'X"1', "75'05"]);
     expect(answer.totals).toMatchObject({ rows: 6, counted: '26.375', stock: null });
+  });
+
+  it('stops a statement past its time on the server and says so', async () => {
+    const connection = await CountConnection.open(countSource(profile()), trust);
+    try {
+      const started = Date.now();
+      const failure = await connection
+        .rows({ sql: 'select sleep(5)', values: [] }, 200)
+        .catch((error: unknown) => error);
+      expect((failure as Error).message).toBe(
+        'La consulta tardó más de 0.2 s y el servidor la detuvo; busque un código o un nombre para acotarla.',
+      );
+      expect(Date.now() - started).toBeLessThan(4000);
+    } finally {
+      await connection.close();
+    }
   });
 
   it('cannot show the products not counted without the catalogue', async () => {

@@ -1,8 +1,7 @@
-import { createConnection } from 'mariadb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../../../scripts/services/env.ts';
 import type { TestMySql } from '../../../scripts/services/env.ts';
-import { connectionProfile, startCountHost } from './countHost.testing.ts';
+import { connectionProfile, startCountHost, testSql } from './countHost.testing.ts';
 import type { CountTestHost } from './countHost.testing.ts';
 
 // The count's routes through the real host's administration: what the page gets, and what a
@@ -25,13 +24,7 @@ const names = {
 
 beforeAll(async () => {
   db = await mysqlFromEnv();
-  const sql = await createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.user,
-    password: db.password,
-    database: db.database,
-  });
+  const sql = await testSql(db);
   await sql.query('DROP TABLE IF EXISTS conteo_rutas_productos, conteo_rutas_conteos');
   await sql.query(
     'CREATE TABLE conteo_rutas_productos (codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(80), existencia DECIMAL(9,2), precio INT)',
