@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mysqlFromEnv } from '../../../scripts/services/env.ts';
 import type { TestMySql } from '../../../scripts/services/env.ts';
+import { TrustedServers } from '../../mysql/trustedServers.ts';
+import type { MySqlTrust } from '../../mysql/tls.ts';
+import type { AdminAnswer } from '../adminApi.ts';
 import { connectionProfile, startCountHost, testSql } from './countHost.testing.ts';
+import { countRoutes, MAX_COUNT_REQUESTS } from './countRoutes.ts';
 import type { CountTestHost } from './countHost.testing.ts';
 
 // The count's routes through the real host's administration: what the page gets, and what a
@@ -113,5 +117,30 @@ describe('GET /admin/api/count.csv', () => {
     const [status, answer] = await json(await unset.get('/count.csv'));
     expect(status).toBe(409);
     expect(answer.error).toMatch(/Aún no hay ajustes de la tienda/);
+  });
+});
+
+describe('requests at once', () => {
+  it(`answers more than ${MAX_COUNT_REQUESTS} at once with 503, a CSV holding its place until read`, async () => {
+    let trusted: (trust: MySqlTrust) => void = () => undefined;
+    const trust = new Promise<MySqlTrust>((resolve) => (trusted = resolve));
+    const [pageRoute, csvRoute] = countRoutes({
+      readProfile: async () => ({ ...connectionProfile(db), ...names }),
+      trust: () => trust,
+    });
+    const call = { method: 'GET', path: '/count', query: new URLSearchParams(), body: undefined };
+    const match = /.*/.exec('')!;
+    const page = () => pageRoute!.handle(call, match);
+    const held = Array.from({ length: MAX_COUNT_REQUESTS }, page);
+    await expect(page()).rejects.toMatchObject({ status: 503 });
+    trusted({ kind: 'firstUse', servers: new TrustedServers() });
+    expect((await Promise.all(held)).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+
+    const csvs = (await Promise.all(
+      Array.from({ length: MAX_COUNT_REQUESTS }, () => csvRoute!.handle(call, match)),
+    )) as Extract<AdminAnswer, { csv: unknown }>[];
+    await expect(page()).rejects.toMatchObject({ status: 503 });
+    for (const csv of csvs) for await (const part of csv.csv) expect(part).toBeTypeOf('string');
+    expect((await page()).status).toBe(200);
   });
 });

@@ -38,18 +38,39 @@ function refusal(error: unknown): unknown {
   return error;
 }
 
+/**
+ * Requests of the count at once (a CSV counts until its last line): each holds connections to the
+ * shop's server, which serves the devices' uploads too.
+ */
+export const MAX_COUNT_REQUESTS = 4;
+
+const BUSY = 'Hay demasiadas consultas del conteo en curso; espere a que terminen e inténtelo de nuevo.';
+
 /** `GET /count` (a page of a view, as JSON) and `GET /count.csv` (the whole view). */
 export function countRoutes(host: CountHost, now: () => Date = () => new Date()): AdminRoute[] {
+  let running = 0;
+  const take = (): (() => void) => {
+    if (running >= MAX_COUNT_REQUESTS) throw new AdminRefusal(503, BUSY);
+    running++;
+    let released = false;
+    return () => {
+      if (!released) running--;
+      released = true;
+    };
+  };
   return [
     {
       method: 'GET',
       path: /^\/count$/,
       async handle(call): Promise<AdminAnswer> {
         const [source, request] = await asked(host, call.query);
+        const release = take();
         try {
           return { status: 200, json: await readCountPage(source, await host.trust(), request) };
         } catch (error) {
           throw refusal(error);
+        } finally {
+          release();
         }
       },
     },
@@ -58,15 +79,26 @@ export function countRoutes(host: CountHost, now: () => Date = () => new Date())
       path: /^\/count\.csv$/,
       async handle(call): Promise<AdminAnswer> {
         const [source, request] = await asked(host, call.query);
+        const release = take();
         try {
-          const csv = await openCountCsv(source, await host.trust(), request);
-          return { status: 200, csv, fileName: csvFileName(request.view, now()) };
+          const lines = await openCountCsv(source, await host.trust(), request);
+          return { status: 200, csv: releasing(lines, release), fileName: csvFileName(request.view, now()) };
         } catch (error) {
+          release();
           throw refusal(error);
         }
       },
     },
   ];
+}
+
+/** The lines, calling `release` once they end, fail or are no longer wanted. */
+async function* releasing(lines: AsyncIterable<string>, release: () => void): AsyncGenerator<string> {
+  try {
+    yield* lines;
+  } finally {
+    release();
+  }
 }
 
 const exists = (path: string): Promise<boolean> =>

@@ -68,6 +68,10 @@ export function CountSection() {
     setPage(1);
   };
   const answer = shown.kind === 'page' ? shown.page : undefined;
+  // An upload or a narrower search may leave fewer pages than the one shown: go to the last.
+  useEffect(() => {
+    if (answer && answer.page > answer.pages) setPage(answer.pages);
+  }, [answer]);
   return (
     <div class="count-section">
       <div class="count-views" role="group" aria-label="Vista">
