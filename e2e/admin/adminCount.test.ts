@@ -5,6 +5,7 @@ import { mysqlFromEnv } from '../../scripts/services/env.ts';
 import type { TestMySql } from '../../scripts/services/env.ts';
 import { connectionProfile, startCountHost, testSql } from '../../host/admin/count/countHost.testing.ts';
 import type { CountTestHost } from '../../host/admin/count/countHost.testing.ts';
+import type { AdminSection } from '../../host/admin/adminApi.ts';
 import { expectNoSeriousAxeViolations, openLoggedInAdminPage } from './adminSession.testing.ts';
 import type { AdminBrowser } from './adminSession.testing.ts';
 
@@ -14,6 +15,24 @@ import type { AdminBrowser } from './adminSession.testing.ts';
 let db: TestMySql;
 let sql: Connection;
 let host: CountTestHost;
+/** What the host's uploads list answers here (the devices' section keeps the real one). */
+const uploadsReceived: Record<string, unknown>[] = [
+  {
+    at: '2026-12-20T09:15:00.000Z',
+    deviceId: 'a1',
+    deviceLabel: 'Pasillo 3',
+    records: 59,
+    quantity: 1829,
+    outcome: 'ok',
+  },
+];
+const uploadsSection: AdminSection = () => [
+  {
+    method: 'GET',
+    path: /^\/uploads$/,
+    handle: async () => ({ status: 200, json: { uploads: uploadsReceived } }),
+  },
+];
 let opened: AdminBrowser;
 
 beforeAll(async () => {
@@ -30,17 +49,21 @@ beforeAll(async () => {
     SELECT concat('770', lpad(seq, 4, '0')), seq + 1 FROM seq_1_to_59`);
   await sql.query("INSERT INTO conteo_e2e_conteos VALUES ('7700060', 67.5)");
   // The host in this process, so that the test can publish the upload event as the host does.
-  host = await startCountHost({
-    ...connectionProfile(db),
-    Tabla_MySQL: 'conteo_e2e_productos',
-    'Columna-codigo': 'codigo',
-    Nombre_producto: 'nombre',
-    Existencia: 'existencia',
-    Precio: 'precio',
-    Tabla: 'conteo_e2e_conteos',
-    Columna_codigo: 'codigo',
-    Columna_cantidad: 'cantidad',
-  });
+  host = await startCountHost(
+    {
+      ...connectionProfile(db),
+      Tabla_MySQL: 'conteo_e2e_productos',
+      'Columna-codigo': 'codigo',
+      Nombre_producto: 'nombre',
+      Existencia: 'existencia',
+      Precio: 'precio',
+      Tabla: 'conteo_e2e_conteos',
+      Columna_codigo: 'codigo',
+      Columna_cantidad: 'cantidad',
+    },
+    'dist',
+    [uploadsSection],
+  );
   opened = await openLoggedInAdminPage({
     mode: 'loopback',
     url: host.url,
@@ -112,8 +135,23 @@ describe('Conteo', () => {
     await expectNoSeriousAxeViolations(page);
 
     // An upload lands: the last product's count enters the table, and the host tells the page.
+    const uploads = page.getByRole('table', { name: /Cargas recibidas/ });
+    expect(await uploads.locator('tbody tr').allTextContents()).toEqual([
+      `${await page.evaluate(() => new Date('2026-12-20T09:15:00.000Z').toLocaleString('es-ES'))}Pasillo 3591829Aplicada`,
+    ]);
     await sql.query("INSERT INTO conteo_e2e_conteos VALUES ('7700061', 1.25)");
+    uploadsReceived.push({
+      at: '2026-12-20T09:40:00.000Z',
+      deviceId: 'b2',
+      deviceName: 'terminal-2',
+      records: 1,
+      quantity: 1.25,
+      outcome: 'ok',
+    });
     host.admin.events.publish('upload');
+    await expect
+      .poll(() => uploads.locator('tbody tr').first().textContent())
+      .toContain('terminal-211.25Aplicada');
     await expect
       .poll(() => page.getByText('Todos los productos del catálogo están contados.').count())
       .toBe(1);

@@ -10,6 +10,8 @@ import { openDataFolder } from '../../lan/dataFolder.ts';
 import { startHost } from '../../server.ts';
 import { openAdmin } from '../adminRouter.ts';
 import type { AdminArea } from '../adminRouter.ts';
+import type { AdminSection } from '../adminApi.ts';
+import { ADMIN_SECTIONS } from '../sections.ts';
 import { PROFILE_FILE_NAME } from '../../profile/profileFile.ts';
 
 export interface CountTestHost {
@@ -46,14 +48,24 @@ export function connectionProfile(db: TestDatabase): Record<string, string> {
   };
 }
 
-/** Starts the host in loopback mode with `profile` in its data folder (none when null), logged in. */
+/**
+ * Starts the host in loopback mode with `profile` in its data folder (none when null), logged in;
+ * with the host's sections and `moreSections`.
+ */
 export async function startCountHost(
   profile: Record<string, string> | null,
   distDir = 'dist',
+  moreSections: readonly AdminSection[] = [],
 ): Promise<CountTestHost> {
   const dataDir = await openDataFolder(await mkdtemp(join(tmpdir(), 'tallymar-conteo-')));
   if (profile) await writeFile(join(dataDir, PROFILE_FILE_NAME), JSON.stringify(profile), { mode: 0o600 });
-  const admin = await openAdmin({ distDir, dataFolder: dataDir, network: false, log: () => undefined });
+  const admin = await openAdmin({
+    distDir,
+    dataFolder: dataDir,
+    network: false,
+    log: () => undefined,
+    sections: [...ADMIN_SECTIONS, ...moreSections],
+  });
   const host = await startHost({ port: 0, distDir, routes: admin.routes, log: () => undefined });
   const origin = new URL(host.url).origin;
   const passphrase = admin.firstPassphrase!;

@@ -1,7 +1,6 @@
 import type { ReceivedUpload } from './receivedUploads.ts';
 
 const OUTCOMES: Record<string, string> = {
-  applied: 'Aplicada',
   ok: 'Aplicada',
   failed: 'Con error',
   unknown: 'Sin confirmar',
