@@ -48,7 +48,7 @@ beforeAll(async () => {
   db = await mysqlFromEnv();
   admin = await testSql(db);
   await admin.query(
-    'DROP TABLE IF EXISTS conteo_productos, conteo_conteos, conteo_muchos_productos, conteo_muchos_conteos',
+    'DROP TABLE IF EXISTS conteo_productos, conteo_conteos, conteo_muchos_productos, conteo_muchos_conteos, conteo_latin1',
   );
   await admin.query(`CREATE TABLE conteo_productos (codigo VARCHAR(20) PRIMARY KEY,
     nombre VARCHAR(80) CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci, existencia DECIMAL(12,3) NULL, precio DECIMAL(10,2))`);
@@ -72,6 +72,11 @@ beforeAll(async () => {
     ['9999', '5.000'],
     ['X"1', '1.125'],
   ]);
+  // A latin1 column holding the bytes of UTF-8 text, as a client on a latin1 connection leaves them.
+  await admin.query(
+    'CREATE TABLE conteo_latin1 (codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(40) CHARACTER SET latin1, existencia INT, precio INT)',
+  );
+  await admin.query("INSERT INTO conteo_latin1 VALUES ('7501', CONVERT(X'4A6162C3B36E' USING latin1), 1, 1)");
   // 120 codes in both, the difference of P0001 … P0120 being 1 … 120.
   await admin.query(
     'CREATE TABLE conteo_muchos_productos (codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(80), existencia INT, precio INT)',
@@ -118,6 +123,13 @@ describe('the three views', () => {
       ['X"1', '1.125'],
     ]);
     expect(answer.totals).toMatchObject({ rows: 2, counted: '6.125' });
+  });
+});
+
+describe('names', () => {
+  it('reads a latin1 column holding UTF-8 bytes as the download reads it', async () => {
+    const answer = await page('view=differences', profile({ Tabla_MySQL: 'conteo_latin1' }));
+    expect(answer.rows.map(({ code, name }) => [code, name])).toEqual([['7501', 'Jabón']]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { quoted } from '../../../src/exchange/mysql/statements.ts';
+import { quoted, textColumn } from '../../../src/exchange/mysql/statements.ts';
 import type { DownloadNames, UploadNames } from '../../../src/exchange/mysql/statements.ts';
 
 /**
@@ -49,6 +49,7 @@ export function countNames(download: DownloadNames, upload: UploadNames): CountN
 /** A view's rows as expressions: every view gives the same five columns, NULL where it has none. */
 interface ViewShape {
   code: string;
+  /** Read as the download reads it, so that the page shows a name as the devices do. */
   name: string;
   counted: string;
   stock: string;
@@ -71,7 +72,7 @@ function viewShape(names: CountNames, view: CountView): ViewShape {
     case 'differences':
       return {
         code: 'u.code',
-        name: `c.${c.name}`,
+        name: textColumn(`c.${c.name}`),
         counted: 'u.counted',
         stock: `c.${c.stock}`,
         difference: `u.counted - c.${c.stock}`,
@@ -84,7 +85,7 @@ function viewShape(names: CountNames, view: CountView): ViewShape {
     case 'uncounted':
       return {
         code: `c.${c.code}`,
-        name: `c.${c.name}`,
+        name: textColumn(`c.${c.name}`),
         counted: 'null',
         stock: `c.${c.stock}`,
         difference: 'null',

@@ -55,7 +55,7 @@ export interface DownloadNames {
  * bytes are read as UTF-8 (text that was stored as UTF-8 through a latin1 connection). The bytes
  * are valid UTF-8 when converting them to utf8mb4 and back gives the same bytes.
  */
-function textColumn(column: string): string {
+export function textColumn(column: string): string {
   const bytes = `cast(${column} as binary)`;
   const asUtf8 = `convert(${bytes} using utf8mb4)`;
   return `if(charset(${column}) = 'latin1' and cast(${asUtf8} as binary) = ${bytes}, ${asUtf8}, convert(${column} using utf8mb4))`;
