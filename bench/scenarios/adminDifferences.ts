@@ -89,9 +89,28 @@ export const adminDifferences: Scenario = {
           throw new Error(`The host answered ${response.status}`);
         rows = page.totals.rows;
       }
+      // For the record: the other views and a search by name read the whole catalogue.
+      const otherMs = async (path: string): Promise<number> => {
+        const times: number[] = [];
+        for (let run = 0; run < 3; run++) {
+          const start = performance.now();
+          const response = await host.get(path);
+          await response.json();
+          times.push(performance.now() - start);
+        }
+        return median(times);
+      };
       return {
         ratio: median(hostMs) / median(clientMs),
-        figures: { hostMs: median(hostMs), clientMs: median(clientMs), runs: RUNS, differenceRows: rows },
+        figures: {
+          hostMs: median(hostMs),
+          clientMs: median(clientMs),
+          runs: RUNS,
+          differenceRows: rows,
+          uncountedFirstPageMs: await otherMs('/count?view=uncounted'),
+          unknownFirstPageMs: await otherMs('/count?view=unknown'),
+          nameSearchMs: await otherMs(`/count?view=differences&q=${encodeURIComponent('café')}`),
+        },
       };
     } finally {
       await host.stop();
