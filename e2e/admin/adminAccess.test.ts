@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_PAGES } from '../../src/admin/sections.tsx';
 import {
+  adminPageUrl,
   expectNoSeriousAxeViolations,
   logIn,
   openAdminPage,
@@ -28,6 +29,8 @@ describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mo
     const admin = await openAdminPage(host);
     opened.push(admin);
     const { page } = admin;
+    const addresses: string[] = [];
+    page.on('request', (sent) => addresses.push(sent.url()));
     await expectNoSeriousAxeViolations(page);
 
     await logIn(page, 'no-es-esta');
@@ -61,6 +64,36 @@ describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mo
     await logIn(page, host.passphrase);
     await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(ADMIN_PAGES[0]?.title);
+    expect(addresses.filter((address) => address.includes(host.passphrase))).toEqual([]);
+    expect(await page.getByLabel('Contraseña de administración').count()).toBe(0);
+  });
+
+  // The app's page opens at once only in loopback mode (in network mode it asks for pairing first).
+  it.runIf(mode === 'loopback')("is never kept by the app's service worker, nor answered by it", async () => {
+    const admin = await openAdminPage(host);
+    opened.push(admin);
+    const { page } = admin;
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Colectar' }).waitFor({ timeout: 90_000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Colectar' }).waitFor({ timeout: 90_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const answer = await page.goto(adminPageUrl(host));
+    expect(answer?.fromServiceWorker()).toBe(false);
+    await logIn(page, host.passphrase);
+    await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.filter((url) => /\/admin|admin[-.]/.test(url))).toEqual([]);
   });
 
   it('walks the sections by their links, each with its title, and keeps the session over a reload', async () => {

@@ -62,23 +62,14 @@ export async function startAdminHost(mode: HostMode, distDir = 'dist'): Promise<
   const dataDir = await mkdtemp(join(tmpdir(), 'tallymar-admin-data-'));
   const removeData = (): Promise<void> => rm(dataDir, { recursive: true, force: true });
   try {
-    if (mode === 'loopback') {
-      const host = await startHostProcess(distDir, ['--data', dataDir]);
-      const seen = await shown(host.output, readConsole);
-      await recordSecret(seen.passphrase);
-      return {
-        mode,
-        url: host.url,
-        ...seen,
-        dataDir,
-        output: () => host.output() + host.errors(),
-        stop: async () => {
-          await host.stop();
-          await removeData();
-        },
-      };
-    }
-    const host = await startNetworkHostProcess(distDir, dataDir);
+    const host =
+      mode === 'loopback'
+        ? await startHostProcess(distDir, ['--data', dataDir]).then((started) => ({
+            ...started,
+            output: () => started.output() + started.errors(),
+            ca: undefined,
+          }))
+        : await startNetworkHostProcess(distDir, dataDir);
     const seen = await shown(host.output, readConsole);
     await recordSecret(seen.passphrase);
     return {
@@ -86,8 +77,9 @@ export async function startAdminHost(mode: HostMode, distDir = 'dist'): Promise<
       url: host.url,
       ...seen,
       dataDir,
-      spki: spkiSha256(await readFile(join(dataDir, 'server.key'), 'utf8')),
-      ca: host.ca,
+      ...(host.ca === undefined
+        ? {}
+        : { ca: host.ca, spki: spkiSha256(await readFile(join(dataDir, 'server.key'), 'utf8')) }),
       output: host.output,
       stop: async () => {
         await host.stop();

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
-import type { LogLine } from '../log.ts';
 import type { DeviceRegistry } from '../lan/devices.ts';
 import type { PairingCodes } from '../lan/pairingCodes.ts';
 import { readBody } from '../lan/requestBody.ts';
@@ -18,12 +17,11 @@ export const ADMIN_API_PATH = '/admin/api';
 export const MAX_ADMIN_BODY_BYTES = 64 * 1024;
 const MAX_LOGIN_BODY_BYTES = 1024;
 
-export interface AdminOptions extends Omit<AccessOptions, 'log'> {
+export interface AdminOptions extends AccessOptions {
   /** The app's build folder, which holds admin.html and its files. */
   distDir: string;
   devices?: DeviceRegistry;
   pairing?: PairingCodes;
-  log: LogLine;
   /**
    * An address where the administrator's session was just shown: the host holds it to no
    * budget of addresses without a credential.
@@ -36,6 +34,8 @@ export interface AdminArea {
   /** Answers a request for the administration (page or API); false when the request is not one. */
   routes(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
   events: AdminEvents;
+  /** The sections' routes, as the router answers them (below /admin/api, a session needed). */
+  sectionRoutes: readonly Pick<AdminRoute, 'method' | 'path'>[];
   /** The passphrase made at this start, when there was none (to be shown once), else undefined. */
   firstPassphrase: string | undefined;
   close(): void;
@@ -64,21 +64,31 @@ function answerOf(response: ServerResponse): Reply {
 const hasBody = (request: IncomingMessage): boolean =>
   Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding'] !== undefined;
 
-/** The body of a change, parsed: undefined when empty, or the Spanish reason it was refused. */
+/**
+ * The body of a change, parsed (undefined when empty); or, refused with its Spanish reason (the
+ * connection closed, its rest unread), nothing.
+ */
 async function jsonBody(
   request: IncomingMessage,
+  response: ServerResponse,
+  reply: Reply,
   limit: number,
-): Promise<{ body: unknown } | { refusal: [number, string] }> {
+): Promise<{ body: unknown } | undefined> {
+  const refuse = (status: number, message: string): undefined => {
+    response.shouldKeepAlive = false;
+    reply(status, { error: message });
+    return undefined;
+  };
   if (!hasBody(request)) return { body: undefined };
   if (!(request.headers['content-type'] ?? '').startsWith('application/json'))
-    return { refusal: [415, 'La petición debe llevar sus datos en JSON.'] };
+    return refuse(415, 'La petición debe llevar sus datos en JSON.');
   const raw = await readBody(request, limit);
-  if (raw === undefined) return { refusal: [413, 'La petición es demasiado larga.'] };
+  if (raw === undefined) return refuse(413, 'La petición es demasiado larga.');
   if (raw.length === 0) return { body: undefined };
   try {
     return { body: JSON.parse(raw.toString('utf8')) as unknown };
   } catch {
-    return { refusal: [400, 'La petición no lleva un JSON válido.'] };
+    return refuse(400, 'La petición no lleva un JSON válido.');
   }
 }
 
@@ -109,7 +119,7 @@ async function sendCsv(
  * and JSON, and every answer is kept by no cache.
  */
 export async function openAdmin(options: AdminOptions): Promise<AdminArea> {
-  const access = new AdminAccess({ ...options, log: options.log });
+  const access = new AdminAccess(options);
   const firstPassphrase = await access.passphrase.ensure();
   const events = new AdminEventStreams();
   const context: AdminHostContext = {
@@ -141,12 +151,8 @@ export async function openAdmin(options: AdminOptions): Promise<AdminArea> {
       reply(200, { loggedIn: false }, { 'Set-Cookie': access.logout(request) });
       return;
     }
-    const read = await jsonBody(request, MAX_LOGIN_BODY_BYTES);
-    if ('refusal' in read) {
-      response.shouldKeepAlive = false;
-      reply(read.refusal[0], { error: read.refusal[1] });
-      return;
-    }
+    const read = await jsonBody(request, response, reply, MAX_LOGIN_BODY_BYTES);
+    if (!read) return;
     const typed = (read.body as { passphrase?: unknown } | undefined)?.passphrase;
     if (typeof typed !== 'string' || typed.trim() === '') {
       reply(400, { error: 'Escriba la contraseña de administración.' });
@@ -186,12 +192,9 @@ export async function openAdmin(options: AdminOptions): Promise<AdminArea> {
       else reply(404, { error: 'No existe esa parte de la administración.' });
       return;
     }
-    const read = method === 'GET' ? { body: undefined } : await jsonBody(request, MAX_ADMIN_BODY_BYTES);
-    if ('refusal' in read) {
-      response.shouldKeepAlive = false;
-      reply(read.refusal[0], { error: read.refusal[1] });
-      return;
-    }
+    const read =
+      method === 'GET' ? { body: undefined } : await jsonBody(request, response, reply, MAX_ADMIN_BODY_BYTES);
+    if (!read) return;
     const url = new URL(request.url ?? '/', 'http://host');
     let answer: AdminAnswer;
     try {
@@ -246,6 +249,7 @@ export async function openAdmin(options: AdminOptions): Promise<AdminArea> {
 
   return {
     events,
+    sectionRoutes: routes,
     firstPassphrase,
     close: () => events.close(),
     routes: async (request, response) => {

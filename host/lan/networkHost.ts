@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PAIRING_META_NAME } from '../../src/platform/channel/channelMessages.ts';
 import { openAdmin } from '../admin/adminRouter.ts';
 import type { AdminArea, AdminOptions } from '../admin/adminRouter.ts';
+import type { AdminEvents } from '../admin/adminApi.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
@@ -101,7 +102,10 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   const registry = new DeviceRegistry(dataDir);
   const tell = options.tell ?? log;
   const limits = options.pairingLimits ?? PAIRING_LIMITS;
+  /** The administration's open pages hear of new codes, pairings and revocations (once it is open). */
+  const toAdmin: { events?: AdminEvents } = {};
   const codes = new PairingCodes((code, reason) => {
+    toAdmin.events?.publish('pairing');
     const why = newCodeReasonLine(reason);
     if (why) tell(why);
     options.onPairingCode?.(code);
@@ -151,6 +155,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     onPaired: (name, address) => {
       host.paired(address);
       options.onPaired?.(name, address);
+      toAdmin.events?.publish('devices');
     },
     onRefused: (address, refusal) => {
       const line = pairingRefusalLine(address, refusal, limits.wrongPerAddress);
@@ -167,6 +172,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     log,
     trusted: (address) => host.paired(address),
   });
+  toAdmin.events = admin.events;
   const host = await startHost({
     ...options,
     host: options.host ?? '0.0.0.0',
@@ -221,8 +227,10 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
         if (paired.has(id)) continue;
         // Kept until a check finds none of its channels open.
         const open = host.disconnect(id);
-        if (!closing.has(id))
+        if (!closing.has(id)) {
           tell(`  Dispositivo ${name} retirado${open > 0 ? ': se cerró su conexión con el servicio' : ''}.`);
+          toAdmin.events?.publish('devices');
+        }
         if (open > 0) closing.add(id);
         else {
           closing.delete(id);

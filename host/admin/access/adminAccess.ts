@@ -63,7 +63,7 @@ export class AdminAccess {
   /** A function that tells later whether this request's session still holds (for its event stream). */
   holding(request: IncomingMessage): () => Promise<boolean> {
     const id = cookieValue(request);
-    return async () => id !== undefined && this.sessions.use(id, await this.passphrase.version());
+    return async () => id !== undefined && this.sessions.use(id, await this.passphrase.version(), false);
   }
 
   async login(request: IncomingMessage, typed: string): Promise<LoginResult> {

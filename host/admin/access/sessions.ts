@@ -47,8 +47,11 @@ export class AdminSessions {
     return id;
   }
 
-  /** Whether the id names a live session under this passphrase; a live one counts as used now. */
-  use(id: string | undefined, passphraseVersion: string | undefined): boolean {
+  /**
+   * Whether the id names a live session under this passphrase; a live one counts as used now
+   * unless `touch` is false (an open event stream checking it is no use of the page).
+   */
+  use(id: string | undefined, passphraseVersion: string | undefined, touch = true): boolean {
     if (!id || passphraseVersion === undefined) return false;
     const key = keyOf(id);
     const session = this.open.get(key);
@@ -62,6 +65,7 @@ export class AdminSessions {
       this.open.delete(key);
       return false;
     }
+    if (!touch) return true;
     session.usedAt = at;
     this.open.delete(key);
     this.open.set(key, session);
