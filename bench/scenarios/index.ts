@@ -1,5 +1,6 @@
 import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
+import { adminDifferences } from './adminDifferences.ts';
 import { addCountScreen } from './addCountScreen.ts';
 import { cameraDecode } from './cameraDecode.ts';
 import { clusterUpload } from './clusterUpload.ts';
@@ -37,4 +38,5 @@ export const scenarios: readonly Scenario[] = [
   fleetUpload,
   clusterUpload,
   lanFleet,
+  adminDifferences,
 ];

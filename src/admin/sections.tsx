@@ -1,4 +1,4 @@
-import { placeholder } from './SectionPlaceholder.tsx';
+import { CountSection } from './count/CountSection.tsx';
 import { DevicesPage } from './devices/DevicesPage.tsx';
 import { PairingPage } from './pairing/PairingPage.tsx';
 import { ProfileSection } from './profile/ProfileSection.tsx';
@@ -8,5 +8,5 @@ export const ADMIN_PAGES: { id: string; title: string; Page: () => preact.JSX.El
   { id: 'profile', title: 'Ajustes de la tienda', Page: ProfileSection },
   { id: 'pairing', title: 'Vincular dispositivos', Page: PairingPage },
   { id: 'devices', title: 'Dispositivos', Page: DevicesPage },
-  { id: 'count', title: 'Conteo', Page: placeholder('Conteo') },
+  { id: 'count', title: 'Conteo', Page: CountSection },
 ];
