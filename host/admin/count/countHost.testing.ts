@@ -50,12 +50,13 @@ export function connectionProfile(db: TestDatabase): Record<string, string> {
 
 /**
  * Starts the host in loopback mode with `profile` in its data folder (none when null), logged in;
- * with the host's sections and `moreSections`.
+ * with the host's sections and `standIns`, whose routes answer first (a loopback host has no
+ * devices, so a test stands in for the uploads they would have sent).
  */
 export async function startCountHost(
   profile: Record<string, string> | null,
   distDir = 'dist',
-  moreSections: readonly AdminSection[] = [],
+  standIns: readonly AdminSection[] = [],
 ): Promise<CountTestHost> {
   const dataDir = await openDataFolder(await mkdtemp(join(tmpdir(), 'tallymar-conteo-')));
   if (profile) await writeFile(join(dataDir, PROFILE_FILE_NAME), JSON.stringify(profile), { mode: 0o600 });
@@ -64,7 +65,7 @@ export async function startCountHost(
     dataFolder: dataDir,
     network: false,
     log: () => undefined,
-    sections: [...ADMIN_SECTIONS, ...moreSections],
+    sections: [...standIns, ...ADMIN_SECTIONS],
   });
   const host = await startHost({ port: 0, distDir, routes: admin.routes, log: () => undefined });
   const origin = new URL(host.url).origin;
