@@ -6,6 +6,7 @@ import type { OrientationLock } from '../platform/orientation/types.ts';
 import type { ImagePicker } from '../platform/imagePicker/types.ts';
 import type { ServerProfileSource } from '../platform/serverProfile/types.ts';
 import type { CameraScanner } from '../platform/camera/types.ts';
+import type { OpenSegmentBuilder } from '../platform/segmentBuilder/types.ts';
 
 /** The platform services the app uses; screens and exchanges reach them only through this object. */
 export interface Platform {
@@ -17,6 +18,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   serverProfile: ServerProfileSource;
   camera: CameraScanner<HTMLVideoElement>;
+  catalogueSegments: OpenSegmentBuilder;
 }
 
 let current: Platform | undefined;

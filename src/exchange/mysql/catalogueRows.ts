@@ -1,4 +1,5 @@
 import type { MySqlRows } from '../../platform/mysql/types.ts';
+import type { OpenSegmentBuilder } from '../../platform/segmentBuilder/types.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import type { CatalogueSegment } from '../../store/catalogue.ts';
 import { LineBytes, scanColumn } from './lineBytes.ts';
@@ -24,23 +25,15 @@ interface ColumnCursor {
 const NONE = { bytes: new Uint8Array(0), lengths: new Int32Array(0) };
 
 /**
- * The catalogue of a download, built part by part as the rows arrive: one line per row, in result
- * order, with the text forms of its first four values (CSV-quoted where a value needs it). Each part
- * becomes one segment of the catalogue at once, written from the values' bytes without a string per
- * value or per line, so that no text ever holds the whole catalogue.
+ * Turns a download's parts into catalogue segments: one line per row, in result order, with the text
+ * forms of its first four values (CSV-quoted where a value needs it), written from the values' bytes
+ * without a string per value or per line, so that no text ever holds the whole catalogue.
  */
-export class CatalogueBuilder {
-  private readonly parts: CatalogueSegment[] = [];
-  private lines = 0;
+export class SegmentWriter {
   private readonly out = new LineBytes();
 
-  /** Lines so far. */
-  get length(): number {
-    return this.lines;
-  }
-
-  /** Adds the part's rows as lines; gives the segment they make (undefined for no rows). */
-  add(part: MySqlRows): CatalogueSegment | undefined {
+  /** The segment of the part's rows (undefined for no rows). */
+  segmentOf(part: MySqlRows): CatalogueSegment | undefined {
     if (part.rowCount === 0) return undefined;
     const { out } = this;
     const columns = Array.from({ length: FIELDS }, (_, column) => cursorOf(part, column));
@@ -55,16 +48,40 @@ export class CatalogueBuilder {
     }
     const units = out.units;
     const text = out.take();
-    if (text.length !== units) throw new Error('las líneas del catálogo no cuadran');
-    const segment = { text, ends };
-    this.parts.push(segment);
-    this.lines += part.rowCount;
-    return segment;
+    if (text.length !== units) throw new Error(LINES_DO_NOT_FIT);
+    return { text, ends };
+  }
+}
+
+const LINES_DO_NOT_FIT = 'las líneas del catálogo no cuadran';
+
+/** Segments made on the calling thread as each part comes (tests, and pages without workers). */
+export const openSegmentsHere: OpenSegmentBuilder = () => {
+  const writer = new SegmentWriter();
+  return {
+    add: async (part) => writer.segmentOf(part),
+    close: () => undefined,
+  };
+};
+
+/** The catalogue of a download, its segments gathered in order. */
+export class CatalogueBuilder {
+  private readonly segments: CatalogueSegment[] = [];
+  private lines = 0;
+
+  /** Lines so far. */
+  get length(): number {
+    return this.lines;
+  }
+
+  add(segment: CatalogueSegment): void {
+    this.segments.push(segment);
+    this.lines += segment.ends.length;
   }
 
   finish(): Catalogue {
-    const catalogue = Catalogue.fromSegments(this.parts);
-    if (catalogue === undefined) throw new Error('las líneas del catálogo no cuadran');
+    const catalogue = Catalogue.fromSegments(this.segments);
+    if (catalogue === undefined) throw new Error(LINES_DO_NOT_FIT);
     return catalogue;
   }
 }

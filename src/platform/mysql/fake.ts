@@ -20,6 +20,8 @@ export interface FakeTransactionStep {
 export interface FakeMySqlScript {
   open?(settings: MySqlSettings): void | Promise<void>;
   query?(sql: string): MySqlResult | Promise<MySqlResult>;
+  /** Rows per part that a query hands over as its rows arrive (all in one part when not given). */
+  rowsPerPart?: number;
   executeEach?(sql: string, rows: string[][], transaction: boolean): void | Promise<void>;
   /**
    * Each part of the rows of a transaction's largest step as it is handed over, in the channel's
@@ -71,7 +73,9 @@ export class FakeMySqlClient implements MySqlClient {
       // The whole result as one part.
       queryParts: async (sql, onPart) => {
         const { columns, rows } = await query(sql);
-        if (rows.length > 0) onPart(arrayRows(columns, rows));
+        const size = this.script.rowsPerPart ?? Math.max(1, rows.length);
+        for (let from = 0; from < rows.length; from += size)
+          onPart(arrayRows(columns, rows.slice(from, from + size)));
         return { columns, rowCount: rows.length };
       },
       executeEach: (sql, rows, options) => {

@@ -15,7 +15,8 @@ export class WireRows implements MySqlRows {
   readonly rowCount: number;
   private readonly values: Column[] = [];
 
-  constructor(chunk: RowsChunk) {
+  constructor(readonly encoded: RowsChunk) {
+    const chunk = encoded;
     const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const rows = view.getUint32(0, true);
     const width = view.getUint32(4, true);

@@ -44,6 +44,8 @@ export interface MySqlRows {
   value(row: number, column: number): MySqlValue;
   /** The column's values as text; undefined for a column the part does not have. */
   columnText(column: number): ColumnText | undefined;
+  /** The part as it came over the channel (layout `RowsChunk`), for a reader elsewhere; none for parts made in memory. */
+  readonly encoded?: Uint8Array;
 }
 
 export interface MySqlConnection {
