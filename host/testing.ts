@@ -90,7 +90,7 @@ export function openChannelPeer(
       sent.end();
     });
     const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
-    await readRecords(body, (chunk) => chunks.push(new Uint8Array(chunk)));
+    await readRecords(body, (chunk) => void chunks.push(new Uint8Array(chunk)));
   };
   socket.on('message', (data, isBinary) => {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);

@@ -68,6 +68,9 @@ async function textColumnsPlain(
   }
 }
 
+/** Parts handed to the segment builder and not yet taken back, at most, before the stream waits. */
+const SEGMENTS_OUT = 6;
+
 /**
  * Runs the statement, turning the rows into catalogue segments as they arrive (here or in the
  * builder given) and writing each to the device at once, alongside the stream; the last write makes
@@ -93,8 +96,10 @@ async function download(
     }
     received.update(builder.length);
   };
-  // Segments may come back later than their parts; each is taken once those before it are.
+  // Segments may come back later than their parts; each is taken once those before it are. Past
+  // SEGMENTS_OUT parts not yet taken, the stream waits, so that parts never pile up in memory.
   let taken: Promise<void> = Promise.resolve();
+  const takenEach: Promise<void>[] = [];
   try {
     await connection.queryParts(sql, (part) => {
       if (builder.length === 0) run.progressTitle(Progress.downloading);
@@ -102,7 +107,9 @@ async function download(
       // A refusal is met where the segment is taken, in order; until then it is not left unheard.
       segment.catch(() => undefined);
       taken = taken.then(async () => took(await segment));
-      taken.catch(() => undefined);
+      const settled = taken.catch(() => undefined);
+      takenEach.push(settled);
+      return takenEach.length > SEGMENTS_OUT ? takenEach[takenEach.length - 1 - SEGMENTS_OUT] : undefined;
     });
     await taken;
     run.progressTitle(Progress.downloading);

@@ -24,6 +24,16 @@ interface ColumnCursor {
 
 const NONE = { bytes: new Uint8Array(0), lengths: new Int32Array(0) };
 
+/** A segment's lines as UTF-8 bytes, with each line's end in UTF-16 units and their count. */
+export interface EncodedSegment {
+  bytes: Uint8Array;
+  ends: Uint32Array;
+  units: number;
+}
+
+const decoder = new TextDecoder();
+const LINES_DO_NOT_FIT = 'las líneas del catálogo no cuadran';
+
 /**
  * Turns a download's parts into catalogue segments: one line per row, in result order, with the text
  * forms of its first four values (CSV-quoted where a value needs it), written from the values' bytes
@@ -34,6 +44,20 @@ export class SegmentWriter {
 
   /** The segment of the part's rows (undefined for no rows). */
   segmentOf(part: MySqlRows): CatalogueSegment | undefined {
+    const written = this.write(part);
+    if (written === undefined) return undefined;
+    const text = this.out.takeText();
+    if (text.length !== written.units) throw new Error(LINES_DO_NOT_FIT);
+    return { text, ends: written.ends };
+  }
+
+  /** The same as bytes (in `spare` when it has room), which another thread takes without a copy. */
+  encodedSegmentOf(part: MySqlRows, spare?: ArrayBuffer): EncodedSegment | undefined {
+    const written = this.write(part);
+    return written === undefined ? undefined : { ...written, bytes: this.out.takeBytes(spare) };
+  }
+
+  private write(part: MySqlRows): { ends: Uint32Array; units: number } | undefined {
     if (part.rowCount === 0) return undefined;
     const { out } = this;
     const columns = Array.from({ length: FIELDS }, (_, column) => cursorOf(part, column));
@@ -46,14 +70,19 @@ export class SegmentWriter {
       }
       ends[row] = out.units;
     }
-    const units = out.units;
-    const text = out.take();
-    if (text.length !== units) throw new Error(LINES_DO_NOT_FIT);
-    return { text, ends };
+    return { ends, units: out.units };
   }
 }
 
-const LINES_DO_NOT_FIT = 'las líneas del catálogo no cuadran';
+/**
+ * The segment of lines written as bytes. Its text is made by a TextDecoder, which keeps a large
+ * string outside the JavaScript heap.
+ */
+export function decodedSegment({ bytes, ends, units }: EncodedSegment): CatalogueSegment {
+  const text = decoder.decode(bytes);
+  if (text.length !== units) throw new Error(LINES_DO_NOT_FIT);
+  return { text, ends };
+}
 
 /** Segments made on the calling thread as each part comes (tests, and pages without workers). */
 export const openSegmentsHere: OpenSegmentBuilder = () => {

@@ -81,11 +81,26 @@ export class LineBytes {
   }
 
   /** The text written, and a fresh start. */
-  take(): string {
+  takeText(): string {
     const text = decoder.decode(this.bytes.subarray(0, this.used));
+    this.restart();
+    return text;
+  }
+
+  /** A copy of the bytes written, in `spare` when it has room, and a fresh start. */
+  takeBytes(spare?: ArrayBuffer): Uint8Array {
+    const copy =
+      spare !== undefined && spare.byteLength >= this.used
+        ? new Uint8Array(spare, 0, this.used)
+        : new Uint8Array(this.used);
+    copy.set(this.bytes.subarray(0, this.used));
+    this.restart();
+    return copy;
+  }
+
+  private restart(): void {
     this.used = 0;
     this.units = 0;
-    return text;
   }
 
   private room(bytes: number): void {

@@ -93,7 +93,7 @@ class ChannelMySqlConnection implements MySqlConnection {
 
   async queryParts(
     sql: string,
-    onPart: (part: MySqlRows) => void,
+    onPart: (part: MySqlRows) => void | Promise<void>,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }> {
     // A failure of `onPart` must not escape into the channel's message handling: it ends this call.
     let partFailure: { error: unknown } | undefined;
@@ -102,10 +102,10 @@ class ChannelMySqlConnection implements MySqlConnection {
         'mysql.query',
         { connection: this.id, sql },
         {
-          onChunk: (chunk) => {
+          onChunk: async (chunk) => {
             if (partFailure) return;
             try {
-              onPart(new WireRows(chunk));
+              await onPart(new WireRows(chunk));
             } catch (error) {
               partFailure = { error };
             }

@@ -75,7 +75,7 @@ export class FakeMySqlClient implements MySqlClient {
         const { columns, rows } = await query(sql);
         const size = this.script.rowsPerPart ?? Math.max(1, rows.length);
         for (let from = 0; from < rows.length; from += size)
-          onPart(arrayRows(columns, rows.slice(from, from + size)));
+          await onPart(arrayRows(columns, rows.slice(from, from + size)));
         return { columns, rowCount: rows.length };
       },
       executeEach: (sql, rows, options) => {

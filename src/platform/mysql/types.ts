@@ -52,11 +52,12 @@ export interface MySqlConnection {
   query(sql: string): Promise<MySqlResult>;
   /**
    * Runs a query whose rows are handed over in parts, in order, as they arrive; resolves with the
-   * columns and the row count after the last part.
+   * columns and the row count after the last part. A promise `onPart` returns holds the next part
+   * back until it settles.
    */
   queryParts(
     sql: string,
-    onPart: (part: MySqlRows) => void,
+    onPart: (part: MySqlRows) => void | Promise<void>,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }>;
   /**
    * Prepares `sql` once, executes it once per parameter row in order (values bound as text),

@@ -1,16 +1,20 @@
+import { decodedSegment, openSegmentsHere } from '../../exchange/mysql/catalogueRows.ts';
 import type { CatalogueSegment } from '../../store/catalogue.ts';
 import type { MySqlRows } from '../mysql/types.ts';
-import { openSegmentsHere } from '../../exchange/mysql/catalogueRows.ts';
 import type { OpenSegmentBuilder, SegmentBuilder } from './types.ts';
-import type { PartForWorker, SegmentFromWorker } from './workerMessages.ts';
+import type { FromSegmentWorker, ToSegmentWorker } from './workerMessages.ts';
 
 interface Waiting {
-  part: MySqlRows;
+  /** Kept until the worker has answered once, to be made here should it fail to start. */
+  part: MySqlRows | undefined;
   resolve(segment: CatalogueSegment | undefined): void;
   reject(error: Error): void;
 }
 
 const CLOSED = 'la descarga terminó antes de preparar la lista de productos';
+const WORKER_STOPPED = 'se detuvo la preparación de la lista de productos';
+/** A part's copy goes into a buffer at least this large, so that one buffer serves most parts. */
+const CHUNK_BUFFER_BYTES = 1 << 20;
 
 /**
  * Segments made in a worker of their own for each download, so that the page's thread stays free to
@@ -29,12 +33,14 @@ export const openWorkerSegmentBuilder: OpenSegmentBuilder = () => {
 
 class WorkerSegments implements SegmentBuilder {
   private readonly waiting = new Map<number, Waiting>();
-  private readonly inline = openSegmentsHere();
+  private readonly here = openSegmentsHere();
+  /** Buffers the worker gave back, for the next parts' copies. */
+  private readonly chunkBuffers: ArrayBuffer[] = [];
   private next = 0;
-  private state: 'working' | 'fallen back' | 'closed' = 'working';
+  private state: 'starting' | 'working' | 'fallen back' | 'closed' = 'starting';
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = ({ data }: MessageEvent<SegmentFromWorker>) => this.answered(data);
+    worker.onmessage = ({ data }: MessageEvent<FromSegmentWorker>) => this.answered(data);
     worker.onerror = (event) => {
       event.preventDefault();
       this.fallBack();
@@ -43,13 +49,13 @@ class WorkerSegments implements SegmentBuilder {
 
   add(part: MySqlRows): Promise<CatalogueSegment | undefined> {
     if (this.state === 'closed') return Promise.reject(new Error(CLOSED));
-    if (this.state === 'fallen back' || part.encoded === undefined) return this.inline.add(part);
+    if (this.state === 'fallen back' || part.encoded === undefined) return this.here.add(part);
     const id = this.next++;
-    // A copy of its own, handed over whole; the page's part stays readable for a fallback.
-    const message: PartForWorker = { id, chunk: part.encoded.slice() };
+    // A copy in a buffer of the page's, handed over whole.
+    const chunk = this.copyOf(part.encoded);
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { part, resolve, reject });
-      this.worker.postMessage(message, [message.chunk.buffer]);
+      this.waiting.set(id, { part: this.state === 'starting' ? part : undefined, resolve, reject });
+      this.post({ kind: 'part', id, chunk }, [chunk.buffer as ArrayBuffer]);
     });
   }
 
@@ -60,21 +66,55 @@ class WorkerSegments implements SegmentBuilder {
     this.waiting.clear();
   }
 
-  private answered(data: SegmentFromWorker): void {
+  private copyOf(bytes: Uint8Array): Uint8Array {
+    const at = this.chunkBuffers.findIndex((buffer) => buffer.byteLength >= bytes.length);
+    const buffer =
+      at >= 0
+        ? this.chunkBuffers.splice(at, 1)[0]!
+        : new ArrayBuffer(Math.max(bytes.length, CHUNK_BUFFER_BYTES));
+    const copy = new Uint8Array(buffer, 0, bytes.length);
+    copy.set(bytes);
+    return copy;
+  }
+
+  private post(message: ToSegmentWorker, transfer: Transferable[]): void {
+    this.worker.postMessage(message, transfer);
+  }
+
+  private answered(data: FromSegmentWorker): void {
+    if (this.state === 'starting') {
+      this.state = 'working';
+      for (const waiting of this.waiting.values()) waiting.part = undefined;
+    }
+    this.chunkBuffers.push(data.chunk);
     const waiting = this.waiting.get(data.id);
     if (waiting === undefined) return;
     this.waiting.delete(data.id);
-    if ('error' in data) waiting.reject(new Error(data.error));
-    else waiting.resolve(data.segment);
+    if ('error' in data) return waiting.reject(new Error(data.error));
+    if (data.segment === undefined) return waiting.resolve(undefined);
+    try {
+      waiting.resolve(decodedSegment(data.segment));
+    } catch (error) {
+      waiting.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // The text is decoded: its bytes' buffer serves the worker's next segment.
+    const spare = data.segment.bytes.buffer as ArrayBuffer;
+    if (this.state === 'working') this.post({ kind: 'spare', buffer: spare }, [spare]);
   }
 
-  /** The parts still out are made here, in the order they were given. */
+  /**
+   * A worker that never started: the parts still out are made here, in the order they were given. One
+   * that failed after it had started has taken parts with it; the download fails.
+   */
   private fallBack(): void {
-    if (this.state !== 'working') return;
+    const started = this.state === 'working';
+    if (this.state !== 'starting' && !started) return;
     this.state = 'fallen back';
     this.worker.terminate();
-    for (const { part, resolve, reject } of this.waiting.values())
-      this.inline.add(part).then(resolve, reject);
+    for (const { part, resolve, reject } of this.waiting.values()) {
+      if (part === undefined || started) reject(new Error(WORKER_STOPPED));
+      else this.here.add(part).then(resolve, reject);
+    }
     this.waiting.clear();
   }
 }

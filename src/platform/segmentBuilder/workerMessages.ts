@@ -1,11 +1,17 @@
-import type { RowsChunk } from '../channel/messages.ts';
+import type { EncodedSegment } from '../../exchange/mysql/catalogueRows.ts';
 
-/** Page → worker: one part of a download as it came over the channel, numbered in order. */
-export interface PartForWorker {
-  id: number;
-  chunk: RowsChunk;
-}
+/**
+ * Page → worker: one part of a download (its bytes as they came over the channel, copied into a
+ * buffer of the page's), numbered in order; or a segment's buffer given back for the next segment.
+ */
+export type ToSegmentWorker =
+  { kind: 'part'; id: number; chunk: Uint8Array } | { kind: 'spare'; buffer: ArrayBuffer };
 
-/** Worker → page: the segment of part `id` (none for no rows), or why it could not be made. */
-export type SegmentFromWorker =
-  { id: number; segment: { text: string; ends: Uint32Array } | undefined } | { id: number; error: string };
+/**
+ * Worker → page: the segment of part `id` as bytes (none for no rows) or why it could not be made,
+ * with the part's buffer given back. Buffers go back and forth instead of new ones each time, so
+ * that neither side piles up garbage its collector is slow to take.
+ */
+export type FromSegmentWorker = { id: number; chunk: ArrayBuffer } & (
+  { segment: EncodedSegment | undefined } | { error: string }
+);
