@@ -16,7 +16,12 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: [
+              'src/**/*.test.{ts,tsx}',
+              'host/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'bench/**/*.test.ts',
+            ],
             exclude: ['**/*.int.test.{ts,tsx}', 'node_modules/**'],
             environment: 'happy-dom',
             setupFiles: ['fake-indexeddb/auto', 'src/app/appScreenContext.testing.ts'],

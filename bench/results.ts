@@ -13,6 +13,8 @@ export interface RunResults {
   cores: number;
   /** 1, 5 and 15 minute load averages when the run started. */
   loadAverage: number[];
+  /** The sample data measured on (runs before the switch existed have none). */
+  data?: string;
   scenarios: ScenarioRecord[];
 }
 

@@ -4,17 +4,34 @@ import { compareResults, machineFigures, readResults, type RunResults } from './
 import { scenarios } from './scenarios/index.ts';
 import type { ScenarioResult } from './types.ts';
 import { round } from './stats.ts';
+import { benchData, chooseBenchData } from './sampleData.ts';
 
 const RESULTS_FILE = resolve(import.meta.dirname, 'results.json');
 
-const args = process.argv.slice(2);
-const compareAt = args.indexOf('--compare');
-const comparedFile = compareAt >= 0 ? args[compareAt + 1] : undefined;
-if (compareAt >= 0 && comparedFile === undefined) {
-  console.error('--compare needs the results file of an earlier run, e.g. --compare old.json');
-  process.exit(2);
+/** Takes `--flag VALUE` out of the arguments; undefined when absent. */
+function option(args: string[], flag: string, example: string): string | undefined {
+  const at = args.indexOf(flag);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined) {
+    console.error(`${flag} needs a value, e.g. ${flag} ${example}`);
+    process.exit(2);
+  }
+  args.splice(at, 2);
+  return value;
 }
-const wanted = args.filter((_, i) => compareAt < 0 || (i !== compareAt && i !== compareAt + 1));
+
+const wanted = process.argv.slice(2);
+const comparedFile = option(wanted, '--compare', 'old.json');
+const data = option(wanted, '--data', 'ascii');
+if (data !== undefined) {
+  try {
+    chooseBenchData(data);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+}
 const unknown = wanted.filter((name) => !scenarios.some((scenario) => scenario.name === name));
 if (unknown.length > 0) {
   console.error(`Unknown scenario: ${unknown.join(', ')}. Known: ${scenarios.map((s) => s.name).join(', ')}`);
@@ -53,11 +70,13 @@ console.log('');
 console.log(
   `machine: ${machine.cores} cores, load average at start ${machine.loadAverage.map((load) => round(load, 2)).join(' ')}`,
 );
+console.log(`data: ${benchData()}`);
 
 const run: RunResults = {
   startedAt: machine.startedAt,
   cores: machine.cores,
   loadAverage: machine.loadAverage,
+  data: benchData(),
   scenarios: results.map(({ name, target, result }) =>
     result instanceof Error
       ? { scenario: name, target, met: false, error: result.message }

@@ -72,22 +72,39 @@ afterEach(async () => {
 });
 
 describe('MySQL exchanges in the app', () => {
-  it('downloads the catalogue into the count screen lookup', async () => {
-    await seedStore(session.page, settings());
-    await home.command('Descargar productos').click();
-    await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
-    await expectMessage('Descarga correcta', 'Se han descargado tus 3 productos');
+  // The catalogue's segments are made in a worker; a page whose worker cannot load makes them itself.
+  it.each([
+    ['in a worker', 'allow', true],
+    ['on the page when the worker cannot load', 'block', false],
+  ] as const)(
+    'downloads the catalogue into the count screen lookup, made %s',
+    async (_, serviceWorkers, worker) => {
+      if (serviceWorkers === 'block') {
+        // Without a service worker nothing serves the segment worker from a cache past the block.
+        await session.close();
+        session = await openApp(undefined, [], 'block');
+        home = new HomeScreen(session.page);
+        await session.page.route('**/segmentWorker-*.js', (route) => route.abort());
+      }
+      const workers: string[] = [];
+      session.page.on('worker', (started) => workers.push(started.url()));
+      await seedStore(session.page, settings());
+      await home.command('Descargar productos').click();
+      await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+      await expectMessage('Descarga correcta', 'Se han descargado tus 3 productos');
+      expect(workers.some((url) => url.includes('segmentWorker'))).toBe(worker);
 
-    const count = new CountScreen(session.page);
-    await count.open();
-    await count.setManualEntry(true);
-    await count.codeField().fill('7501');
-    await expect
-      .poll(() => count.panel())
-      .toEqual(['Jabón', expect.stringContaining('12.5'), expect.stringContaining('null')]);
-    await count.codeField().fill('100');
-    await expect.poll(() => count.panel().then((panel) => panel[0])).toBe('BOLT, STEEL');
-  });
+      const count = new CountScreen(session.page);
+      await count.open();
+      await count.setManualEntry(true);
+      await count.codeField().fill('7501');
+      await expect
+        .poll(() => count.panel())
+        .toEqual(['Jabón', expect.stringContaining('12.5'), expect.stringContaining('null')]);
+      await count.codeField().fill('100');
+      await expect.poll(() => count.panel().then((panel) => panel[0])).toBe('BOLT, STEEL');
+    },
+  );
 
   it('keeps the catalogue and says why when the table does not exist', async () => {
     await seedStore(session.page, {

@@ -1,102 +1,35 @@
-/** Deterministic catalogue and lookup codes for the benchmarks (no test or screen uses them). */
+/** The benchmarks' catalogues as the download stores them, and codes an operator would look up. */
+import { formatCatalogueLine, parseCatalogueLine } from '../../src/store/catalogueLine.ts';
+import { textForm } from '../../src/exchange/mysql/textForms.ts';
+import { asciiCatalogueLines } from './asciiCatalogue.ts';
+import { pick, randomDigits, seededRandom } from './random.ts';
+import { shopProducts } from './shopCatalogue.ts';
+import type { ShopProduct } from './shopCatalogue.ts';
 
-const WORDS = [
-  'AGUA',
-  'PAN',
-  'JABON',
-  'ACEITE',
-  'ARROZ',
-  'AZUCAR',
-  'CAFE',
-  'LECHE',
-  'GALLETAS',
-  'ATUN',
-  'FRIJOL',
-  'SAL',
-  'HARINA',
-  'PASTA',
-  'SALSA',
-  'CHOCOLATE',
-  'REFRESCO',
-  'CERVEZA',
-  'DETERGENTE',
-  'CLORO',
-  'PAPEL',
-  'SERVILLETAS',
-  'YOGUR',
-  'QUESO',
-  'JAMON',
-  'HUEVO',
-  'MANTEQUILLA',
-  'CEREAL',
-  'AVENA',
-  'TE',
-  'MIEL',
-  'VINAGRE',
-  'MOSTAZA',
-  'CATSUP',
-  'MAYONESA',
-  'SARDINA',
-  'CHILES',
-  'LENTEJA',
-  'GARBANZO',
-  'PALOMITAS',
-  'CHICLE',
-  'DULCE',
-  'PILAS',
-];
-const KINDS = [
-  'MINERAL',
-  'INTEGRAL',
-  'LIGHT',
-  'NATURAL',
-  'PREMIUM',
-  'CLASICO',
-  'FAMILIAR',
-  'MINI',
-  'EXTRA',
-  'ROJO',
-];
-const SIZES = ['250ML', '500ML', '600ML', '1L', '2L', '100G', '250G', '500G', '1KG', '12PZ'];
+/** Which data a scenario measures on: a shop's (the figure), or plain ASCII (a comparison). */
+export type SampleData = 'shop' | 'ascii';
+export const SAMPLE_DATA: readonly SampleData[] = ['shop', 'ascii'];
 
-/** A small seeded generator (mulberry32), so that every run measures the same data. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+function decimalText(value: string | null): string {
+  return value === null ? 'null' : textForm(value, 'fractional');
 }
 
-function pick<T>(random: () => number, items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)]!;
+/** The catalogue line the download stores for a product (decimals in their text form, NULL as "null"). */
+export function productLine({ code, name, stock, price }: ShopProduct): string {
+  return formatCatalogueLine([code, name, decimalText(stock), decimalText(price)]);
 }
 
-function digits(random: () => number, count: number): string {
-  let text = '';
-  for (let i = 0; i < count; i++) text += Math.floor(random() * 10);
-  return text;
+export function sampleCatalogueLines(count: number, data: SampleData, seed = 1): string[] {
+  if (data === 'ascii') return asciiCatalogueLines(count, seed);
+  return shopProducts(count, seed).map(productLine);
 }
 
-function productName(random: () => number): string {
-  return `${pick(random, WORDS)} ${pick(random, KINDS)} ${pick(random, SIZES)}`;
+/** The code field of a catalogue line (codes hold no comma, so no quoting to undo). */
+export function lineCode(line: string): string {
+  return line.slice(0, line.indexOf(','));
 }
 
-/** Lines like 7501234567890,AGUA MINERAL 600ML,25,12.5 (13-digit codes, as the download stores them). */
-export function sampleCatalogueLines(count: number, seed = 1): string[] {
-  const random = seededRandom(seed);
-  const lines = new Array<string>(count);
-  for (let i = 0; i < count; i++) {
-    const stock = Math.floor(random() * 500);
-    const price = (Math.floor(random() * 100_000) / 100).toString();
-    lines[i] =
-      `75${digits(random, 11)},${productName(random)},${stock},${price.includes('.') ? price : `${price}.0`}`;
-  }
-  return lines;
-}
+const MISSING_NAMES = ['Cepillo dental', 'Foco ahorrador', 'Pila alcalina', 'Vela aromática'];
 
 /**
  * Codes an operator would look up: codes and names of lines anywhere in the catalogue (hits) and codes
@@ -108,10 +41,10 @@ export function sampleLookupCodes(lines: readonly string[], count: number, seed 
   while (codes.length < count) {
     const line = pick(random, lines);
     const roll = random();
-    if (roll < 0.35) codes.push(line.slice(0, 13));
-    else if (roll < 0.5) codes.push(line.split(',')[1]!);
-    else if (roll < 0.85) codes.push(`99${digits(random, 11)}`);
-    else codes.push(`${pick(random, WORDS)} ${pick(random, WORDS)}`);
+    if (roll < 0.35) codes.push(lineCode(line));
+    else if (roll < 0.5) codes.push(parseCatalogueLine(line).name);
+    else if (roll < 0.85) codes.push(`99${randomDigits(random, 11)}`);
+    else codes.push(pick(random, MISSING_NAMES));
   }
   return codes;
 }

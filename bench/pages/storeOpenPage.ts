@@ -3,6 +3,7 @@ import { Catalogue } from '../../src/store/catalogue.ts';
 import { Keys } from '../../src/store/keys.ts';
 import { createBrowserStoreOpener } from '../../src/app/browserPlatform.ts';
 import { sampleCatalogueLines } from './sampleCatalogue.ts';
+import type { SampleData } from './sampleCatalogue.ts';
 
 // Where the device persistence keeps the catalogue: database "tallymar", rows keyed by [key, part];
 // every row of the key (the head and its segments) is read.
@@ -25,9 +26,9 @@ function bareRead(): Promise<unknown> {
   });
 }
 
-async function seed(lineCount: number): Promise<number> {
+async function seed(lineCount: number, data: SampleData): Promise<number> {
   const store = await createBrowserStoreOpener()();
-  const catalogue = Catalogue.fromLines(sampleCatalogueLines(lineCount));
+  const catalogue = Catalogue.fromLines(sampleCatalogueLines(lineCount, data));
   const written = await Promise.all([
     store.writeCatalogue(Keys.ProductsDown, catalogue),
     store.writeText(Keys.Nombre, 'Abarrotes La Esperanza'),

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { sampleCatalogueLines } from '../pages/sampleCatalogue.ts';
+import { benchData } from '../sampleData.ts';
+import { parseCatalogueLine } from '../../src/store/catalogueLine.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import { withCountApp } from './countScreenApp.ts';
@@ -108,9 +110,9 @@ export const countOpen: Scenario = {
   name: 'count-open',
   target: 3,
   async run() {
-    const lines = sampleCatalogueLines(MILLION);
+    const lines = sampleCatalogueLines(MILLION, benchData());
     const probe = lines[PROBE_LINE]!;
-    const [code, name] = probe.split(',') as [string, string];
+    const { code, name } = parseCatalogueLine(probe);
     return withCountApp({}, async (page) => {
       await page.evaluate(
         async ({ text, segmentLines }) => {

@@ -1,4 +1,7 @@
+import { appendFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { shopProducts } from '../pages/shopCatalogue.ts';
+import { benchData } from '../sampleData.ts';
 import { downloadStatement } from '../../src/exchange/mysql/statements.ts';
 import type { DownloadNames } from '../../src/exchange/mysql/statements.ts';
 import { median } from '../stats.ts';
@@ -24,12 +27,45 @@ const names: DownloadNames = {
   table: setting('productos'),
 };
 
-async function createProducts({ db }: MySqlAppBench, rows: number): Promise<void> {
+/** Rows written to the load file at a time, so that 3,000,000 products never make one string. */
+const LOAD_CHUNK = 100_000;
+
+/** A shop's products as tab-separated rows for LOAD DATA, NULL as \\N. */
+async function writeLoadFile(path: string, rows: number): Promise<void> {
+  const products = shopProducts(rows);
+  const field = (value: string | null) => value ?? '\\N';
+  await writeFile(path, '');
+  for (let from = 0; from < rows; from += LOAD_CHUNK) {
+    const chunk = products.slice(from, from + LOAD_CHUNK);
+    const text = chunk.map((p) => `${p.code}\t${p.name}\t${field(p.stock)}\t${field(p.price)}\n`).join('');
+    await appendFile(path, text);
+  }
+}
+
+async function createProducts(bench: MySqlAppBench, rows: number): Promise<void> {
+  const { db } = bench;
+  if (benchData() === 'ascii') {
+    await db.query(`CREATE TABLE ${db.database}.productos (
+      codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(60), existencia INT, precio DECIMAL(10,2))`);
+    await db.query(`INSERT INTO ${db.database}.productos
+      SELECT 7500000000000 + seq, CONCAT('Producto número ', seq), seq % 500, (seq % 100000) / 100
+      FROM ${db.database}.seq_1_to_${rows}`);
+    return;
+  }
   await db.query(`CREATE TABLE ${db.database}.productos (
-    codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(60), existencia INT, precio DECIMAL(10,2))`);
-  await db.query(`INSERT INTO ${db.database}.productos
-    SELECT 7500000000000 + seq, CONCAT('Producto número ', seq), seq % 500, (seq % 100000) / 100
-    FROM ${db.database}.seq_1_to_${rows}`);
+    codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(80), existencia DECIMAL(12,3), precio DECIMAL(10,2))`);
+  const loadFile = join(bench.workDir, 'productos.tsv');
+  await writeLoadFile(loadFile, rows);
+  await bench.cli(
+    [
+      '--local-infile=1',
+      '-e',
+      `LOAD DATA LOCAL INFILE '${loadFile}' INTO TABLE productos CHARACTER SET utf8mb4
+         FIELDS TERMINATED BY '\\t' LINES TERMINATED BY '\\n' (codigo, nombre, existencia, precio)`,
+    ],
+    {},
+  );
+  await rm(loadFile);
 }
 
 /** Runs the `mariadb` client `runs` times writing the rows of `sql` to rows.tsv; gives the times. */

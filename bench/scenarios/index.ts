@@ -10,6 +10,7 @@ import { fleetUpload } from './fleetUpload.ts';
 import { lanFleet } from './lanFleet.ts';
 import { lookup, lookupThreeMillion } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
+import { lookupPaint } from './lookupPaint.ts';
 import { lookupTyping } from './lookupTyping.ts';
 import { recordsOpen } from './recordsOpen.ts';
 import { storeOpen } from './storeOpen.ts';
@@ -21,6 +22,7 @@ export const scenarios: readonly Scenario[] = [
   lookupTyping,
   lookupMemory,
   lookupThreeMillion,
+  lookupPaint,
   storeOpen,
   addCount,
   countOpen,

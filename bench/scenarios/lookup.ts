@@ -1,5 +1,6 @@
 import { Catalogue } from '../../src/store/catalogue.ts';
 import { sampleCatalogueLines, sampleLookupCodes } from '../pages/sampleCatalogue.ts';
+import { benchData } from '../sampleData.ts';
 import { percentile, timed } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import { MILLION, millionLines } from './millionLines.ts';
@@ -70,7 +71,7 @@ export const lookup = lookupScenario('lookup', 1000, millionLines);
 
 // Fewer codes at 3,000,000 lines: each plain scan takes three times as long.
 export const lookupThreeMillion = lookupScenario('lookup-3m', 500, async () => {
-  const lines = sampleCatalogueLines(3 * MILLION);
+  const lines = sampleCatalogueLines(3 * MILLION, benchData());
   const catalogue = Catalogue.fromLines(lines);
   await catalogue.indexInBackground();
   return { lines, catalogue };

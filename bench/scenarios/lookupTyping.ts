@@ -1,4 +1,5 @@
-import { seededRandom } from '../pages/sampleCatalogue.ts';
+import { lineCode } from '../pages/sampleCatalogue.ts';
+import { seededRandom } from '../pages/random.ts';
 import { findFirstProduct, setCurrentCatalogue } from '../../src/store/productsList.ts';
 import { sum, timed } from '../stats.ts';
 import type { Scenario } from '../types.ts';
@@ -7,8 +8,8 @@ import { millionLines } from './millionLines.ts';
 const CODES = 100;
 
 /**
- * A 13-character code typed key by key: the 13 lookups of its growing prefixes through
- * `findFirstProduct`, against the same 13 lookups as plain scans of the lines.
+ * A catalogue code typed key by key: the lookups of its growing prefixes through `findFirstProduct`,
+ * against the same lookups as plain scans of the lines.
  */
 export const lookupTyping: Scenario = {
   name: 'lookup-typing',
@@ -17,14 +18,12 @@ export const lookupTyping: Scenario = {
     const { lines, catalogue } = await millionLines();
     setCurrentCatalogue(catalogue);
     const random = seededRandom(3);
-    const codes = Array.from({ length: CODES }, () =>
-      lines[Math.floor(random() * lines.length)]!.slice(0, 13),
-    );
+    const codes = Array.from({ length: CODES }, () => lineCode(lines[Math.floor(random() * lines.length)]!));
     let plain = 0;
     let typed = 0;
     let fullCode = 0;
     for (const code of codes) {
-      const prefixes = Array.from({ length: 13 }, (_, i) => code.slice(0, i + 1));
+      const prefixes = Array.from({ length: code.length }, (_, i) => code.slice(0, i + 1));
       findFirstProduct('');
       const ours = prefixes.map((prefix) => timed(() => findFirstProduct(prefix)));
       const reference = prefixes.map((prefix) => timed(() => lines.find((line) => line.includes(prefix))));
@@ -32,11 +31,11 @@ export const lookupTyping: Scenario = {
         throw new Error(`different match for ${code}`);
       typed += sum(ours.map((lookup) => lookup.ms));
       plain += sum(reference.map((lookup) => lookup.ms));
-      fullCode += 13 * timed(() => lines.find((line) => line.includes(code))).ms;
+      fullCode += code.length * timed(() => lines.find((line) => line.includes(code))).ms;
     }
     return {
       ratio: typed / plain,
-      figures: { codes: CODES, typedTotal: typed, plainPrefixesTotal: plain, plainFullCode13Total: fullCode },
+      figures: { codes: CODES, typedTotal: typed, plainPrefixesTotal: plain, plainFullCodeTotal: fullCode },
     };
   },
 };

@@ -2,9 +2,11 @@ import { withBenchPage } from '../browser.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import { MILLION } from './millionLines.ts';
+import { benchData } from '../sampleData.ts';
+import type { SampleData } from '../pages/sampleCatalogue.ts';
 
 interface StoreOpenPage {
-  seed(lines: number): Promise<number>;
+  seed(lines: number, data: SampleData): Promise<number>;
   measure(runs: number): Promise<{ open: number[]; bare: number[] }>;
 }
 
@@ -15,8 +17,8 @@ export const storeOpen: Scenario = {
   run: () =>
     withBenchPage('store-open', async (page) => {
       const chars = await page.evaluate(
-        (lines) => (globalThis as unknown as { bench: StoreOpenPage }).bench.seed(lines),
-        MILLION,
+        ([lines, data]) => (globalThis as unknown as { bench: StoreOpenPage }).bench.seed(lines, data),
+        [MILLION, benchData()] as const,
       );
       const times = await page.evaluate(() =>
         (globalThis as unknown as { bench: StoreOpenPage }).bench.measure(11),

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { createConnection } from 'mariadb';
 import { uploadStatement } from '../../src/exchange/mysql/statements.ts';
 import { median } from '../stats.ts';
+import { shopProducts } from '../pages/shopCatalogue.ts';
+import { benchData } from '../sampleData.ts';
 import type { Scenario } from '../types.ts';
 import { runExchange, withMySqlApp } from './mysqlApp.ts';
 import type { MySqlAppBench } from './mysqlApp.ts';
@@ -12,9 +14,21 @@ const ROWS_PER_STATEMENT = 1000;
 const RUNS = 7;
 const names = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
-/** Codes repeat (a tenth of them twice) so that both the insert and the adding path run. */
+const QUANTITIES = ['1', '2', '3', '6', '12', '24', '0.5', '2.75', '1.125', '0.25', '10.5'];
+
+/**
+ * Codes repeat (a tenth of them twice) so that both the insert and the adding path run: a shop's
+ * codes (8 to 13 digits) and quantities as the keypad gives them, whole and with decimals.
+ */
 function records(): [code: string, quantity: string][] {
-  return Array.from({ length: RECORDS }, (_, i) => [`C${i % 9000}`, String((i % 7) + 1)]);
+  const distinct = 9000;
+  if (benchData() === 'ascii')
+    return Array.from({ length: RECORDS }, (_, i) => [`C${i % distinct}`, String((i % 7) + 1)]);
+  const codes = shopProducts(distinct).map((product) => product.code);
+  return Array.from({ length: RECORDS }, (_, i) => [
+    codes[i % distinct]!,
+    QUANTITIES[i % QUANTITIES.length]!,
+  ]);
 }
 
 /** SQL files of the same rows for the client, every value escaped by the connector's own escaping. */

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform.ts';
 import { createChannelClient } from '../platform/channel/client.ts';
 import { createChannelMySqlClient } from '../platform/mysql/viaHost.ts';
+import { openWorkerSegmentBuilder } from '../platform/segmentBuilder/worker.ts';
 import { createChannelFormPoster } from '../platform/http/viaHost.ts';
 import { createChannelServerProfile } from '../platform/serverProfile/viaHost.ts';
 import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
@@ -38,6 +39,7 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
     imagePicker: new FileInputImagePicker(),
     serverProfile: createChannelServerProfile(channel),
     camera: new BrowserCameraScanner(),
+    catalogueSegments: openWorkerSegmentBuilder,
   };
 }
 

@@ -12,7 +12,7 @@ function streamOf(reads: number[][]): ReadableStream<Uint8Array> {
 
 async function recordsOf(reads: number[][]): Promise<number[][]> {
   const records: number[][] = [];
-  await readRecords(streamOf(reads), (record) => records.push(Array.from(record)));
+  await readRecords(streamOf(reads), (record) => void records.push(Array.from(record)));
   return records;
 }
 
@@ -39,8 +39,33 @@ describe('readRecords', () => {
         controller.close();
       },
     });
-    await readRecords(body, (record) => seen.push(record.length));
+    await readRecords(body, (record) => void seen.push(record.length));
     expect(seen).toEqual([length]);
+  });
+
+  it('reads no further while the reader holds a record back', async () => {
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulls++;
+          if (pulls <= 3) controller.enqueue(new Uint8Array([1, 0, 0, 0, pulls]));
+          else controller.close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    let release = (): void => undefined;
+    const seen: number[] = [];
+    const reading = readRecords(body, (record) => {
+      seen.push(record[0]!);
+      if (seen.length === 1) return new Promise<void>((resolve) => (release = resolve));
+    });
+    await new Promise((done) => setTimeout(done, 20));
+    expect([seen, pulls]).toEqual([[1], 1]);
+    release();
+    await reading;
+    expect(seen).toEqual([1, 2, 3]);
   });
 
   it.each([

@@ -3,11 +3,13 @@ const HEAD_BYTES = 4;
 /**
  * Reads a reply stream's records (each a u32 little-endian byte length, then the bytes), handing
  * each to `onRecord` in order; a record that lies within one read of the stream is handed over
- * without a copy. Rejects when the stream fails or ends inside a record.
+ * without a copy. A promise `onRecord` returns holds the reading back until it settles, so that a
+ * slow reader slows the stream instead of piling records up. Rejects when the stream fails or ends
+ * inside a record.
  */
 export async function readRecords(
   body: ReadableStream<Uint8Array>,
-  onRecord: (record: Uint8Array) => void,
+  onRecord: (record: Uint8Array) => void | Promise<void>,
 ): Promise<void> {
   const reader = body.getReader();
   const head = new Uint8Array(HEAD_BYTES);
@@ -34,8 +36,9 @@ export async function readRecords(
           length = lengthAt(head, 0);
         }
         if (value.length - pos >= length) {
-          onRecord(value.subarray(pos, pos + length));
+          const held = onRecord(value.subarray(pos, pos + length));
           pos += length;
+          if (held) await held;
           continue;
         }
         record = new Uint8Array(length);
@@ -46,8 +49,9 @@ export async function readRecords(
       filled += taken;
       pos += taken;
       if (filled === record.length) {
-        onRecord(record);
+        const held = onRecord(record);
         record = undefined;
+        if (held) await held;
       }
     }
   }

@@ -9,31 +9,24 @@ interface Column extends ColumnText {
 const utf8 = new TextDecoder();
 const encoder = new TextEncoder();
 
-/** A chunk as it came over the channel (layout: `RowsChunk`), values read straight from its columns. */
+/**
+ * A chunk as it came over the channel (layout: `RowsChunk`), values read straight from its columns.
+ * Its columns are read on first use: a chunk handed on whole to be read elsewhere costs nothing here.
+ */
 export class WireRows implements MySqlRows {
-  readonly columns: readonly MySqlColumnKind[];
   readonly rowCount: number;
-  private readonly values: Column[] = [];
+  private read: { columns: MySqlColumnKind[]; values: Column[] } | undefined;
 
-  constructor(chunk: RowsChunk) {
-    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    const rows = view.getUint32(0, true);
-    const width = view.getUint32(4, true);
-    const columns: MySqlColumnKind[] = [];
-    let pos = 8 + 2 * width;
-    for (let column = 0; column < width; column++) {
-      columns.push(COLUMN_KINDS[view.getUint8(8 + 2 * column)] ?? 'other');
-      if (view.getUint8(9 + 2 * column) !== TEXT_COLUMN) throw new Error('unknown column encoding');
-      const read = readText(chunk, view, pos, rows);
-      this.values.push(read.column);
-      pos = read.next;
-    }
-    this.columns = columns;
-    this.rowCount = rows;
+  constructor(readonly encoded: RowsChunk) {
+    this.rowCount = new DataView(encoded.buffer, encoded.byteOffset, encoded.byteLength).getUint32(0, true);
+  }
+
+  get columns(): readonly MySqlColumnKind[] {
+    return this.layout().columns;
   }
 
   value(row: number, column: number): MySqlValue {
-    const values = this.values[column];
+    const values = this.layout().values[column];
     if (values === undefined || row < 0 || row >= this.rowCount) return null;
     const length = values.lengths[row]!;
     if (length < 0) return null;
@@ -42,7 +35,27 @@ export class WireRows implements MySqlRows {
   }
 
   columnText(column: number): ColumnText | undefined {
-    return this.values[column];
+    return this.layout().values[column];
+  }
+
+  private layout(): { columns: MySqlColumnKind[]; values: Column[] } {
+    if (this.read !== undefined) return this.read;
+    const chunk = this.encoded;
+    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const rows = this.rowCount;
+    const width = view.getUint32(4, true);
+    const columns: MySqlColumnKind[] = [];
+    const values: Column[] = [];
+    let pos = 8 + 2 * width;
+    for (let column = 0; column < width; column++) {
+      columns.push(COLUMN_KINDS[view.getUint8(8 + 2 * column)] ?? 'other');
+      if (view.getUint8(9 + 2 * column) !== TEXT_COLUMN) throw new Error('unknown column encoding');
+      const read = readText(chunk, view, pos, rows);
+      values.push(read.column);
+      pos = read.next;
+    }
+    this.read = { columns, values };
+    return this.read;
   }
 }
 

@@ -45,7 +45,7 @@ describe('channel MySQL client', () => {
     const chunks = [integerChunk([1, 2]), integerChunk([3])];
     const connection = await createChannelMySqlClient(fakeChannel(chunks)).open({ host: 'h', port: 1 });
     const parts: MySqlRows[] = [];
-    await expect(connection.queryChunks('SELECT', (part) => parts.push(part))).resolves.toEqual({
+    await expect(connection.queryChunks('SELECT', (part) => void parts.push(part))).resolves.toEqual({
       columns: ['integer'],
       rowCount: 2,
     });

@@ -8,6 +8,7 @@ import { FakeCameraScanner } from '../../platform/camera/fake.ts';
 import { openStore, setStoreOpener } from '../../app/storeHandle.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
+import { openSegmentsHere } from '../../exchange/mysql/catalogueRows.ts';
 import { createStoreOpener } from '../../store/deviceStore.ts';
 
 /**
@@ -24,6 +25,7 @@ export function fakeSettingsPlatform(imagePicker: ImagePicker = { pickImage: asy
     imagePicker,
     serverProfile: new FakeServerProfile(),
     camera: new FakeCameraScanner(),
+    catalogueSegments: openSegmentsHere,
     portraitRequests: 0,
   };
   setPlatform(services);

@@ -1,0 +1,21 @@
+/** A small seeded generator (mulberry32), so that every run measures the same data. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)]!;
+}
+
+export function randomDigits(random: () => number, count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) text += Math.floor(random() * 10);
+  return text;
+}

@@ -1,0 +1,163 @@
+import type { Page } from 'playwright-core';
+import { Catalogue } from '../../src/store/catalogue.ts';
+import { parseCatalogueLine } from '../../src/store/catalogueLine.ts';
+import { NOT_REGISTERED } from '../../src/screens/count/logic/productPanel.ts';
+import { lineCode, sampleCatalogueLines } from '../pages/sampleCatalogue.ts';
+import { seededRandom } from '../pages/random.ts';
+import { benchData } from '../sampleData.ts';
+import { median, percentile } from '../stats.ts';
+import type { Scenario } from '../types.ts';
+import { withCountApp } from './countScreenApp.ts';
+import { MILLION } from './millionLines.ts';
+
+const KEYS = 200;
+/** One frame at 60 Hz, the time a key has to be answered on screen. */
+const FRAME_MS = 1000 / 60;
+const DOWNLOAD_SEGMENT_LINES = 8192;
+/** A person's pause between keys, varied so that the keys fall anywhere within a frame. */
+const KEY_GAP_MS = [60, 110];
+
+/** What the screen must show once a key is answered: the field's text and the product's name. */
+interface Answer {
+  field: string;
+  name: string;
+}
+
+interface KeyWatch {
+  /** Watches for the next key; with no answer, the first frame after it ends the watch. */
+  arm(answer: Answer | null): void;
+  result(): Promise<number>;
+}
+
+/**
+ * In the page: from the key's keydown to the animation frame in which the code field and the product
+ * panel first both show the key's answer, in milliseconds of the page's clock. That frame is the one
+ * painted with it.
+ */
+function installKeyWatch(): void {
+  let expected: Answer | null = null;
+  let keyAt = 0;
+  let answered: Promise<number> = Promise.reject(new Error('no key armed'));
+  answered.catch(() => undefined);
+  const shows = (answer: Answer): boolean => {
+    const field = document.querySelector<HTMLInputElement>('[aria-label="Codigo"]');
+    const name = document.querySelector('[data-testid="product-name"]')?.textContent?.trim() ?? '';
+    return field?.value === answer.field && name === answer.name;
+  };
+  const watch: KeyWatch = {
+    arm(answer) {
+      expected = answer;
+      answered = new Promise((resolve, reject) => {
+        const giveUp = setTimeout(
+          () => reject(new Error(`the screen never showed ${JSON.stringify(answer)}`)),
+          5000,
+        );
+        window.addEventListener(
+          'keydown',
+          () => {
+            keyAt = performance.now();
+            const onFrame = (): void => {
+              if (expected === null || shows(expected)) {
+                clearTimeout(giveUp);
+                resolve(performance.now() - keyAt);
+              } else requestAnimationFrame(onFrame);
+            };
+            requestAnimationFrame(onFrame);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    result: () => answered,
+  };
+  (window as unknown as { benchKeys: KeyWatch }).benchKeys = watch;
+}
+
+/** Codes typed by hand in manual entry, each ended with Enter; a key after Enter starts the next code. */
+function typedKeys(lines: readonly string[], catalogue: Catalogue): { key: string; answer: Answer | null }[] {
+  const random = seededRandom(5);
+  const keys: { key: string; answer: Answer | null }[] = [];
+  while (keys.length < KEYS) {
+    const code = lineCode(lines[Math.floor(random() * lines.length)]!);
+    for (let typed = 1; typed <= code.length && keys.length < KEYS; typed++) {
+      const prefix = code.slice(0, typed);
+      const line = catalogue.findFirst(prefix);
+      const name = line === undefined ? NOT_REGISTERED : parseCatalogueLine(line).name.trim();
+      keys.push({ key: code[typed - 1]!, answer: { field: prefix, name } });
+    }
+    keys.push({ key: 'Enter', answer: null });
+  }
+  return keys;
+}
+
+async function seedCatalogue(page: Page, lines: readonly string[]): Promise<void> {
+  await page.evaluate(
+    async ({ text, segmentLines }) => {
+      const hooks = (
+        window as unknown as {
+          __tallymar: {
+            seed(values: Record<string, string>): Promise<void>;
+            seedCatalogue(k: string, l: string[], n: number): Promise<void>;
+          };
+        }
+      ).__tallymar;
+      await hooks.seed({ ProductoSwitch: 'true' });
+      await hooks.seedCatalogue('productsDown', text.split('\n'), segmentLines);
+    },
+    { text: lines.join('\n'), segmentLines: DOWNLOAD_SEGMENT_LINES },
+  );
+}
+
+/**
+ * In Chromium at phone size: 200 keys typed by hand on the count screen, 1,000,000 lines stored as a
+ * download stores them, each from its keydown to the frame that shows the field and the product panel
+ * answering it; p99 over one frame at 60 Hz.
+ */
+export const lookupPaint: Scenario = {
+  name: 'lookup-paint',
+  target: 1,
+  async run() {
+    const lines = sampleCatalogueLines(MILLION, benchData());
+    const catalogue = Catalogue.fromLines(lines);
+    await catalogue.indexInBackground();
+    const keys = typedKeys(lines, catalogue);
+    return withCountApp({}, async (page) => {
+      await seedCatalogue(page, lines);
+      await page.reload();
+      await page.addInitScript(installKeyWatch);
+      await page.reload();
+      await page.getByRole('button', { name: 'Colectar' }).click();
+      await page.getByRole('textbox', { name: 'Codigo' }).waitFor();
+      const manual = page.getByRole('switch', { name: 'Entrada manual' });
+      if ((await manual.getAttribute('aria-checked')) !== 'true') await manual.click();
+      await page.getByRole('textbox', { name: 'Codigo' }).focus();
+      // The catalogue loads and its filter builds in the background after opening; the operator's
+      // first keys come once it is there.
+      await page.waitForTimeout(15_000);
+      const random = seededRandom(6);
+      const times: number[] = [];
+      for (const { key, answer } of keys) {
+        await page.evaluate((expected) => {
+          (window as unknown as { benchKeys: KeyWatch }).benchKeys.arm(expected);
+        }, answer);
+        await page.keyboard.press(key);
+        const ms = await page.evaluate(() =>
+          (window as unknown as { benchKeys: KeyWatch }).benchKeys.result(),
+        );
+        if (key !== 'Enter') times.push(ms);
+        await page.waitForTimeout(KEY_GAP_MS[0]! + random() * (KEY_GAP_MS[1]! - KEY_GAP_MS[0]!));
+      }
+      return {
+        ratio: percentile(times, 0.99) / FRAME_MS,
+        figures: {
+          lines: MILLION,
+          keys: times.length,
+          keyToFrameP99: percentile(times, 0.99),
+          keyToFrameMedian: median(times),
+          keyToFrameMax: Math.max(...times),
+          frameMs: FRAME_MS,
+        },
+      };
+    });
+  },
+};
