@@ -153,6 +153,16 @@ describe('a scanner set up without a line break', () => {
     expect(await count.codeField().inputValue()).toBe('123\n789');
     expect((await count.sounds()).filter((sound) => sound === 'sound.mp3')).toHaveLength(2);
   });
+  it('completes no scan of a field the app rewrote during the pause (the count added at once)', async () => {
+    await scannerEntry();
+    await count.scanBurst('456');
+    await count.addButton().click();
+    await expect.poll(() => count.records()).toEqual(['456,1']);
+    await session.page.waitForTimeout(600);
+    expect(await count.records()).toEqual(['456,1']);
+    expect(await count.sounds()).not.toContain('sound.mp3');
+    expect(await count.sounds()).not.toContain('error');
+  });
 });
 
 describe('a store that has not answered', () => {

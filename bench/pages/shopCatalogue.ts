@@ -7,6 +7,7 @@
  * - Spanish names in mixed case with accents and ñ, some holding commas or double quotes;
  * - stock with three decimals and price with two (as DECIMAL columns give them), each NULL now and then.
  */
+import { BRANDS as DEMO_BRANDS, PRODUCTS as DEMO_PRODUCTS } from '../../scripts/demo/sampleCatalogue.ts';
 import { pick, seededRandom } from './random.ts';
 
 /** One product as the server holds it: decimals as the server's digits, NULL as null. */
@@ -18,21 +19,7 @@ export interface ShopProduct {
 }
 
 const PRODUCTS = [
-  'Café molido',
-  'Azúcar morena',
-  'Jabón líquido',
-  'Piña en almíbar',
-  'Atún en agua',
-  'Leche descremada',
-  'Galletas de avena',
-  'Té verde',
-  'Aceite de oliva',
-  'Pañales etapa 3',
-  'Champú anticaspa',
-  'Limón persa',
-  'Frijol bayo',
-  'Harina de maíz',
-  'Salsa picante',
+  ...DEMO_PRODUCTS,
   'Jamón serrano',
   'Turrón de almendra',
   'Camarón seco',
@@ -52,7 +39,7 @@ const PRODUCTS = [
   'Vinagre de manzana',
 ];
 const KINDS = ['Clásico', 'Integral', 'Light', 'Orgánico', 'Económico', 'Familiar', 'Fácil', 'Único'];
-const BRANDS = ['La Única', 'El Águila', 'Doña María', 'San Andrés', 'Ñandú', 'Del Valle', 'Peñafiel'];
+const BRANDS = [...DEMO_BRANDS, 'Peñafiel'];
 const SIZES = ['250 g', '500 g', '1 kg', '355 ml', '1 l', '2 l', '12 pzas', '6 x 330 ml'];
 /** Names that need CSV quoting in a catalogue line: a comma, or double quotes (inches). */
 const QUOTED = ['Tornillo, acero 1/4"', 'Manguera 1/2" reforzada', 'Clavo, 2"', 'Cinta "doble cara", 19 mm'];

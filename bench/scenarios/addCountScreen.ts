@@ -59,8 +59,11 @@ function measureAdds(page: Page, adds: number): Promise<number[]> {
     const times: number[] = [];
     for (let add = 0; add < adds; add++) {
       const field = element<HTMLInputElement>('[aria-label="Codigo"]');
-      field.value = `9${String(add).padStart(6, '0')}`;
-      field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      // Typed key by key, as a scanner does, over the last count's message.
+      for (const character of `9${String(add).padStart(6, '0')}`) {
+        field.value += character;
+        field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      }
       const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Agregar');
       const since = started;
       const start = performance.now();
@@ -70,8 +73,11 @@ function measureAdds(page: Page, adds: number): Promise<number[]> {
     }
     IDBDatabase.prototype.transaction = transaction;
     const records = (await hooks.read('products')) ?? [];
-    if (records.length !== before + adds || records.at(-1) !== `9${String(adds - 1).padStart(6, '0')},1`) {
-      throw new Error(`the store holds ${records.length} records, not ${before + adds}`);
+    const last = `9${String(adds - 1).padStart(6, '0')},1`;
+    if (records.length !== before + adds || records.at(-1) !== last) {
+      throw new Error(
+        `the store holds ${records.length} records ending in ${records.at(-1)}, not ${before + adds} ending in ${last}`,
+      );
     }
     return times;
   }, adds);

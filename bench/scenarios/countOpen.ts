@@ -4,12 +4,10 @@ import { benchData } from '../sampleData.ts';
 import { parseCatalogueLine } from '../../src/store/catalogueLine.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
-import { withCountApp } from './countScreenApp.ts';
+import { seedDownloadedCatalogue, withCountApp } from './countScreenApp.ts';
 import { MILLION } from './millionLines.ts';
 
 const OPENINGS = 9;
-/** Lines per segment of a download (the host's rows per frame). */
-const DOWNLOAD_SEGMENT_LINES = 8192;
 const PROBE_LINE = MILLION / 2;
 
 /**
@@ -114,21 +112,7 @@ export const countOpen: Scenario = {
     const probe = lines[PROBE_LINE]!;
     const { code, name } = parseCatalogueLine(probe);
     return withCountApp({}, async (page) => {
-      await page.evaluate(
-        async ({ text, segmentLines }) => {
-          const hooks = (
-            window as unknown as {
-              __tallymar: {
-                seed(values: Record<string, string>): Promise<void>;
-                seedCatalogue(k: string, l: string[], n: number): Promise<void>;
-              };
-            }
-          ).__tallymar;
-          await hooks.seed({ ProductoSwitch: 'true' });
-          await hooks.seedCatalogue('productsDown', text.split('\n'), segmentLines);
-        },
-        { text: lines.join('\n'), segmentLines: DOWNLOAD_SEGMENT_LINES },
-      );
+      await seedDownloadedCatalogue(page, lines);
       const { open, bare } = await measure(page, code, name);
       return {
         ratio: median(open) / median(bare),

@@ -49,3 +49,25 @@ export async function withCountApp<T>(
     await host.close();
   }
 }
+
+/** Lines per segment of a download (the host's rows per frame). */
+const DOWNLOAD_SEGMENT_LINES = 8192;
+
+/** Stores `lines` as a download stores them, with the product shown on the count screen. */
+export async function seedDownloadedCatalogue(page: Page, lines: readonly string[]): Promise<void> {
+  await page.evaluate(
+    async ({ text, segmentLines }) => {
+      const hooks = (
+        window as unknown as {
+          __tallymar: {
+            seed(values: Record<string, string>): Promise<void>;
+            seedCatalogue(k: string, l: string[], n: number): Promise<void>;
+          };
+        }
+      ).__tallymar;
+      await hooks.seed({ ProductoSwitch: 'true' });
+      await hooks.seedCatalogue('productsDown', text.split('\n'), segmentLines);
+    },
+    { text: lines.join('\n'), segmentLines: DOWNLOAD_SEGMENT_LINES },
+  );
+}

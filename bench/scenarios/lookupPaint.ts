@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { Catalogue } from '../../src/store/catalogue.ts';
 import { parseCatalogueLine } from '../../src/store/catalogueLine.ts';
 import { NOT_REGISTERED } from '../../src/screens/count/logic/productPanel.ts';
@@ -7,13 +6,12 @@ import { seededRandom } from '../pages/random.ts';
 import { benchData } from '../sampleData.ts';
 import { median, percentile } from '../stats.ts';
 import type { Scenario } from '../types.ts';
-import { withCountApp } from './countScreenApp.ts';
+import { seedDownloadedCatalogue, withCountApp } from './countScreenApp.ts';
 import { MILLION } from './millionLines.ts';
 
 const KEYS = 200;
 /** One frame at 60 Hz, the time a key has to be answered on screen. */
 const FRAME_MS = 1000 / 60;
-const DOWNLOAD_SEGMENT_LINES = 8192;
 /** A person's pause between keys, varied so that the keys fall anywhere within a frame. */
 const KEY_GAP_MS = [60, 110];
 
@@ -90,24 +88,6 @@ function typedKeys(lines: readonly string[], catalogue: Catalogue): { key: strin
   return keys;
 }
 
-async function seedCatalogue(page: Page, lines: readonly string[]): Promise<void> {
-  await page.evaluate(
-    async ({ text, segmentLines }) => {
-      const hooks = (
-        window as unknown as {
-          __tallymar: {
-            seed(values: Record<string, string>): Promise<void>;
-            seedCatalogue(k: string, l: string[], n: number): Promise<void>;
-          };
-        }
-      ).__tallymar;
-      await hooks.seed({ ProductoSwitch: 'true' });
-      await hooks.seedCatalogue('productsDown', text.split('\n'), segmentLines);
-    },
-    { text: lines.join('\n'), segmentLines: DOWNLOAD_SEGMENT_LINES },
-  );
-}
-
 /**
  * In Chromium at phone size: 200 keys typed by hand on the count screen, 1,000,000 lines stored as a
  * download stores them, each from its keydown to the frame that shows the field and the product panel
@@ -122,7 +102,7 @@ export const lookupPaint: Scenario = {
     await catalogue.indexInBackground();
     const keys = typedKeys(lines, catalogue);
     return withCountApp({}, async (page) => {
-      await seedCatalogue(page, lines);
+      await seedDownloadedCatalogue(page, lines);
       await page.reload();
       await page.addInitScript(installKeyWatch);
       await page.reload();

@@ -66,6 +66,21 @@ describe('ownCertificates', () => {
     expect((await own(machine)).newAuthority).toBeUndefined();
   });
 
+  it('leaves an address outside its CA out of the server certificate, with no new CA, unless it is the home', async () => {
+    const first = await own();
+    // A VPN's or a container's interface that came up after the CA was made.
+    const withVpn = { ...names, ips: [...names.ips, '10.8.0.5'] };
+    const kept = await ownCertificates(dir, withVpn, networks, '192.168.7.20');
+    expect([kept.caCert, kept.newAuthority]).toEqual([first.caCert, undefined]);
+    const server = new X509Certificate(kept.cert);
+    expect(server.checkIP('10.8.0.5')).toBeUndefined();
+    expect(server.checkIP('192.168.7.20')).toBe('192.168.7.20');
+    // The devices must reach the home: one outside the CA makes a new CA, and says why.
+    const moved = await ownCertificates(dir, withVpn, networks, '10.8.0.5');
+    expect(moved.newAuthority).toContain('10.8.0.5');
+    expect(new X509Certificate(moved.cert).checkIP('10.8.0.5')).toBe('10.8.0.5');
+  });
+
   it('replaces a CA that could sign for any name', async () => {
     await own();
     const key = forge.pki.privateKeyFromPem(await readFile(join(dir, 'ca.key'), 'utf8'));

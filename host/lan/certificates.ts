@@ -114,9 +114,22 @@ function authorityUnfit(authority: Authority, names: MachineNames): string | und
   return outside.length > 0 ? `la anterior no cubre ${outside.join(', ')}` : undefined;
 }
 
+/** The names and addresses the CA may sign for. */
+function coveredNames(authority: Authority, names: MachineNames): MachineNames {
+  const scope = scopeOfAuthority(authority.cert);
+  if (!scope) return names;
+  const outside = new Set(uncovered(scope, names));
+  return {
+    dns: names.dns.filter((name) => !outside.has(name)),
+    ips: names.ips.filter((ip) => !outside.has(ip)),
+  };
+}
+
+/** The stored CA while it covers `needed`, else a new one for all of `names`. */
 async function loadOrCreateAuthority(
   dir: string,
   names: MachineNames,
+  needed: MachineNames,
   networks: readonly Network[],
 ): Promise<{ authority: Authority; newAuthority?: string }> {
   const keyPath = join(dir, 'ca.key');
@@ -125,7 +138,7 @@ async function loadOrCreateAuthority(
   let newAuthority: string | undefined;
   if (keyPem && certPem) {
     const stored = { pair: fromPem(keyPem), certPem, cert: forge.pki.certificateFromPem(certPem) };
-    newAuthority = authorityUnfit(stored, names);
+    newAuthority = authorityUnfit(stored, needed);
     if (!newAuthority) return { authority: stored };
   }
   const authority = createAuthority(names, networks);
@@ -190,8 +203,14 @@ export async function ownCertificates(
   dir: string,
   names: MachineNames,
   networks: readonly Network[] = machineNetworks(),
+  home?: string,
 ): Promise<ServerIdentity> {
-  const { authority, newAuthority } = await loadOrCreateAuthority(dir, names, networks);
+  // Given the home, an address outside the CA other than the home (a VPN's or a container's
+  // interface that came up later) is left out of the server certificate: the devices never open
+  // the host there, and a new CA would have every device install it again for nothing.
+  const needed = home === undefined ? names : { dns: names.dns, ips: names.ips.filter((ip) => ip === home) };
+  const { authority, newAuthority } = await loadOrCreateAuthority(dir, names, needed, networks);
+  names = coveredNames(authority, names);
   const keyPath = join(dir, 'server.key');
   const certPath = join(dir, 'server.crt');
   const [storedKey, storedCert] = await Promise.all([readIfThere(keyPath), readIfThere(certPath)]);

@@ -81,18 +81,17 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   const dataDir = await openDataFolder(options.dataDir);
   const givenNames = options.extraNames ?? [];
   let names = machineNames(givenNames);
-  const identify = (): Promise<ServerIdentity> =>
-    options.certificate
-      ? companyCertificate(options.certificate.certFile, options.certificate.keyFile)
-      : ownCertificates(dataDir, names);
-  let identity = await identify();
-  // A company certificate may hold names only, no address: its first name is then the home.
-  const certificateName = options.certificate
-    ? identity.names.dns.find((name) => !name.startsWith('*') && name !== 'localhost')
+  const company = options.certificate
+    ? await companyCertificate(options.certificate.certFile, options.certificate.keyFile)
     : undefined;
+  // A company certificate may hold names only, no address: its first name is then the home.
+  const certificateName = company?.names.dns.find((name) => !name.startsWith('*') && name !== 'localhost');
   const findHome = (): Promise<Home> =>
     homeAddress(dataDir, names, certificateName ? [...givenNames, certificateName] : givenNames);
   let { address: home, earlier } = await findHome();
+  const identify = async (homeNow: string): Promise<ServerIdentity> =>
+    company ?? ownCertificates(dataDir, names, undefined, homeNow);
+  let identity = await identify(home);
   const registry = new DeviceRegistry(dataDir);
   const tell = options.tell ?? log;
   const limits = options.pairingLimits ?? PAIRING_LIMITS;
@@ -176,11 +175,11 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     const now = machineNames(givenNames);
     if (sameNames(now, names)) return;
     names = now;
-    identity = await identify();
+    const moved = await findHome();
+    identity = await identify(moved.address);
     host.retarget({ hostNames: hostNames(), tls: { key: identity.key, cert: identity.cert } });
     log(`addresses now ${names.ips.join(', ')}`);
     if (identity.newAuthority) options.onNewAuthority?.(identity.newAuthority);
-    const moved = await findHome();
     if (moved.address === home) return;
     ({ address: home, earlier } = moved);
     log(`home moved to ${home}`);

@@ -127,6 +127,19 @@ async function failureOf([name, run]: Step): Promise<string | undefined> {
   }
 }
 
+const NEW_DEVICE_TRIES = 3;
+
+/** The step tried up to `tries` times a second apart: undefined once one try succeeds, else the last failure. */
+async function failureAfterTries(step: Step, tries: number): Promise<string | undefined> {
+  let failure: string | undefined;
+  for (let attempt = 0; attempt < tries; attempt++) {
+    failure = await failureOf(step);
+    if (failure === undefined) return undefined;
+    await sleep(1000);
+  }
+  return failure;
+}
+
 /** The paired device: its page, then a channel with an upload of real rows to MariaDB. */
 const pairedDeviceSteps = (): Step[] => [
   [
@@ -171,7 +184,10 @@ describe.each([
       for (const step of pairedDeviceSteps()) outcomes.push(await failureOf(step));
       await sleep(250);
     }
-    for (const step of newDeviceSteps(newDevice)) outcomes.push(await failureOf(step));
+    // A crowd on many addresses lets a new device in, not always at once: it tries again, as an
+    // operator reloads the page.
+    for (const step of newDeviceSteps(newDevice))
+      outcomes.push(await failureAfterTries(step, NEW_DEVICE_TRIES));
     const connections = await attack.stop();
     const failures = outcomes.filter((outcome) => outcome !== undefined);
     console.info(

@@ -1,7 +1,8 @@
 /** One product row of the demo catalogue; a null price stands for SQL NULL. */
 export type ProductRow = [codigo: string, nombre: string, existencia: number, precio: number | null];
 
-const PRODUCTS = [
+/** Products of a corner shop, as their labels name them (the benchmarks' catalogue uses them too). */
+export const PRODUCTS = [
   'Café molido',
   'Azúcar morena',
   'Jabón líquido',
@@ -18,7 +19,7 @@ const PRODUCTS = [
   'Harina de maíz',
   'Salsa picante',
 ];
-const BRANDS = ['La Única', 'El Águila', 'Doña María', 'San Andrés', 'Ñandú', 'Del Valle'];
+export const BRANDS = ['La Única', 'El Águila', 'Doña María', 'San Andrés', 'Ñandú', 'Del Valle'];
 const SIZES = ['250 g', '500 g', '1 kg', '355 ml', '1 l', '2 l'];
 /** Names holding a comma, which the catalogue stores as one more field. */
 const WITH_COMMA = ['Tornillo, acero 1/4', 'Clavo, 2 pulgadas', 'Cinta, doble cara'];

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './mariadb.ts';
 import { stopChild } from './stopChild.ts';
@@ -58,6 +58,17 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
     await writeFile(join(root, FAILING_FOLDER, 'uploadfiles.php'), FAILING_SCRIPT);
   }
 
+  const runAs = options.runAs;
+  // A server run as another user may not be able to enter the checkout (a clone in a private
+  // temporary folder): it gets its own copy of the router, in a folder anyone may read.
+  const routerDir = runAs ? await mkdtemp(join(tmpdir(), 'tallymar-php-router-')) : undefined;
+  const router = routerDir ? join(routerDir, basename(ROUTER)) : ROUTER;
+  if (routerDir) {
+    await chmod(routerDir, 0o755);
+    await copyFile(ROUTER, router);
+    await chmod(router, 0o644);
+  }
+
   const port = options.port ?? (await freePort());
   const php = [
     'php',
@@ -75,9 +86,8 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
     `127.0.0.1:${port}`,
     '-t',
     root,
-    ROUTER,
+    router,
   ];
-  const runAs = options.runAs;
   const [command, ...args] = runAs
     ? ['setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', ...php]
     : php;
@@ -95,6 +105,7 @@ export async function startPhpReceiver(options: PhpReceiverOptions = {}): Promis
     process.removeListener('exit', killOnExit);
     await stopChild(server);
     if (ownRoot) await rm(root, { recursive: true, force: true });
+    if (routerDir) await rm(routerDir, { recursive: true, force: true });
   };
 
   const url = `http://127.0.0.1:${port}/${FOLDER}/uploadfiles.php`;

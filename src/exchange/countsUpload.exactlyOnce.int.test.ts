@@ -209,6 +209,70 @@ describe('records sent again, with the ledger table', () => {
     expect(Number(entered?.n)).toBe(4);
   });
 
+  const STOPPED =
+    'Los registros aplicados antes del error quedaron anotados; los demás no se aplicaron. Puede reenviar los registros: los ya aplicados no se sumarán otra vez.';
+  const NINE_CODES = ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'A8', 'A9'];
+  const NINE_ONES = Object.fromEntries(NINE_CODES.map((code) => [code, '1.000']));
+  const VALUE_REFUSED =
+    "Error al ejecutar la carga: un valor no cabe en su columna tal como se envió: Out of range value for column 'cantidad' at row 1 (1264, 22003).";
+  it.each([
+    [
+      'part-way',
+      ['C1,1', 'B1,20000.5', 'A1,2', 'A1,3'],
+      STOPPED,
+      { A1: '5.000', B1: '99990.000' },
+      ['Carga correcta', 'Se cargaron 2 registros nuevos; 2 ya estaban cargados'],
+      { A1: '5.000', B1: '119990.500', C1: '1.000' },
+    ],
+    [
+      'in a later run of codes',
+      [...NINE_CODES.map((code) => `${code},1`), 'B1,20000.5', 'C1,1'],
+      STOPPED,
+      { ...NINE_ONES, B1: '99990.000' },
+      ['Carga correcta', 'Se cargaron 2 registros nuevos; 9 ya estaban cargados'],
+      { ...NINE_ONES, B1: '119990.500', C1: '1.000' },
+    ],
+    [
+      'at its first code',
+      ['C1,1', 'B1,20000.5'],
+      'No se aplicó ningún registro.',
+      { B1: '99990.000' },
+      ['Carga correcta', 'Los registros se cargaron correctamente'],
+      { B1: '119990.500', C1: '1.000' },
+    ],
+  ])(
+    'MyISAM: a failure %s, the cause removed, the same records sent again: each counted once',
+    async (_case, records, told, left, resent, totals) => {
+      await real.db.query('ALTER TABLE conteo ENGINE=MyISAM, MODIFY cantidad DECIMAL(8,3) NOT NULL');
+      await real.db.query("INSERT INTO conteo VALUES ('B1', 99990)");
+      const device = await countingDevice(records, real.server.port);
+      expect((await device.send()).outcome).toEqual(['Error', `${VALUE_REFUSED} ${told}`]);
+      expect(await counts()).toEqual(left);
+      await real.db.query('ALTER TABLE conteo MODIFY cantidad DECIMAL(12,3) NOT NULL');
+      expect((await device.send()).outcome).toEqual(resent);
+      expect(await counts()).toEqual(totals);
+    },
+  );
+
+  it('MyISAM: the connection lost before any code was added: nothing applied, a resend counts each once', async () => {
+    await real.db.query('ALTER TABLE conteo ENGINE=MyISAM');
+    const proxy = await commitProxy(real.server.port);
+    try {
+      const device = await countingDevice(SHELF, proxy.port);
+      proxy.arm();
+      const lost = await device.send();
+      expect(lost.outcome?.[1]).toMatch(/No se aplicó ningún registro/);
+      expect(await counts()).toEqual({});
+      expect((await device.send()).outcome).toEqual([
+        'Carga correcta',
+        'Los registros se cargaron correctamente',
+      ]);
+    } finally {
+      await proxy.close();
+    }
+    expect(await counts()).toEqual({ A1: '4.000', A2: '2.000' });
+  });
+
   it('records stored before records had identities are sent as before: a resend of the same ones is recognised once', async () => {
     const proxy = await commitProxy(real.server.port);
     try {

@@ -17,6 +17,8 @@ import {
   UPLOAD_TOO_SLOW,
   UPLOAD_UNKNOWN,
   UPLOAD_UNKNOWN_WITH_LEDGER,
+  uploadFailed,
+  uploadStoppedAtCode,
   uploadTooSlow,
 } from './mysql/mysqlTexts.ts';
 import type { Message } from './mysql/mysqlTexts.ts';
@@ -30,8 +32,13 @@ import { markApplied, uploadIdFor } from './mysql/uploadId.ts';
 import type { UploadId } from './mysql/uploadId.ts';
 import { failureOutcome, uploadTarget } from './mysql/uploadOutcome.ts';
 import type { NodeChange, UploadTarget } from './mysql/uploadOutcome.ts';
-import { NEW_RECORDS_VARIABLE, uploadStatements } from './mysql/uploadStatements.ts';
+import { NEW_RECORDS_VARIABLE, RECORD_BATCHES_PER_RUN, uploadStatements } from './mysql/uploadStatements.ts';
 import type { UploadStatements, UploadTransaction } from './mysql/uploadStatements.ts';
+
+/** Identities one statement picks at most: well under any server's limit of placeholders. */
+const IDENTITIES_PER_STATEMENT = 1_000;
+/** A statement cut short (killed, past its time): it may have applied part of its work. */
+const INTERRUPTED_ERRNOS: ReadonlySet<number> = new Set([1317, 1969, 3024]);
 
 /** Runs of a transaction by records refused because another upload of this device entered a record. */
 const RECORD_RACE_RUNS = 3;
@@ -124,13 +131,15 @@ class TableUpload {
       throw new UploadRefusal(clusterNeedsInnoDb(this.statements.tableName));
     const { identities } = sending;
     if (target.ledger && identities !== undefined)
-      return this.sendByRecords(sending.rows, identities, deadline);
+      return target.rollsBack
+        ? this.sendByRecords(sending.rows, identities, deadline)
+        : this.sendByCodes(sending.rows, identities, deadline);
     this.id = uploadIdFor(sending.store, sending.records);
     const transaction = this.statements.transaction(
       sending.rows,
       target.ledger ? { upload: this.id.text } : undefined,
     );
-    await this.run(transaction, sending.rows.length, deadline);
+    await this.run(transaction, deadline, sending.rows.length);
     markApplied(sending.store, this.id);
     return UPLOADED;
   }
@@ -141,12 +150,10 @@ class TableUpload {
    * still under way) refuses the run, and the next run leaves it out.
    */
   private async sendByRecords(rows: string[][], identities: string[], deadline: number): Promise<Message> {
-    const identified = rows.map((row, index) => [identities[index] ?? '', ...row]);
-    this.lastIdentity = identities.at(-1);
-    const transaction = this.statements.transaction(identified, 'records');
+    const transaction = this.statements.transaction(this.identified(rows, identities), 'records');
     for (let runs = 1; ; runs++) {
       try {
-        await this.run(transaction, rows.length, deadline);
+        await this.run(transaction, deadline, rows.length);
         break;
       } catch (error) {
         const details = error instanceof MySqlError ? error.details : {};
@@ -157,16 +164,87 @@ class TableUpload {
         if (!raced || runs >= RECORD_RACE_RUNS || Date.now() >= deadline) throw error;
       }
     }
-    const fresh = await this.connection.query(`select ${NEW_RECORDS_VARIABLE}`).then(
+    return this.recordsOutcome(await this.newRecords(), rows.length);
+  }
+
+  /**
+   * On a table that cannot roll back, by records: each code's records are added by a statement of
+   * their own and entered in the ledger right after, so that a failure leaves every record before it
+   * applied and entered, which a later upload leaves out.
+   */
+  private async sendByCodes(rows: string[][], identities: string[], deadline: number): Promise<Message> {
+    try {
+      await this.run(this.statements.stagedRecords(this.identified(rows, identities)), deadline, rows.length);
+    } catch (error) {
+      // Only the connection's own table was written: the upload table is as it was.
+      const outcome = failureOutcome(error, undefined, undefined);
+      if ('message' in outcome && missingColumnOf(error) === undefined)
+        throw new UploadRefusal(outcome.message);
+      throw error;
+    }
+    const fresh = await this.newRecords();
+    if (fresh !== 0) {
+      const batches = identitiesByCode(rows, identities);
+      for (let start = 0; start < batches.length; start += RECORD_BATCHES_PER_RUN) {
+        const transaction = this.statements.recordsApplied(
+          batches.slice(start, start + RECORD_BATCHES_PER_RUN),
+        );
+        try {
+          await this.run(transaction, deadline);
+        } catch (error) {
+          const done = this.batchesDone(error, transaction);
+          if (done !== undefined)
+            throw new UploadRefusal(start + done === 0 ? uploadFailed(error) : uploadStoppedAtCode(error));
+          // A code's records may have stayed without their ledger rows (even a refused ledger row,
+          // entered meanwhile by another upload of this device, leaves them added here too).
+          const timedOut = error instanceof MySqlError && error.kind === 'timeout';
+          throw new UploadRefusal(timedOut ? uploadTooSlow(false) : uploadFailed(error, false));
+        }
+      }
+    }
+    return this.recordsOutcome(fresh, rows.length);
+  }
+
+  /**
+   * How many of the run's batches were added and entered before its failure, when that is known:
+   * the run never sent, or the statement adding a batch refused by the server itself (not a warning
+   * after it ran, nor cut short, which may have applied it).
+   */
+  private batchesDone(error: unknown, transaction: UploadTransaction): number | undefined {
+    if (this.transaction !== transaction) return 0;
+    if (!(error instanceof MySqlError) || error.kind === 'timeout') return undefined;
+    const { step, transaction: outcome, sqlState, errno } = error.details;
+    const refused =
+      outcome === 'rolledBack' &&
+      sqlState !== undefined &&
+      errno !== undefined &&
+      !INTERRUPTED_ERRNOS.has(errno);
+    if (!refused || step === undefined) return undefined;
+    if (step === 0) return 0;
+    return step % 2 === 1 ? (step - 1) / 2 : undefined;
+  }
+
+  /** [identity, code, quantity] per record. */
+  private identified(rows: string[][], identities: string[]): string[][] {
+    this.lastIdentity = identities.at(-1);
+    return rows.map((row, index) => [identities[index] ?? '', ...row]);
+  }
+
+  /** How many of the records the ledger did not hold, as the server counted them; NaN if unread. */
+  private newRecords(): Promise<number> {
+    return this.connection.query(`select ${NEW_RECORDS_VARIABLE}`).then(
       (result) => Number(result.rows[0]?.[0]),
       () => Number.NaN,
     );
-    if (!Number.isSafeInteger(fresh) || fresh === rows.length) return UPLOADED;
-    if (fresh === 0) return alreadyUploaded(await this.appliedAt(this.lastIdentity));
-    return newAndLoaded(fresh, rows.length - fresh);
   }
 
-  private async run(transaction: UploadTransaction, rowCount: number, deadline: number): Promise<void> {
+  private async recordsOutcome(fresh: number, total: number): Promise<Message> {
+    if (!Number.isSafeInteger(fresh) || fresh === total) return UPLOADED;
+    if (fresh === 0) return alreadyUploaded(await this.appliedAt(this.lastIdentity));
+    return newAndLoaded(fresh, total - fresh);
+  }
+
+  private async run(transaction: UploadTransaction, deadline: number, rowCount?: number): Promise<void> {
     const leftMs = deadline - Date.now();
     if (leftMs <= 0) throw new MySqlError('Tiempo de espera agotado antes de enviar las filas', 'timeout');
     this.transaction = transaction;
@@ -177,7 +255,12 @@ class TableUpload {
       // The host takes the rows in bounded messages before it runs the transaction, so the count of
       // rows it has acknowledged is truly what has been sent; it reaches the total while the host
       // still applies them, and "Carga correcta" follows only after the COMMIT.
-      onRowsSent: (count) => (count === rowCount ? this.sent.final(count) : this.sent.update(count)),
+      ...(rowCount === undefined
+        ? {}
+        : {
+            onRowsSent: (count: number) =>
+              count === rowCount ? this.sent.final(count) : this.sent.update(count),
+          }),
     });
   }
 
@@ -265,6 +348,28 @@ class UploadRefusal extends Error {
   constructor(readonly refusal: Message) {
     super(refusal[1]);
   }
+}
+
+/**
+ * The records' identities grouped by code, in the codes' order, at most a bounded number in a group
+ * (the placeholders of one statement).
+ */
+function identitiesByCode(rows: readonly string[][], identities: readonly string[]): string[][] {
+  const byCode = new Map<string, string[]>();
+  rows.forEach(([code = ''], index) => {
+    const identity = identities[index];
+    if (identity === undefined) return;
+    const group = byCode.get(code) ?? [];
+    if (group.length === 0) byCode.set(code, group);
+    group.push(identity);
+  });
+  const batches: string[][] = [];
+  for (const code of [...byCode.keys()].sort()) {
+    const group = byCode.get(code) ?? [];
+    for (let start = 0; start < group.length; start += IDENTITIES_PER_STATEMENT)
+      batches.push(group.slice(start, start + IDENTITIES_PER_STATEMENT));
+  }
+  return batches;
 }
 
 /** One [code, quantity] row per record; undefined when a record does not hold both. */

@@ -56,7 +56,12 @@ export const UPLOADED: Message = ['Carga correcta', 'Los registros se cargaron c
 
 /** The upload runs in one transaction, so each of its failures leaves the table as it was. */
 function nothingApplied(text: string): string {
-  return `${text}${text.endsWith('.') ? '' : '.'} ${NOTHING_APPLIED}`;
+  return thenSentence(text, NOTHING_APPLIED);
+}
+
+/** The text as a sentence of its own, followed by the next one. */
+function thenSentence(text: string, next: string): string {
+  return `${text}${text.endsWith('.') ? '' : '.'} ${next}`;
 }
 
 const PERHAPS_PARTLY =
@@ -67,7 +72,7 @@ const PERHAPS_PARTLY =
  * rolled back, cannot know which.
  */
 function perhapsPartly(text: string): string {
-  return `${text}${text.endsWith('.') ? '' : '.'} ${PERHAPS_PARTLY}`;
+  return thenSentence(text, PERHAPS_PARTLY);
 }
 
 /** What the operator is told of a failure, depending on whether the table rolls back. */
@@ -88,6 +93,10 @@ export const UPLOAD_TOO_SLOW: Message = uploadTooSlow(true);
 const VALUE_REFUSED_ERRNOS: ReadonlySet<number> = new Set([1264, 1265, 1292, 1366, 1406, 1690]);
 
 export function uploadFailed(error: unknown, rollsBack = true): Message {
+  return ['Error', afterFailure(uploadFailureText(error), rollsBack)];
+}
+
+function uploadFailureText(error: unknown): string {
   const failure = failureMessage(error);
   const reason = 'message' in failure ? failure.message : failure.description;
   const errno = error instanceof MySqlError ? error.details.errno : undefined;
@@ -95,7 +104,21 @@ export function uploadFailed(error: unknown, rollsBack = true): Message {
     errno !== undefined && VALUE_REFUSED_ERRNOS.has(errno)
       ? `un valor no cabe en su columna tal como se envió: ${reason}`
       : reason;
-  return ['Error', afterFailure(`Error al ejecutar la carga: ${explained}`, rollsBack)];
+  return `Error al ejecutar la carga: ${explained}`;
+}
+
+/**
+ * A failure on a table that cannot roll back, at a code whose statement the server refused, after the
+ * records of the codes before it were applied and entered in the ledger.
+ */
+export function uploadStoppedAtCode(error: unknown): Message {
+  return [
+    'Error',
+    thenSentence(
+      uploadFailureText(error),
+      'Los registros aplicados antes del error quedaron anotados; los demás no se aplicaron. Puede reenviar los registros: los ya aplicados no se sumarán otra vez.',
+    ),
+  ];
 }
 
 /** A Galera node without the cluster's majority refuses everything until the cluster recovers. */

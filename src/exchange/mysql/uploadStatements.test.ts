@@ -56,6 +56,33 @@ describe('uploadStatements', () => {
     expect([ledgerStep, applyStep]).toEqual([8, 9]);
   });
 
+  it('on a table that cannot roll back: stages the records without applying them, then adds those of one code before entering them', () => {
+    const statements = uploadStatements(names('tienda.conteo'));
+    const records = statements.transaction([['dev.1', 'A', '1']], 'records');
+    const staged = statements.stagedRecords([['dev.1', 'A', '1']]);
+    expect(staged.steps).toEqual(records.steps.slice(0, 8));
+    expect([staged.ledgerStep, staged.applyStep]).toEqual([undefined, 8]);
+    const picked = (...ids: string[]): string =>
+      `where \`tallymar_registro\` in (${ids.map(textLiteral).join(', ')})`;
+    const adds = (where: string) => ({
+      sql: `insert into \`tienda\`.\`conteo\` (\`codigo\`, \`cantidad\`) select \`codigo\`, sum(\`cantidad\`) from \`tienda\`.\`tallymar_filas_carga\` ${where} group by \`codigo\` order by \`codigo\` ON DUPLICATE KEY UPDATE \`tienda\`.\`conteo\`.\`cantidad\` = \`tienda\`.\`conteo\`.\`cantidad\`+ VALUES(\`cantidad\`)`,
+    });
+    const enters = (where: string) => ({
+      sql: `insert into \`tienda\`.\`tallymar_cargas\` (id, aplicada, registros) select \`tallymar_registro\`, now(), 1 from \`tienda\`.\`tallymar_filas_carga\` ${where}`,
+    });
+    expect(statements.recordsApplied([['dev.1', 'dev.2'], ['dev.3']])).toEqual({
+      steps: [
+        { sql: 'commit' },
+        adds(picked('dev.1', 'dev.2')),
+        enters(picked('dev.1', 'dev.2')),
+        adds(picked('dev.3')),
+        enters(picked('dev.3')),
+      ],
+      ledgerStep: 2,
+      applyStep: 1,
+    });
+  });
+
   it('refuses an empty name as the plain statement does', () => {
     expect(() => uploadStatements(names('tienda.'))).toThrow('Falta el nombre en el campo Tabla MySQL');
   });
