@@ -7,6 +7,8 @@ const ZERO = 0x30;
 const NINE = 0x39;
 
 const encoder = new TextEncoder();
+/** A new buffer for bytes taken is this much larger than they are. */
+const SPARE_ROOM = 1.25;
 const decoder = new TextDecoder();
 
 /**
@@ -89,12 +91,15 @@ export class LineBytes {
     return text;
   }
 
-  /** A copy of the bytes written, in `spare` when it has room, and a fresh start. */
+  /**
+   * A copy of the bytes written, in `spare` when it has room, and a fresh start. A new buffer has room
+   * to spare, so that it serves again for the next segments, which are seldom the same size.
+   */
   takeBytes(spare?: ArrayBuffer): Uint8Array {
     const copy =
       spare !== undefined && spare.byteLength >= this.used
         ? new Uint8Array(spare, 0, this.used)
-        : new Uint8Array(this.used);
+        : new Uint8Array(new ArrayBuffer(Math.ceil(this.used * SPARE_ROOM)), 0, this.used);
     copy.set(this.bytes.subarray(0, this.used));
     this.restart();
     return copy;

@@ -10,14 +10,37 @@ const utf8 = new TextDecoder();
 const encoder = new TextEncoder();
 
 /**
+ * Arrays for the value lengths of one chunk's columns at a time, used again for the next chunk: a
+ * reader that is done with each chunk before it takes the next makes no new arrays per chunk (a
+ * worker, whose collector runs seldom, would otherwise hold many of them until it does).
+ */
+export class LengthArrays {
+  private readonly arrays: Int32Array[] = [];
+
+  /** The array for the column's lengths, `rows` long; what it held before is gone. */
+  forColumn(column: number, rows: number): Int32Array {
+    let array = this.arrays[column];
+    if (array === undefined || array.length < rows) {
+      array = new Int32Array(rows);
+      this.arrays[column] = array;
+    }
+    return array.subarray(0, rows);
+  }
+}
+
+/**
  * A chunk as it came over the channel (layout: `RowsChunk`), values read straight from its columns.
  * Its columns are read on first use: a chunk handed on whole to be read elsewhere costs nothing here.
+ * With `lengthArrays`, its values hold only until the next chunk read with the same ones.
  */
 export class WireRows implements MySqlRows {
   readonly rowCount: number;
   private read: { columns: MySqlColumnKind[]; values: Column[] } | undefined;
 
-  constructor(readonly encoded: RowsChunk) {
+  constructor(
+    readonly encoded: RowsChunk,
+    private readonly lengthArrays?: LengthArrays,
+  ) {
     this.rowCount = new DataView(encoded.buffer, encoded.byteOffset, encoded.byteLength).getUint32(0, true);
   }
 
@@ -50,7 +73,8 @@ export class WireRows implements MySqlRows {
     for (let column = 0; column < width; column++) {
       columns.push(COLUMN_KINDS[view.getUint8(8 + 2 * column)] ?? 'other');
       if (view.getUint8(9 + 2 * column) !== TEXT_COLUMN) throw new Error('unknown column encoding');
-      const read = readText(chunk, view, pos, rows);
+      const lengths = this.lengthArrays?.forColumn(column, rows) ?? new Int32Array(rows);
+      const read = readText(chunk, view, pos, lengths);
       values.push(read.column);
       pos = read.next;
     }
@@ -63,9 +87,9 @@ function readText(
   chunk: RowsChunk,
   view: DataView,
   from: number,
-  rows: number,
+  lengths: Int32Array,
 ): { column: Column; next: number } {
-  const lengths = new Int32Array(rows);
+  const rows = lengths.length;
   for (let row = 0; row < rows; row++) lengths[row] = view.getInt32(from + 4 * row, true);
   let pos = from + 4 * rows;
   const byteLength = view.getUint32(pos, true);

@@ -1,6 +1,6 @@
 /** The worker that makes a download's catalogue segments beside the page's thread. */
 import { SegmentWriter } from '../../exchange/mysql/catalogueRows.ts';
-import { WireRows } from '../mysql/rows.ts';
+import { LengthArrays, WireRows } from '../mysql/rows.ts';
 import type { FromSegmentWorker, ToSegmentWorker } from './workerMessages.ts';
 
 interface WorkerScope {
@@ -11,6 +11,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const writer = new SegmentWriter();
 const spares: ArrayBuffer[] = [];
+const lengthArrays = new LengthArrays();
 
 scope.onmessage = ({ data }) => {
   if (data.kind === 'spare') {
@@ -21,7 +22,7 @@ scope.onmessage = ({ data }) => {
   try {
     // Bytes, not text: handed over without a copy, while a text made here would stay in this
     // worker's heap until collected.
-    const segment = writer.encodedSegmentOf(new WireRows(chunk), spares.pop());
+    const segment = writer.encodedSegmentOf(new WireRows(chunk, lengthArrays), spares.pop());
     const transfer = segment === undefined ? [] : [segment.bytes.buffer, segment.ends.buffer];
     scope.postMessage({ id, chunk: chunk.buffer as ArrayBuffer, segment }, [chunk.buffer, ...transfer]);
   } catch (error) {
