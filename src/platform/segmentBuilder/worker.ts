@@ -1,5 +1,6 @@
 import { decodedSegment, openSegmentsHere } from '../../exchange/mysql/catalogueRows.ts';
 import type { CatalogueSegment } from '../../store/catalogue.ts';
+import { WireRows } from '../mysql/rows.ts';
 import type { MySqlRows } from '../mysql/types.ts';
 import type { OpenSegmentBuilder, SegmentBuilder } from './types.ts';
 import type { FromSegmentWorker, ToSegmentWorker } from './workerMessages.ts';
@@ -49,12 +50,15 @@ class WorkerSegments implements SegmentBuilder {
 
   add(chunk: MySqlRows): Promise<CatalogueSegment | undefined> {
     if (this.state === 'closed') return Promise.reject(new Error(CLOSED));
-    if (this.state === 'fallen back' || chunk.encoded === undefined) return this.here.add(chunk);
+    const { encoded } = chunk;
+    if (this.state === 'fallen back' || encoded === undefined) return this.here.add(chunk);
     const id = this.next++;
     // A copy in a buffer of the page's, handed over whole.
-    const copy = this.copyOf(chunk.encoded);
+    const copy = this.copyOf(encoded);
+    // The chunk's bytes hold only until this call returns: a worker that may not start gets a copy.
+    const kept = this.state === 'starting' ? new WireRows(encoded.slice()) : undefined;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { chunk: this.state === 'starting' ? chunk : undefined, resolve, reject });
+      this.waiting.set(id, { chunk: kept, resolve, reject });
       this.post({ kind: 'chunk', id, chunk: copy }, [copy.buffer as ArrayBuffer]);
     });
   }
