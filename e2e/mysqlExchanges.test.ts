@@ -5,6 +5,7 @@ import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
+import type { Page } from 'playwright-core';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
 import { exchangeSettings } from './support/mysqlSettings.ts';
 
@@ -71,6 +72,19 @@ afterEach(async () => {
   await session.close();
 });
 
+/** The segment workers the page starts from now on: how many, and how many of them still run. */
+function segmentWorkers(page: Page): { started: () => number; running: () => number } {
+  let started = 0;
+  let running = 0;
+  page.on('worker', (worker) => {
+    if (!worker.url().includes('segmentWorker')) return;
+    started++;
+    running++;
+    worker.on('close', () => running--);
+  });
+  return { started: () => started, running: () => running };
+}
+
 describe('MySQL exchanges in the app', () => {
   // The catalogue's segments are made in a worker; a page whose worker cannot load makes them itself.
   it.each([
@@ -86,13 +100,14 @@ describe('MySQL exchanges in the app', () => {
         home = new HomeScreen(session.page);
         await session.page.route('**/segmentWorker-*.js', (route) => route.abort());
       }
-      const workers: string[] = [];
-      session.page.on('worker', (started) => workers.push(started.url()));
+      const workers = segmentWorkers(session.page);
       await seedStore(session.page, settings());
       await home.command('Descargar productos').click();
       await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
       await expectMessage('Descarga correcta', 'Se han descargado tus 3 productos');
-      expect(workers.some((url) => url.includes('segmentWorker'))).toBe(worker);
+      expect(workers.started() > 0).toBe(worker);
+      // Its memory goes with it once the download is done.
+      await expect.poll(workers.running).toBe(0);
 
       const count = new CountScreen(session.page);
       await count.open();
@@ -107,6 +122,7 @@ describe('MySQL exchanges in the app', () => {
   );
 
   it('keeps the catalogue and says why when the table does not exist', async () => {
+    const workers = segmentWorkers(session.page);
     await seedStore(session.page, {
       ...settings(),
       Tabla_MySQL: 'no_existe',
@@ -116,6 +132,8 @@ describe('MySQL exchanges in the app', () => {
     await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
     await expectMessage('Error', /^Error al ejecutarTable '.*no_existe' doesn't exist/);
     expect(await home.read('productsDown')).toEqual(['1,Anterior,2,3.0']);
+    expect(workers.started()).toBe(1);
+    await expect.poll(workers.running).toBe(0);
   });
 
   it('adds the collected counts into the table and keeps the records', async () => {
