@@ -38,7 +38,8 @@ export class ChannelError extends Error {
 export interface SendOptions<N extends RequestName> {
   /**
    * Receives the chunks of a streamed reply, in order, before the reply resolves; a promise it returns
-   * holds the next chunk back until it settles.
+   * holds the next chunk back until it settles. A chunk's bytes hold only until then (they lie in
+   * buffers used again): one kept longer is copied.
    */
   onChunk?: (chunk: ChunkOf<N>) => void | Promise<void>;
   /** Sent apart from the request, in a request of its own, when the host asks for it. */

@@ -53,7 +53,7 @@ export interface MySqlConnection {
   /**
    * Runs a query whose rows are handed over in chunks, in order, as they arrive; resolves with the
    * columns and the row count after the last chunk. A promise `onChunk` returns holds the next chunk
-   * back until it settles.
+   * back until it settles; a chunk holds only until then (one kept longer is copied).
    */
   queryChunks(
     sql: string,
