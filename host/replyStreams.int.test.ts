@@ -125,7 +125,7 @@ describe('reply streams', () => {
       expect(logLines.slice(before).join('\n')).toMatch(/^refused \d+/);
       const taken = await askForStream(issued);
       const records: number[] = [];
-      await readRecords(taken.body!, (record) => records.push(record.length));
+      await readRecords(taken.body!, (record) => void records.push(record.length));
       expect(records).toEqual([300000]);
       expect((await reply).reply).toEqual({ columns: [], rowCount: 1 });
       // A ticket is good for one request.

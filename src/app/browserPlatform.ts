@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform.ts';
 import { createChannelClient } from '../platform/channel/client.ts';
 import { createChannelMySqlClient } from '../platform/mysql/viaHost.ts';
+import { openWorkerSegmentBuilder } from '../platform/segmentBuilder/worker.ts';
 import { createChannelFormPoster } from '../platform/http/viaHost.ts';
 import { createChannelServerProfile } from '../platform/serverProfile/viaHost.ts';
 import { createChannelDeviceReporter } from '../platform/deviceReport/viaHost.ts';
@@ -51,6 +52,7 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
         return () => openListeners.delete(listener);
       },
     }),
+    catalogueSegments: openWorkerSegmentBuilder,
   };
 }
 

@@ -7,6 +7,7 @@ import type { ImagePicker } from './imagePicker/types.ts';
 import type { ServerProfileSource } from './serverProfile/types.ts';
 import type { CameraScanner } from './camera/types.ts';
 import type { DeviceReporter } from './deviceReport/types.ts';
+import type { OpenSegmentBuilder } from './segmentBuilder/types.ts';
 
 /** The platform services the app uses, each by its port's contract; the composition root builds them. */
 export interface Platform {
@@ -19,4 +20,5 @@ export interface Platform {
   serverProfile: ServerProfileSource;
   camera: CameraScanner<HTMLVideoElement>;
   deviceReport: DeviceReporter;
+  catalogueSegments: OpenSegmentBuilder;
 }

@@ -36,8 +36,12 @@ export class ChannelError extends Error {
 }
 
 export interface SendOptions<N extends RequestName> {
-  /** Receives the chunks of a streamed reply, in order, before the reply resolves. */
-  onChunk?: (chunk: ChunkOf<N>) => void;
+  /**
+   * Receives the chunks of a streamed reply, in order, before the reply resolves; a promise it returns
+   * holds the next chunk back until it settles. A chunk's bytes hold only until then (they lie in
+   * buffers used again): one kept longer is copied.
+   */
+  onChunk?: (chunk: ChunkOf<N>) => void | Promise<void>;
   /** Sent apart from the request, in a request of its own, when the host asks for it. */
   body?: Uint8Array;
 }
@@ -72,7 +76,7 @@ interface Pending {
   text: string;
   resolve(reply: unknown): void;
   reject(error: ChannelError): void;
-  onChunk: ((chunk: never) => void) | undefined;
+  onChunk: ((chunk: never) => void | Promise<void>) | undefined;
   body: Uint8Array | undefined;
   /** The reply's chunks coming in, once the host has said where; settles when they are all in. */
   stream?: { done: Promise<void>; abort(): void };
@@ -165,7 +169,8 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
   const receiveChunk = (data: ArrayBuffer): void => {
     if (data.byteLength < CHUNK_ID_BYTES) return;
     const entry = pending.get(new DataView(data).getUint32(0, true));
-    entry?.onChunk?.(new Uint8Array(data, CHUNK_ID_BYTES) as never);
+    // A reply's only chunk: nothing comes after it to hold back.
+    void entry?.onChunk?.(new Uint8Array(data, CHUNK_ID_BYTES) as never);
   };
 
   const receive = (event: MessageEvent): void => {

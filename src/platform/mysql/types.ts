@@ -44,17 +44,20 @@ export interface MySqlRows {
   value(row: number, column: number): MySqlValue;
   /** The column's values as text; undefined for a column the chunk does not have. */
   columnText(column: number): ColumnText | undefined;
+  /** The part as it came over the channel (layout `RowsChunk`), for a reader elsewhere; none for parts made in memory. */
+  readonly encoded?: Uint8Array;
 }
 
 export interface MySqlConnection {
   query(sql: string): Promise<MySqlResult>;
   /**
    * Runs a query whose rows are handed over in chunks, in order, as they arrive; resolves with the
-   * columns and the row count after the last chunk.
+   * columns and the row count after the last chunk. A promise `onChunk` returns holds the next chunk
+   * back until it settles; a chunk holds only until then (one kept longer is copied).
    */
   queryChunks(
     sql: string,
-    onChunk: (chunk: MySqlRows) => void,
+    onChunk: (chunk: MySqlRows) => void | Promise<void>,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }>;
   /**
    * Runs the steps in order in one transaction and commits them. With `retry`, a deadlock or lock wait

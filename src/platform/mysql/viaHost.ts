@@ -83,7 +83,7 @@ class ChannelMySqlConnection implements MySqlConnection {
 
   async queryChunks(
     sql: string,
-    onRows: (chunk: MySqlRows) => void,
+    onRows: (chunk: MySqlRows) => void | Promise<void>,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }> {
     // A failure of `onRows` must not escape into the channel's message handling: it ends this call.
     let rowsFailure: { error: unknown } | undefined;
@@ -92,10 +92,10 @@ class ChannelMySqlConnection implements MySqlConnection {
         'mysql.query',
         { connection: this.id, sql },
         {
-          onChunk: (chunk) => {
+          onChunk: async (chunk) => {
             if (rowsFailure) return;
             try {
-              onRows(new WireRows(chunk));
+              await onRows(new WireRows(chunk));
             } catch (error) {
               rowsFailure = { error };
             }

@@ -40,7 +40,7 @@ export const confirmations: Record<HomeCommand, Confirmation> = {
 
 /** Runs the command that a confirmation dialog stands for. */
 export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): Promise<void> {
-  const { mysql, http } = screenContext().platform;
+  const { mysql, http, catalogueSegments } = screenContext().platform;
   const store = screenContext().store.current();
   switch (code) {
     case 'SendFTP':
@@ -52,7 +52,13 @@ export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): P
       void uploadCounts({ dialogs: rememberingUpload(exchangeDialogs, store), store, mysql });
       return;
     case 'DownMySQL':
-      await downloadCatalogue({ dialogs: exchangeDialogs, store, mysql, confirmation: dialog });
+      await downloadCatalogue({
+        dialogs: exchangeDialogs,
+        store,
+        mysql,
+        confirmation: dialog,
+        segments: catalogueSegments,
+      });
       return;
     case 'Clear':
       void clearRecords(store);

@@ -9,6 +9,7 @@ import { FakeCameraScanner } from '../../platform/camera/fake.ts';
 import { openStore, setStoreOpener } from '../../app/storeHandle.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
+import { openSegmentsHere } from '../../exchange/mysql/catalogueRows.ts';
 import { createStoreOpener } from '../../store/deviceStore.ts';
 
 /**
@@ -26,6 +27,7 @@ export function fakeSettingsPlatform(imagePicker: ImagePicker = { pickImage: asy
     serverProfile: new FakeServerProfile(),
     camera: new FakeCameraScanner(),
     deviceReport: new FakeDeviceReporter(),
+    catalogueSegments: openSegmentsHere,
     portraitRequests: 0,
   };
   setPlatform(services);
