@@ -107,3 +107,32 @@ describe('a paired device staging rows that cost it nothing to send', () => {
     );
   });
 });
+
+describe('a paired device that asks without ever reading the answers', () => {
+  const REQUESTS = 400_000;
+  const BATCH = 20_000;
+
+  it('holds the host to a bounded memory; its channel answers once it reads again', async () => {
+    const peer = await openChannel();
+    const before = await host.residentBytes();
+    peer.socket.pause();
+    // Each a few bytes to send, each answered with an error frame the host must hold until it is read;
+    // numbered apart from the peer's own requests.
+    for (let sent = 0; sent < REQUESTS; sent += BATCH) {
+      for (let index = sent; index < sent + BATCH; index++)
+        peer.sendRaw(`{"id":${1_000_000 + index},"name":"x"}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const during = await host.residentBytes();
+    peer.socket.resume();
+    const connection = await openMySql(peer, db);
+    expect((await peer.request('mysql.close', { connection })).error).toBeUndefined();
+    await peer.close();
+    console.info(
+      `host resident memory: ${Math.round(before / 2 ** 20)} MB before, ${Math.round(during / 2 ** 20)} MB with ${REQUESTS} answers unread`,
+    );
+    expect(during - before).toBeLessThan(48 * 2 ** 20);
+    expect(host.child.exitCode).toBeNull();
+  });
+});
