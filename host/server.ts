@@ -201,8 +201,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     refused(refusal, request);
   };
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
-    if (!sockets.admit(request, response)) {
-      refused({ status: 503, reason: 'too many requests in progress from one address' }, request);
+    const busy = sockets.admit(request, response);
+    if (busy) {
+      refused(busy, request);
       return;
     }
     const hsts = options.tls ? strictTransportSecurity(request.headers.host) : undefined;
