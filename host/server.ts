@@ -89,6 +89,11 @@ export interface RunningHost {
 
 /** Open sockets at most; beyond it the oldest waiting one makes room (see sockets.ts). */
 export const MAX_SOCKETS = 256;
+/**
+ * The same in network mode: a hundred handhelds opening the page at once take six connections each
+ * (Chrome's bound) besides their channels, and at the bound newcomers would push each other out.
+ */
+export const NETWORK_MAX_SOCKETS = 1024;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;
@@ -247,7 +252,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       )
     : createServer(serverOptions, answer);
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
-  const sockets = limitSockets(server, MAX_SOCKETS, options.unpaired);
+  const sockets = limitSockets(server, options.tls ? NETWORK_MAX_SOCKETS : MAX_SOCKETS, options.unpaired);
 
   const channels = new WebSocketServer({
     noServer: true,
