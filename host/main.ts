@@ -55,6 +55,10 @@ if (!lan && (values.name ?? values.cert) !== undefined) {
 }
 
 keepServingOnStrayFailures((line) => console.error(line));
+// Every request a closing connection still has in its queue is ended with an error whose stack Node
+// formats; mapped back to the sources, that costs some 20 µs more each, and a peer that pipelines
+// thousands on many connections would hold the host on it. The host logs no stacks of its own.
+process.setSourceMapsEnabled(false);
 
 async function startNetwork(hostServices: readonly Service[]): Promise<RunningHost> {
   const host = await startNetworkHost({

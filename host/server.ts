@@ -91,6 +91,11 @@ export interface RunningHost {
 
 /** Open sockets at most; beyond it the oldest waiting one makes room (see sockets.ts). */
 export const MAX_SOCKETS = 256;
+/**
+ * The same in network mode: a hundred handhelds opening the page at once take six connections each
+ * (Chrome's bound) besides their channels, and at the bound newcomers would push each other out.
+ */
+export const NETWORK_MAX_SOCKETS = 1024;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;
@@ -203,8 +208,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     refused(refusal, request);
   };
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
-    if (!sockets.admit(request, response)) {
-      refused({ status: 503, reason: 'too many requests in progress from one address' }, request);
+    const busy = sockets.admit(request, response);
+    if (busy) {
+      refused(busy, request);
       return;
     }
     const hsts = options.tls ? strictTransportSecurity(request.headers.host) : undefined;
@@ -248,7 +254,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       )
     : createServer(serverOptions, answer);
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
-  const sockets = limitSockets(server, MAX_SOCKETS, options.unpaired);
+  const sockets = limitSockets(server, options.tls ? NETWORK_MAX_SOCKETS : MAX_SOCKETS, options.unpaired);
 
   const channels = new WebSocketServer({
     noServer: true,
