@@ -93,6 +93,7 @@ async function startLoopback(hostServices: readonly Service[]): Promise<RunningH
     dataFolder: await openDataFolder(dataDir),
     network: false,
     log: (line) => console.error(line),
+    tell: (line) => console.log(line.trimStart()),
   });
   const host = await startHost({
     port,

@@ -167,6 +167,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     distDir: options.distDir ?? 'dist',
     dataFolder: dataDir,
     network: true,
+    tell,
     devices: registry,
     pairing: codes,
     log,

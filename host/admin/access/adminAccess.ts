@@ -17,6 +17,8 @@ export interface AccessOptions {
   /** Network mode: the cookie goes over HTTPS only. */
   network: boolean;
   log: LogLine;
+  /** What the administrator reads on the host's console, in Spanish (an address guessing). */
+  tell?: LogLine;
   throttle?: LoginThrottleLimits;
   sessions?: SessionLimits;
   scrypt?: ScryptCost;
@@ -96,6 +98,11 @@ export class AdminAccess {
     if (!matched) {
       this.logOnce('admin login refused', address, `admin login refused: wrong passphrase from ${address}`);
       const wait = this.throttle.waitOf(address);
+      // Said once per wait, and only once the waits are long: a typing slip is no news.
+      if (wait >= 60_000)
+        this.options.tell?.(
+          `  Contraseñas de administración erróneas desde ${address}: esa dirección espera ${Math.ceil(wait / 60_000)} min para probar otra.`,
+        );
       return {
         kind: 'wrong',
         status: 401,
