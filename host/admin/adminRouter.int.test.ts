@@ -32,7 +32,10 @@ const testSection: AdminSection = (context) => [
     path: /^\/things\/(\d+)$/,
     handle: async (call, match) => {
       calls.push(call);
-      return { status: 200, json: { id: match[1], body: call.body, network: context.network } };
+      return {
+        status: 200,
+        json: { id: match[1], body: call.body, network: context.network, profile: context.profileFile },
+      };
     },
   },
   {
@@ -85,6 +88,7 @@ beforeAll(async () => {
     distDir: root,
     dataFolder: root,
     network: false,
+    profileFile: join(root, 'tienda.json'),
     log: (line) => logLines.push(line),
     scrypt: { N: 1024, r: 8, p: 1, keyLength: 32 },
     sections: [testSection],
@@ -136,7 +140,12 @@ describe('the admin router', () => {
   it('hands a section its parsed body, query and match, and answers its JSON', async () => {
     const put = await call('/things/42?x=1', json({ label: 'Pasillo 3' }));
     expect(put.status).toBe(200);
-    expect(await put.json()).toEqual({ id: '42', body: { label: 'Pasillo 3' }, network: false });
+    expect(await put.json()).toEqual({
+      id: '42',
+      body: { label: 'Pasillo 3' },
+      network: false,
+      profile: join(root, 'tienda.json'),
+    });
     expect(calls.at(-1)).toMatchObject({ method: 'PUT', path: '/things/42' });
     expect((await call('/things?q=agua%20mineral')).status).toBe(200);
     expect(await (await call('/things?q=agua%20mineral')).json()).toEqual({ q: 'agua mineral' });
