@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -251,4 +251,41 @@ describe('a login', () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe('a login the host cannot check', () => {
+  it.each([
+    [
+      'its passphrase file gone',
+      (file: string) => rm(file),
+      503,
+      'El servicio no tiene contraseña de administración.',
+    ],
+    [
+      'its passphrase file broken',
+      (file: string) => writeFile(file, '{"salt": 1'),
+      500,
+      'El servicio no puede leer su contraseña de administración.',
+    ],
+  ])(
+    'says so in Spanish, with the command that mends it, when %s, and costs the address no wait',
+    async (_what, spoil, status, message) => {
+      const folder = await dataFolder();
+      const access = new AdminAccess({
+        dataFolder: folder,
+        network: false,
+        log: () => undefined,
+        scrypt: CHEAP,
+      });
+      await access.passphrase.ensure();
+      await spoil(join(folder, PASSPHRASE_FILE));
+      const from = { socket: { remoteAddress: '10.0.0.8' }, headers: {} } as unknown as IncomingMessage;
+      for (let i = 0; i < 2; i++)
+        expect(await access.login(from, 'anything')).toMatchObject({
+          kind: 'unchecked',
+          status,
+          message: `${message} Cree una nueva en su equipo con npm run admin -- --reset.`,
+        });
+    },
+  );
 });
