@@ -247,6 +247,9 @@ describe('a login', () => {
       expect(cookie).toMatch(/; Secure$/);
       const withCookie = { ...from, headers: { cookie: cookie.split(';')[0] } } as unknown as IncomingMessage;
       expect(await access.admitted(withCookie)).toBe(true);
+      // A login again from that browser ends the session its cookie named.
+      expect((await access.login(withCookie, passphrase)).kind).toBe('in');
+      expect(await access.admitted(withCookie)).toBe(false);
     } finally {
       vi.useRealTimers();
     }

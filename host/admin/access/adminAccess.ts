@@ -119,6 +119,8 @@ export class AdminAccess {
       };
     }
     this.options.log(`admin login from ${address}`);
+    // The session this browser had, if any, ends: its cookie is replaced by the new one.
+    this.sessions.end(cookieValue(request));
     const id = this.sessions.start(version);
     return {
       kind: 'in',
