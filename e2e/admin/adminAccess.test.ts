@@ -105,6 +105,10 @@ describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mo
     const admin = await openLoggedInAdminPage(host);
     opened.push(admin);
     const { page } = admin;
+    const refusedByPolicy: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refusedByPolicy.push(message.text());
+    });
     await expectNoSeriousAxeViolations(page);
     for (const section of ADMIN_PAGES) {
       await page.getByRole('link', { name: section.title, exact: true }).click();
@@ -117,6 +121,8 @@ describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mo
     await page.reload();
     await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(ADMIN_PAGES.at(-1)?.title);
+    // The page's own content policy lets all it does run.
+    expect(refusedByPolicy).toEqual([]);
   });
 
   it('asks for the login again, saying why, at the next section after `npm run admin -- --reset`', async () => {
