@@ -114,7 +114,12 @@ describe('the admin router', () => {
       const answer = await fetch(new URL('admin/api/events', host.url), { headers });
       expect(answer.status).toBe(401);
     }
-    const login = await call('/login', { ...json({ passphrase: admin.firstPassphrase }), method: 'POST' });
+    // Another browser's login (the shared cookie's session stays).
+    const login = await call('/login', {
+      ...json({ passphrase: admin.firstPassphrase }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: '' },
+    });
     expect(login.headers.get('set-cookie')).not.toContain('Secure');
     expect(login.headers.get('set-cookie')).toContain('HttpOnly; SameSite=Strict');
 
