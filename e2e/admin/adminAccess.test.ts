@@ -63,7 +63,9 @@ describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mo
       return [await attempt(), await attempt()];
     });
     expect(tries.map((answer) => answer.status)).toEqual([401, 429]);
-    expect(tries[0]?.retryAfterMs).toBe(2000);
+    // Twice the first wait, less the moments since the host checked it.
+    expect(tries[0]?.retryAfterMs).toBeGreaterThan(1500);
+    expect(tries[0]?.retryAfterMs).toBeLessThanOrEqual(2000);
     expect(tries[1]?.error).toMatch(/^Demasiados intentos desde este equipo: espere [12] s/);
     await page.waitForTimeout((tries[1]?.retryAfterMs ?? 0) + 100);
     await logIn(page, host.passphrase);
