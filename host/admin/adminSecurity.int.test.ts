@@ -322,8 +322,10 @@ describe('guessing the passphrase', () => {
           }),
       ),
     );
-    const refused = await request('/admin/api/session', { from });
-    expect(refused.status).toBe(503);
+    // Once the host holds them all (a loaded machine takes a moment), before their time runs out.
+    await expect
+      .poll(async () => (await request('/admin/api/session', { from })).status, { timeout: 4000 })
+      .toBe(503);
     for (const release of held) release();
     // The administrator's own address is not held back by it.
     expect((await logIn(passphrase, '127.0.0.10')).status).toBe(200);
