@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +84,9 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tallymar-admin-router-'));
   await writeFile(join(root, 'index.html'), '<!doctype html><html><head></head></html>');
   await writeFile(join(root, 'admin.html'), '<!doctype html><title>admin</title>');
+  await mkdir(join(root, 'assets'));
+  await writeFile(join(root, 'assets', 'admin-x.js'), 'export {};');
+  await writeFile(join(root, 'assets', '.hidden'), 'secret');
   admin = await openAdmin({
     distDir: root,
     dataFolder: root,
@@ -103,6 +106,28 @@ afterAll(async () => {
   admin?.close();
   await host?.close();
   await rm(root, { recursive: true, force: true });
+});
+
+describe('the admin page', () => {
+  it('is served at /admin/ with its own content policy and files of the build only', async () => {
+    const page = (path: string, init: RequestInit = {}) =>
+      fetch(new URL(path, host.url), { redirect: 'manual', ...init });
+    const moved = await page('/admin');
+    expect([moved.status, moved.headers.get('location')]).toEqual([308, '/admin/']);
+    const served = await page('/admin/');
+    expect(await served.text()).toBe('<!doctype html><title>admin</title>');
+    expect(served.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self';/);
+    expect(served.headers.get('cache-control')).toBe('no-store');
+    expect(await (await page('/admin/assets/admin-x.js')).text()).toBe('export {};');
+    for (const path of [
+      '/admin/assets/..%2Findex.html',
+      '/admin/assets/.hidden',
+      '/admin/assets/',
+      '/admin/other',
+    ])
+      expect((await page(path)).status, path).toBe(404);
+    expect((await page('/admin/', { method: 'POST', headers: { origin: origin() } })).status).toBe(405);
+  });
 });
 
 describe('the admin router', () => {
