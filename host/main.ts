@@ -1,3 +1,4 @@
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { LoopbackOnlyError, PortInUseError, startHost } from './server.ts';
 import type { RunningHost } from './server.ts';
@@ -13,6 +14,7 @@ import { ProfileError } from '../src/store/settingsProfile.ts';
 import { adminAddressLine, firstPassphraseLines } from './admin/adminBanner.ts';
 import { openAdmin } from './admin/adminRouter.ts';
 import { openDataFolder } from './lan/dataFolder.ts';
+import { PROFILE_FILE_NAME } from './profile/profileFile.ts';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_NETWORK_PORT = 8443;
@@ -77,6 +79,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
       console.log(networkBanner(url, true));
     },
     onNewAuthority: (reason) => console.log(newAuthorityLines(reason, host.deviceUrl)),
+    admin: { profileFile: resolve(values.profile ?? join(dataDir, PROFILE_FILE_NAME)) },
   });
   console.log(networkBanner(host.deviceUrl, host.identity.caCert !== undefined));
   const passphrase = host.admin.firstPassphrase;
@@ -96,7 +99,9 @@ async function startLoopback(hostServices: readonly Service[]): Promise<RunningH
     distDir,
     dataFolder: await openDataFolder(dataDir),
     network: false,
+    ...(values.profile === undefined ? {} : { profileFile: resolve(values.profile) }),
     log: (line) => console.error(line),
+    tell: (line) => console.log(line.trimStart()),
   });
   const host = await startHost({
     port,

@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordSecret } from '../../scripts/check-no-secrets.ts';
 import { ADMIN_PAGES } from '../../src/admin/sections.tsx';
 import {
   adminPageUrl,
@@ -12,6 +15,8 @@ import type { AdminBrowser, AdminHost, HostMode } from './adminSession.testing.t
 
 // The administrator at the host's administration page in Chromium: the login, the sections, the
 // logout, in loopback mode and over HTTPS in network mode.
+
+const run = promisify(execFile);
 
 describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mode)', (mode) => {
   let host: AdminHost;
@@ -58,7 +63,9 @@ describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mo
       return [await attempt(), await attempt()];
     });
     expect(tries.map((answer) => answer.status)).toEqual([401, 429]);
-    expect(tries[0]?.retryAfterMs).toBe(2000);
+    // Twice the first wait, less the moments since the host checked it.
+    expect(tries[0]?.retryAfterMs).toBeGreaterThan(1500);
+    expect(tries[0]?.retryAfterMs).toBeLessThanOrEqual(2000);
     expect(tries[1]?.error).toMatch(/^Demasiados intentos desde este equipo: espere [12] s/);
     await page.waitForTimeout((tries[1]?.retryAfterMs ?? 0) + 100);
     await logIn(page, host.passphrase);
@@ -100,6 +107,10 @@ describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mo
     const admin = await openLoggedInAdminPage(host);
     opened.push(admin);
     const { page } = admin;
+    const refusedByPolicy: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refusedByPolicy.push(message.text());
+    });
     await expectNoSeriousAxeViolations(page);
     for (const section of ADMIN_PAGES) {
       await page.getByRole('link', { name: section.title, exact: true }).click();
@@ -112,6 +123,26 @@ describe.each<HostMode>(['loopback', 'network'])('the administration page (%s mo
     await page.reload();
     await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(ADMIN_PAGES.at(-1)?.title);
+    // The page's own content policy lets all it does run.
+    expect(refusedByPolicy).toEqual([]);
+  });
+
+  it('asks for the login again, saying why, at the next section after `npm run admin -- --reset`', async () => {
+    const admin = await openLoggedInAdminPage(host);
+    opened.push(admin);
+    const { page } = admin;
+    const { stdout } = await run(process.execPath, [
+      ...['--import', 'tsx', 'host/admin/adminCommand.ts', '--reset', '--data', host.dataDir],
+    ]);
+    const fresh = /Contraseña de administración nueva: (\S+)/.exec(stdout)?.[1] ?? '';
+    await recordSecret(fresh);
+    await page.getByRole('link', { name: ADMIN_PAGES[1]?.title ?? '', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('La sesión de administración terminó: entre de nuevo con la contraseña de administración.');
+    await logIn(page, fresh);
+    await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
+    host.passphrase = fresh;
   });
 
   it('logs out: the login comes back and the old session opens nothing', async () => {

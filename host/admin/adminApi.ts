@@ -32,6 +32,11 @@ export interface AdminHostContext {
   dataFolder: string | undefined;
   /** Network mode: HTTPS to the shop's devices; loopback mode otherwise. */
   network: boolean;
+  /**
+   * The settings profile file the host hands to the devices: `--profile`'s, else in network mode
+   * the data folder's profile.json (which may not exist yet); none in loopback mode without one.
+   */
+  profileFile?: string;
   /** The paired devices (network mode). */
   devices?: DeviceRegistry;
   /** The pairing code the console shows (network mode). */

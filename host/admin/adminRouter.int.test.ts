@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +32,10 @@ const testSection: AdminSection = (context) => [
     path: /^\/things\/(\d+)$/,
     handle: async (call, match) => {
       calls.push(call);
-      return { status: 200, json: { id: match[1], body: call.body, network: context.network } };
+      return {
+        status: 200,
+        json: { id: match[1], body: call.body, network: context.network, profile: context.profileFile },
+      };
     },
   },
   {
@@ -81,10 +84,14 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tallymar-admin-router-'));
   await writeFile(join(root, 'index.html'), '<!doctype html><html><head></head></html>');
   await writeFile(join(root, 'admin.html'), '<!doctype html><title>admin</title>');
+  await mkdir(join(root, 'assets'));
+  await writeFile(join(root, 'assets', 'admin-x.js'), 'export {};');
+  await writeFile(join(root, 'assets', '.hidden'), 'secret');
   admin = await openAdmin({
     distDir: root,
     dataFolder: root,
     network: false,
+    profileFile: join(root, 'tienda.json'),
     log: (line) => logLines.push(line),
     scrypt: { N: 1024, r: 8, p: 1, keyLength: 32 },
     sections: [testSection],
@@ -101,6 +108,28 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+describe('the admin page', () => {
+  it('is served at /admin/ with its own content policy and files of the build only', async () => {
+    const page = (path: string, init: RequestInit = {}) =>
+      fetch(new URL(path, host.url), { redirect: 'manual', ...init });
+    const moved = await page('/admin');
+    expect([moved.status, moved.headers.get('location')]).toEqual([308, '/admin/']);
+    const served = await page('/admin/');
+    expect(await served.text()).toBe('<!doctype html><title>admin</title>');
+    expect(served.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self';/);
+    expect(served.headers.get('cache-control')).toBe('no-store');
+    expect(await (await page('/admin/assets/admin-x.js')).text()).toBe('export {};');
+    for (const path of [
+      '/admin/assets/..%2Findex.html',
+      '/admin/assets/.hidden',
+      '/admin/assets/',
+      '/admin/other',
+    ])
+      expect((await page(path)).status, path).toBe(404);
+    expect((await page('/admin/', { method: 'POST', headers: { origin: origin() } })).status).toBe(405);
+  });
+});
+
 describe('the admin router', () => {
   it("takes no channel token of the app's page for a session, and its cookie goes over the loopback's HTTP", async () => {
     for (const headers of [
@@ -110,7 +139,12 @@ describe('the admin router', () => {
       const answer = await fetch(new URL('admin/api/events', host.url), { headers });
       expect(answer.status).toBe(401);
     }
-    const login = await call('/login', { ...json({ passphrase: admin.firstPassphrase }), method: 'POST' });
+    // Another browser's login (the shared cookie's session stays).
+    const login = await call('/login', {
+      ...json({ passphrase: admin.firstPassphrase }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: '' },
+    });
     expect(login.headers.get('set-cookie')).not.toContain('Secure');
     expect(login.headers.get('set-cookie')).toContain('HttpOnly; SameSite=Strict');
 
@@ -136,7 +170,12 @@ describe('the admin router', () => {
   it('hands a section its parsed body, query and match, and answers its JSON', async () => {
     const put = await call('/things/42?x=1', json({ label: 'Pasillo 3' }));
     expect(put.status).toBe(200);
-    expect(await put.json()).toEqual({ id: '42', body: { label: 'Pasillo 3' }, network: false });
+    expect(await put.json()).toEqual({
+      id: '42',
+      body: { label: 'Pasillo 3' },
+      network: false,
+      profile: join(root, 'tienda.json'),
+    });
     expect(calls.at(-1)).toMatchObject({ method: 'PUT', path: '/things/42' });
     expect((await call('/things?q=agua%20mineral')).status).toBe(200);
     expect(await (await call('/things?q=agua%20mineral')).json()).toEqual({ q: 'agua mineral' });

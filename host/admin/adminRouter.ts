@@ -22,6 +22,7 @@ export interface AdminOptions extends AccessOptions {
   distDir: string;
   devices?: DeviceRegistry;
   pairing?: PairingCodes;
+  profileFile?: string;
   /**
    * An address where the administrator's session was just shown: the host holds it to no
    * budget of addresses without a credential.
@@ -125,6 +126,7 @@ export async function openAdmin(options: AdminOptions): Promise<AdminArea> {
   const context: AdminHostContext = {
     dataFolder: options.dataFolder,
     network: options.network,
+    ...(options.profileFile ? { profileFile: options.profileFile } : {}),
     ...(options.devices ? { devices: options.devices } : {}),
     ...(options.pairing ? { pairing: options.pairing } : {}),
     events,

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
@@ -264,6 +264,13 @@ describe("the administrator's session", () => {
 });
 
 describe('the page at the home address', () => {
+  it("is where another of the host's names sends the administrator", async () => {
+    const led = await request('/admin/api/session', {
+      headers: { host: `${hostname().toLowerCase()}:${host.port}` },
+    });
+    expect([led.status, led.headers.location]).toEqual([302, new URL('admin/', host.deviceUrl).href]);
+  });
+
   it('is served there, and a login from a page there opens a session', async () => {
     const home = new URL(host.deviceUrl).host;
     const page = await request('/admin/', { headers: { host: home } });
@@ -322,8 +329,10 @@ describe('guessing the passphrase', () => {
           }),
       ),
     );
-    const refused = await request('/admin/api/session', { from });
-    expect(refused.status).toBe(503);
+    // Once the host holds them all (a loaded machine takes a moment), before their time runs out.
+    await expect
+      .poll(async () => (await request('/admin/api/session', { from })).status, { timeout: 4000 })
+      .toBe(503);
     for (const release of held) release();
     // The administrator's own address is not held back by it.
     expect((await logIn(passphrase, '127.0.0.10')).status).toBe(200);

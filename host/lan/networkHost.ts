@@ -54,8 +54,8 @@ export interface NetworkHostOptions extends Omit<
   tell?: LogLine;
   /** How often the machine's addresses are read again. */
   addressCheckMs?: number;
-  /** The administration's limits and sections, when not the host's own (tests). */
-  admin?: Pick<AdminOptions, 'throttle' | 'sessions' | 'scrypt' | 'sections'>;
+  /** The administration's profile file, and its limits and sections when not the host's own (tests). */
+  admin?: Pick<AdminOptions, 'profileFile' | 'throttle' | 'sessions' | 'scrypt' | 'sections'>;
 }
 
 export interface NetworkHost extends RunningHost {
@@ -192,6 +192,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     distDir: options.distDir ?? 'dist',
     dataFolder: dataDir,
     network: true,
+    tell,
     devices: registry,
     pairing: codes,
     log,

@@ -3,7 +3,10 @@ import { LoginForm } from './access/LoginForm.tsx';
 import { AdminError, adminGet, adminSend, onSessionLost } from './adminFetch.ts';
 import { ADMIN_PAGES } from './sections.tsx';
 
-type Access = 'checking' | 'out' | 'in' | 'unreachable';
+type Access = 'checking' | 'out' | 'ended' | 'in' | 'unreachable';
+
+const SESSION_ENDED =
+  'La sesión de administración terminó: entre de nuevo con la contraseña de administración.';
 
 /** The section the address names (#/devices), or the first. */
 function sectionOf(hash: string): (typeof ADMIN_PAGES)[number] {
@@ -21,11 +24,16 @@ function useHash(): string {
   return hash;
 }
 
-function Shell({ onLoggedOut }: { onLoggedOut: () => void }) {
+function Shell({ onLoggedOut, onEnded }: { onLoggedOut: () => void; onEnded: () => void }) {
   const current = sectionOf(useHash());
   const [message, setMessage] = useState('');
   useEffect(() => {
     document.title = `${current.title} · Administración · TallymarData`;
+    // A section opened after the session ended (a reset, the host restarted) asks for the login.
+    adminGet<{ loggedIn: boolean }>('/session').then(
+      ({ loggedIn }) => loggedIn || onEnded(),
+      () => undefined,
+    );
   }, [current]);
   const logout = async (): Promise<void> => {
     try {
@@ -79,7 +87,7 @@ export function AdminApp() {
     );
   };
   useEffect(check, []);
-  useEffect(() => onSessionLost(() => setAccess('out')), []);
+  useEffect(() => onSessionLost(() => setAccess('ended')), []);
 
   if (access === 'checking') return <p class="admin-waiting">Cargando…</p>;
   if (access === 'unreachable')
@@ -94,6 +102,7 @@ export function AdminApp() {
         </div>
       </main>
     );
-  if (access === 'out') return <LoginForm onLoggedIn={() => setAccess('in')} />;
-  return <Shell onLoggedOut={() => setAccess('out')} />;
+  if (access === 'out' || access === 'ended')
+    return <LoginForm onLoggedIn={() => setAccess('in')} notice={access === 'ended' ? SESSION_ENDED : ''} />;
+  return <Shell onLoggedOut={() => setAccess('out')} onEnded={() => setAccess('ended')} />;
 }

@@ -1,7 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { AdminAccess } from './adminAccess.ts';
 import { CheckingTurns } from './checkingTurns.ts';
 import { LoginThrottle } from './loginThrottle.ts';
 import type { LoginThrottleLimits } from './loginThrottle.ts';
@@ -207,4 +209,86 @@ describe('the passphrase checks running at once', () => {
     expect(await Promise.all(runs.slice(0, 4))).toEqual([true, true, true, true]);
     expect(most).toBe(2);
   });
+});
+
+describe('a login', () => {
+  it('opens a session at the right passphrase; a wrong one is told to the console in Spanish only once the waits grow long', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const told: string[] = [];
+      const access = new AdminAccess({
+        dataFolder: await dataFolder(),
+        network: true,
+        log: () => undefined,
+        tell: (line) => told.push(line),
+        scrypt: CHEAP,
+        throttle: { firstWaitMs: 20_000, maxWaitMs: 600_000, addresses: 10, forgetAfterMs: 3_600_000 },
+      });
+      const passphrase = (await access.passphrase.ensure()) ?? '';
+      const from = { socket: { remoteAddress: '10.0.0.7' }, headers: {} } as unknown as IncomingMessage;
+      const results = [];
+      for (let i = 0; i < 3; i++) {
+        results.push(await access.login(from, 'not-it'));
+        vi.setSystemTime(Date.now() + (results.at(-1)?.kind === 'in' ? 0 : 600_000));
+      }
+      expect(
+        results.map((result) => [result.kind, 'retryAfterMs' in result ? result.retryAfterMs : 0]),
+      ).toEqual([
+        ['wrong', 20_000],
+        ['wrong', 40_000],
+        ['wrong', 80_000],
+      ]);
+      expect(told).toEqual([
+        '  Contraseñas de administración erróneas desde 10.0.0.7: esa dirección espera 2 min para probar otra.',
+      ]);
+      const right = await access.login(from, passphrase);
+      expect(right.kind).toBe('in');
+      const cookie = right.kind === 'in' ? right.setCookie : '';
+      expect(cookie).toMatch(/; Secure$/);
+      const withCookie = { ...from, headers: { cookie: cookie.split(';')[0] } } as unknown as IncomingMessage;
+      expect(await access.admitted(withCookie)).toBe(true);
+      // A login again from that browser ends the session its cookie named.
+      expect((await access.login(withCookie, passphrase)).kind).toBe('in');
+      expect(await access.admitted(withCookie)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a login the host cannot check', () => {
+  it.each([
+    [
+      'its passphrase file gone',
+      (file: string) => rm(file),
+      503,
+      'El servicio no tiene contraseña de administración.',
+    ],
+    [
+      'its passphrase file broken',
+      (file: string) => writeFile(file, '{"salt": 1'),
+      500,
+      'El servicio no puede leer su contraseña de administración.',
+    ],
+  ])(
+    'says so in Spanish, with the command that mends it, when %s, and costs the address no wait',
+    async (_what, spoil, status, message) => {
+      const folder = await dataFolder();
+      const access = new AdminAccess({
+        dataFolder: folder,
+        network: false,
+        log: () => undefined,
+        scrypt: CHEAP,
+      });
+      await access.passphrase.ensure();
+      await spoil(join(folder, PASSPHRASE_FILE));
+      const from = { socket: { remoteAddress: '10.0.0.8' }, headers: {} } as unknown as IncomingMessage;
+      for (let i = 0; i < 2; i++)
+        expect(await access.login(from, 'anything')).toMatchObject({
+          kind: 'unchecked',
+          status,
+          message: `${message} Cree una nueva en su equipo con npm run admin -- --reset.`,
+        });
+    },
+  );
 });

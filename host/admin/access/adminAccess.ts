@@ -17,6 +17,8 @@ export interface AccessOptions {
   /** Network mode: the cookie goes over HTTPS only. */
   network: boolean;
   log: LogLine;
+  /** What the administrator reads on the host's console, in Spanish (an address guessing). */
+  tell?: LogLine;
   throttle?: LoginThrottleLimits;
   sessions?: SessionLimits;
   scrypt?: ScryptCost;
@@ -27,7 +29,12 @@ export interface AccessOptions {
 /** What a login gives the page: the session's cookie, or why not (in Spanish), and how long to wait. */
 export type LoginResult =
   | { kind: 'in'; setCookie: string }
-  | { kind: 'wrong' | 'wait' | 'busy'; status: number; message: string; retryAfterMs: number };
+  /** `unchecked`: the host could not check it (busy, or no passphrase it can read). */
+  | { kind: 'wrong' | 'wait' | 'unchecked'; status: number; message: string; retryAfterMs: number };
+
+const NO_PASSPHRASE = 'El servicio no tiene contraseña de administración.';
+const UNREADABLE = 'El servicio no puede leer su contraseña de administración.';
+const RESET_ADVICE = 'Cree una nueva en su equipo con npm run admin -- --reset.';
 
 function cookieValue(request: IncomingMessage): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -76,26 +83,34 @@ export class AdminAccess {
         message: `Demasiados intentos desde este equipo: espere ${seconds(turn.retryAfterMs)} s y pruebe de nuevo.`,
         retryAfterMs: turn.retryAfterMs,
       };
-    const version = await this.passphrase.version().catch(() => undefined);
-    const matched = await this.turns
-      .run(() => this.passphrase.matches(typed))
-      .catch((error: unknown) => {
-        this.options.log(`admin passphrase unreadable: ${(error as Error).message}`);
-        return undefined;
-      });
-    if (matched === undefined || version === undefined) {
+    const unchecked = (status: number, message: string, retryAfterMs = 1000): LoginResult => {
       turn.done('untried');
-      return {
-        kind: 'busy',
-        status: 503,
-        message: 'El servicio no pudo comprobar la contraseña ahora: pruebe de nuevo en unos segundos.',
-        retryAfterMs: 1000,
-      };
+      return { kind: 'unchecked', status, message, retryAfterMs };
+    };
+    let version: string | undefined;
+    let matched: boolean | undefined;
+    try {
+      version = await this.passphrase.version();
+      matched = version === undefined ? false : await this.turns.run(() => this.passphrase.matches(typed));
+    } catch (error) {
+      this.options.log(`admin passphrase unreadable: ${(error as Error).message}`);
+      return unchecked(500, `${UNREADABLE} ${RESET_ADVICE}`);
     }
+    if (version === undefined) return unchecked(503, `${NO_PASSPHRASE} ${RESET_ADVICE}`);
+    if (matched === undefined)
+      return unchecked(
+        503,
+        'El servicio está comprobando muchas contraseñas: pruebe de nuevo en unos segundos.',
+      );
     turn.done(matched ? 'matched' : 'wrong');
     if (!matched) {
       this.logOnce('admin login refused', address, `admin login refused: wrong passphrase from ${address}`);
       const wait = this.throttle.waitOf(address);
+      // Said once per wait, and only once the waits are long: a typing slip is no news.
+      if (wait >= 60_000)
+        this.options.tell?.(
+          `  Contraseñas de administración erróneas desde ${address}: esa dirección espera ${Math.ceil(wait / 60_000)} min para probar otra.`,
+        );
       return {
         kind: 'wrong',
         status: 401,
@@ -104,6 +119,8 @@ export class AdminAccess {
       };
     }
     this.options.log(`admin login from ${address}`);
+    // The session this browser had, if any, ends: its cookie is replaced by the new one.
+    this.sessions.end(cookieValue(request));
     const id = this.sessions.start(version);
     return {
       kind: 'in',

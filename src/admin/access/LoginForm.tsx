@@ -20,10 +20,13 @@ function useCountdown(): [number, (ms: number) => void] {
   ];
 }
 
-/** The administrator's login: the passphrase the host showed on its console at its first start. */
-export function LoginForm({ onLoggedIn }: { onLoggedIn: () => void }) {
+/**
+ * The administrator's login: the passphrase the host showed on its console at its first start;
+ * `notice` says why it is asked again (the session ended).
+ */
+export function LoginForm({ onLoggedIn, notice = '' }: { onLoggedIn: () => void; notice?: string }) {
   const [passphrase, setPassphrase] = useState('');
-  const [message, setMessage] = useState('');
+  const [message, setMessage] = useState(notice);
   const [sending, setSending] = useState(false);
   const [waitLeft, waitFor] = useCountdown();
 
@@ -61,6 +64,7 @@ export function LoginForm({ onLoggedIn }: { onLoggedIn: () => void }) {
         <input
           id="admin-passphrase"
           type="password"
+          autoFocus
           autocomplete="current-password"
           spellcheck={false}
           value={passphrase}
