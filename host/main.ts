@@ -10,6 +10,7 @@ import { channelServices } from './services/index.ts';
 import type { Service } from './services/types.ts';
 import { startupProfile } from './profile/hostProfile.ts';
 import { startupTrust } from './mysql/startupTrust.ts';
+import type { MySqlTrust } from './mysql/tls.ts';
 import { ProfileError } from '../src/store/settingsProfile.ts';
 import { adminAddressLine, firstPassphraseLines } from './admin/adminBanner.ts';
 import { openAdmin } from './admin/adminRouter.ts';
@@ -62,7 +63,7 @@ keepServingOnStrayFailures((line) => console.error(line));
 // thousands on many connections would hold the host on it. The host logs no stacks of its own.
 process.setSourceMapsEnabled(false);
 
-async function startNetwork(hostServices: readonly Service[]): Promise<RunningHost> {
+async function startNetwork(hostServices: readonly Service[], mysqlTrust: MySqlTrust): Promise<RunningHost> {
   const host = await startNetworkHost({
     services: hostServices,
     port,
@@ -79,7 +80,7 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
       console.log(networkBanner(url, true));
     },
     onNewAuthority: (reason) => console.log(newAuthorityLines(reason, host.deviceUrl)),
-    admin: { profileFile: resolve(values.profile ?? join(dataDir, PROFILE_FILE_NAME)) },
+    admin: { profileFile: resolve(values.profile ?? join(dataDir, PROFILE_FILE_NAME)), mysqlTrust },
   });
   console.log(networkBanner(host.deviceUrl, host.identity.caCert !== undefined));
   const passphrase = host.admin.firstPassphrase;
@@ -93,13 +94,14 @@ async function startNetwork(hostServices: readonly Service[]): Promise<RunningHo
 const dataDir = values.data ?? 'data';
 
 /** The host for this machine's own browser, with the administration at the same address. */
-async function startLoopback(hostServices: readonly Service[]): Promise<RunningHost> {
+async function startLoopback(hostServices: readonly Service[], mysqlTrust: MySqlTrust): Promise<RunningHost> {
   const distDir = values.dist ?? 'dist';
   const admin = await openAdmin({
     distDir,
     dataFolder: await openDataFolder(dataDir),
     network: false,
     ...(values.profile === undefined ? {} : { profileFile: resolve(values.profile) }),
+    mysqlTrust,
     log: (line) => console.error(line),
     tell: (line) => console.log(line.trimStart()),
   });
@@ -127,7 +129,9 @@ try {
   const profile = await startupProfile(values.profile, lan ? dataDir : undefined);
   const mysql = await startupTrust(values['mysql-ca'], dataDir);
   const hostServices = channelServices(profile.service, mysql.trust);
-  const host = lan ? await startNetwork(hostServices) : await startLoopback(hostServices);
+  const host = lan
+    ? await startNetwork(hostServices, mysql.trust)
+    : await startLoopback(hostServices, mysql.trust);
   // Under the network banner, in its indent.
   for (const line of [...profile.lines, mysql.line]) console.log(lan ? `  ${line}` : line);
   const stop = (): void => {

@@ -2,6 +2,8 @@
 // the admin router once it has checked the administrator's session and the request's Origin.
 import type { DeviceRegistry } from '../lan/devices.ts';
 import type { PairingCodes } from '../lan/pairingCodes.ts';
+import type { MySqlTrust } from '../mysql/tls.ts';
+import type { ServiceScope } from '../services/types.ts';
 
 export interface AdminCall {
   method: string;
@@ -37,6 +39,13 @@ export interface AdminHostContext {
    * the data folder's profile.json (which may not exist yet); none in loopback mode without one.
    */
   profileFile?: string;
+  /**
+   * How the host trusts MySQL servers (`--mysql-ca`, the data folder's CA, the certificates kept at
+   * their first login): the same trust as the devices' connections through it.
+   */
+  mysqlTrust?: MySqlTrust;
+  /** Where the host may post forms: in network mode, not to this machine. */
+  formTargets?: ServiceScope['formTargets'];
   /** The paired devices (network mode). */
   devices?: DeviceRegistry;
   /** The pairing code the console shows (network mode). */

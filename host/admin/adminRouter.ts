@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import type { DeviceRegistry } from '../lan/devices.ts';
 import type { PairingCodes } from '../lan/pairingCodes.ts';
+import type { MySqlTrust } from '../mysql/tls.ts';
+import type { ServiceScope } from '../services/types.ts';
 import { readBody } from '../lan/requestBody.ts';
 import { AdminAccess } from './access/adminAccess.ts';
 import type { AccessOptions } from './access/adminAccess.ts';
@@ -23,6 +25,8 @@ export interface AdminOptions extends AccessOptions {
   devices?: DeviceRegistry;
   pairing?: PairingCodes;
   profileFile?: string;
+  mysqlTrust?: MySqlTrust;
+  formTargets?: ServiceScope['formTargets'];
   /**
    * An address where the administrator's session was just shown: the host holds it to no
    * budget of addresses without a credential.
@@ -127,6 +131,8 @@ export async function openAdmin(options: AdminOptions): Promise<AdminArea> {
     dataFolder: options.dataFolder,
     network: options.network,
     ...(options.profileFile ? { profileFile: options.profileFile } : {}),
+    ...(options.mysqlTrust ? { mysqlTrust: options.mysqlTrust } : {}),
+    ...(options.formTargets ? { formTargets: options.formTargets } : {}),
     ...(options.devices ? { devices: options.devices } : {}),
     ...(options.pairing ? { pairing: options.pairing } : {}),
     events,

@@ -54,8 +54,11 @@ export interface NetworkHostOptions extends Omit<
   tell?: LogLine;
   /** How often the machine's addresses are read again. */
   addressCheckMs?: number;
-  /** The administration's profile file, and its limits and sections when not the host's own (tests). */
-  admin?: Pick<AdminOptions, 'profileFile' | 'throttle' | 'sessions' | 'scrypt' | 'sections'>;
+  /**
+   * The administration's profile file and MySQL trust (the host's), and its limits and sections
+   * when not the host's own (tests).
+   */
+  admin?: Pick<AdminOptions, 'profileFile' | 'mysqlTrust' | 'throttle' | 'sessions' | 'scrypt' | 'sections'>;
 }
 
 export interface NetworkHost extends RunningHost {
@@ -187,6 +190,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       if (line) tell(line);
     },
   });
+  const formTargets = options.formTargets ?? { loopbackPortsAllowed: [] };
   const admin = await openAdmin({
     ...options.admin,
     distDir: options.distDir ?? 'dist',
@@ -195,6 +199,13 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     tell,
     devices: registry,
     pairing: codes,
+    // The devices' rule for form posts; the host's own port is known once it listens.
+    formTargets: {
+      get ownPort() {
+        return port;
+      },
+      loopbackPortsAllowed: formTargets.loopbackPortsAllowed,
+    },
     log,
     trusted: (address) => host.paired(address),
   });
@@ -205,7 +216,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     onChannelUse: (device) => statuses.seen(device),
     host: options.host ?? '0.0.0.0',
     maxChannels: options.maxChannels ?? CHANNELS_PER_DEVICE,
-    formTargets: options.formTargets ?? { loopbackPortsAllowed: [] },
+    formTargets,
     unpaired: options.unpaired ?? UNPAIRED_BUDGETS,
     log,
     tls: { key: identity.key, cert: identity.cert },

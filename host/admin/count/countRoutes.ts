@@ -1,13 +1,11 @@
 import { access } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ProfileError } from '../../../src/store/settingsProfile.ts';
 import type { SettingsProfile } from '../../../src/store/settingsProfile.ts';
-import { PROFILE_FILE_NAME, readProfileFile } from '../../profile/profileFile.ts';
-import { startupTrust } from '../../mysql/startupTrust.ts';
+import { readProfileFile } from '../../profile/profileFile.ts';
 import type { MySqlTrust } from '../../mysql/tls.ts';
-import { TrustedServers } from '../../mysql/trustedServers.ts';
 import { AdminRefusal } from '../adminApi.ts';
 import type { AdminAnswer, AdminHostContext, AdminRoute } from '../adminApi.ts';
+import { mysqlTrustOf, profileFileOf } from '../hostSettings.ts';
 import { csvFileName, openCountCsv } from './countCsv.ts';
 import { readCountPage } from './countReader.ts';
 import { CountRequestError, parseCountRequest } from './countRequest.ts';
@@ -108,21 +106,15 @@ const exists = (path: string): Promise<boolean> =>
   );
 
 /**
- * The count on the host: the profile file of the data folder, read again at each request (an edit
- * shows at once), and the data folder's trust in MySQL servers (its CA, or the certificates kept at
- * their first login), which the devices' connections through this host share.
+ * The count on the host: the host's profile file, read again at each request (an edit shows at
+ * once), and the host's trust in MySQL servers, which the devices' connections through it share.
  */
 export function countSection(host: AdminHostContext): AdminRoute[] {
-  const folder = host.dataFolder;
-  const profileFile = folder === undefined ? undefined : join(folder, PROFILE_FILE_NAME);
+  const profileFile = profileFileOf(host);
   let trust: Promise<MySqlTrust> | undefined;
   return countRoutes({
     readProfile: async () =>
       profileFile !== undefined && (await exists(profileFile)) ? readProfileFile(profileFile) : null,
-    trust: () =>
-      (trust ??=
-        folder === undefined
-          ? Promise.resolve({ kind: 'firstUse', servers: new TrustedServers() })
-          : startupTrust(undefined, folder).then((chosen) => chosen.trust)),
+    trust: () => (trust ??= mysqlTrustOf(host)),
   });
 }

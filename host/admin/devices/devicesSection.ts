@@ -50,7 +50,7 @@ export const devicesSection: AdminSection = (host) => {
   const rows = async (): Promise<DeviceRow[]> => {
     if (!host.devices) return [];
     const registry = host.devices;
-    const digest = await currentProfileDigest(host.dataFolder);
+    const digest = await currentProfileDigest(host);
     return (await registry.list()).map((device) => deviceRow(device, registry, digest));
   };
   const routes: AdminRoute[] = [
@@ -75,7 +75,7 @@ export const devicesSection: AdminSection = (host) => {
         host.events.publish('devices');
         return {
           status: 200,
-          json: { device: deviceRow(labelled, registry, await currentProfileDigest(host.dataFolder)) },
+          json: { device: deviceRow(labelled, registry, await currentProfileDigest(host)) },
         };
       },
     },

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { CheckGroup, ProfileEdit, ProfileView } from '../../../src/admin/profile/profileFields.ts';
 import {
   CHECK_LIMITS,
@@ -10,7 +9,6 @@ import type { CheckLimits, CheckOutcome } from '../../../src/exchange/settingsCh
 import type { SettingsProfile } from '../../../src/store/settingsProfile.ts';
 import type { MySqlClient } from '../../../src/platform/mysql/types.ts';
 import type { ReceiverProbe } from '../../../src/exchange/settingsChecks.ts';
-import { PROFILE_FILE_NAME } from '../../profile/profileFile.ts';
 import type { MySqlTrust } from '../../mysql/tls.ts';
 import type { ServiceScope } from '../../services/types.ts';
 import { hostMySqlClient, hostReceiverProbe } from './hostChecks.ts';
@@ -34,11 +32,6 @@ export interface ProfileHost {
 
 export const NO_PROFILE_FILE =
   'Este servicio no tiene archivo de perfil: arránquelo con --profile ARCHIVO (o en modo de red) para guardar los ajustes';
-
-/** The default place of the profile file: the network host's data folder. */
-export function profileFileIn(dataFolder: string | undefined): string | undefined {
-  return dataFolder === undefined ? undefined : join(dataFolder, PROFILE_FILE_NAME);
-}
 
 /** Reading, saving and checking the shop's settings profile for the administration page. */
 export class ProfileAdmin {

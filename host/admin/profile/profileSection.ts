@@ -1,30 +1,9 @@
 import type { CheckGroup } from '../../../src/admin/profile/profileFields.ts';
-import type { MySqlTrust } from '../../mysql/tls.ts';
-import { TrustedServers } from '../../mysql/trustedServers.ts';
-import { startupTrust } from '../../mysql/startupTrust.ts';
-import type { ServiceScope } from '../../services/types.ts';
 import { AdminRefusal } from '../adminApi.ts';
-import type { AdminHostContext, AdminRoute, AdminSection } from '../adminApi.ts';
-import { CHECK_GROUPS, ProfileAdmin, profileFileIn } from './profileAdmin.ts';
+import type { AdminRoute, AdminSection } from '../adminApi.ts';
+import { mysqlTrustOf, profileFileOf } from '../hostSettings.ts';
+import { CHECK_GROUPS, ProfileAdmin } from './profileAdmin.ts';
 import { ProfileEditError } from './profileEditing.ts';
-
-/**
- * What the host may tell the profile section beyond the common context: the profile file its devices
- * read (`--profile`), its MySQL trust (`--mysql-ca`) and its form post targets. Until the host hands
- * them in, the section takes the data folder's profile and trust, as `npm start` does by default,
- * and in network mode keeps the receiver check off this machine.
- */
-export interface ProfileHostDetails {
-  profileFile?: string;
-  mysqlTrust?: MySqlTrust;
-  formTargets?: ServiceScope['formTargets'];
-}
-
-async function trustOf(host: AdminHostContext & ProfileHostDetails): Promise<MySqlTrust> {
-  if (host.mysqlTrust !== undefined) return host.mysqlTrust;
-  if (host.dataFolder === undefined) return { kind: 'firstUse', servers: new TrustedServers() };
-  return (await startupTrust(undefined, host.dataFolder)).trust;
-}
 
 const refused = (error: unknown): never => {
   if (error instanceof ProfileEditError) throw new AdminRefusal(422, error.message);
@@ -32,9 +11,8 @@ const refused = (error: unknown): never => {
 };
 
 /** "Ajustes de la tienda": GET and PUT /profile, POST /profile/check/<group>. */
-export const profileSection: AdminSection = (context) => {
-  const host: AdminHostContext & ProfileHostDetails = context;
-  const profileFile = host.profileFile ?? profileFileIn(host.dataFolder);
+export const profileSection: AdminSection = (host) => {
+  const profileFile = profileFileOf(host);
   // In loopback mode the host hands out only the profile of --profile, which it has not said here.
   const notice =
     host.profileFile === undefined && !host.network && profileFile !== undefined
@@ -42,12 +20,13 @@ export const profileSection: AdminSection = (context) => {
       : undefined;
   let admin: Promise<ProfileAdmin> | undefined;
   const profileAdmin = (): Promise<ProfileAdmin> =>
-    (admin ??= trustOf(host).then(
+    (admin ??= mysqlTrustOf(host).then(
       (mysqlTrust) =>
         new ProfileAdmin({
           profileFile,
           ...(notice === undefined ? {} : { notice }),
           mysqlTrust,
+          // Without the host's rule, network mode still posts nowhere on this machine.
           formTargets:
             host.formTargets ?? (host.network ? { ownPort: 0, loopbackPortsAllowed: [] } : undefined),
           saved: () => host.events.publish('profile'),
