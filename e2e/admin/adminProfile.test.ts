@@ -105,10 +105,8 @@ describe('Ajustes de la tienda', () => {
     const { page } = admin;
     await page.getByRole('link', { name: 'Ajustes de la tienda' }).click();
     await group(page, 'Servidor de descarga').waitFor();
-    // Until the host says which file its devices read, the page says where it saves and when they take it.
-    await page
-      .getByText(`npm start -- --profile ${join(dataDir, 'profile.json')}`, { exact: false })
-      .waitFor();
+    // The host hands its devices the file of --profile, which the page edits: no word of another one.
+    expect(await page.getByText('npm start -- --profile', { exact: false }).count()).toBe(0);
     await expectNoSeriousAxeViolations(page);
     const receiver = new URL(process.env.TALLYMAR_PHP_URL ?? '');
 
