@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { Catalogue } from '../../src/store/catalogue.ts';
 import { parseCatalogueLine } from '../../src/store/catalogueLine.ts';
 import { NOT_REGISTERED } from '../../src/screens/count/logic/productPanel.ts';
@@ -16,7 +17,7 @@ const FRAME_MS = 1000 / 60;
 const KEY_GAP_MS = [60, 110];
 
 /** What the screen must show once a key is answered: the field's text and the product's name. */
-interface Answer {
+export interface Answer {
   field: string;
   name: string;
 }
@@ -32,7 +33,7 @@ interface KeyWatch {
  * panel first both show the key's answer, in milliseconds of the page's clock. That frame is the one
  * painted with it.
  */
-function installKeyWatch(): void {
+export function installKeyWatch(): void {
   let expected: Answer | null = null;
   let keyAt = 0;
   let answered: Promise<number> = Promise.reject(new Error('no key armed'));
@@ -71,6 +72,37 @@ function installKeyWatch(): void {
   (window as unknown as { benchKeys: KeyWatch }).benchKeys = watch;
 }
 
+/** From the home screen to the count screen in manual entry, its code field focused. */
+export async function openCountScreenTyping(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Colectar' }).click();
+  await page.getByRole('textbox', { name: 'Codigo' }).waitFor();
+  const manual = page.getByRole('switch', { name: 'Entrada manual' });
+  if ((await manual.getAttribute('aria-checked')) !== 'true') await manual.click();
+  await page.getByRole('textbox', { name: 'Codigo' }).focus();
+}
+
+/**
+ * Types the keys as a person does (a pause of KEY_GAP_MS between them), each watched by the page
+ * installed with `installKeyWatch`; the milliseconds from each keydown to the frame showing its answer.
+ */
+export async function typeWatched(
+  page: Page,
+  keys: readonly { key: string; answer: Answer | null }[],
+  seed: number,
+): Promise<number[]> {
+  const random = seededRandom(seed);
+  const times: number[] = [];
+  for (const { key, answer } of keys) {
+    await page.evaluate((expected) => {
+      (window as unknown as { benchKeys: KeyWatch }).benchKeys.arm(expected);
+    }, answer);
+    await page.keyboard.press(key);
+    times.push(await page.evaluate(() => (window as unknown as { benchKeys: KeyWatch }).benchKeys.result()));
+    await page.waitForTimeout(KEY_GAP_MS[0]! + random() * (KEY_GAP_MS[1]! - KEY_GAP_MS[0]!));
+  }
+  return times;
+}
+
 /** Codes typed by hand in manual entry, each ended with Enter; a key after Enter starts the next code. */
 function typedKeys(lines: readonly string[], catalogue: Catalogue): { key: string; answer: Answer | null }[] {
   const random = seededRandom(5);
@@ -106,27 +138,11 @@ export const lookupPaint: Scenario = {
       await page.reload();
       await page.addInitScript(installKeyWatch);
       await page.reload();
-      await page.getByRole('button', { name: 'Colectar' }).click();
-      await page.getByRole('textbox', { name: 'Codigo' }).waitFor();
-      const manual = page.getByRole('switch', { name: 'Entrada manual' });
-      if ((await manual.getAttribute('aria-checked')) !== 'true') await manual.click();
-      await page.getByRole('textbox', { name: 'Codigo' }).focus();
+      await openCountScreenTyping(page);
       // The catalogue loads and its filter builds in the background after opening; the operator's
       // first keys come once it is there.
       await page.waitForTimeout(15_000);
-      const random = seededRandom(6);
-      const times: number[] = [];
-      for (const { key, answer } of keys) {
-        await page.evaluate((expected) => {
-          (window as unknown as { benchKeys: KeyWatch }).benchKeys.arm(expected);
-        }, answer);
-        await page.keyboard.press(key);
-        const ms = await page.evaluate(() =>
-          (window as unknown as { benchKeys: KeyWatch }).benchKeys.result(),
-        );
-        if (key !== 'Enter') times.push(ms);
-        await page.waitForTimeout(KEY_GAP_MS[0]! + random() * (KEY_GAP_MS[1]! - KEY_GAP_MS[0]!));
-      }
+      const times = (await typeWatched(page, keys, 6)).filter((_, i) => keys[i]!.key !== 'Enter');
       return {
         ratio: percentile(times, 0.99) / FRAME_MS,
         figures: {
