@@ -1,4 +1,4 @@
-import { FILTER_BITS, junctionsBetween, trigramBits } from './trigrams.ts';
+import { FILTER_BITS, junctionsBetween, trigramBitPair } from './trigrams.ts';
 
 /** Lines per block (with the filter's bits per block: tuned with `npm run bench -- lookup`). */
 export const BLOCK_LINES = 32;
@@ -120,7 +120,11 @@ export class BlockFilter {
     let b = text.charCodeAt(pos + 1);
     for (pos += 2; pos < end; pos++) {
       const c = text.charCodeAt(pos);
-      trigramBits(a, b, c, set);
+      const pair = trigramBitPair(a, b, c);
+      let at = (pair & 0xffff) * words + word;
+      bitmaps[at] = bitmaps[at]! | mask;
+      at = (pair >>> 16) * words + word;
+      bitmaps[at] = bitmaps[at]! | mask;
       a = b;
       b = c;
     }
