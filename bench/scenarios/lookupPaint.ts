@@ -29,7 +29,7 @@ interface KeyWatch {
 }
 
 /**
- * In the page: from the key's keydown to the animation frame in which the code field and the product
+ * In the page: from the key's keydown (or the text's input) to the animation frame in which the code field and the product
  * panel first both show the key's answer, in milliseconds of the page's clock. That frame is the one
  * painted with it.
  */
@@ -51,20 +51,21 @@ export function installKeyWatch(): void {
           () => reject(new Error(`the screen never showed ${JSON.stringify(answer)}`)),
           5000,
         );
-        window.addEventListener(
-          'keydown',
-          () => {
-            keyAt = performance.now();
-            const onFrame = (): void => {
-              if (expected === null || shows(expected)) {
-                clearTimeout(giveUp);
-                resolve(performance.now() - keyAt);
-              } else requestAnimationFrame(onFrame);
-            };
-            requestAnimationFrame(onFrame);
-          },
-          { capture: true, once: true },
-        );
+        // A key, or text arriving in one piece (a paste, a scanner's whole code): whichever comes first.
+        const start = (): void => {
+          window.removeEventListener('keydown', start, true);
+          window.removeEventListener('beforeinput', start, true);
+          keyAt = performance.now();
+          const onFrame = (): void => {
+            if (expected === null || shows(expected)) {
+              clearTimeout(giveUp);
+              resolve(performance.now() - keyAt);
+            } else requestAnimationFrame(onFrame);
+          };
+          requestAnimationFrame(onFrame);
+        };
+        window.addEventListener('keydown', start, true);
+        window.addEventListener('beforeinput', start, true);
       });
     },
     result: () => answered,
@@ -93,14 +94,23 @@ export async function typeWatched(
   const random = seededRandom(seed);
   const times: number[] = [];
   for (const { key, answer } of keys) {
-    await page.evaluate((expected) => {
-      (window as unknown as { benchKeys: KeyWatch }).benchKeys.arm(expected);
-    }, answer);
-    await page.keyboard.press(key);
-    times.push(await page.evaluate(() => (window as unknown as { benchKeys: KeyWatch }).benchKeys.result()));
+    times.push(await watched(page, answer, () => page.keyboard.press(key)));
     await page.waitForTimeout(KEY_GAP_MS[0]! + random() * (KEY_GAP_MS[1]! - KEY_GAP_MS[0]!));
   }
   return times;
+}
+
+/** Milliseconds from the input that `enter` makes to the frame showing `answer` (see `installKeyWatch`). */
+export async function watched(
+  page: Page,
+  answer: Answer | null,
+  enter: () => Promise<void>,
+): Promise<number> {
+  await page.evaluate((expected) => {
+    (window as unknown as { benchKeys: KeyWatch }).benchKeys.arm(expected);
+  }, answer);
+  await enter();
+  return page.evaluate(() => (window as unknown as { benchKeys: KeyWatch }).benchKeys.result());
 }
 
 /** Codes typed by hand in manual entry, each ended with Enter; a key after Enter starts the next code. */
