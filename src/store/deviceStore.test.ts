@@ -447,6 +447,31 @@ describe('DeviceStore catalogue search filter', () => {
     }
   });
 
+  it('keeps the catalogue and tells nobody when the device refuses its filter; the next download stores as before', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const refused: string[] = [];
+    store.onWriteFailure((key) => refused.push(key));
+    // The first download lies in the range where a store that lost track of the key writes ahead.
+    const catalogue = await download(store, segmentLines);
+    let refusals = 0;
+    persistence.refuse = (changes) => {
+      const filters = changes.some(
+        (change) => change.op === 'put' && change.part > STAGED_PARTS + FILTER_PARTS,
+      );
+      if (filters) refusals++;
+      return filters;
+    };
+    await catalogue.indexInBackground();
+    await vi.waitFor(() => expect(refusals).toBe(1));
+    persistence.refuse = undefined;
+    expect(refused).toEqual([]);
+    const cut = store.beginCatalogue(Keys.ProductsDown);
+    cut.add(segmentOf(segmentLines[0]!));
+    await cut.abandon();
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(lines);
+  });
+
   it('opens a catalogue stored before filters were kept, answers while its filter builds and after', async () => {
     const persistence = new FakePersistence();
     await persistence.apply(

@@ -98,7 +98,7 @@ export class DeviceWriter {
    * Writes the search filters of the key's catalogue (of the given stamp) beside its segments, a few
    * at a time, each batch taken in line only once the one before is on the device: a count written
    * meanwhile waits for one small batch at most. Stops, writing nothing more, once the device holds
-   * another catalogue for the key.
+   * another catalogue for the key or refuses a batch.
    */
   async writeFilters(
     key: string,
@@ -111,10 +111,17 @@ export class DeviceWriter {
         const state = this.device.get(key);
         if (state?.kind !== 'segments' || state.stamp !== stamp) return false;
         const at = state.firstPart + FILTER_PARTS;
-        return this.applyOrReport(
-          key,
-          batch.map(({ segment, filter }) => put(key, at + segment, filter)),
-        );
+        // A refused batch (a device out of room) leaves the catalogue as it was: its next opening
+        // builds what is missing. Nothing to tell, and the key's state on the device stays known.
+        return this.persistence
+          .apply(
+            batch.map(({ segment, filter }) => put(key, at + segment, filter)),
+            'default',
+          )
+          .then(
+            () => true,
+            () => false,
+          );
       });
       if (!written) return false;
     }
