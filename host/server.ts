@@ -315,8 +315,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       options.onChannelUse?.(device);
     });
   };
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A connection that the browser opened ahead and left idle ends with the headers' time limit:
+    // its 408 tells the browser to send the request again on a new connection, where a 400 would
+    // fail the page it later loads over it.
+    const answer = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${answer}\r\nConnection: close\r\n\r\n`);
     socket.destroy();
   });
 

@@ -13,6 +13,7 @@ import { lookup, lookupThreeMillion } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupPaint } from './lookupPaint.ts';
 import { lookupTyping } from './lookupTyping.ts';
+import { lookupTenMillion } from './lookupTenMillion.ts';
 import { recordsOpen } from './recordsOpen.ts';
 import { storeOpen } from './storeOpen.ts';
 import { upload } from './upload.ts';
@@ -24,6 +25,7 @@ export const scenarios: readonly Scenario[] = [
   lookupMemory,
   lookupThreeMillion,
   lookupPaint,
+  lookupTenMillion,
   storeOpen,
   addCount,
   countOpen,

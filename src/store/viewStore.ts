@@ -10,7 +10,9 @@ export class ViewStore implements DeviceStore {
   constructor(
     private readonly view: Map<string, ViewValue>,
     private readonly writer: DeviceWriter,
-  ) {}
+  ) {
+    for (const [key, value] of view) if (value.kind === 'catalogue') this.keepFilter(key, value.catalogue);
+  }
 
   readText(key: string): string | undefined {
     const value = this.view.get(key);
@@ -66,12 +68,15 @@ export class ViewStore implements DeviceStore {
   }
 
   writeCatalogue(key: string, catalogue: Catalogue): Promise<boolean> {
-    return this.change(key, { kind: 'catalogue', catalogue });
+    const written = this.change(key, { kind: 'catalogue', catalogue });
+    this.keepFilter(key, catalogue);
+    return written;
   }
 
   beginCatalogue(key: string): CatalogueWrite {
     const { writer, view } = this;
     const changed = (key: string): void => this.changed(key);
+    const keepFilter = (key: string, catalogue: Catalogue): void => this.keepFilter(key, catalogue);
     const firstPart = writer.stagingPart(key);
     const writes = [writer.clearStaged(key, firstPart)];
     return {
@@ -81,9 +86,10 @@ export class ViewStore implements DeviceStore {
         if (catalogue.segments().length !== segments)
           throw new Error('the catalogue is not the segments written');
         if ((await Promise.all(writes)).includes(false)) return false;
-        if (!(await writer.commitSegments(key, firstPart, segments))) return false;
+        if (!(await writer.commitSegments(key, firstPart, segments, catalogue.stamp))) return false;
         view.set(key, { kind: 'catalogue', catalogue });
         changed(key);
+        keepFilter(key, catalogue);
         return true;
       },
       async abandon() {
@@ -106,6 +112,20 @@ export class ViewStore implements DeviceStore {
 
   onWriteFailure(listener: (key: string, error: unknown) => void): () => void {
     return this.writer.onRefused(listener);
+  }
+
+  /**
+   * Once the catalogue's search filter is complete (built while it is used), stores what was built of
+   * it beside the catalogue, so that the next opening has it at once; unless the key holds another
+   * catalogue by then.
+   */
+  private keepFilter(key: string, catalogue: Catalogue): void {
+    void catalogue.whenIndexed().then(() => {
+      const value = this.view.get(key);
+      const filters = catalogue.filtersToStore();
+      if (value?.kind === 'catalogue' && value.catalogue === catalogue && filters.length > 0)
+        void this.writer.writeFilters(key, catalogue.stamp, filters);
+    });
   }
 
   private change(key: string, value: ViewValue): Promise<boolean> {
