@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { writePrivateFile } from './dataFolder.ts';
+import { holdingFileLock } from './fileLock.ts';
 import { takingTurns } from './turns.ts';
 import type { DeviceStatuses } from '../admin/devices/deviceStatuses.ts';
 import type { UploadLog } from '../admin/devices/uploadLog.ts';
@@ -161,8 +162,7 @@ export class DeviceRegistry {
 
   /** Pairs a new device: gives back its credential, which only the device keeps. */
   pair(now = new Date()): Promise<{ id: string; name: string; credential: string }> {
-    return this.inTurn(async () => {
-      const { devices, lastNumber } = await this.readInTurn();
+    return this.changing(async ({ devices, lastNumber }) => {
       const number = lastNumber + 1;
       const device = { id: randomUUID(), name: `${NAME_PREFIX}${number}` };
       const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
@@ -179,8 +179,7 @@ export class DeviceRegistry {
 
   /** Forgets the device with this id or name; gives back the one forgotten, if any. */
   revoke(idOrName: string): Promise<PairedDevice | undefined> {
-    return this.inTurn(async () => {
-      const { devices, lastNumber } = await this.readInTurn();
+    return this.changing(async ({ devices, lastNumber }) => {
       const revoked = devices.find((device) => device.id === idOrName || device.name === idOrName);
       if (revoked) await this.save({ devices: devices.filter((device) => device !== revoked), lastNumber });
       return revoked;
@@ -193,8 +192,7 @@ export class DeviceRegistry {
    */
   setLabel(id: string, label: string): Promise<PairedDevice | undefined> {
     const checked = checkLabel(label);
-    return this.inTurn(async () => {
-      const { devices, lastNumber } = await this.readInTurn();
+    return this.changing(async ({ devices, lastNumber }) => {
       const found = devices.find((device) => device.id === id);
       if (!found) return undefined;
       const { label: _earlier, ...rest } = found;
@@ -219,10 +217,20 @@ export class DeviceRegistry {
     return this.waitingRead;
   }
 
+  /**
+   * Runs a change in its turn, holding the file's lock against other processes, on the list the
+   * file holds (read again whatever its stat says: it may have been replaced within the clock's tick).
+   */
+  private changing<T>(change: (stored: DevicesFile) => Promise<T>): Promise<T> {
+    return this.inTurn(() =>
+      holdingFileLock(`${this.file}.lock`, async () => change(await this.readInTurn({ always: true }))),
+    );
+  }
+
   /** Only in a turn: nothing else changes `known` meanwhile. */
-  private async readInTurn(): Promise<DevicesFile> {
+  private async readInTurn({ always = false } = {}): Promise<DevicesFile> {
     const version = await this.fileVersion();
-    if (this.isCurrent(version)) return this.known.devices;
+    if (!always && this.isCurrent(version)) return this.known.devices;
     const readAt = performance.now();
     // Stat before reading: a file replaced in between gives a newer list under an older version,
     // which the next read finds out of date and reads again.

@@ -1,10 +1,12 @@
+import { execFile } from 'node:child_process';
 import { pbkdf2 } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDataFolder } from './dataFolder.ts';
-import { DeviceRegistry } from './devices.ts';
+import { DeviceRegistry, credentialHash } from './devices.ts';
 
 // The host's registry answers every channel it admits while it pairs new devices and while another
 // process (`npm run devices`) rewrites the same file: no device it paired may ever be refused.
@@ -67,4 +69,41 @@ describe('the device list under load', () => {
     expect(refused).toEqual([]);
     expect(await host.list()).toHaveLength(PAIRINGS);
   }, 20_000);
+
+  it('keeps every pairing and every revocation when another process revokes devices meanwhile', async () => {
+    const host = new DeviceRegistry(dir);
+    const doomed = await Promise.all(Array.from({ length: 3 }, () => host.pair()));
+    const paired: string[] = [];
+    const refused: string[] = [];
+    let revoking = true;
+    const revocations = Promise.all(
+      doomed.map(({ name }) =>
+        promisify(execFile)(process.execPath, [
+          '--import',
+          'tsx',
+          'host/lan/devicesCommand.ts',
+          '--data',
+          dir,
+          '--revoke',
+          name,
+        ]),
+      ),
+    ).finally(() => {
+      revoking = false;
+    });
+    // The host pairs a crowd all the while, each device using its channel at once.
+    const pairing = (async () => {
+      while (revoking && paired.length < 2000) {
+        const { credential, name } = await host.pair();
+        paired.push(credential);
+        if (!(await host.find(credential))) refused.push(name);
+      }
+    })();
+    await Promise.all([revocations, pairing]);
+    expect(refused).toEqual([]);
+    for (const { credential } of doomed) expect(await host.find(credential)).toBeUndefined();
+    const kept = new Set((await new DeviceRegistry(dir).list()).map((device) => device.credentialHash));
+    expect(paired.filter((credential) => !kept.has(credentialHash(credential)))).toEqual([]);
+    expect(doomed.filter(({ credential }) => kept.has(credentialHash(credential)))).toEqual([]);
+  }, 30_000);
 });
