@@ -26,7 +26,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  host?.kill('SIGTERM');
+  // Waited for: a host stopping still writes to its data folder.
+  await stopLan();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -130,7 +130,9 @@ export class DeviceStatuses {
     clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
     const text = `${JSON.stringify(Object.fromEntries(this.statuses))}\n`;
-    return this.inTurn(() => writePrivateFile(this.file, text));
+    return this.inTurn(async () => {
+      await writePrivateFile(this.file, text);
+    });
   }
 
   private changed(): void {
