@@ -104,7 +104,7 @@ const REQUEST_LIMIT_MS = 30_000;
  * Bytes a reply stream's response may hold for the page before the rows' reading waits for it: a
  * chunk and a bit (chunks are at most about 1 MiB), so that streams taken and never read hold little.
  */
-const HIGH_WATER_BYTES = 256 * 1024;
+const HIGH_WATER_BYTES = 1536 * 1024;
 /** How long a reply stream waits for its page to read on before it fails. */
 const STREAM_STALL_LIMIT_MS = 20_000;
 /** How long a reply stream waits for the page to ask for it. */
