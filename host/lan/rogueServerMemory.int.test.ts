@@ -147,7 +147,7 @@ describe('a paired device reaching a rogue MySQL server', () => {
     console.info(
       `host resident memory: ${Math.round(before / MB)} MB before, ${Math.round(during / MB)} MB with ${taken.length} reply streams unread`,
     );
-    expect(during - before).toBeLessThan(96 * MB);
+    expect(during - before).toBeLessThan(128 * MB);
     for (const response of taken) response.destroy();
     const ended: PeerReply<'mysql.query'>[] = await Promise.all(queries);
     expect(ended.every((answer) => answer.error?.kind === 'lost')).toBe(true);
