@@ -37,6 +37,8 @@ export class ReplyStreams {
     takeLimitMs: number,
     /** Bytes waiting in a response before a write waits for the page. */
     private readonly highWaterBytes: number,
+    /** How long a write waits for the page to read on before the stream ends as failed. */
+    private readonly stallLimitMs: number,
   ) {
     this.offers = new TicketOffers(takeLimitMs, 'La página no pidió el resultado a tiempo');
   }
@@ -66,7 +68,7 @@ export class ReplyStreams {
         head.writeUInt32LE(part.byteLength, 0);
         answer.write(head);
         answer.write(part);
-        if (answer.writableLength > this.highWaterBytes) await drained(answer);
+        if (answer.writableLength > this.highWaterBytes) await drained(answer, this.stallLimitMs);
       },
       end: async () => {
         const answer = await usable();
@@ -104,14 +106,33 @@ export class ReplyStreams {
   }
 }
 
-function drained(response: ServerResponse): Promise<void> {
+/**
+ * Resolves once the page has taken what waits in the response. A page that stops reading ends the
+ * stream after `limitMs`: what the response holds goes with it, and the request fails.
+ */
+function drained(response: ServerResponse, limitMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const onDrain = () => {
+    const stalled = setTimeout(() => {
+      done();
+      reject(
+        new ServiceError(
+          `La página dejó de leer el resultado durante ${limitMs / 1000} s: se ha cancelado la consulta`,
+          'timeout',
+        ),
+      );
+      response.destroy();
+    }, limitMs);
+    const done = () => {
+      clearTimeout(stalled);
+      response.off('drain', onDrain);
       response.off('close', onClose);
+    };
+    const onDrain = () => {
+      done();
       resolve();
     };
     const onClose = () => {
-      response.off('drain', onDrain);
+      done();
       reject(new ServiceError(GONE, 'lost'));
     };
     response.once('drain', onDrain);

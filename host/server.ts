@@ -64,6 +64,8 @@ export interface HostOptions {
   channelIdleMs?: number;
   /** How long a reply stream waits for the page to ask for it (and a request body for the page to send it). */
   streamTakeLimitMs?: number;
+  /** How long a reply stream waits for the page to read on (tests shorten it). */
+  streamStallLimitMs?: number;
   /** The longest request body (a CSV upload's text, form-encoded) a page may send. */
   maxBodyBytes?: number;
   /**
@@ -98,7 +100,13 @@ export const MAX_SOCKETS = 256;
 export const NETWORK_MAX_SOCKETS = 1024;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
-const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes a reply stream's response may hold for the page before the rows' reading waits for it: a
+ * chunk and a bit (chunks are at most about 1 MiB), so that streams taken and never read hold little.
+ */
+const HIGH_WATER_BYTES = 1536 * 1024;
+/** How long a reply stream waits for its page to read on before it fails. */
+const STREAM_STALL_LIMIT_MS = 20_000;
 /** How long a reply stream waits for the page to ask for it. */
 const STREAM_TAKE_LIMIT_MS = 10_000;
 /** Requests one connection may carry (pipelined or one after another) before it is closed. */
@@ -181,7 +189,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       ));
   const channelsOf = new Map<string, Set<WebSocket>>();
   const pending = new HeapBudget(HOST_PENDING_BYTES);
-  const streams = new ReplyStreams(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS, HIGH_WATER_BYTES);
+  const streams = new ReplyStreams(
+    options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS,
+    HIGH_WATER_BYTES,
+    options.streamStallLimitMs ?? STREAM_STALL_LIMIT_MS,
+  );
   const bodies = new RequestBodies(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS);
   let scope: ServiceScope = {};
   let allowed = new Set<string>();
@@ -310,7 +322,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         },
         // The channel's lines name their kind whole.
         (line) => logOnce(line, request.socket.remoteAddress, line),
-        { bodies, scope: { ...scope, device }, onRequest: () => options.onChannelUse?.(device) },
+        {
+          bodies,
+          scope: { ...scope, device, paired: options.admitChannel !== undefined },
+          onRequest: () => options.onChannelUse?.(device),
+        },
       );
       options.onChannelUse?.(device);
     });

@@ -81,6 +81,11 @@ describe('a paired device staging rows that cost it nothing to send', () => {
         );
         expect((await slow).reply).toEqual({ attempts: 1 });
         for (const answer of burst) if (answer.error?.kind === 'busy') refusals.add(answer.error.message);
+        // The device holds as many MySQL connections as it may: one closed makes room for the upload.
+        if (peer === channels[0])
+          expect(
+            (await peer.request('mysql.close', { connection: connections[1] ?? 0 })).error,
+          ).toBeUndefined();
       }),
     );
     await Promise.race([attack, hostGone]);

@@ -11,8 +11,11 @@ import { connectPreferringTls, refusedLoginFailure } from './tls.ts';
 import type { MySqlTrust } from './tls.ts';
 
 const CHUNK_ROWS = 8192;
-/** About 4 MiB of values per chunk, whatever the size of the rows. */
-const CHUNK_BYTES = 4 * 1024 * 1024;
+/**
+ * About 1 MiB of values per chunk, whatever the size of the rows: a shop's rows fill a chunk's
+ * rows first; wide ones (a server of a device's choosing) cost the host no more than that per stream.
+ */
+const CHUNK_BYTES = 1024 * 1024;
 
 /** One statement of a transaction; with `rows` it runs once per row. */
 export interface HostTransactionStep {
