@@ -1,8 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+const { version } = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
 export default defineConfig({
   base: './',
+  // What a device tells the host it runs (src/app/appVersion.ts).
+  define: { __APP_VERSION__: JSON.stringify(version) },
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
@@ -11,8 +18,9 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
     rollupOptions: {
-      // The app, and the page the host serves at its other addresses, which leads to its home.
-      input: { index: 'index.html', moved: 'moved.html' },
+      // The app, the page the host serves at its other addresses, which leads to its home, and the
+      // shop's administration page (served at /admin/, never to the handhelds' cache).
+      input: { index: 'index.html', moved: 'moved.html', admin: 'admin.html' },
     },
   },
   plugins: [
@@ -27,7 +35,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,png,svg,mp3,woff,woff2,wasm,webmanifest}'],
-        globIgnores: ['index.html', 'moved.html', 'sw.js'],
+        globIgnores: ['index.html', 'moved.html', 'admin.html', 'assets/admin-*', 'sw.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Registered as a classic script.
         rollupFormat: 'iife',

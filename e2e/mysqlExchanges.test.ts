@@ -5,6 +5,7 @@ import { mysqlFromEnv } from '../scripts/services/env.ts';
 import type { TestMySql } from '../scripts/services/env.ts';
 import { CountScreen } from './page-models/countScreen.ts';
 import { HomeScreen } from './page-models/home.ts';
+import type { Page } from 'playwright-core';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
 import { exchangeSettings } from './support/mysqlSettings.ts';
 
@@ -71,25 +72,57 @@ afterEach(async () => {
   await session.close();
 });
 
-describe('MySQL exchanges in the app', () => {
-  it('downloads the catalogue into the count screen lookup', async () => {
-    await seedStore(session.page, settings());
-    await home.command('Descargar productos').click();
-    await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
-    await expectMessage('Descarga correcta', 'Se han descargado tus 3 productos');
-
-    const count = new CountScreen(session.page);
-    await count.open();
-    await count.setManualEntry(true);
-    await count.codeField().fill('7501');
-    await expect
-      .poll(() => count.panel())
-      .toEqual(['Jabón', expect.stringContaining('12.5'), expect.stringContaining('null')]);
-    await count.codeField().fill('100');
-    await expect.poll(() => count.panel().then((panel) => panel[0])).toBe('BOLT, STEEL');
+/** The segment workers the page starts from now on: how many, and how many of them still run. */
+function segmentWorkers(page: Page): { started: () => number; running: () => number } {
+  let started = 0;
+  let running = 0;
+  page.on('worker', (worker) => {
+    if (!worker.url().includes('segmentWorker')) return;
+    started++;
+    running++;
+    worker.on('close', () => running--);
   });
+  return { started: () => started, running: () => running };
+}
+
+describe('MySQL exchanges in the app', () => {
+  // The catalogue's segments are made in a worker; a page whose worker cannot load makes them itself.
+  it.each([
+    ['in a worker', 'allow', true],
+    ['on the page when the worker cannot load', 'block', false],
+  ] as const)(
+    'downloads the catalogue into the count screen lookup, made %s',
+    async (_, serviceWorkers, worker) => {
+      if (serviceWorkers === 'block') {
+        // Without a service worker nothing serves the segment worker from a cache past the block.
+        await session.close();
+        session = await openApp(undefined, [], 'block');
+        home = new HomeScreen(session.page);
+        await session.page.route('**/segmentWorker-*.js', (route) => route.abort());
+      }
+      const workers = segmentWorkers(session.page);
+      await seedStore(session.page, settings());
+      await home.command('Descargar productos').click();
+      await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+      await expectMessage('Descarga correcta', 'Se han descargado tus 3 productos');
+      expect(workers.started() > 0).toBe(worker);
+      // Its memory goes with it once the download is done.
+      await expect.poll(workers.running).toBe(0);
+
+      const count = new CountScreen(session.page);
+      await count.open();
+      await count.setManualEntry(true);
+      await count.codeField().fill('7501');
+      await expect
+        .poll(() => count.panel())
+        .toEqual(['Jabón', expect.stringContaining('12.5'), expect.stringContaining('null')]);
+      await count.codeField().fill('100');
+      await expect.poll(() => count.panel().then((panel) => panel[0])).toBe('BOLT, STEEL');
+    },
+  );
 
   it('keeps the catalogue and says why when the table does not exist', async () => {
+    const workers = segmentWorkers(session.page);
     await seedStore(session.page, {
       ...settings(),
       Tabla_MySQL: 'no_existe',
@@ -99,6 +132,8 @@ describe('MySQL exchanges in the app', () => {
     await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
     await expectMessage('Error', /^Error al ejecutarTable '.*no_existe' doesn't exist/);
     expect(await home.read('productsDown')).toEqual(['1,Anterior,2,3.0']);
+    expect(workers.started()).toBe(1);
+    await expect.poll(workers.running).toBe(0);
   });
 
   it('adds the collected counts into the table and keeps the records', async () => {

@@ -247,7 +247,10 @@ describe('handhelds on the shop network', () => {
     expect(await counts()).toEqual({ A0: 1, A1: 1, B0: 1, B1: 1, C: 4 });
   });
 
-  it.each<[string, (device: Device) => Promise<void>, (device: Device) => Promise<void>]>([
+  /** How long a channel with no request stays open (the host's), and a little more. */
+  const CHANNEL_IDLE_MS = 62_000;
+
+  it.each<[string, (device: Device) => Promise<void>, (device: Device) => Promise<void>, boolean]>([
     [
       'at its next start and at each one after until it pairs',
       async ({ page }) => {
@@ -256,6 +259,7 @@ describe('handhelds on the shop network', () => {
         await page.reload();
       },
       async () => {},
+      false,
     ],
     [
       'when it tries to send, telling the send failed once paired again',
@@ -269,15 +273,18 @@ describe('handhelds on the shop network', () => {
           'Conexión erronea',
           'No se ha podido conectar a la base de datos de descarga de MySql',
         ),
+      true,
     ],
   ])(
     'a revoked handheld with no channel open is sent back to the pairing screen %s, and keeps its counts',
-    async (_when, act, afterPairing) => {
+    async (_when, act, afterPairing, idleFirst) => {
       await emptyCounts();
       const device = await pairedDevice();
       await seed(device.page, { ...settings(), products: ['9001,2'] });
       await device.page.reload();
       const name = (await pairedDevices()).at(-1)?.name ?? '';
+      // The app reports its state at its start: its channel closes once it has been idle that long.
+      if (idleFirst) await device.page.waitForTimeout(CHANNEL_IDLE_MS);
       await revoke(name);
       await act(device);
       await toldUnlinked(device.page);
@@ -288,6 +295,7 @@ describe('handhelds on the shop network', () => {
       expect(await home.read('products')).toEqual(['9001,2']);
       expect(await counts()).toEqual({});
     },
+    120_000 + CHANNEL_IDLE_MS,
   );
 
   it.each<[string, boolean, Record<string, number>]>([

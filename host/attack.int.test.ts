@@ -13,7 +13,7 @@ import { recordSecret } from '../scripts/check-no-secrets.ts';
 import { mysqlFromEnv } from '../scripts/services/env.ts';
 import { createChannelClient } from '../src/platform/channel/client.ts';
 import { SUBPROTOCOL_PREFIX } from '../src/platform/channel/channelMessages.ts';
-import { MAX_SOCKETS, startHost } from './server.ts';
+import { MAX_SOCKETS, NETWORK_MAX_SOCKETS, startHost } from './server.ts';
 import { startNetworkHost } from './lan/networkHost.ts';
 import type { RunningHost } from './server.ts';
 import { formPostTo, listenOnLoopback, startCountingTargets } from './countingTargets.testing.ts';
@@ -346,7 +346,9 @@ describe.each<Mode>(['loopback', 'network'])('the %s host', (each) => {
 
       // The idle sockets are still held: the page loads and its channel works beside them.
       await ownPageAnswers();
-      expect(held.filter((entry) => !entry.dropped).length).toBeLessThanOrEqual(MAX_SOCKETS);
+      expect(held.filter((entry) => !entry.dropped).length).toBeLessThanOrEqual(
+        each === 'network' ? NETWORK_MAX_SOCKETS : MAX_SOCKETS,
+      );
       expect(targets.counts()).toEqual([connections, posts + 1]);
     });
 

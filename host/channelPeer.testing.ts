@@ -112,7 +112,7 @@ export function openChannelPeer(
       sent.end();
     });
     const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
-    await readRecords(body, (chunk) => chunks.push(new Uint8Array(chunk)));
+    await readRecords(body, (chunk) => void chunks.push(new Uint8Array(chunk)));
   };
   const sendBody = (ticket: string, body: Uint8Array): void => {
     const sent = (secure ? httpsRequest : httpRequest)(`${base.origin}${UPLOAD_PATH}`, {

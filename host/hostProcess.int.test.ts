@@ -9,6 +9,7 @@ import { startHostProcess } from './hostProcess.testing.ts';
 import type { HostProcess } from './hostProcess.testing.ts';
 import { startKeyAskingMySql } from './keyAskingMySql.testing.ts';
 import { openChannelPeer } from './channelPeer.testing.ts';
+import { PIPELINED_PER_CONNECTION } from './sockets.ts';
 
 // The host as `npm start` runs it, in a process of its own, probed from outside.
 
@@ -67,21 +68,41 @@ describe('many pipelined requests on one connection closed early', () => {
   });
 });
 
+/** What one connection is answered: `count` requests for the script, `together` written at a time. */
+async function answersOnOneConnection(
+  count: number,
+  together: number,
+): Promise<{ statuses: string[]; closed: boolean }> {
+  const socket = connect(host.port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  let answers = '';
+  let closed = false;
+  const statuses = (): string[] => answers.match(/^HTTP\/1\.1 \d+/gm) ?? [];
+  socket.setEncoding('latin1').on('data', (text: string) => (answers += text));
+  socket.once('close', () => (closed = true));
+  const request = `HEAD ${SCRIPT} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+  for (let sent = 0; sent < count && !closed; sent += together) {
+    socket.write(request.repeat(Math.min(together, count - sent)));
+    const expected = Math.min(sent + together, count);
+    await expect.poll(() => closed || statuses().length >= expected, { timeout: 5000 }).toBe(true);
+  }
+  await sleep(200);
+  socket.destroy();
+  return { statuses: statuses(), closed };
+}
+
 describe('one connection', () => {
   it('serves at most 100 requests and refuses the ones behind them', async () => {
-    const socket = connect(host.port, '127.0.0.1');
-    socket.on('error', () => undefined);
-    const statuses = await new Promise<string[]>((resolve) => {
-      let answers = '';
-      socket.setEncoding('latin1').on('data', (text: string) => {
-        answers += text;
-        const found = answers.match(/^HTTP\/1\.1 \d+/gm) ?? [];
-        if (found.length === 150) resolve(found);
-      });
-      socket.write(`HEAD ${SCRIPT} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`.repeat(150));
-    });
-    socket.destroy();
+    const { statuses } = await answersOnOneConnection(150, 2);
+    expect(statuses).toHaveLength(150);
     expect(statuses.filter((status) => status.endsWith('200'))).toHaveLength(100);
+  });
+
+  it(`with more than ${PIPELINED_PER_CONNECTION} requests queued unanswered is closed, served no more`, async () => {
+    const { statuses, closed } = await answersOnOneConnection(2000, 2000);
+    expect(statuses.length).toBeLessThanOrEqual(PIPELINED_PER_CONNECTION);
+    expect(closed).toBe(true);
+    expect((await fetch(host.url)).status).toBe(200);
   });
 });
 

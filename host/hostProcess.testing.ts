@@ -18,6 +18,8 @@ export interface HostProcess {
   child: ChildProcess;
   /** Everything the process wrote to its standard error so far. */
   errors(): string;
+  /** Everything it wrote to its standard output (the console's lines) so far. */
+  output(): string;
   /** Descriptors the process holds open now. */
   openDescriptors(): Promise<number>;
   stop(): Promise<void>;
@@ -60,8 +62,12 @@ export async function startHostProcess(distDir: string, args: readonly string[] 
     },
   );
   let errors = '';
+  let output = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => {
     errors += text;
+  });
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+    output += text;
   });
   const stopChild = stopWithTests(child);
   const stop = async (): Promise<void> => {
@@ -78,6 +84,7 @@ export async function startHostProcess(distDir: string, args: readonly string[] 
       token,
       child,
       errors: () => errors,
+      output: () => output,
       openDescriptors: async () => (await readdir(`/proc/${child.pid}/fd`)).length,
       stop,
     };

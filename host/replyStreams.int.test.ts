@@ -7,6 +7,7 @@ import type { Service } from './services/types.ts';
 import { openChannelPeer } from './channelPeer.testing.ts';
 
 const TAKE_LIMIT_MS = 400;
+const STALL_LIMIT_MS = 1000;
 let host: RunningHost;
 const logLines: string[] = [];
 /** How the streaming service's last request ended: 'sent', or the failure of a chunk's send. */
@@ -48,6 +49,7 @@ beforeAll(async () => {
     log: (line) => logLines.push(line),
     logIntervalMs: 0,
     streamTakeLimitMs: TAKE_LIMIT_MS,
+    streamStallLimitMs: STALL_LIMIT_MS,
   });
 });
 
@@ -125,7 +127,7 @@ describe('reply streams', () => {
       expect(logLines.slice(before).join('\n')).toMatch(/^refused \d+/);
       const taken = await askForStream(issued);
       const records: number[] = [];
-      await readRecords(taken.body!, (record) => records.push(record.length));
+      await readRecords(taken.body!, (record) => void records.push(record.length));
       expect(records).toEqual([300000]);
       expect((await reply).reply).toEqual({ columns: [], rowCount: 1 });
       // A ticket is good for one request.
@@ -154,6 +156,18 @@ describe('reply streams', () => {
     const answer = await reply;
     expect(answer.error).toMatchObject({ kind: 'lost' });
     expect(await lastOutcome).toBe('El canal se ha cerrado');
+    await peer.close();
+  });
+
+  it('fail the request, and stop its chunks, when the page takes the stream and stops reading', async () => {
+    const { peer, ticket } = await peerWithTicket();
+    const reply = peer.request('mysql.query', { connection: 1000, sql: `${2 ** 20} 0` });
+    const taken = await askForStream(await ticket);
+    const answer = await reply;
+    const stopped = 'La página dejó de leer el resultado durante 1 s: se ha cancelado la consulta';
+    expect(answer.error).toMatchObject({ kind: 'timeout', message: stopped });
+    expect(await lastOutcome).toBe(stopped);
+    await expect(readRecords(taken.body!, () => undefined)).rejects.toThrow();
     await peer.close();
   });
 

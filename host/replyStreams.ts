@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STREAM_TICKET_HEADER } from '../src/platform/channel/channelMessages.ts';
 import type { Refusal } from './guard.ts';
 import { ServiceError } from './services/types.ts';
 import { SECURITY_HEADERS } from './static.ts';
+import { newTicket, TicketOffers } from './ticketOffers.ts';
 
 /** The parts of one streamed reply, on their way to the page in the response it asked for. */
 export interface ReplyStream {
@@ -17,11 +17,12 @@ export interface ReplyStream {
   abort(): void;
 }
 
-interface Waiting {
-  take(response: ServerResponse): void;
-}
-
 const GONE = 'El canal se ha cerrado';
+
+/** Who hears of the response that takes a stream, as it is taken. */
+interface StreamTerms {
+  taking(response: ServerResponse): void;
+}
 
 /**
  * Streamed replies of the channel go over an HTTP response rather than the WebSocket: a browser takes
@@ -30,44 +31,32 @@ const GONE = 'El canal se ha cerrado';
  * `takeLimitMs`. A request with a ticket not on offer is refused.
  */
 export class ReplyStreams {
-  private readonly offered = new Map<string, Waiting>();
+  private readonly offers: TicketOffers<ServerResponse, StreamTerms>;
 
   constructor(
-    private readonly takeLimitMs: number,
+    takeLimitMs: number,
     /** Bytes waiting in a response before a write waits for the page. */
     private readonly highWaterBytes: number,
-  ) {}
+    /** How long a write waits for the page to read on before the stream ends as failed. */
+    private readonly stallLimitMs: number,
+  ) {
+    this.offers = new TicketOffers(takeLimitMs, 'La página no pidió el resultado a tiempo');
+  }
 
   open(): ReplyStream {
-    const ticket = randomBytes(16).toString('hex');
+    const ticket = newTicket();
     let response: ServerResponse | undefined;
     let failure: ServiceError | undefined;
-    let timer: NodeJS.Timeout | undefined;
-    let notTaken: (error: ServiceError) => void = () => undefined;
-    const taken = new Promise<ServerResponse>((resolve, reject) => {
-      notTaken = (error) => {
-        clearTimeout(timer);
-        this.offered.delete(ticket);
-        reject(error);
-      };
-      timer = setTimeout(
-        () => notTaken(new ServiceError('La página no pidió el resultado a tiempo', 'lost')),
-        this.takeLimitMs,
-      );
-      this.offered.set(ticket, {
-        take: (answer) => {
-          clearTimeout(timer);
-          response = answer;
-          answer.once('close', () => {
-            if (!answer.writableFinished) failure ??= new ServiceError(GONE, 'lost');
-          });
-          resolve(answer);
-        },
-      });
+    const offer = this.offers.offer(ticket, {
+      taking: (answer) => {
+        response = answer;
+        answer.once('close', () => {
+          if (!answer.writableFinished) failure ??= new ServiceError(GONE, 'lost');
+        });
+      },
     });
-    taken.catch(() => {});
     const usable = async (): Promise<ServerResponse> => {
-      const answer = await taken;
+      const answer = await offer.taken;
       if (failure) throw failure;
       return answer;
     };
@@ -79,7 +68,7 @@ export class ReplyStreams {
         head.writeUInt32LE(part.byteLength, 0);
         answer.write(head);
         answer.write(part);
-        if (answer.writableLength > this.highWaterBytes) await drained(answer);
+        if (answer.writableLength > this.highWaterBytes) await drained(answer, this.stallLimitMs);
       },
       end: async () => {
         const answer = await usable();
@@ -93,7 +82,7 @@ export class ReplyStreams {
       abort: () => {
         failure ??= new ServiceError(GONE, 'lost');
         // A write still waiting for the page to take the stream fails at once.
-        notTaken(failure);
+        offer.withdraw(failure);
         response?.destroy();
       },
     };
@@ -102,10 +91,8 @@ export class ReplyStreams {
   /** Gives a request for `STREAM_PATH` the stream of its ticket; or why not, answering nothing. */
   take(request: IncomingMessage, response: ServerResponse): Refusal | undefined {
     if (request.method !== 'POST') return { status: 405, reason: 'stream asked for without POST' };
-    const ticket = request.headers[STREAM_TICKET_HEADER];
-    const waiting = typeof ticket === 'string' ? this.offered.get(ticket) : undefined;
-    if (waiting === undefined || typeof ticket !== 'string') return { status: 404, reason: 'no such stream' };
-    this.offered.delete(ticket);
+    const standing = this.offers.claim(request, STREAM_TICKET_HEADER);
+    if (standing === undefined) return { status: 404, reason: 'no such stream' };
     request.resume();
     response.writeHead(200, {
       'Content-Type': 'application/octet-stream',
@@ -113,19 +100,39 @@ export class ReplyStreams {
       ...SECURITY_HEADERS,
     });
     response.flushHeaders();
-    waiting.take(response);
+    standing.terms.taking(response);
+    standing.accept(response);
     return undefined;
   }
 }
 
-function drained(response: ServerResponse): Promise<void> {
+/**
+ * Resolves once the page has taken what waits in the response. A page that stops reading ends the
+ * stream after `limitMs`: what the response holds goes with it, and the request fails.
+ */
+function drained(response: ServerResponse, limitMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const onDrain = () => {
+    const stalled = setTimeout(() => {
+      done();
+      reject(
+        new ServiceError(
+          `La página dejó de leer el resultado durante ${limitMs / 1000} s: se ha cancelado la consulta`,
+          'timeout',
+        ),
+      );
+      response.destroy();
+    }, limitMs);
+    const done = () => {
+      clearTimeout(stalled);
+      response.off('drain', onDrain);
       response.off('close', onClose);
+    };
+    const onDrain = () => {
+      done();
       resolve();
     };
     const onClose = () => {
-      response.off('drain', onDrain);
+      done();
       reject(new ServiceError(GONE, 'lost'));
     };
     response.once('drain', onDrain);

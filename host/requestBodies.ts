@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { UPLOAD_TICKET_HEADER } from '../src/platform/channel/channelMessages.ts';
 import type { Refusal } from './guard.ts';
 import { ServiceError } from './services/types.ts';
 import { SECURITY_HEADERS } from './static.ts';
+import { newTicket, TicketOffers, type TicketOffer } from './ticketOffers.ts';
 
 /** The body of one request, sent by the page apart from the request's frame. */
 export interface RequestBody {
@@ -18,10 +18,10 @@ export interface RequestBody {
   finish(): void;
 }
 
-interface Waiting {
+/** What the POST that brings a body must be, and who hears of it as it comes. */
+interface BodyTerms {
   bytes: number;
-  take(request: IncomingMessage, response: ServerResponse): void;
-  refuse(error: ServiceError): void;
+  arriving(request: IncomingMessage, response: ServerResponse): void;
 }
 
 /**
@@ -31,51 +31,28 @@ interface Waiting {
  * A POST with a ticket not on offer, or of another length than declared, is refused.
  */
 export class RequestBodies {
-  private readonly offered = new Map<string, Waiting>();
+  private readonly offers: TicketOffers<Readable, BodyTerms>;
 
-  constructor(private readonly takeLimitMs: number) {}
+  constructor(takeLimitMs: number) {
+    this.offers = new TicketOffers(takeLimitMs, 'La página no envió los datos a tiempo');
+  }
 
   open(bytes: number): RequestBody {
-    const ticket = randomBytes(16).toString('hex');
+    const ticket = newTicket();
     let answer: ServerResponse | undefined;
     let arrived: IncomingMessage | undefined;
-    let timer: NodeJS.Timeout | undefined;
-    let arrival: Promise<Readable> | undefined;
-    let forget: (error: ServiceError) => void = () => undefined;
-    const offer = (): Promise<Readable> =>
-      new Promise<Readable>((resolve, reject) => {
-        forget = (error) => {
-          clearTimeout(timer);
-          this.offered.delete(ticket);
-          reject(error);
-        };
-        timer = setTimeout(
-          () => forget(new ServiceError('La página no envió los datos a tiempo', 'lost')),
-          this.takeLimitMs,
-        );
-        this.offered.set(ticket, {
-          bytes,
-          refuse: (error) => forget(error),
-          take: (request, response) => {
-            clearTimeout(timer);
-            arrived = request;
-            answer = response;
-            resolve(request);
-          },
-        });
-      });
+    // Offered only once the body is wanted, so that the page's time to send it starts then.
+    let offer: TicketOffer<Readable> | undefined;
+    const arriving = (request: IncomingMessage, response: ServerResponse): void => {
+      arrived = request;
+      answer = response;
+    };
     return {
       ticket,
       bytes,
-      arrival: () => {
-        if (arrival === undefined) {
-          arrival = offer();
-          arrival.catch(() => {});
-        }
-        return arrival;
-      },
+      arrival: () => (offer ??= this.offers.offer(ticket, { bytes, arriving })).taken,
       finish: () => {
-        forget(new ServiceError('El canal se ha cerrado', 'lost'));
+        offer?.withdraw(new ServiceError('El canal se ha cerrado', 'lost'));
         if (answer === undefined || answer.headersSent) return;
         if (arrived?.complete) answer.writeHead(204, SECURITY_HEADERS).end();
         else answer.destroy();
@@ -86,15 +63,14 @@ export class RequestBodies {
   /** Hands a POST to `UPLOAD_PATH` to the body of its ticket; or why not, answering nothing. */
   take(request: IncomingMessage, response: ServerResponse): Refusal | undefined {
     if (request.method !== 'POST') return { status: 405, reason: 'upload sent without POST' };
-    const ticket = request.headers[UPLOAD_TICKET_HEADER];
-    const waiting = typeof ticket === 'string' ? this.offered.get(ticket) : undefined;
-    if (waiting === undefined || typeof ticket !== 'string') return { status: 404, reason: 'no such upload' };
-    this.offered.delete(ticket);
-    if (request.headers['content-length'] !== String(waiting.bytes)) {
-      waiting.refuse(new ServiceError('Los datos enviados no tienen la longitud anunciada', 'invalid'));
+    const standing = this.offers.claim(request, UPLOAD_TICKET_HEADER);
+    if (standing === undefined) return { status: 404, reason: 'no such upload' };
+    if (request.headers['content-length'] !== String(standing.terms.bytes)) {
+      standing.refuse(new ServiceError('Los datos enviados no tienen la longitud anunciada', 'invalid'));
       return { status: 400, reason: 'upload of another length than announced' };
     }
-    waiting.take(request, response);
+    standing.terms.arriving(request, response);
+    standing.accept(request);
     return undefined;
   }
 }

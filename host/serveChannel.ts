@@ -26,11 +26,19 @@ export interface ChannelLimits {
 export interface ChannelHost {
   bodies: RequestBodies;
   scope: ServiceScope;
+  /** Told at every request of the channel. */
+  onRequest?: (() => void) | undefined;
 }
 
 const CLOSE_UNSUPPORTED = 1003;
 const CLOSE_INVALID = 1008;
 const CLOSE_ANSWER_MS = 1000;
+/**
+ * Answers written to the channel that its page has not taken yet: beyond this the channel reads no
+ * more requests until they drain, so that a page that asks and never reads holds the host's memory
+ * to this, not to what it can ask.
+ */
+export const UNREAD_ANSWERS_BYTES = 1024 * 1024;
 
 interface Frame {
   id: number;
@@ -100,8 +108,20 @@ export function serveChannel(
   };
   waitIdle();
 
+  let unread = 0;
+  /** Sends a frame, pausing the channel's requests while too much of what it sent waits unread. */
+  const sendHeld = (data: string | Buffer, options: { binary: boolean }): void => {
+    const bytes = Buffer.byteLength(data);
+    unread += bytes;
+    if (unread > UNREAD_ANSWERS_BYTES && !socket.isPaused) socket.pause();
+    socket.send(data, options, () => {
+      unread -= bytes;
+      if (unread <= UNREAD_ANSWERS_BYTES / 2 && socket.isPaused) socket.resume();
+    });
+  };
+
   const send = (frame: ReplyFrame): void => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState === socket.OPEN) sendHeld(JSON.stringify(frame), { binary: false });
   };
 
   /** A chunk as a binary frame of the channel: the request's id, then the chunk. */
@@ -110,7 +130,7 @@ export function serveChannel(
     const frame = Buffer.allocUnsafe(CHUNK_ID_BYTES + chunk.byteLength);
     frame.writeUInt32LE(id, 0);
     frame.set(chunk, CHUNK_ID_BYTES);
-    socket.send(frame, { binary: true });
+    sendHeld(frame, { binary: true });
   };
 
   const openStreams = new Set<ReplyStream>();
@@ -282,6 +302,7 @@ export function serveChannel(
       socket.close(CLOSE_INVALID, 'not a request frame');
       return;
     }
+    host.onRequest?.();
     dispatch(frame, () => releasePending(measure));
   });
   socket.on('error', (error: Error & { code?: string }) => {

@@ -1,6 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile, symlink } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -309,6 +309,27 @@ describe('idle channels', () => {
       await idleHost.close();
     }
   });
+});
+
+describe('connections that send no whole request', () => {
+  /** What the host writes on a raw connection that sends `bytes` (if any) and then waits. */
+  function rawAnswer(bytes: string | undefined): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(host.port, '127.0.0.1', () => {
+        if (bytes !== undefined) socket.write(bytes);
+      });
+      let answer = '';
+      socket.on('data', (data) => (answer += data.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  }
+
+  it('tell a connection opened ahead and left idle to send again elsewhere (408), a garbled one 400', async () => {
+    const [idle, garbled] = await Promise.all([rawAnswer(undefined), rawAnswer('NOT HTTP\r\n\r\n')]);
+    expect(idle).toMatch(/^HTTP\/1\.1 408 /);
+    expect(garbled).toMatch(/^HTTP\/1\.1 400 /);
+  }, 20_000);
 });
 
 describe('channel requests', () => {

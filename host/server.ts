@@ -50,6 +50,8 @@ export interface HostOptions {
    * prefix, or why not. Unless given, the per-launch token of the served page, as one device.
    */
   admitChannel?: (offered: string | undefined) => Promise<string | Refusal>;
+  /** Told of the admitted device (see `admitChannel`) at each channel it opens and each request it makes. */
+  onChannelUse?: (device: string) => void;
   /** Paths whose Origin the routes check themselves (any of the host's pages may ask); the Host still checked. */
   anyOriginPaths?: readonly string[];
   /** Requests answered ahead of the app's files (pairing); resolves true when it answered. */
@@ -62,6 +64,8 @@ export interface HostOptions {
   channelIdleMs?: number;
   /** How long a reply stream waits for the page to ask for it (and a request body for the page to send it). */
   streamTakeLimitMs?: number;
+  /** How long a reply stream waits for the page to read on (tests shorten it). */
+  streamStallLimitMs?: number;
   /** The longest request body (a CSV upload's text, form-encoded) a page may send. */
   maxBodyBytes?: number;
   /**
@@ -89,9 +93,20 @@ export interface RunningHost {
 
 /** Open sockets at most; beyond it the oldest waiting one makes room (see sockets.ts). */
 export const MAX_SOCKETS = 256;
+/**
+ * The same in network mode: a hundred handhelds opening the page at once take six connections each
+ * (Chrome's bound) besides their channels, and at the bound newcomers would push each other out.
+ */
+export const NETWORK_MAX_SOCKETS = 1024;
 const HEADERS_LIMIT_MS = 10_000;
 const REQUEST_LIMIT_MS = 30_000;
-const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes a reply stream's response may hold for the page before the rows' reading waits for it: a
+ * chunk and a bit (chunks are at most about 1 MiB), so that streams taken and never read hold little.
+ */
+const HIGH_WATER_BYTES = 1536 * 1024;
+/** How long a reply stream waits for its page to read on before it fails. */
+const STREAM_STALL_LIMIT_MS = 20_000;
 /** How long a reply stream waits for the page to ask for it. */
 const STREAM_TAKE_LIMIT_MS = 10_000;
 /** Requests one connection may carry (pipelined or one after another) before it is closed. */
@@ -174,7 +189,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       ));
   const channelsOf = new Map<string, Set<WebSocket>>();
   const pending = new HeapBudget(HOST_PENDING_BYTES);
-  const streams = new ReplyStreams(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS, HIGH_WATER_BYTES);
+  const streams = new ReplyStreams(
+    options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS,
+    HIGH_WATER_BYTES,
+    options.streamStallLimitMs ?? STREAM_STALL_LIMIT_MS,
+  );
   const bodies = new RequestBodies(options.streamTakeLimitMs ?? STREAM_TAKE_LIMIT_MS);
   let scope: ServiceScope = {};
   let allowed = new Set<string>();
@@ -201,8 +220,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     refused(refusal, request);
   };
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
-    if (!sockets.admit(request, response)) {
-      refused({ status: 503, reason: 'too many requests in progress from one address' }, request);
+    const busy = sockets.admit(request, response);
+    if (busy) {
+      refused(busy, request);
       return;
     }
     const hsts = options.tls ? strictTransportSecurity(request.headers.host) : undefined;
@@ -246,7 +266,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       )
     : createServer(serverOptions, answer);
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
-  const sockets = limitSockets(server, MAX_SOCKETS, options.unpaired);
+  const sockets = limitSockets(server, options.tls ? NETWORK_MAX_SOCKETS : MAX_SOCKETS, options.unpaired);
 
   const channels = new WebSocketServer({
     noServer: true,
@@ -302,12 +322,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         },
         // The channel's lines name their kind whole.
         (line) => logOnce(line, request.socket.remoteAddress, line),
-        { bodies, scope },
+        {
+          bodies,
+          scope: { ...scope, device, paired: options.admitChannel !== undefined },
+          onRequest: () => options.onChannelUse?.(device),
+        },
       );
+      options.onChannelUse?.(device);
     });
   };
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A connection that the browser opened ahead and left idle ends with the headers' time limit:
+    // its 408 tells the browser to send the request again on a new connection, where a 400 would
+    // fail the page it later loads over it.
+    const answer = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${answer}\r\nConnection: close\r\n\r\n`);
     socket.destroy();
   });
 

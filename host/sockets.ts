@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { Refusal } from './guard.ts';
 
 export interface UnpairedBudgets {
   /** Open connections of one address with no paired credential. */
@@ -25,12 +26,19 @@ export const UNPAIRED_BUDGETS: UnpairedBudgets = {
   pairedForMs: 10 * 60_000,
 };
 
+/**
+ * Requests one connection may have in progress at once, pipelined behind each other. Browsers send
+ * one at a time; a peer that queues hundreds unread on each of many connections would have the host
+ * serve them all (each reading files) while the others' requests wait behind them.
+ */
+export const PIPELINED_PER_CONNECTION = 8;
+
 export interface SocketLimits {
   /**
-   * Whether a request may go on; when not, it has been answered (503, the connection closed) and
-   * must be left alone.
+   * Why a request may not go on, or undefined when it may; when not, it has been answered (503, the
+   * connection closed) or its connection dropped, and must be left alone.
    */
-  admit(request: IncomingMessage, response: ServerResponse): boolean;
+  admit(request: IncomingMessage, response: ServerResponse): Refusal | undefined;
   /** A paired device has shown its credential from this address; its connection is a channel now. */
   paired(address: string | undefined, channel?: Duplex): void;
 }
@@ -43,6 +51,8 @@ interface SocketState {
   busy: boolean;
   channel: boolean;
   request: IncomingMessage | undefined;
+  /** Its requests in progress: more than one when pipelined. */
+  requests: number;
   deadline: NodeJS.Timeout | undefined;
   /** Counted among the unpaired addresses' connections (its address was not paired when it came). */
   unpaired: boolean;
@@ -182,6 +192,7 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
       busy: false,
       channel: false,
       request: undefined,
+      requests: 0,
       deadline: undefined,
       unpaired: !paired,
     };
@@ -202,7 +213,11 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
   return {
     admit: (request, response) => {
       const state = stateOf(request.socket);
-      if (!state) return true;
+      if (!state) return undefined;
+      if (state.requests >= PIPELINED_PER_CONNECTION) {
+        state.socket.destroy();
+        return { status: 503, reason: 'too many pipelined requests on one connection' };
+      }
       if (
         unpaired &&
         !isPaired(state.address) &&
@@ -210,18 +225,20 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
       ) {
         response.shouldKeepAlive = false;
         response.writeHead(503, { 'Retry-After': '1', 'Content-Type': 'text/plain' }).end('Busy\n');
-        return false;
+        return { status: 503, reason: 'too many requests in progress from one address' };
       }
       state.busy = true;
       state.request = request;
+      state.requests++;
       change(state.address, 'requests', 1);
       response.once('close', () => {
-        state.busy = false;
-        state.request = undefined;
+        state.requests--;
+        state.busy = state.requests > 0;
+        if (state.request === request) state.request = undefined;
         change(state.address, 'requests', -1);
         if (open.has(state.socket)) armDeadline(state);
       });
-      return true;
+      return undefined;
     },
     paired: (address, channel) => {
       const key = addressKey(address);

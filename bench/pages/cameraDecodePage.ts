@@ -6,14 +6,18 @@ const WIDTH = 1280;
 const HEIGHT = 720;
 const CODE = '7501031311309';
 
-/** Paints a grey frame into the canvas, as the camera's picture would arrive. */
+/**
+ * Paints a grey frame into the canvas, as the camera's picture would arrive. Pixel by pixel into one
+ * buffer: garbage made here (an array per pixel) would be collected inside the decode's timing.
+ */
 function paint(canvas: HTMLCanvasElement, frame: GreyPicture): void {
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d canvas');
   const image = context.createImageData(frame.width, frame.height);
+  const pixels = new Uint32Array(image.data.buffer);
   for (let pixel = 0; pixel < frame.luma.length; pixel++) {
-    const value = frame.luma[pixel] ?? 0;
-    image.data.set([value, value, value, 255], pixel * 4);
+    // Little-endian RGBA: opaque grey of the pixel's brightness.
+    pixels[pixel] = (0xff000000 | ((frame.luma[pixel] ?? 0) * 0x010101)) >>> 0;
   }
   context.putImageData(image, 0, 0);
 }

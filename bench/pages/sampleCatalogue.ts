@@ -3,7 +3,7 @@ import { formatCatalogueLine, parseCatalogueLine } from '../../src/store/catalog
 import { textForm } from '../../src/exchange/mysql/textForms.ts';
 import { asciiCatalogueLines } from './asciiCatalogue.ts';
 import { pick, randomDigits, seededRandom } from './random.ts';
-import { shopProducts } from './shopCatalogue.ts';
+import { shopProductStream, shopProducts } from './shopCatalogue.ts';
 import type { ShopProduct } from './shopCatalogue.ts';
 
 /** Which data a scenario measures on: a shop's (the figure), or plain ASCII (a comparison). */
@@ -22,6 +22,29 @@ export function productLine({ code, name, stock, price }: ShopProduct): string {
 export function sampleCatalogueLines(count: number, data: SampleData, seed = 1): string[] {
   if (data === 'ascii') return asciiCatalogueLines(count, seed);
   return shopProducts(count, seed).map(productLine);
+}
+
+/** The same lines as `sampleCatalogueLines`, `chunk` at a time, for catalogues too large to hold twice. */
+export function* sampleCatalogueChunks(
+  count: number,
+  data: SampleData,
+  chunk: number,
+  seed = 1,
+): Generator<string[]> {
+  if (data === 'ascii') {
+    const lines = asciiCatalogueLines(count, seed);
+    for (let from = 0; from < count; from += chunk) yield lines.slice(from, from + chunk);
+    return;
+  }
+  let lines: string[] = [];
+  for (const product of shopProductStream(count, seed)) {
+    lines.push(productLine(product));
+    if (lines.length === chunk) {
+      yield lines;
+      lines = [];
+    }
+  }
+  if (lines.length > 0) yield lines;
 }
 
 /** The code field of a catalogue line (codes hold no comma, so no quoting to undo). */

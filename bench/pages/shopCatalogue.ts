@@ -100,9 +100,13 @@ function productName(random: () => number): string {
 
 /** `count` products of a shop's catalogue, the same ones for the same seed. */
 export function shopProducts(count: number, seed = 1): ShopProduct[] {
+  return Array.from(shopProductStream(count, seed));
+}
+
+/** The same products one after another, for catalogues too large to hold twice. */
+export function* shopProductStream(count: number, seed = 1): Generator<ShopProduct> {
   const random = seededRandom(seed);
   const made = { ean13: 0, ean8: 0, inHouse: 0 };
-  const products = new Array<ShopProduct>(count);
   for (let i = 0; i < count; i++) {
     const roll = random();
     // EAN-8 has room for a million codes; a larger catalogue takes in-house codes beyond them.
@@ -115,7 +119,6 @@ export function shopProducts(count: number, seed = 1): ShopProduct[] {
     const name = productName(random);
     const stock = random() < NULL_STOCK_SHARE ? null : decimal(random, 500, 3);
     const price = random() < NULL_PRICE_SHARE ? null : decimal(random, 2000, 2);
-    products[i] = { code, name, stock, price };
+    yield { code, name, stock, price };
   }
-  return products;
 }

@@ -42,7 +42,11 @@ async function writeLoadFile(path: string, rows: number): Promise<void> {
   }
 }
 
-async function createProducts(bench: MySqlAppBench, rows: number): Promise<void> {
+/** The bench's `productos` table of `rows` products (code, name, stock, price), loaded as a shop's. */
+export async function createProducts(
+  bench: Pick<MySqlAppBench, 'db' | 'workDir' | 'cli'>,
+  rows: number,
+): Promise<void> {
   const { db } = bench;
   if (benchData() === 'ascii') {
     await db.query(`CREATE TABLE ${db.database}.productos (

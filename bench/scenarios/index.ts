@@ -1,5 +1,6 @@
 import type { Scenario } from '../types.ts';
 import { addCount } from './addCount.ts';
+import { adminDifferences } from './adminDifferences.ts';
 import { addCountScreen } from './addCountScreen.ts';
 import { cameraDecode } from './cameraDecode.ts';
 import { clusterUpload } from './clusterUpload.ts';
@@ -12,6 +13,7 @@ import { lookup, lookupThreeMillion } from './lookup.ts';
 import { lookupMemory } from './lookupMemory.ts';
 import { lookupPaint } from './lookupPaint.ts';
 import { lookupTyping } from './lookupTyping.ts';
+import { lookupTenMillion } from './lookupTenMillion.ts';
 import { recordsOpen } from './recordsOpen.ts';
 import { storeOpen } from './storeOpen.ts';
 import { upload, upload100k } from './upload.ts';
@@ -23,6 +25,7 @@ export const scenarios: readonly Scenario[] = [
   lookupMemory,
   lookupThreeMillion,
   lookupPaint,
+  lookupTenMillion,
   storeOpen,
   addCount,
   countOpen,
@@ -38,4 +41,5 @@ export const scenarios: readonly Scenario[] = [
   fleetUpload,
   clusterUpload,
   lanFleet,
+  adminDifferences,
 ];

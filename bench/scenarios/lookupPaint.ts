@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { Catalogue } from '../../src/store/catalogue.ts';
 import { parseCatalogueLine } from '../../src/store/catalogueLine.ts';
 import { NOT_REGISTERED } from '../../src/screens/count/logic/productPanel.ts';
@@ -16,7 +17,7 @@ const FRAME_MS = 1000 / 60;
 const KEY_GAP_MS = [60, 110];
 
 /** What the screen must show once a key is answered: the field's text and the product's name. */
-interface Answer {
+export interface Answer {
   field: string;
   name: string;
 }
@@ -28,11 +29,11 @@ interface KeyWatch {
 }
 
 /**
- * In the page: from the key's keydown to the animation frame in which the code field and the product
+ * In the page: from the key's keydown (or the text's input) to the animation frame in which the code field and the product
  * panel first both show the key's answer, in milliseconds of the page's clock. That frame is the one
  * painted with it.
  */
-function installKeyWatch(): void {
+export function installKeyWatch(): void {
   let expected: Answer | null = null;
   let keyAt = 0;
   let answered: Promise<number> = Promise.reject(new Error('no key armed'));
@@ -50,25 +51,66 @@ function installKeyWatch(): void {
           () => reject(new Error(`the screen never showed ${JSON.stringify(answer)}`)),
           5000,
         );
-        window.addEventListener(
-          'keydown',
-          () => {
-            keyAt = performance.now();
-            const onFrame = (): void => {
-              if (expected === null || shows(expected)) {
-                clearTimeout(giveUp);
-                resolve(performance.now() - keyAt);
-              } else requestAnimationFrame(onFrame);
-            };
-            requestAnimationFrame(onFrame);
-          },
-          { capture: true, once: true },
-        );
+        // A key, or text arriving in one piece (a paste, a scanner's whole code): whichever comes first.
+        const start = (): void => {
+          window.removeEventListener('keydown', start, true);
+          window.removeEventListener('beforeinput', start, true);
+          keyAt = performance.now();
+          const onFrame = (): void => {
+            if (expected === null || shows(expected)) {
+              clearTimeout(giveUp);
+              resolve(performance.now() - keyAt);
+            } else requestAnimationFrame(onFrame);
+          };
+          requestAnimationFrame(onFrame);
+        };
+        window.addEventListener('keydown', start, true);
+        window.addEventListener('beforeinput', start, true);
       });
     },
     result: () => answered,
   };
   (window as unknown as { benchKeys: KeyWatch }).benchKeys = watch;
+}
+
+/** From the home screen to the count screen in manual entry, its code field focused. */
+export async function openCountScreenTyping(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Colectar' }).click();
+  await page.getByRole('textbox', { name: 'Codigo' }).waitFor();
+  const manual = page.getByRole('switch', { name: 'Entrada manual' });
+  if ((await manual.getAttribute('aria-checked')) !== 'true') await manual.click();
+  await page.getByRole('textbox', { name: 'Codigo' }).focus();
+}
+
+/**
+ * Types the keys as a person does (a pause of KEY_GAP_MS between them), each watched by the page
+ * installed with `installKeyWatch`; the milliseconds from each keydown to the frame showing its answer.
+ */
+export async function typeWatched(
+  page: Page,
+  keys: readonly { key: string; answer: Answer | null }[],
+  seed: number,
+): Promise<number[]> {
+  const random = seededRandom(seed);
+  const times: number[] = [];
+  for (const { key, answer } of keys) {
+    times.push(await watched(page, answer, () => page.keyboard.press(key)));
+    await page.waitForTimeout(KEY_GAP_MS[0]! + random() * (KEY_GAP_MS[1]! - KEY_GAP_MS[0]!));
+  }
+  return times;
+}
+
+/** Milliseconds from the input that `enter` makes to the frame showing `answer` (see `installKeyWatch`). */
+export async function watched(
+  page: Page,
+  answer: Answer | null,
+  enter: () => Promise<void>,
+): Promise<number> {
+  await page.evaluate((expected) => {
+    (window as unknown as { benchKeys: KeyWatch }).benchKeys.arm(expected);
+  }, answer);
+  await enter();
+  return page.evaluate(() => (window as unknown as { benchKeys: KeyWatch }).benchKeys.result());
 }
 
 /** Codes typed by hand in manual entry, each ended with Enter; a key after Enter starts the next code. */
@@ -106,27 +148,11 @@ export const lookupPaint: Scenario = {
       await page.reload();
       await page.addInitScript(installKeyWatch);
       await page.reload();
-      await page.getByRole('button', { name: 'Colectar' }).click();
-      await page.getByRole('textbox', { name: 'Codigo' }).waitFor();
-      const manual = page.getByRole('switch', { name: 'Entrada manual' });
-      if ((await manual.getAttribute('aria-checked')) !== 'true') await manual.click();
-      await page.getByRole('textbox', { name: 'Codigo' }).focus();
+      await openCountScreenTyping(page);
       // The catalogue loads and its filter builds in the background after opening; the operator's
       // first keys come once it is there.
       await page.waitForTimeout(15_000);
-      const random = seededRandom(6);
-      const times: number[] = [];
-      for (const { key, answer } of keys) {
-        await page.evaluate((expected) => {
-          (window as unknown as { benchKeys: KeyWatch }).benchKeys.arm(expected);
-        }, answer);
-        await page.keyboard.press(key);
-        const ms = await page.evaluate(() =>
-          (window as unknown as { benchKeys: KeyWatch }).benchKeys.result(),
-        );
-        if (key !== 'Enter') times.push(ms);
-        await page.waitForTimeout(KEY_GAP_MS[0]! + random() * (KEY_GAP_MS[1]! - KEY_GAP_MS[0]!));
-      }
+      const times = (await typeWatched(page, keys, 6)).filter((_, i) => keys[i]!.key !== 'Enter');
       return {
         ratio: percentile(times, 0.99) / FRAME_MS,
         figures: {

@@ -182,8 +182,8 @@ export async function withMySqlApp<T>(
   }
 }
 
-/** The password goes in the environment, never on the command line. */
-function runCli(
+/** Runs the `mariadb` client on the database; the password goes in the environment, never on the command line. */
+export function runCli(
   db: PrivateMariaDb,
   args: string[],
   io: { inputFile?: string; outputFile?: string },

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_REVOKED, PAIRING_PATH } from '../../src/platform/channel/channelMessages.ts';
 import { openChannelPeer } from '../channelPeer.testing.ts';
+import { DeviceRegistry } from './devices.ts';
 
 // `npm start -- --lan` and `npm run devices` as an administrator runs them: what the console says,
 // what the data folder holds, and a device paired and revoked through them.
@@ -25,7 +26,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  host?.kill('SIGTERM');
+  // Waited for: a host stopping still writes to its data folder.
+  await stopLan();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -136,6 +138,10 @@ describe('npm start -- --lan', () => {
     expect(codes[1]).not.toBe(code);
 
     expect((await devices()).stdout).toMatch(/^terminal-1\tvinculado el /);
+    // The label the administrator gave on the page is listed beside the name.
+    const [listed] = await new DeviceRegistry(dataDir).list();
+    await new DeviceRegistry(dataDir).setLabel(listed?.id ?? '', 'Pasillo 3');
+    expect((await devices()).stdout).toMatch(/^terminal-1 \(Pasillo 3\)\tvinculado el /);
     expect((await devices('--revoke', 'terminal-1')).stdout).toContain(
       'Dispositivo terminal-1 retirado: tendrá que vincularse de nuevo.',
     );

@@ -1,4 +1,5 @@
 import { renderUnicodeCompact } from 'uqr';
+import { adminAddressLine } from '../admin/adminBanner.ts';
 import { formatCode } from './pairingCodes.ts';
 import type { NewCodeReason, PairingCode } from './pairingCodes.ts';
 import type { PairingRefusal } from './pairingRoutes.ts';
@@ -14,6 +15,7 @@ export function networkBanner(deviceUrl: string, hasOwnCa: boolean): string {
     lines.push(`  Certificado para instalar en los terminales: ${new URL('ca.crt', deviceUrl).href}`);
   lines.push('', renderUnicodeCompact(deviceUrl, { border: 2 }), '');
   lines.push(
+    `  ${adminAddressLine(deviceUrl)}`,
     '  Dispositivos vinculados: npm run devices   (retirar uno: npm run devices -- --revoke NOMBRE)',
     `  Código nuevo al momento: escriba ${NEW_CODE_KEY} y pulse Intro aquí, o npm run devices -- --new-code`,
   );

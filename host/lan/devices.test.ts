@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDataFolder } from './dataFolder.ts';
-import { DeviceRegistry, credentialHash } from './devices.ts';
+import { DeviceRegistry, LabelError, checkLabel, credentialHash } from './devices.ts';
 
 let dir: string;
 
@@ -12,6 +12,41 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await rm(join(dir, '..'), { recursive: true, force: true });
+});
+
+describe('device labels', () => {
+  it('are stored with the device, read again by another registry, and taken away by an empty one', async () => {
+    const registry = new DeviceRegistry(dir);
+    const { id } = await registry.pair();
+    expect(await registry.setLabel(id, '  Pasillo   3 ')).toMatchObject({ id, label: 'Pasillo 3' });
+    expect((await new DeviceRegistry(dir).list())[0]?.label).toBe('Pasillo 3');
+    expect((await registry.setLabel(id, ''))?.label).toBeUndefined();
+    expect(await registry.setLabel('nadie', 'Caja')).toBeUndefined();
+  });
+
+  it.each([
+    ['Caja nº 2 (entrada)', 'Caja nº 2 (entrada)'],
+    ['Almacén-Ñ / 4', 'Almacén-Ñ / 4'],
+    ['', ''],
+  ])('takes %j', (raw, label) => {
+    expect(checkLabel(raw)).toBe(label);
+  });
+
+  it.each([['<script>'], ['x'.repeat(41)], ['uno\u0000'], [42], ['a\u202eb']])('refuses %j', (raw) => {
+    expect(() => checkLabel(raw)).toThrow(LabelError);
+  });
+
+  it('of a hand-edited file that no check would take are left out', async () => {
+    await writeFile(
+      join(dir, 'devices.json'),
+      JSON.stringify({
+        devices: [
+          { id: 'a', name: 'terminal-1', credentialHash: 'ab'.repeat(32), pairedAt: 'x', label: '<b>' },
+        ],
+      }),
+    );
+    expect((await new DeviceRegistry(dir).list())[0]).not.toHaveProperty('label');
+  });
 });
 
 describe('DeviceRegistry', () => {

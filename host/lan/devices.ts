@@ -1,8 +1,18 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { writePrivateFile } from './dataFolder.ts';
+import { holdingFileLock } from './fileLock.ts';
 import { takingTurns } from './turns.ts';
+import type { DeviceStatuses } from '../admin/devices/deviceStatuses.ts';
+import type { UploadLog } from '../admin/devices/uploadLog.ts';
+
+/** What a running network host knows of its devices beyond their pairing. */
+export interface DeviceTracking {
+  statuses: DeviceStatuses;
+  uploads: UploadLog;
+}
 
 /** A paired device as the host keeps it: never the credential itself, only its hash. */
 export interface PairedDevice {
@@ -13,6 +23,37 @@ export interface PairedDevice {
   credentialHash: string;
   /** ISO time of the pairing. */
   pairedAt: string;
+  /** What the administrator calls it ("Pasillo 3"), when given: see `checkLabel`. */
+  label?: string | undefined;
+}
+
+export const LABEL_CHARS = 40;
+
+export class LabelError extends Error {}
+
+/**
+ * A label as stored: trimmed, at most `LABEL_CHARS` characters, letters, digits, blanks and common
+ * punctuation only (it is shown on the console and the page); "" takes the label away.
+ */
+export function checkLabel(raw: unknown): string {
+  if (typeof raw !== 'string') throw new LabelError('El nombre del dispositivo debe ser un texto');
+  const label = raw.normalize('NFC').trim().replace(/\s+/g, ' ');
+  if ([...label].length > LABEL_CHARS)
+    throw new LabelError(`El nombre del dispositivo puede tener hasta ${LABEL_CHARS} caracteres`);
+  if (!/^[\p{L}\p{N} .,:;()#º°'/_+-]*$/u.test(label))
+    throw new LabelError(
+      "El nombre del dispositivo solo puede tener letras, números, espacios y los signos . , : ; ( ) # ' / _ + -",
+    );
+  return label;
+}
+
+function storedLabel(raw: unknown): string | undefined {
+  try {
+    const label = checkLabel(raw);
+    return label === '' ? undefined : label;
+  } catch {
+    return undefined;
+  }
 }
 
 export const DEVICES_FILE = 'devices.json';
@@ -50,12 +91,16 @@ function parseDevices(text: string, file: string): DevicesFile {
         /^[0-9a-f]{64}$/.test(String((device as PairedDevice).credentialHash)) &&
         typeof (device as PairedDevice).pairedAt === 'string',
     )
-    .map(({ id, name, credentialHash: hash, pairedAt }) => ({
-      id: typeof id === 'string' && id !== '' ? id : legacyId(hash),
-      name,
-      credentialHash: hash,
-      pairedAt,
-    }));
+    .map(({ id, name, credentialHash: hash, pairedAt, label }) => {
+      const kept = storedLabel(label);
+      return {
+        id: typeof id === 'string' && id !== '' ? id : legacyId(hash),
+        name,
+        credentialHash: hash,
+        pairedAt,
+        ...(kept === undefined ? {} : { label: kept }),
+      };
+    });
   const lastNumber = typeof value.lastNumber === 'number' ? value.lastNumber : 0;
   return {
     devices,
@@ -65,19 +110,43 @@ function parseDevices(text: string, file: string): DevicesFile {
 
 const EMPTY: DevicesFile = { devices: [], lastNumber: 0 };
 
+/** How long a list read from the file is taken without reading it again, whatever its stat says. */
+const REREAD_MS = 1000;
+
+/** What tells one devices file from another: every save replaces it whole (a new inode). */
+function versionOf({ ino, mtimeNs, size }: BigIntStats): string {
+  return `${ino}:${mtimeNs}:${size}`;
+}
+
+interface ReadList {
+  devices: DevicesFile;
+  /** Of the file the list came from; '' when there was none. */
+  version: string;
+  readAt: number;
+}
+
 /**
- * The paired devices in the data folder. Read again whenever the file was replaced, so that a
- * device revoked by `npm run devices -- --revoke NAME` is refused by a running host.
+ * The paired devices in the data folder. Read again whenever the file was replaced (and at least
+ * once a second), so that a device revoked by `npm run devices -- --revoke NAME` is refused by a
+ * running host.
+ *
+ * Reads of the file and changes take turns, and a change keeps what it wrote at once: a read that
+ * started before a save can never finish after it and put back the list without the device just
+ * paired.
  */
 export class DeviceRegistry {
   readonly file: string;
-  private stored: DevicesFile = EMPTY;
-  /** Which file was read: every save replaces it whole, so its inode tells a new one. */
-  private readVersion = '';
-  /** Changes run one after another, each on the list the last one left. */
-  private readonly change = takingTurns();
+  private known: ReadList = { devices: EMPTY, version: '', readAt: -Infinity };
+  /** Reads of the file and changes, one after another, each on the list the last one left. */
+  private readonly inTurn = takingTurns();
+  /** A read waiting for its turn, shared by every caller that finds the list out of date meanwhile. */
+  private waitingRead: Promise<DevicesFile> | undefined;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    /** The running host's (absent for `npm run devices`, which only reads and changes the list). */
+    readonly tracking?: DeviceTracking,
+  ) {
     this.file = join(dataDir, DEVICES_FILE);
   }
 
@@ -93,8 +162,7 @@ export class DeviceRegistry {
 
   /** Pairs a new device: gives back its credential, which only the device keeps. */
   pair(now = new Date()): Promise<{ id: string; name: string; credential: string }> {
-    return this.change(async () => {
-      const { devices, lastNumber } = await this.read();
+    return this.changing(async ({ devices, lastNumber }) => {
       const number = lastNumber + 1;
       const device = { id: randomUUID(), name: `${NAME_PREFIX}${number}` };
       const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
@@ -111,36 +179,82 @@ export class DeviceRegistry {
 
   /** Forgets the device with this id or name; gives back the one forgotten, if any. */
   revoke(idOrName: string): Promise<PairedDevice | undefined> {
-    return this.change(async () => {
-      const { devices, lastNumber } = await this.read();
+    return this.changing(async ({ devices, lastNumber }) => {
       const revoked = devices.find((device) => device.id === idOrName || device.name === idOrName);
       if (revoked) await this.save({ devices: devices.filter((device) => device !== revoked), lastNumber });
       return revoked;
     });
   }
 
-  private async read(): Promise<DevicesFile> {
-    let version: string;
-    try {
-      const { ino, mtimeMs, size } = await stat(this.file);
-      version = `${ino}:${mtimeMs}:${size}`;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      this.stored = EMPTY;
-      this.readVersion = '';
-      return this.stored;
-    }
-    if (version !== this.readVersion) {
-      this.stored = parseDevices(await readFile(this.file, 'utf8'), this.file);
-      this.readVersion = version;
-    }
-    return this.stored;
+  /**
+   * Gives the device with this id the label (checked by `checkLabel`; "" takes it away); gives back
+   * the device as stored now, or undefined when no such device is paired.
+   */
+  setLabel(id: string, label: string): Promise<PairedDevice | undefined> {
+    const checked = checkLabel(label);
+    return this.changing(async ({ devices, lastNumber }) => {
+      const found = devices.find((device) => device.id === id);
+      if (!found) return undefined;
+      const { label: _earlier, ...rest } = found;
+      const labelled: PairedDevice = checked === '' ? rest : { ...rest, label: checked };
+      await this.save({
+        devices: devices.map((device) => (device === found ? labelled : device)),
+        lastNumber,
+      });
+      return labelled;
+    });
   }
 
-  private async save(stored: DevicesFile): Promise<void> {
-    await writePrivateFile(this.file, `${JSON.stringify(stored, null, 2)}\n`);
-    this.stored = stored;
-    const { ino, mtimeMs, size } = await stat(this.file);
-    this.readVersion = `${ino}:${mtimeMs}:${size}`;
+  /** The list as the file holds it now (or as this registry last wrote it). */
+  private async read(): Promise<DevicesFile> {
+    const version = await this.fileVersion();
+    // Compared after the stat: a save meanwhile has left its own list and version.
+    if (this.isCurrent(version)) return this.known.devices;
+    this.waitingRead ??= this.inTurn(() => {
+      this.waitingRead = undefined;
+      return this.readInTurn();
+    });
+    return this.waitingRead;
+  }
+
+  /**
+   * Runs a change in its turn, holding the file's lock against other processes, on the list the
+   * file holds (read again whatever its stat says: it may have been replaced within the clock's tick).
+   */
+  private changing<T>(change: (stored: DevicesFile) => Promise<T>): Promise<T> {
+    return this.inTurn(() =>
+      holdingFileLock(`${this.file}.lock`, async () => change(await this.readInTurn({ always: true }))),
+    );
+  }
+
+  /** Only in a turn: nothing else changes `known` meanwhile. */
+  private async readInTurn({ always = false } = {}): Promise<DevicesFile> {
+    const version = await this.fileVersion();
+    if (!always && this.isCurrent(version)) return this.known.devices;
+    const readAt = performance.now();
+    // Stat before reading: a file replaced in between gives a newer list under an older version,
+    // which the next read finds out of date and reads again.
+    const devices = version === '' ? EMPTY : parseDevices(await readFile(this.file, 'utf8'), this.file);
+    this.known = { devices, version, readAt };
+    return devices;
+  }
+
+  private isCurrent(version: string): boolean {
+    return version === this.known.version && performance.now() - this.known.readAt < REREAD_MS;
+  }
+
+  private async fileVersion(): Promise<string> {
+    try {
+      return versionOf(await stat(this.file, { bigint: true }));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return '';
+    }
+  }
+
+  /** Only in a turn. */
+  private async save(devices: DevicesFile): Promise<void> {
+    const written = await writePrivateFile(this.file, `${JSON.stringify(devices, null, 2)}\n`);
+    this.known = { devices, version: versionOf(written), readAt: performance.now() };
   }
 }

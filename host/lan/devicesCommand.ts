@@ -61,7 +61,7 @@ try {
     if (devices.length === 0) console.log('No hay dispositivos vinculados.');
     for (const device of devices) {
       console.log(
-        `${device.name}\tvinculado el ${new Date(device.pairedAt).toLocaleString('es-ES')}\t${device.id}`,
+        `${device.name}${device.label === undefined ? '' : ` (${device.label})`}\tvinculado el ${new Date(device.pairedAt).toLocaleString('es-ES')}\t${device.id}`,
       );
     }
   }

@@ -10,10 +10,12 @@ import {
 } from '../../src/platform/hostAddresses/types.ts';
 import type { HostAddresses } from '../../src/platform/hostAddresses/types.ts';
 import { SECURITY_HEADERS } from '../static.ts';
+import { ADMIN_PAGE_PATH } from '../admin/adminRouter.ts';
 import { CA_PATH } from './pairingRoutes.ts';
 
 /** What a page at another of the host's addresses still needs: the CA, its credential's check, a move, the leading page's files. */
 const ANSWERED_EVERYWHERE = [CA_PATH, PAIRING_CHECK_PATH, ADDRESSES_PATH, MOVE_PATH, MOVE_TAKE_PATH];
+const ADMIN_PAGE = /^\/admin(\/|$)/;
 const LOOPBACK_HOST = /^(localhost|127\.[\d.]+|\[::1\])(:\d+)?$/;
 
 export interface HomeRoutesOptions {
@@ -74,6 +76,17 @@ export function homeRoutes(options: HomeRoutesOptions) {
     const host = (request.headers.host ?? '').toLowerCase();
     if (host === new URL(options.addresses().home).host || LOOPBACK_HOST.test(host)) return false;
     if (ANSWERED_EVERYWHERE.includes(path) || path.startsWith('/assets/')) return false;
+    // The administrator is sent on to the administration page at the home (its session is there).
+    if (ADMIN_PAGE.test(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+      response
+        .writeHead(302, {
+          Location: new URL(ADMIN_PAGE_PATH, options.addresses().home).href,
+          'Cache-Control': 'no-store',
+          ...SECURITY_HEADERS,
+        })
+        .end();
+      return true;
+    }
     await lead(response);
     return true;
   };

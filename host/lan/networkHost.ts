@@ -3,6 +3,10 @@ import type { FSWatcher } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAIRING_META_NAME } from '../../src/platform/channel/channelMessages.ts';
+import type { DeviceReport } from '../../src/platform/deviceReport/types.ts';
+import { openAdmin } from '../admin/adminRouter.ts';
+import type { AdminArea, AdminOptions } from '../admin/adminRouter.ts';
+import type { AdminEvents } from '../admin/adminApi.ts';
 import type { Refusal } from '../guard.ts';
 import type { LogLine } from '../log.ts';
 import { startHost } from '../server.ts';
@@ -25,10 +29,14 @@ import { PAIRING_LIMITS, PairingCodes } from './pairingCodes.ts';
 import type { PairingCode, PairingCodeLimits } from './pairingCodes.ts';
 import { pairingRoutes } from './pairingRoutes.ts';
 import { takingTurns } from './turns.ts';
+import { DeviceStatuses } from '../admin/devices/deviceStatuses.ts';
+import { UploadLog } from '../admin/devices/uploadLog.ts';
+import { channelServices } from '../services/index.ts';
+import { deviceReportService } from '../services/deviceReport.ts';
 
 export interface NetworkHostOptions extends Omit<
   HostOptions,
-  'tls' | 'hostNames' | 'admitChannel' | 'routes' | 'pageMeta'
+  'tls' | 'hostNames' | 'admitChannel' | 'routes' | 'pageMeta' | 'onChannelUse'
 > {
   dataDir: string;
   /** More names for the certificate (and the Host check) than the machine's own. */
@@ -46,6 +54,11 @@ export interface NetworkHostOptions extends Omit<
   tell?: LogLine;
   /** How often the machine's addresses are read again. */
   addressCheckMs?: number;
+  /**
+   * The administration's profile file and MySQL trust (the host's), and its limits and sections
+   * when not the host's own (tests).
+   */
+  admin?: Pick<AdminOptions, 'profileFile' | 'mysqlTrust' | 'throttle' | 'sessions' | 'scrypt' | 'sections'>;
 }
 
 export interface NetworkHost extends RunningHost {
@@ -54,10 +67,17 @@ export interface NetworkHost extends RunningHost {
   /** The address to open on a device, its home (the one the console shows and its QR code holds). */
   readonly deviceUrl: string;
   registry: DeviceRegistry;
+  /** What the paired devices last reported and when they were last seen. */
+  statuses: DeviceStatuses;
+  /** The uploads the devices reported. */
+  uploads: UploadLog;
+  codes: PairingCodes;
   pairingCode(): PairingCode;
   /** Replaces the pairing code at once (the administrator's key or `npm run devices -- --new-code`). */
   newPairingCode(): PairingCode;
   dataDir: string;
+  /** The administration page (its first passphrase, its events). */
+  admin: AdminArea;
 }
 
 /** Channels of one device open at once at most: a page needs one; a few more cover reloads. */
@@ -92,14 +112,32 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
   const identify = async (homeNow: string): Promise<ServerIdentity> =>
     company ?? ownCertificates(dataDir, names, undefined, homeNow);
   let identity = await identify(home);
-  const registry = new DeviceRegistry(dataDir);
+  const statuses = await DeviceStatuses.open(dataDir, undefined, undefined, log);
+  const uploads = await UploadLog.open(dataDir);
+  const registry = new DeviceRegistry(dataDir, { statuses, uploads });
+  const takeReport = (device: string, report: DeviceReport): void => {
+    const upload = statuses.report(device, report);
+    if (upload)
+      uploads
+        .append(upload)
+        .catch((error: unknown) => log(`upload log not written: ${(error as Error).message}`));
+  };
   const tell = options.tell ?? log;
   const limits = options.pairingLimits ?? PAIRING_LIMITS;
-  const codes = new PairingCodes((code, reason) => {
-    const why = newCodeReasonLine(reason);
-    if (why) tell(why);
-    options.onPairingCode?.(code);
-  }, limits);
+  /** The administration's open pages hear of pairings and revocations (once it is open). */
+  const toAdmin: { events?: AdminEvents } = {};
+  // The pairing section hears of each new code itself (`PairingCodes.onChange`).
+  const codes = new PairingCodes(
+    (code, reason) => {
+      const why = newCodeReasonLine(reason);
+      if (why) tell(why);
+      options.onPairingCode?.(code);
+    },
+    limits,
+    Date.now,
+    // Asked only once the host listens (its port known).
+    () => originOf(home, port),
+  );
 
   // Admissions and revocation checks take turns: a channel admitted on the list before a
   // revocation is open (and so closed) by the time the check after it reads the new list.
@@ -145,17 +183,40 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     onPaired: (name, address) => {
       host.paired(address);
       options.onPaired?.(name, address);
+      toAdmin.events?.publish('devices');
     },
     onRefused: (address, refusal) => {
       const line = pairingRefusalLine(address, refusal, limits.wrongPerAddress);
       if (line) tell(line);
     },
   });
+  const formTargets = options.formTargets ?? { loopbackPortsAllowed: [] };
+  const admin = await openAdmin({
+    ...options.admin,
+    distDir: options.distDir ?? 'dist',
+    dataFolder: dataDir,
+    network: true,
+    tell,
+    devices: registry,
+    pairing: codes,
+    // The devices' rule for form posts; the host's own port is known once it listens.
+    formTargets: {
+      get ownPort() {
+        return port;
+      },
+      loopbackPortsAllowed: formTargets.loopbackPortsAllowed,
+    },
+    log,
+    trusted: (address) => host.paired(address),
+  });
+  toAdmin.events = admin.events;
   const host = await startHost({
     ...options,
+    services: [...(options.services ?? channelServices()), deviceReportService(takeReport)],
+    onChannelUse: (device) => statuses.seen(device),
     host: options.host ?? '0.0.0.0',
     maxChannels: options.maxChannels ?? CHANNELS_PER_DEVICE,
-    formTargets: options.formTargets ?? { loopbackPortsAllowed: [] },
+    formTargets,
     unpaired: options.unpaired ?? UNPAIRED_BUDGETS,
     log,
     tls: { key: identity.key, cert: identity.cert },
@@ -164,6 +225,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
     anyOriginPaths: [ADDRESSES_PATH, MOVE_PATH],
     routes: async (request, response) =>
       (await leading(request, response)) ||
+      (await admin.routes(request, response)) ||
       (await moves(request, response)) ||
       (await pairing(request, response)),
     pageMeta: `<meta name="${PAIRING_META_NAME}" content="required">`,
@@ -204,8 +266,10 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
         if (paired.has(id)) continue;
         // Kept until a check finds none of its channels open.
         const open = host.disconnect(id);
-        if (!closing.has(id))
+        if (!closing.has(id)) {
           tell(`  Dispositivo ${name} retirado${open > 0 ? ': se cerró su conexión con el servicio' : ''}.`);
+          toAdmin.events?.publish('devices');
+        }
         if (open > 0) closing.add(id);
         else {
           closing.delete(id);
@@ -213,6 +277,7 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
         }
       }
       for (const device of devices) known.set(device.id, device.name);
+      statuses.keepOnly(paired);
     }).catch(() => undefined);
 
   const takeNewCodeRequest = async (): Promise<void> => {
@@ -251,14 +316,22 @@ export async function startNetworkHost(options: NetworkHostOptions): Promise<Net
       return originOf(home, port);
     },
     registry,
+    statuses,
+    uploads,
+    codes,
     dataDir,
+    admin,
     pairingCode: () => codes.shown(),
     newPairingCode: () => codes.issueNew(),
     close: async () => {
       clearInterval(periodicCheck);
       clearInterval(addressCheck);
       watcher?.close();
+      admin.close();
       await host.close();
+      await statuses
+        .flush()
+        .catch((error: unknown) => log(`device statuses not written: ${(error as Error).message}`));
     },
   };
 }

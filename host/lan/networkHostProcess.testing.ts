@@ -33,6 +33,7 @@ export interface NetworkHostProcess {
 export interface HttpsAnswer {
   status: number;
   body: string;
+  headers: Record<string, string | string[] | undefined>;
 }
 
 /** One HTTPS request to the host, trusting its CA, from a chosen loopback source address. */
@@ -55,7 +56,9 @@ export function hostRequest(
       (response) => {
         let body = '';
         response.setEncoding('utf8').on('data', (part: string) => (body += part));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+        );
         response.on('error', reject);
       },
     );

@@ -81,6 +81,11 @@ describe('a paired device staging rows that cost it nothing to send', () => {
         );
         expect((await slow).reply).toEqual({ attempts: 1 });
         for (const answer of burst) if (answer.error?.kind === 'busy') refusals.add(answer.error.message);
+        // The device holds as many MySQL connections as it may: one closed makes room for the upload.
+        if (peer === channels[0])
+          expect(
+            (await peer.request('mysql.close', { connection: connections[1] ?? 0 })).error,
+          ).toBeUndefined();
       }),
     );
     await Promise.race([attack, hostGone]);
@@ -105,5 +110,46 @@ describe('a paired device staging rows that cost it nothing to send', () => {
     console.info(
       `host resident memory: ${Math.round(before / 2 ** 20)} MB before, ${Math.round(during / 2 ** 20)} MB during the attack`,
     );
+  });
+});
+
+describe('a paired device that asks without ever reading the answers', () => {
+  const REQUESTS = 400_000;
+  const BATCH = 20_000;
+
+  // A host of its own: what the attack above left to collect would hide what this one holds.
+  let own: NetworkHostProcess;
+  let ownCredential: string;
+  beforeAll(async () => {
+    own = await startNetworkHostProcess(root, join(root, 'own-data'), ['--max-old-space-size=512']);
+    ownCredential = await own.pairDevice();
+  });
+  afterAll(() => own?.stop());
+
+  it('holds the host to a bounded memory; its channel answers once it reads again', async () => {
+    const peer = await openChannelPeer(own.url, ownCredential, {
+      ca: own.ca,
+      origin: new URL(own.url).origin,
+    });
+    const before = await own.residentBytes();
+    peer.socket.pause();
+    // Each a few bytes to send, each answered with an error frame the host must hold until it is read;
+    // numbered apart from the peer's own requests.
+    for (let sent = 0; sent < REQUESTS; sent += BATCH) {
+      for (let index = sent; index < sent + BATCH; index++)
+        peer.sendRaw(`{"id":${1_000_000 + index},"name":"x"}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const during = await own.residentBytes();
+    peer.socket.resume();
+    const connection = await openMySql(peer, db);
+    expect((await peer.request('mysql.close', { connection })).error).toBeUndefined();
+    await peer.close();
+    console.info(
+      `host resident memory: ${Math.round(before / 2 ** 20)} MB before, ${Math.round(during / 2 ** 20)} MB with ${REQUESTS} answers unread`,
+    );
+    expect(during - before).toBeLessThan(48 * 2 ** 20);
+    expect(own.child.exitCode).toBeNull();
   });
 });

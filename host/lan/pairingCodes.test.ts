@@ -29,6 +29,23 @@ function wrongFor(code: string): string {
 }
 
 describe('PairingCodes', () => {
+  it('tells the tries the code has left and the addresses that wait, until their wait ends', () => {
+    const { codes, advance } = codesAt();
+    expect(codes.state()).toMatchObject({ wrongTriesLeft: 10, waiting: [] });
+    const { code } = codes.shown();
+    for (let tries = 0; tries < 5; tries++) codes.attempt(wrongFor(code), A);
+    codes.attempt(wrongFor(code), B);
+    expect(codes.state()).toEqual({
+      code: codes.shown(),
+      wrongTriesLeft: 4,
+      waiting: [{ address: A, until: 1_000_000 + 60_000 }],
+    });
+    advance(60_000);
+    expect(codes.state().waiting).toEqual([]);
+    codes.issueNew();
+    expect(codes.state().wrongTriesLeft).toBe(10);
+  });
+
   it('accepts the shown code once, in any grouping, and shows a new one', () => {
     const { codes, shown } = codesAt();
     const { code } = codes.shown();

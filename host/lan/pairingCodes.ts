@@ -38,6 +38,15 @@ export type PairingAttempt =
   /** `lockedNow`: this try is the one that stopped the address. */
   | { kind: 'locked'; retryAfterMs: number; lockedNow: boolean };
 
+/** The limits as they stand: what the administrator's page tells of them. */
+export interface PairingState {
+  code: PairingCode;
+  /** Wrong tries the code still takes, from all addresses together, before it is replaced. */
+  wrongTriesLeft: number;
+  /** Addresses (or IPv6 /64 networks) told to wait after wrong codes, and until when. */
+  waiting: { address: string; until: number }[];
+}
+
 interface AddressTries {
   wrongAt: number[];
   lockedUntil: number;
@@ -87,13 +96,22 @@ export class PairingCodes {
   private current: PairingCode;
   private wrongForCurrent = 0;
   private readonly addresses = new Map<string, AddressTries>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly onNewCode: (code: PairingCode, reason: NewCodeReason) => void,
-    private readonly limits: PairingCodeLimits = PAIRING_LIMITS,
+    readonly limits: PairingCodeLimits = PAIRING_LIMITS,
     private readonly now: () => number = Date.now,
+    /** The address the devices open to pair (the host's home), when the codes belong to a host. */
+    readonly deviceUrl?: () => string,
   ) {
     this.current = this.make();
+  }
+
+  /** Hears of every change of `state()`: a new code, a wrong try, an address made to wait. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The code to show, made anew once the last one expired. */
@@ -106,6 +124,16 @@ export class PairingCodes {
   issueNew(): PairingCode {
     this.renew('asked');
     return this.current;
+  }
+
+  state(): PairingState {
+    const code = this.shown();
+    const now = this.now();
+    const waiting = [...this.addresses]
+      .filter(([, tries]) => tries.lockedUntil > now)
+      .map(([address, tries]) => ({ address, until: tries.lockedUntil }))
+      .sort((a, b) => b.until - a.until);
+    return { code, wrongTriesLeft: this.limits.wrongPerCode - this.wrongForCurrent, waiting };
   }
 
   attempt(text: string, address: string): PairingAttempt {
@@ -121,6 +149,7 @@ export class PairingCodes {
     }
     this.wrongForCurrent++;
     if (this.wrongForCurrent >= this.limits.wrongPerCode) this.renew('spent');
+    else this.changed();
     tries.wrongAt = [...tries.wrongAt.filter((at) => now - at < this.limits.windowMs), now];
     if (tries.wrongAt.length < this.limits.wrongPerAddress)
       return { kind: 'wrong', wrongFromAddress: tries.wrongAt.length };
@@ -161,6 +190,11 @@ export class PairingCodes {
     this.current = this.make();
     this.wrongForCurrent = 0;
     this.onNewCode(this.current, reason);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   private make(): PairingCode {

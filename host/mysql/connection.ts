@@ -12,6 +12,11 @@ import type { MySqlTrust } from './tls.ts';
 
 const CHUNK_ROWS = 8192;
 /**
+ * About 1 MiB of values per chunk, whatever the size of the rows: a shop's rows fill a chunk's
+ * rows first; wide ones (a server of a device's choosing) cost the host no more than that per stream.
+ */
+const CHUNK_BYTES = 1024 * 1024;
+/**
  * Rows of one multi-row statement at most: a few statements for a whole upload (a key stays locked
  * only while they and the COMMIT travel), well within the server's 65,535 placeholders.
  */
@@ -28,8 +33,6 @@ export interface MultiRowValues {
   row: string;
   after: string;
 }
-/** About 4 MiB of values per chunk, whatever the size of the rows. */
-const CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** One statement of a transaction; with `rows` it runs once per row, or with `multiRow` as few times as it can. */
 export interface HostTransactionStep {

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TLSSocket } from 'node:tls';
 import type { Connection, ConnectionConfig, FieldInfo, TypeCastNextFunction, TypeCastResult } from 'mariadb';
+import { MAX_READ_PACKET_BYTES } from './options.ts';
 import { copiedAsSent } from './values.ts';
 
 /** A result column as the connector reads it from the column definition packet. */
@@ -265,6 +266,9 @@ export async function connect(
   let refusal: Error | undefined;
   if (check) options[CERTIFICATE_CHECK] = (socket) => (refusal = check(socket));
   const connection = new ConnectionClass(options);
+  // The packets it sends were sized as it was made; the bound on those it takes is read from the
+  // options once the login succeeds.
+  (connection.opts as { maxAllowedPacket?: number }).maxAllowedPacket = MAX_READ_PACKET_BYTES;
   const api = new ConnectionPromiseClass(connection);
   try {
     await connection.connect();

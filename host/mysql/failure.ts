@@ -1,7 +1,11 @@
 import { RETRYABLE_ERRNOS } from '../../src/platform/mysql/types.ts';
 import { ServiceError } from '../services/types.ts';
+import { MAX_READ_PACKET_BYTES } from './options.ts';
 
 const SERVER_ERRNO_LIMIT = 45000;
+/** The connector's number for a packet it refuses, among them one past its bound on packets read. */
+const ER_UNEXPECTED_PACKET = 45011;
+const OVERSIZED_PACKET = `El servidor MySQL envió un paquete de más de ${MAX_READ_PACKET_BYTES / 2 ** 20} MB, más de lo que admite el servicio del dispositivo: se ha cerrado la conexión`;
 
 /** The connector's own error numbers for a step that outlasted its limit. */
 const CONNECTOR_TIMEOUTS: ReadonlySet<number> = new Set([
@@ -43,6 +47,8 @@ export function mysqlFailure(
     return new ServiceError(scrub(error.message, secrets), error.kind, error.details);
   const details = (typeof error === 'object' && error !== null ? error : {}) as ConnectorError;
   const errno = typeof details.errno === 'number' ? details.errno : undefined;
+  if (errno === ER_UNEXPECTED_PACKET && String(details.message).includes('exceeds maxAllowedPacket'))
+    return new ServiceError(OVERSIZED_PACKET, 'protocol');
   const text = typeof details.sqlMessage === 'string' ? details.sqlMessage : String(details.message ?? error);
   // A socket's own failure (ECONNRESET, EPIPE…) comes with the operating system's negative number.
   const fromServer = errno !== undefined && errno > 0 && errno < SERVER_ERRNO_LIMIT;

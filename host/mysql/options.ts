@@ -3,7 +3,14 @@ import type { WireMySqlSettings } from '../../src/platform/channel/channelMessag
 import { ServiceError } from '../services/types.ts';
 
 export const STEP_LIMIT_MS = 30_000;
+/** What the host sends in one packet: an upload's batch goes in few of them. */
 const MAX_PACKET_BYTES = 16 * 1024 * 1024;
+/**
+ * What the host takes in one packet once logged in: a shop's row is a few hundred bytes, and the
+ * connector holds a packet whole until its last byte has come, so a server sending packets of
+ * 16 MB (and never their end) would make the host hold that much per connection.
+ */
+export const MAX_READ_PACKET_BYTES = 1024 * 1024;
 const MAX_COLUMNS = 4096;
 const quiet = (): void => {};
 

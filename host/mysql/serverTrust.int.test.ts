@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordSecret } from '../../scripts/check-no-secrets.ts';
-import { startMariaDb } from '../../scripts/services/mariadb.ts';
+import { freePort, startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { startHostProcess } from '../hostProcess.testing.ts';
 import type { HostProcess } from '../hostProcess.testing.ts';
@@ -147,6 +147,37 @@ describe('a MySQL server that offers TLS', () => {
       expect(await login(host, { port: server.port, password })).toBeUndefined();
       server.change(first, 'fastAuthentication');
       expect((await login(host, { port: server.port, password }))?.message).toContain('--accept');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [
+      'a port where nothing listens',
+      async () => ({ port: await freePort(), close: async () => {} }),
+      /rechaza la conexión/,
+    ],
+    [
+      'a server without TLS',
+      async () => {
+        const server = await startTlsMySql(first, 'fastAuthentication');
+        server.change(undefined, 'fastAuthentication');
+        return server;
+      },
+      /no ofrece TLS/,
+    ],
+  ])('--accept at %s says why in Spanish and trusts nothing', async (_what, start, reason) => {
+    const server = await start();
+    try {
+      const failure = await serversCommand('--accept', `127.0.0.1:${server.port}`).then(
+        () => undefined,
+        (error: { stderr: string; code: number }) => error,
+      );
+      expect(failure?.code).toBe(1);
+      expect(failure?.stderr).toMatch(reason);
+      expect(failure?.stderr).not.toMatch(/[A-Z]{4,}|connect |socket/);
+      expect((await serversCommand()).stdout).not.toContain(`127.0.0.1:${server.port}`);
     } finally {
       await server.close();
     }

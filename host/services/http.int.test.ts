@@ -3,6 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../server.ts';
+import { createHttpService } from './http.ts';
 import type { RunningHost } from '../server.ts';
 import { UPLOAD_PATH, UPLOAD_TICKET_HEADER } from '../../src/platform/channel/channelMessages.ts';
 import { openChannelPeer } from '../channelPeer.testing.ts';
@@ -156,6 +157,49 @@ describe('no answer', () => {
     });
     expect(answer.error).toEqual({ kind: 'network', message: 'No hubo respuesta del servidor' });
   });
+});
+
+describe('an answer that trickles in, never silent', () => {
+  const ANSWER_MS = 1500;
+
+  it.each([
+    ['its head', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nX-Slow: '],
+    ['its body', 'HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n'],
+  ])(
+    'is given up in time, %s a byte at a time, and the page told',
+    async (_what, start) => {
+      const trickling = createTcpServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', () => {
+          socket.write(start);
+          const drip = setInterval(() => socket.write('x'), 200);
+          socket.once('close', () => clearInterval(drip));
+        });
+      });
+      const port = await listen(trickling);
+      const quick = await startHost({
+        port: 0,
+        distDir: '.',
+        log: () => {},
+        services: [createHttpService({ answerMs: ANSWER_MS })],
+      });
+      const quickPeer = await openChannelPeer(quick.url, quick.token);
+      try {
+        const started = Date.now();
+        const answer = await quickPeer.request('http.postForm', {
+          url: `http://127.0.0.1:${port}/uploadfiles.php`,
+          fields: form(),
+        });
+        expect(answer.error).toEqual({ kind: 'network', message: 'No hubo respuesta del servidor' });
+        expect(Date.now() - started).toBeLessThan(ANSWER_MS + 3000);
+      } finally {
+        await quickPeer.close();
+        await quick.close();
+        trickling.close();
+      }
+    },
+    15_000,
+  );
 });
 
 describe('what the host posts', () => {

@@ -15,6 +15,16 @@ const MAX_ANSWER_BYTES = 64 * 1024;
 /** A receiver silent for this long (taking nothing, answering nothing) has failed. */
 const SILENCE_LIMIT_MS = 300_000;
 
+export interface HttpLimits {
+  /**
+   * Time for the whole answer once the form is sent: one that trickles in never falls silent, and
+   * would hold the post (and keep the page from its message) for as long as the receiver likes.
+   */
+  answerMs: number;
+}
+
+const HTTP_LIMITS: HttpLimits = { answerMs: SILENCE_LIMIT_MS };
+
 /** The one form the host posts: the CSV upload's. */
 const FORM_FIELDS = ['contenido', 'nombre'];
 const SCRIPT_PATH_END = '/uploadfiles.php';
@@ -29,7 +39,7 @@ function parseFields(raw: unknown): [string, string][] {
   });
 }
 
-function parseHttpUrl(address: string): URL {
+export function parseHttpUrl(address: string): URL {
   let url: URL;
   try {
     url = new URL(address);
@@ -60,7 +70,7 @@ function formParts(
 }
 
 /** Reads an answer up to its end (or `MAX_ANSWER_BYTES`); rejects when it is broken off before. */
-function readBounded(answer: IncomingMessage): Promise<void> {
+export function readBounded(answer: IncomingMessage): Promise<void> {
   return new Promise((resolve, reject) => {
     let received = 0;
     answer.on('data', (part: Buffer) => {
@@ -75,7 +85,7 @@ function readBounded(answer: IncomingMessage): Promise<void> {
   });
 }
 
-function answerOf(outgoing: ClientRequest): Promise<IncomingMessage> {
+export function answerOf(outgoing: ClientRequest): Promise<IncomingMessage> {
   const answer = new Promise<IncomingMessage>((resolve, reject) => {
     outgoing.once('response', resolve);
     outgoing.once('error', reject);
@@ -95,6 +105,7 @@ async function post(
   fields: [string, string][],
   body: RequestBody | undefined,
   signal: AbortSignal,
+  limits: HttpLimits,
 ): Promise<number> {
   const { head, tail } = formParts(fields, body);
   const outgoing = httpRequest(target, {
@@ -119,19 +130,21 @@ async function post(
     // The page's part failed; otherwise the receiver stopped taking the form, and may have said why.
     if (error instanceof ServiceError) throw error;
   }
-  let answer: IncomingMessage;
+  const late = setTimeout(() => outgoing.destroy(new Error('answer too slow')), limits.answerMs);
   try {
-    answer = await answered;
+    const answer = await answered;
     // An answer broken off before its end is no answer: the connection failed.
     await readBounded(answer);
+    return answer.statusCode ?? 0;
   } catch {
     // Said by kind only: which sockets refuse and which answer is nothing to tell a page.
     throw new ServiceError(NO_ANSWER, 'network');
+  } finally {
+    clearTimeout(late);
   }
-  return answer.statusCode ?? 0;
 }
 
-function openSession(scope: ServiceScope): ServiceSession {
+function openSession(scope: ServiceScope, limits: HttpLimits): ServiceSession {
   const inFlight = new Set<AbortController>();
   return {
     handlers: {
@@ -146,7 +159,7 @@ function openSession(scope: ServiceScope): ServiceSession {
           inFlight.add(abort);
           try {
             const lookup = await checkedTarget(target, scope.formTargets);
-            return { status: await post(target, lookup, fields, context.body, abort.signal) };
+            return { status: await post(target, lookup, fields, context.body, abort.signal, limits) };
           } finally {
             inFlight.delete(abort);
           }
@@ -160,4 +173,8 @@ function openSession(scope: ServiceScope): ServiceSession {
   };
 }
 
-export const httpService: Service = { name: 'http', open: openSession };
+export function createHttpService(limits: HttpLimits = HTTP_LIMITS): Service {
+  return { name: 'http', open: (scope) => openSession(scope, limits) };
+}
+
+export const httpService: Service = createHttpService();

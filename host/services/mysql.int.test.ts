@@ -163,8 +163,9 @@ describe('large rows', () => {
   it('come in parts bounded by their size, and the host stays up', async () => {
     const connection = await client.open(settings);
     const parts: { rows: number; chars: number }[] = [];
-    const reply = await connection.queryChunks("SELECT seq, REPEAT('x', 66000) FROM seq_1_to_9000", (part) =>
-      parts.push({ rows: part.rowCount, chars: part.columnText(1)?.bytes.length ?? 0 }),
+    const reply = await connection.queryChunks(
+      "SELECT seq, REPEAT('x', 66000) FROM seq_1_to_9000",
+      (chunk) => void parts.push({ rows: chunk.rowCount, chars: chunk.columnText(1)?.bytes.length ?? 0 }),
     );
     await connection.close();
     expect(reply.rowCount).toBe(9000);

@@ -4,11 +4,15 @@ import { inTransaction } from '../mysql/failure.ts';
 import type { HostMySqlConnection, MultiRowValues } from '../mysql/connection.ts';
 import type { MySqlTrust } from '../mysql/tls.ts';
 import { flag, integer, optionalPositiveInteger, optionalText, record, text, textRows } from '../validate.ts';
+import { ConnectionQuota } from './connectionQuota.ts';
 import { StagedRows } from './stagedRows.ts';
 import { ServiceError } from './types.ts';
-import type { Service, ServiceSession } from './types.ts';
+import type { Service, ServiceScope, ServiceSession } from './types.ts';
 
 const MAX_CONNECTIONS = 8;
+/** A device's connections over all its channels; and the host's over all devices. */
+const MAX_DEVICE_CONNECTIONS = 8;
+const MAX_HOST_CONNECTIONS = 128;
 const MAX_TRANSACTION_STEPS = 16;
 
 function parseSettings(raw: unknown): WireMySqlSettings {
@@ -57,8 +61,8 @@ function invalidSteps(): ServiceError {
 }
 
 /** Per channel: its MySQL connections, each known to the page by a number. */
-function openSession(trust: MySqlTrust): ServiceSession {
-  const connections = new Map<number, HostMySqlConnection>();
+function openSession(trust: MySqlTrust, quota: ConnectionQuota, scope: ServiceScope): ServiceSession {
+  const connections = new Map<number, { connection: HostMySqlConnection; release: () => void }>();
   // The rows handed over before a request belong to it: it takes them before anything waits; they
   // count as staged until it releases them as it ends.
   const staged = new StagedRows();
@@ -66,9 +70,9 @@ function openSession(trust: MySqlTrust): ServiceSession {
   let closed = false;
 
   const connectionOf = (id: number): HostMySqlConnection => {
-    const connection = connections.get(id);
-    if (!connection) throw new ServiceError('La conexión MySQL no está abierta', 'lost');
-    return connection;
+    const open = connections.get(id);
+    if (!open) throw new ServiceError('La conexión MySQL no está abierta', 'lost');
+    return open.connection;
   };
 
   return {
@@ -78,13 +82,22 @@ function openSession(trust: MySqlTrust): ServiceSession {
         handle: async ({ settings }) => {
           if (connections.size >= MAX_CONNECTIONS)
             throw new ServiceError('Demasiadas conexiones MySQL abiertas', 'busy');
-          const connection = await openMySqlConnection(settings, trust);
+          // Taken before the login, so that logins under way count too.
+          const release = quota.take(scope);
+          let connection: HostMySqlConnection;
+          try {
+            connection = await openMySqlConnection(settings, trust);
+          } catch (error) {
+            release();
+            throw error;
+          }
           if (closed) {
             connection.destroy();
+            release();
             throw new ServiceError('El canal se ha cerrado', 'lost');
           }
           const id = nextId++;
-          connections.set(id, connection);
+          connections.set(id, { connection, release });
           return { connection: id };
         },
       },
@@ -148,14 +161,21 @@ function openSession(trust: MySqlTrust): ServiceSession {
           const open = connections.get(connection);
           connections.delete(connection);
           staged.drop(connection);
-          await open?.close();
+          try {
+            await open?.connection.close();
+          } finally {
+            open?.release();
+          }
           return {};
         },
       },
     },
     close: async () => {
       closed = true;
-      for (const connection of connections.values()) connection.destroy();
+      for (const { connection, release } of connections.values()) {
+        connection.destroy();
+        release();
+      }
       connections.clear();
       staged.clear();
     },
@@ -164,5 +184,6 @@ function openSession(trust: MySqlTrust): ServiceSession {
 
 /** The MySQL service, knowing servers as `trust` says. */
 export function mysqlService(trust: MySqlTrust): Service {
-  return { name: 'mysql', open: () => openSession(trust) };
+  const quota = new ConnectionQuota(MAX_DEVICE_CONNECTIONS, MAX_HOST_CONNECTIONS);
+  return { name: 'mysql', open: (scope) => openSession(trust, quota, scope) };
 }

@@ -48,6 +48,10 @@ export interface ServiceSession {
 
 /** What a service may know of the host it runs in. */
 export interface ServiceScope {
+  /** The device whose channel this is, as the host admitted it (network mode: its id). */
+  device?: string | undefined;
+  /** Network mode: the device is a paired handheld, whose share of the host is bounded per device. */
+  paired?: boolean | undefined;
   /**
    * Network mode: the form post may not reach this machine's loopback addresses (nor the host's
    * own port), or a paired device could probe what listens there; except these loopback ports.

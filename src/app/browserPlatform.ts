@@ -1,8 +1,10 @@
 import type { Platform } from '../platform/platform.ts';
 import { createChannelClient } from '../platform/channel/client.ts';
 import { createChannelMySqlClient } from '../platform/mysql/viaHost.ts';
+import { openWorkerSegmentBuilder } from '../platform/segmentBuilder/worker.ts';
 import { createChannelFormPoster } from '../platform/http/viaHost.ts';
 import { createChannelServerProfile } from '../platform/serverProfile/viaHost.ts';
+import { createChannelDeviceReporter } from '../platform/deviceReport/viaHost.ts';
 import { WebAudioSoundPlayer } from '../platform/sound/browser.ts';
 import { BrowserKeepScreenAwake } from '../platform/wakeLock/browser.ts';
 import { BrowserOrientationLock } from '../platform/orientation/browser.ts';
@@ -26,9 +28,15 @@ export function createDevicePairing(): DevicePairing {
  * socket the host did not let open.
  */
 export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefused: () => void }): Platform {
-  const channel = createChannelClient(
-    network ? { deviceCredential: () => network.pairing.credential(), onRefused: network.onRefused } : {},
-  );
+  const openListeners = new Set<() => void>();
+  const channel = createChannelClient({
+    ...(network
+      ? { deviceCredential: () => network.pairing.credential(), onRefused: network.onRefused }
+      : {}),
+    onOpen: () => {
+      for (const listener of openListeners) listener();
+    },
+  });
   return {
     mysql: createChannelMySqlClient(channel),
     http: createChannelFormPoster(channel),
@@ -38,6 +46,13 @@ export function createBrowserPlatform(network?: { pairing: DevicePairing; onRefu
     imagePicker: new FileInputImagePicker(),
     serverProfile: createChannelServerProfile(channel),
     camera: new BrowserCameraScanner(),
+    deviceReport: createChannelDeviceReporter(channel, {
+      listen: (listener) => {
+        openListeners.add(listener);
+        return () => openListeners.delete(listener);
+      },
+    }),
+    catalogueSegments: openWorkerSegmentBuilder,
   };
 }
 

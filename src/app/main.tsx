@@ -15,6 +15,9 @@ import { installTestHooks } from './testHooks.ts';
 import { startPaired } from './networkStart.tsx';
 import { setUpDeviceFromServer, storeServerProfileAtPairing } from './serverProfileStart.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
+import { fetchDroppedStylesheets } from './droppedStylesheets.ts';
+import { APP_VERSION } from './appVersion.ts';
+import { startDeviceReporting } from './deviceReporting.ts';
 import {
   alreadyMoved,
   movedScreen,
@@ -28,6 +31,7 @@ import { provideScreenContext } from '../screens/shared/screenContext.ts';
 
 /** The entry: starts opening the store without waiting, then runs the app (after pairing, in network mode). */
 export function main(): void {
+  fetchDroppedStylesheets(document);
   const pairing = createDevicePairing();
   let checkPairing = (): void => {};
   const browser = createBrowserPlatform(
@@ -50,9 +54,18 @@ export function main(): void {
     showApp();
     return;
   }
+  // A paired device tells the host its state while the app runs.
+  let reporting: Promise<unknown> | undefined;
+  const showPairedApp = (): void => {
+    showApp();
+    reporting ??= openStore().then(
+      (store) => startDeviceReporting(store, platform.deviceReport, APP_VERSION),
+      () => undefined,
+    );
+  };
   const startHere = async (): Promise<void> => {
     await offerEarlierAddresses(pairing, showScreen);
-    ({ checkPairing } = startPaired(pairing, showApp, showScreen, () => {
+    ({ checkPairing } = startPaired(pairing, showPairedApp, showScreen, () => {
       void storeServerProfileAtPairing().catch(() => undefined);
     }));
     offerWhenHomeMoved(pairing, showApp, showScreen);

@@ -44,8 +44,12 @@ async function answerNavigation(event: FetchEvent): Promise<Response> {
   return kept ?? fromHost;
 }
 
+/** The shop's administration page is no page of the app: never kept, always from the host. */
+const isAdministration = (url: string): boolean => /^\/admin(\/|$)/.test(new URL(url).pathname);
+
 scope.addEventListener('fetch', (event) => {
-  if (event.request.mode === 'navigate') event.respondWith(answerNavigation(event));
+  if (event.request.mode === 'navigate' && !isAdministration(event.request.url))
+    event.respondWith(answerNavigation(event));
 });
 
 // The first page loaded before the worker existed: its copy is taken at install.

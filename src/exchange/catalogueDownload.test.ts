@@ -6,6 +6,8 @@ import { getStoreHandle } from '../app/storeHandle.ts';
 import { downloadCatalogue } from './catalogueDownload.ts';
 import { useSeededStore } from '../app/seededStore.testing.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
+import { openSegmentsHere } from './mysql/catalogueRows.ts';
+import type { OpenSegmentBuilder } from '../platform/segmentBuilder/types.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {
   DialogStack,
@@ -39,13 +41,41 @@ function storedCatalogue(): string[] {
   return getStoreHandle()?.readCatalogue('productsDown').lines() ?? [];
 }
 
-async function run(client: FakeMySqlClient, limits = DEFAULT_LIMITS): Promise<DialogStack> {
+async function run(
+  client: FakeMySqlClient,
+  limits = DEFAULT_LIMITS,
+  segments?: OpenSegmentBuilder,
+): Promise<DialogStack> {
   const dialogs = new DialogStack();
   await downloadCatalogue(
-    { dialogs, store: getStoreHandle(), mysql: client, confirmation: dialogs.confirmation() },
+    {
+      dialogs,
+      store: getStoreHandle(),
+      mysql: client,
+      confirmation: dialogs.confirmation(),
+      ...(segments === undefined ? {} : { segments }),
+    },
     limits,
   );
   return dialogs;
+}
+
+/** Segments made elsewhere: each answered after `delays[i]` ms (later parts may be answered first). */
+function delayedSegments(delays: number[], refuse?: number): OpenSegmentBuilder {
+  return () => {
+    const here = openSegmentsHere();
+    let part = 0;
+    return {
+      add: async (rows) => {
+        const index = part++;
+        const segment = await here.add(rows);
+        await new Promise((done) => setTimeout(done, delays[index % delays.length]));
+        if (index === refuse) throw new Error('el trabajador no pudo preparar la lista');
+        return segment;
+      },
+      close: () => undefined,
+    };
+  };
 }
 
 beforeEach(async () => {
@@ -223,6 +253,29 @@ describe('downloadCatalogue', () => {
     await useSeededStore(others);
     const dialogs = await run(new FakeMySqlClient());
     expect(dialogs.outcome?.[0]).toBe('Configuración incompleta');
+  });
+
+  describe('with segments made elsewhere', () => {
+    const rows: MySqlResult = {
+      columns: ['text', 'text', 'integer', 'fractional'],
+      rows: Array.from({ length: 7 }, (_, i) => [`75${i}`, `Café ${i}`, i, i + 0.5]),
+    };
+    const lines = rows.rows.map(([code, name, stock, price]) => `${code},${name},${stock},${price}`);
+
+    it('stores the segments in the order of their parts, however late each is answered', async () => {
+      const client = new FakeMySqlClient({ query: () => rows, rowsPerChunk: 2 });
+      const dialogs = await run(client, DEFAULT_LIMITS, delayedSegments([30, 1, 15, 0]));
+      expect(storedCatalogue()).toEqual(lines);
+      expect(dialogs.outcome).toEqual(['Descarga correcta', 'Se han descargado tus 7 productos']);
+    });
+
+    it('keeps the stored catalogue when a segment cannot be made', async () => {
+      const client = new FakeMySqlClient({ query: () => rows, rowsPerChunk: 2 });
+      const dialogs = await run(client, DEFAULT_LIMITS, delayedSegments([5, 0], 1));
+      expect(dialogs.outcome?.[0]).toBe('Error');
+      expect(dialogs.outcome?.[1]).toContain('el trabajador no pudo preparar la lista');
+      expect(storedCatalogue()).toEqual(previous);
+    });
   });
 
   describe('time limit', () => {

@@ -1,8 +1,10 @@
 import type { MySqlConnection } from '../platform/mysql/types.ts';
+import type { OpenSegmentBuilder } from '../platform/segmentBuilder/types.ts';
+import type { CatalogueSegment } from '../store/catalogue.ts';
 import { Keys } from '../store/keys.ts';
 import type { DeviceStore } from '../store/types.ts';
 import type { DownloadContext } from './context.ts';
-import { CatalogueBuilder } from './mysql/catalogueRows.ts';
+import { CatalogueBuilder, openSegmentsHere } from './mysql/catalogueRows.ts';
 import { DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {
@@ -39,7 +41,8 @@ export async function downloadCatalogue(
   if (connection === undefined) return;
   try {
     run.progressTitle(Progress.runningDownload);
-    const count = await watchTimeLimit(download(connection, names, run, store), limits.downloadMs, () => {
+    const made = download(connection, names, run, store, context.segments);
+    const count = await watchTimeLimit(made, limits.downloadMs, () => {
       run.show(DOWNLOAD_TOO_SLOW);
       void connection.close();
     });
@@ -65,28 +68,50 @@ async function textColumnsPlain(
   }
 }
 
+/** Parts handed to the segment builder and not yet taken back, at most, before the stream waits. */
+const SEGMENTS_OUT = 6;
+
 /**
- * Runs the statement, turning the rows into catalogue segments as they arrive and writing each to
- * the device at once, alongside the stream; the last write makes them the stored catalogue. The count
- * of rows received shows under the progress title meanwhile. Gives the row count.
+ * Runs the statement, turning the rows into catalogue segments as they arrive (here or in the
+ * builder given) and writing each to the device at once, alongside the stream; the last write makes
+ * them the stored catalogue. The count of rows received shows under the progress title meanwhile.
+ * Gives the row count.
  */
 async function download(
   connection: MySqlConnection,
   names: DownloadNames,
   run: RunDialogs,
   store: DeviceStore | undefined,
+  openSegments: OpenSegmentBuilder | undefined,
 ): Promise<number> {
   const sql = downloadStatement(names, await textColumnsPlain(connection, names));
   const builder = new CatalogueBuilder();
   const write = store?.beginCatalogue(Keys.ProductsDown);
   const received = new ProgressCount(run, productsReceived);
+  const segments = (openSegments ?? openSegmentsHere)();
+  const took = (segment: CatalogueSegment | undefined): void => {
+    if (segment !== undefined) {
+      builder.add(segment);
+      write?.add(segment);
+    }
+    received.update(builder.length);
+  };
+  // Segments may come back later than their chunks; each is taken once those before it are. Past
+  // SEGMENTS_OUT chunks not yet taken, the stream waits, so that chunks never pile up in memory.
+  let taken: Promise<void> = Promise.resolve();
+  const takenEach: Promise<void>[] = [];
   try {
     await connection.queryChunks(sql, (chunk) => {
       if (builder.length === 0) run.progressTitle(Progress.downloading);
-      const segment = builder.add(chunk);
-      if (segment !== undefined) write?.add(segment);
-      received.update(builder.length);
+      const segment = segments.add(chunk);
+      // A refusal is met where the segment is taken, in order; until then it is not left unheard.
+      segment.catch(() => undefined);
+      taken = taken.then(async () => took(await segment));
+      const settled = taken.catch(() => undefined);
+      takenEach.push(settled);
+      return takenEach.length > SEGMENTS_OUT ? takenEach[takenEach.length - 1 - SEGMENTS_OUT] : undefined;
     });
+    await taken;
     run.progressTitle(Progress.downloading);
     received.final(builder.length);
     const catalogue = builder.finish();
@@ -97,5 +122,7 @@ async function download(
   } catch (error) {
     await write?.abandon();
     throw error;
+  } finally {
+    segments.close();
   }
 }

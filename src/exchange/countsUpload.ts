@@ -399,7 +399,7 @@ function nodeChange(before: ClusterNode | undefined, after: ClusterNode): NodeCh
 }
 
 /** The column an "Unknown column" error names (1054), when it is one. */
-function missingColumnOf(error: unknown): { column: string; text: string } | undefined {
+export function missingColumnOf(error: unknown): { column: string; text: string } | undefined {
   if (!(error instanceof MySqlError) || error.details.errno !== ServerErrno.UnknownColumn) return undefined;
   const column = /^Unknown column '(.*)' in /.exec(error.message)?.[1];
   return column === undefined ? undefined : { column, text: error.message };

@@ -6,6 +6,8 @@ import type { OrientationLock } from './orientation/types.ts';
 import type { ImagePicker } from './imagePicker/types.ts';
 import type { ServerProfileSource } from './serverProfile/types.ts';
 import type { CameraScanner } from './camera/types.ts';
+import type { DeviceReporter } from './deviceReport/types.ts';
+import type { OpenSegmentBuilder } from './segmentBuilder/types.ts';
 
 /** The platform services the app uses, each by its port's contract; the composition root builds them. */
 export interface Platform {
@@ -17,4 +19,6 @@ export interface Platform {
   imagePicker: ImagePicker;
   serverProfile: ServerProfileSource;
   camera: CameraScanner<HTMLVideoElement>;
+  deviceReport: DeviceReporter;
+  catalogueSegments: OpenSegmentBuilder;
 }

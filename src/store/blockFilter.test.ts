@@ -1,17 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BlockFilter } from './blockFilter.ts';
-import type { BlockLayout } from './blockFilter.ts';
+import { BLOCK_LINES, BlockFilter } from './blockFilter.ts';
+import { segmentOf } from './catalogue.ts';
 import { trigramBitsOf } from './trigrams.ts';
 
-/** Each text a segment of one block. */
-function layoutOf(blocks: readonly string[]): BlockLayout {
-  return {
-    texts: blocks,
-    segment: Uint32Array.from(blocks, (_, i) => i),
-    starts: new Uint32Array(blocks.length),
-    ends: Uint32Array.from(blocks, (block) => block.length),
-  };
+/** A segment in which each text is a block of its own: the text, then BLOCK_LINES - 1 empty lines. */
+function blocksOf(blocks: readonly string[]): BlockFilter {
+  return BlockFilter.building(
+    segmentOf(blocks.flatMap((block) => [block, ...Array<string>(BLOCK_LINES - 1).fill('')])),
+  );
 }
 
 describe('BlockFilter', () => {
@@ -25,7 +22,7 @@ describe('BlockFilter', () => {
         fc.string({ unit: fc.constantFrom('a', 'b', 'c', '1', ' '), minLength: 3, maxLength: 5 }),
         fc.nat(12),
         (blocks, code, indexedCount) => {
-          const filter = new BlockFilter(layoutOf(blocks));
+          const filter = blocksOf(blocks);
           filter.indexMore(indexedCount);
           expect(filter.indexedBlocks).toBe(Math.min(indexedCount, blocks.length));
           const grams = trigramBitsOf(code);
@@ -46,8 +43,19 @@ describe('BlockFilter', () => {
     );
   });
 
+  it('reads back what it was built with, and refuses bits of another size', () => {
+    const segment = segmentOf(['7501234,AGUA', '9988776,PAN']);
+    const built = BlockFilter.building(segment);
+    built.indexMore(1);
+    const again = BlockFilter.built(segment, built.bitmaps)!;
+    expect(again.complete).toBe(true);
+    expect(again.mayContain(0, trigramBitsOf('AGUA'))).toBe(true);
+    expect(again.mayContain(0, trigramBitsOf('LECHE'))).toBe(false);
+    expect(BlockFilter.built(segment, built.bitmaps.subarray(1))).toBeUndefined();
+  });
+
   it('rules out a block that lacks the code', () => {
-    const filter = new BlockFilter(layoutOf(['7501234,AGUA', '9988776,PAN']));
+    const filter = blocksOf(['7501234,AGUA', '9988776,PAN']);
     filter.indexMore(2);
     expect(filter.complete).toBe(true);
     expect(filter.mayContain(1, trigramBitsOf('AGUA'))).toBe(false);
@@ -56,7 +64,7 @@ describe('BlockFilter', () => {
 
   it('lists the candidate blocks in order from the given block, across bitmap words', () => {
     const blocks = Array.from({ length: 70 }, (_, i) => (i % 3 === 0 ? `x${i},AGUA` : `y${i},PAN`));
-    const filter = new BlockFilter(layoutOf(blocks));
+    const filter = blocksOf(blocks);
     filter.indexMore(65);
     const seen: number[] = [];
     const grams = trigramBitsOf('AGUA');

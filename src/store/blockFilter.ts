@@ -1,34 +1,52 @@
-import { FILTER_BITS, junctionsBetween, trigramBits } from './trigrams.ts';
+import { FILTER_BITS, junctionsBetween, trigramBitPair } from './trigrams.ts';
 
 /** Lines per block (with the filter's bits per block: tuned with `npm run bench -- lookup`). */
 export const BLOCK_LINES = 32;
 
-/** Where the blocks lie: block b is texts[segment[b]] from starts[b] up to ends[b]. */
-export interface BlockLayout {
-  readonly texts: readonly string[];
-  readonly segment: Uint32Array;
-  readonly starts: Uint32Array;
+/**
+ * What a stored filter was built with: a filter of another form (other bits, blocks or hashing) is
+ * not read back but built again. Change it with any change to how bits are set.
+ */
+export const FILTER_FORM = `trigrams-${FILTER_BITS}-${BLOCK_LINES}-1`;
+
+/** The lines of one catalogue segment: its text and the end offset of every line in it. */
+export interface FilteredText {
+  readonly text: string;
   readonly ends: Uint32Array;
 }
 
 /**
- * A per-block set of hashed trigrams over text cut into blocks: a block whose set lacks one of a
- * code's trigrams cannot hold the code. Kept transposed, one bitmap of blocks per trigram bit, so that
- * the blocks that may hold a code come out of a few bitmaps ANDed word by word instead of a test per
- * block. Built block by block, front to back, so that it can grow in idle time while the blocks not
- * yet indexed are searched plainly.
+ * A per-block set of hashed trigrams over one segment of text cut into blocks of BLOCK_LINES lines:
+ * a block whose set lacks one of a code's trigrams cannot hold the code. Kept transposed, one bitmap
+ * of blocks per trigram bit, so that the blocks that may hold a code come out of a few bitmaps ANDed
+ * word by word instead of a test per block. Built block by block, front to back, so that it can grow
+ * in idle time while the blocks not yet indexed are searched plainly; or read back whole as stored.
  */
 export class BlockFilter {
   readonly blockCount: number;
   /** Words of one bit's bitmap of blocks. */
   private readonly words: number;
-  private readonly bitmaps: Uint32Array;
   private built = 0;
 
-  constructor(private readonly layout: BlockLayout) {
-    this.blockCount = layout.starts.length;
+  private constructor(
+    private readonly segment: FilteredText,
+    readonly bitmaps: Uint32Array,
+  ) {
+    this.blockCount = blocksOf(segment.ends.length);
     this.words = Math.ceil(this.blockCount / 32);
-    this.bitmaps = new Uint32Array(FILTER_BITS * this.words);
+  }
+
+  /** An empty filter of the segment, to be built with `indexMore`. */
+  static building(segment: FilteredText): BlockFilter {
+    return new BlockFilter(segment, new Uint32Array(FILTER_BITS * bitmapWords(segment.ends.length)));
+  }
+
+  /** The segment's filter from bitmaps built before; undefined when they cannot be its filter's. */
+  static built(segment: FilteredText, bitmaps: Uint32Array): BlockFilter | undefined {
+    if (bitmaps.length !== FILTER_BITS * bitmapWords(segment.ends.length)) return undefined;
+    const filter = new BlockFilter(segment, bitmaps);
+    filter.built = filter.blockCount;
+    return filter;
   }
 
   /** Blocks 0 up to (not including) this one are indexed. */
@@ -86,9 +104,10 @@ export class BlockFilter {
 
   private indexBlock(block: number): void {
     const { bitmaps, words } = this;
-    const text = this.layout.texts[this.layout.segment[block]!]!;
-    const end = this.layout.ends[block]!;
-    let pos = this.layout.starts[block]!;
+    const { text, ends } = this.segment;
+    const firstLine = block * BLOCK_LINES;
+    let pos = firstLine === 0 ? 0 : ends[firstLine - 1]! + 1;
+    const end = ends[Math.min(ends.length, firstLine + BLOCK_LINES) - 1]!;
     if (end - pos < 3) return;
     const word = block >>> 5;
     const mask = 1 << (block & 31);
@@ -101,9 +120,21 @@ export class BlockFilter {
     let b = text.charCodeAt(pos + 1);
     for (pos += 2; pos < end; pos++) {
       const c = text.charCodeAt(pos);
-      trigramBits(a, b, c, set);
+      const pair = trigramBitPair(a, b, c);
+      let at = (pair & 0xffff) * words + word;
+      bitmaps[at] = bitmaps[at]! | mask;
+      at = (pair >>> 16) * words + word;
+      bitmaps[at] = bitmaps[at]! | mask;
       a = b;
       b = c;
     }
   }
+}
+
+function blocksOf(lines: number): number {
+  return Math.ceil(lines / BLOCK_LINES);
+}
+
+function bitmapWords(lines: number): number {
+  return Math.ceil(blocksOf(lines) / 32);
 }

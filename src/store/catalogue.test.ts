@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BLOCK_LINES } from './blockFilter.ts';
-import { Catalogue, segmentOf } from './catalogue.ts';
+import { Catalogue, segmentOf, type StoredFilter } from './catalogue.ts';
 
 const naiveFirst = (lines: readonly string[], code: string, from = 0): number =>
   lines.findIndex((line, i) => i >= from && line.includes(code));
@@ -117,6 +117,33 @@ describe('Catalogue lookup', () => {
         if (lines.length > 0) expect(catalogue.line(lines.length - 1)).toBe(lines.at(-1));
       }),
       { numRuns: 150 },
+    );
+  });
+
+  it('answers with a filter read back as with the one built, and takes none of another catalogue', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(catalogues, { minLength: 1, maxLength: 4 }),
+        codes,
+        fc.nat(),
+        async (runs, code, from) => {
+          const filled = runs.filter((lines) => lines.length > 0);
+          fc.pre(filled.length > 0);
+          const lines = filled.flat();
+          const start = from % lines.length;
+          const segments = filled.map(segmentOf);
+          const built = Catalogue.fromSegments(segments)!;
+          await built.indexInBackground();
+          const filters: (StoredFilter | undefined)[] = [];
+          for (const { segment, filter } of built.filtersToStore()) filters[segment] = filter;
+          const readBack = Catalogue.fromSegments(segments, { stamp: built.stamp, filters })!;
+          expect(readBack.filterBytes).toBe(built.filterBytes);
+          expect(readBack.findFirstIndex(code, start)).toBe(naiveFirst(lines, code, start));
+          expect(readBack.findAll(code)).toEqual(lines.filter((line) => line.includes(code)));
+          expect(Catalogue.fromSegments(segments, { stamp: 'another', filters })!.filterBytes).toBe(0);
+        },
+      ),
+      { numRuns: 100 },
     );
   });
 

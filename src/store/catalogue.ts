@@ -1,5 +1,5 @@
-import { BLOCK_LINES, BlockFilter } from './blockFilter.ts';
-import type { BlockLayout } from './blockFilter.ts';
+import { BLOCK_LINES, BlockFilter, FILTER_FORM } from './blockFilter.ts';
+import { randomId } from './randomId.ts';
 import { runInSlices } from './runInSlices.ts';
 import { GRAM_LENGTH, trigramBitsOf } from './trigrams.ts';
 
@@ -40,40 +40,78 @@ export function segmentOf(lines: readonly string[]): CatalogueSegment {
   return { text: lines.join(SEPARATOR), ends };
 }
 
+/** A segment's search filter as stored beside the catalogue, and the catalogue it belongs to. */
+export interface StoredFilter {
+  /** The catalogue written with this filter (see `Catalogue.stamp`). */
+  readonly stamp: string;
+  /** How the filter was built (see `FILTER_FORM`). */
+  readonly form: string;
+  readonly bitmaps: Uint32Array;
+}
+
 /**
  * An immutable list of catalogue lines held as segments (texts plus line end offsets), searched by
  * substring (case-sensitive, first line in catalogue order wins). A match never runs across two lines.
- * Searches use a per-block trigram filter that is built in idle slices; blocks it has not reached yet
- * are searched plainly, so results never depend on how far it got.
+ * Searches use a trigram filter per segment: read back with the catalogue where one was stored, else
+ * built in idle slices, segment after segment; blocks it has not reached yet are searched plainly, so
+ * results never depend on how far it got.
  */
 export class Catalogue {
-  static readonly empty = new Catalogue([]);
+  static readonly empty = new Catalogue([], '', []);
 
   /** First line of each segment, then the line count. */
   private readonly firstLines: Uint32Array;
-  private filter: BlockFilter | undefined;
-  /** First block of each segment, then the block count. */
-  private readonly firstBlocks: Uint32Array;
+  private readonly filters: (BlockFilter | undefined)[];
+  /** Segments whose filter was built here, not read back: what is worth storing. */
+  private readonly builtHere: boolean[];
   private indexing: Promise<void> | undefined;
+  private readonly indexedSignal: { promise: Promise<void>; resolve(): void };
 
-  private constructor(private readonly segmentList: readonly CatalogueSegment[]) {
+  private constructor(
+    private readonly segmentList: readonly CatalogueSegment[],
+    /**
+     * Tells this catalogue from every other one written to the device, so that a filter stored for
+     * one is never taken for another's.
+     */
+    readonly stamp: string,
+    stored: readonly (StoredFilter | undefined)[],
+  ) {
     this.firstLines = new Uint32Array(segmentList.length + 1);
-    this.firstBlocks = new Uint32Array(segmentList.length + 1);
     for (let s = 0; s < segmentList.length; s++) {
-      const lines = segmentList[s]!.ends.length;
-      this.firstLines[s + 1] = this.firstLines[s]! + lines;
-      this.firstBlocks[s + 1] = this.firstBlocks[s]! + Math.ceil(lines / BLOCK_LINES);
+      this.firstLines[s + 1] = this.firstLines[s]! + segmentList[s]!.ends.length;
+    }
+    this.filters = segmentList.map((segment, s) => {
+      const filter = stored[s];
+      return filter?.stamp === stamp && filter.form === FILTER_FORM
+        ? BlockFilter.built(segment, filter.bitmaps)
+        : undefined;
+    });
+    this.builtHere = this.filters.map((filter) => filter === undefined);
+    let resolve = (): void => undefined;
+    const promise = new Promise<void>((done) => (resolve = done));
+    this.indexedSignal = { promise, resolve };
+    if (this.filters.every((filter) => filter !== undefined)) {
+      this.indexing = Promise.resolve();
+      resolve();
     }
   }
 
   static fromLines(lines: readonly string[]): Catalogue {
-    return lines.length === 0 ? Catalogue.empty : new Catalogue([segmentOf(lines)]);
+    return lines.length === 0 ? Catalogue.empty : new Catalogue([segmentOf(lines)], randomId(), []);
   }
 
-  /** A catalogue of the given segments in order; undefined when one of them does not fit together. */
-  static fromSegments(segments: readonly CatalogueSegment[]): Catalogue | undefined {
+  /**
+   * A catalogue of the given segments in order; undefined when one of them does not fit together.
+   * Stored filters are taken for the segments they were built for, those of another catalogue (stamp)
+   * or form are left out.
+   */
+  static fromSegments(
+    segments: readonly CatalogueSegment[],
+    stored?: { stamp: string; filters: readonly (StoredFilter | undefined)[] },
+  ): Catalogue | undefined {
     if (!segments.every(isWholeSegment)) return undefined;
-    return segments.length === 0 ? Catalogue.empty : new Catalogue([...segments]);
+    if (segments.length === 0) return Catalogue.empty;
+    return new Catalogue([...segments], stored?.stamp ?? randomId(), stored?.filters ?? []);
   }
 
   /** A catalogue held in one row as a single segment; an empty text with no lines is empty. */
@@ -100,7 +138,24 @@ export class Catalogue {
 
   /** Bytes the search filter takes (0 before it is started). */
   get filterBytes(): number {
-    return this.filter?.byteLength ?? 0;
+    let bytes = 0;
+    for (const filter of this.filters) bytes += filter?.byteLength ?? 0;
+    return bytes;
+  }
+
+  /** Resolves once the filter covers every line (built here or read back); starts no building. */
+  whenIndexed(): Promise<void> {
+    return this.indexedSignal.promise;
+  }
+
+  /** The filters built here, by segment, to store beside the catalogue; none before it is complete. */
+  filtersToStore(): { segment: number; filter: StoredFilter }[] {
+    if (this.filters.some((filter) => filter?.complete !== true)) return [];
+    return this.filters.flatMap((filter, segment) =>
+      this.builtHere[segment]
+        ? [{ segment, filter: { stamp: this.stamp, form: FILTER_FORM, bitmaps: filter!.bitmaps } }]
+        : [],
+    );
   }
 
   line(index: number): string {
@@ -134,22 +189,17 @@ export class Catalogue {
    * code also holds every prefix of it, a search for a longer code may go on from the prefix's result.
    */
   findFirstIndex(code: string, fromLine = 0): number {
-    let from = Math.max(0, Math.trunc(fromLine));
+    const from = Math.max(0, Math.trunc(fromLine));
     if (from >= this.length) return -1;
     if (code === '') return from;
-    this.indexInBackground();
-    const filter = this.filter;
-    if (filter !== undefined && code.length >= GRAM_LENGTH && filter.indexedBlocks > 0) {
-      const grams = trigramBitsOf(code);
-      let found = -1;
-      filter.firstCandidate(grams, this.blockHolding(from), (block) => {
-        found = this.searchBlock(code, block, from);
-        return found >= 0;
-      });
-      if (found >= 0) return found;
-      from = Math.max(from, this.blockFirstLine(filter.indexedBlocks));
+    void this.indexInBackground();
+    const grams = code.length >= GRAM_LENGTH ? trigramBitsOf(code) : undefined;
+    for (let s = this.segmentHolding(from); s < this.segmentList.length; s++) {
+      const first = this.firstLines[s]!;
+      const found = this.searchSegmentFrom(s, code, grams, Math.max(0, from - first));
+      if (found >= 0) return first + found;
     }
-    return this.searchPlainly(code, from);
+    return -1;
   }
 
   findAll(code: string): string[] {
@@ -164,12 +214,15 @@ export class Catalogue {
   /** Starts building the search filter in idle slices (once); resolves when it covers every line. */
   indexInBackground(): Promise<void> {
     if (this.indexing !== undefined) return this.indexing;
-    const filter = new BlockFilter(this.blockLayout());
-    this.filter = filter;
+    let s = 0;
     this.indexing = runInSlices((sliceEndsAt) => {
-      while (!filter.complete && performance.now() < sliceEndsAt) filter.indexMore(BLOCKS_PER_STEP);
-      return filter.complete;
-    });
+      for (; s < this.segmentList.length; s++) {
+        const filter = (this.filters[s] ??= BlockFilter.building(this.segmentList[s]!));
+        while (!filter.complete && performance.now() < sliceEndsAt) filter.indexMore(BLOCKS_PER_STEP);
+        if (!filter.complete) return false;
+      }
+      return true;
+    }).then(() => this.indexedSignal.resolve());
     return this.indexing;
   }
 
@@ -177,57 +230,32 @@ export class Catalogue {
     return lastAtMost(this.firstLines, this.segmentList.length, line);
   }
 
-  private blockHolding(line: number): number {
-    const s = this.segmentHolding(line);
-    return this.firstBlocks[s]! + Math.floor((line - this.firstLines[s]!) / BLOCK_LINES);
-  }
-
-  private blockFirstLine(block: number): number {
-    if (block >= this.firstBlocks[this.segmentList.length]!) return this.length;
-    const s = lastAtMost(this.firstBlocks, this.segmentList.length, block);
-    return this.firstLines[s]! + (block - this.firstBlocks[s]!) * BLOCK_LINES;
-  }
-
-  private blockLayout(): BlockLayout {
-    const blocks = this.firstBlocks[this.segmentList.length]!;
-    const layout = {
-      texts: this.segmentList.map((segment) => segment.text),
-      segment: new Uint32Array(blocks),
-      starts: new Uint32Array(blocks),
-      ends: new Uint32Array(blocks),
-    };
-    let block = 0;
-    this.segmentList.forEach(({ ends }, s) => {
-      for (let line = 0; line < ends.length; line += BLOCK_LINES, block++) {
-        layout.segment[block] = s;
-        layout.starts[block] = lineStart(ends, line);
-        layout.ends[block] = ends[Math.min(ends.length, line + BLOCK_LINES) - 1]!;
-      }
-    });
-    return layout;
-  }
-
-  /** First line of the block at or after `fromLine` that contains `code`, or -1. */
-  private searchBlock(code: string, block: number, fromLine: number): number {
-    const s = lastAtMost(this.firstBlocks, this.segmentList.length, block);
+  /**
+   * First line of segment `s` at or after its line `fromLocal` that contains `code`, or -1: the
+   * blocks its filter has indexed only where they may hold the code, the rest plainly.
+   */
+  private searchSegmentFrom(
+    s: number,
+    code: string,
+    grams: Uint32Array | undefined,
+    fromLocal: number,
+  ): number {
     const { text, ends } = this.segmentList[s]!;
-    const first = this.firstLines[s]!;
-    const blockLine = (block - this.firstBlocks[s]!) * BLOCK_LINES;
-    const fromLocal = Math.max(blockLine, fromLine - first);
-    const toLocal = Math.min(ends.length, blockLine + BLOCK_LINES);
-    const found = searchSegment(text, ends, code, lineStart(ends, fromLocal), ends[toLocal - 1]!);
-    return found < 0 ? -1 : first + found;
-  }
-
-  private searchPlainly(code: string, fromLine: number): number {
-    for (let s = this.segmentHolding(fromLine); s < this.segmentList.length; s++) {
-      const { text, ends } = this.segmentList[s]!;
-      const first = this.firstLines[s]!;
-      const from = lineStart(ends, Math.max(0, fromLine - first));
-      const found = searchSegment(text, ends, code, from, text.length);
-      if (found >= 0) return first + found;
+    const filter = this.filters[s];
+    let plainFrom = fromLocal;
+    if (grams !== undefined && filter !== undefined && filter.indexedBlocks > 0) {
+      let found = -1;
+      filter.firstCandidate(grams, Math.floor(fromLocal / BLOCK_LINES), (block) => {
+        const blockLine = block * BLOCK_LINES;
+        const last = Math.min(ends.length, blockLine + BLOCK_LINES) - 1;
+        found = searchSegment(text, ends, code, lineStart(ends, Math.max(blockLine, fromLocal)), ends[last]!);
+        return found >= 0;
+      });
+      if (found >= 0) return found;
+      plainFrom = Math.max(fromLocal, filter.indexedBlocks * BLOCK_LINES);
+      if (plainFrom >= ends.length) return -1;
     }
-    return -1;
+    return searchSegment(text, ends, code, lineStart(ends, plainFrom), text.length);
   }
 }
 

@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createIndexedDbPersistence } from '../platform/persistence/browser.ts';
 import { FakePersistence } from '../platform/persistence/fake.ts';
 import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
-import { Catalogue, segmentOf } from './catalogue.ts';
+import { BLOCK_LINES } from './blockFilter.ts';
+import { Catalogue, segmentOf, type StoredFilter } from './catalogue.ts';
 import { Keys } from './keys.ts';
 import { createStoreOpener } from './deviceStore.ts';
-import { LIST_CHUNK, STAGED_PARTS } from './storedForm.ts';
+import { FILTER_PARTS, LIST_CHUNK, STAGED_PARTS } from './storedForm.ts';
 import type { DeviceStore } from './types.ts';
 
 let databases = 0;
@@ -385,6 +386,138 @@ describe('DeviceStore catalogue written segment by segment', () => {
     const store = await fakeStore(persistence).open();
     expect(store.readCatalogue(Keys.ProductsDown).lines()).toEqual(oldLines);
     expect(store.readCatalogue(Keys.Nombre)).toBe(Catalogue.empty);
+  });
+});
+
+describe('DeviceStore catalogue search filter', () => {
+  /** Lines enough for several blocks in each of three segments; codes that hit and miss in each. */
+  const segmentLines = [0, 1, 2].map((s) =>
+    Array.from({ length: 3 * BLOCK_LINES + 5 }, (_, i) => `${7500 + s * 1000 + i},Artículo ${s}-${i},1,2.5`),
+  );
+  const lines = segmentLines.flat();
+  const codes = ['7500', '8507', '9599', 'Artículo 2-9', 'Artículo 1-', '2.5', '7599', 'Leche', '9599,A'];
+  const naive = (code: string) => lines.findIndex((line) => line.includes(code));
+
+  async function download(store: DeviceStore, runs: string[][]): Promise<Catalogue> {
+    const write = store.beginCatalogue(Keys.ProductsDown);
+    for (const run of runs) write.add(segmentOf(run));
+    const catalogue = Catalogue.fromSegments(runs.map(segmentOf))!;
+    expect(await write.commit(catalogue)).toBe(true);
+    return catalogue;
+  }
+
+  const filterRows = (persistence: FakePersistence) =>
+    persistence
+      .snapshot()
+      .filter((row) => row.key === Keys.ProductsDown && row.part > STAGED_PARTS + FILTER_PARTS - 1);
+
+  it('keeps the filter built while the catalogue is used beside it; the next opening searches with it at once', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const catalogue = await download(store, segmentLines);
+    expect(filterRows(persistence)).toEqual([]);
+    await catalogue.indexInBackground();
+    await vi.waitFor(() => expect(filterRows(persistence)).toHaveLength(segmentLines.length));
+    const reopened = (await again()).readCatalogue(Keys.ProductsDown);
+    // Read back whole: no building, the same bytes as the filter built.
+    expect(reopened.filterBytes).toBe(catalogue.filterBytes);
+    await reopened.whenIndexed();
+    expect(reopened.filtersToStore()).toEqual([]);
+    for (const code of codes) expect(reopened.findFirstIndex(code)).toBe(naive(code));
+  });
+
+  it('never takes the filter of another catalogue: a later download builds and keeps its own', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const first = await download(store, segmentLines);
+    await first.indexInBackground();
+    await vi.waitFor(() => expect(filterRows(persistence)).toHaveLength(segmentLines.length));
+    // The same number of segments with other lines, into the other range and back into the first.
+    const other = segmentLines.map((run) => run.map((line) => line.replace('Artículo', 'Producto')));
+    for (const runs of [other, segmentLines.map((run) => run.slice(1)), other]) {
+      const catalogue = await download(store, runs);
+      const reopened = (await again()).readCatalogue(Keys.ProductsDown);
+      expect(reopened.filterBytes).toBe(0);
+      for (const code of ['Producto 1-3', 'Artículo 1-3', '7500', '8501'])
+        expect(reopened.findFirst(code)).toBe(runs.flat().find((line) => line.includes(code)));
+      await catalogue.indexInBackground();
+      await vi.waitFor(async () =>
+        expect((await again()).readCatalogue(Keys.ProductsDown).filterBytes).toBe(catalogue.filterBytes),
+      );
+    }
+  });
+
+  it('keeps the catalogue and tells nobody when the device refuses its filter; the next download stores as before', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const refused: string[] = [];
+    store.onWriteFailure((key) => refused.push(key));
+    // The first download lies in the range where a store that lost track of the key writes ahead.
+    const catalogue = await download(store, segmentLines);
+    let refusals = 0;
+    persistence.refuse = (changes) => {
+      const filters = changes.some(
+        (change) => change.op === 'put' && change.part > STAGED_PARTS + FILTER_PARTS,
+      );
+      if (filters) refusals++;
+      return filters;
+    };
+    await catalogue.indexInBackground();
+    await vi.waitFor(() => expect(refusals).toBe(1));
+    persistence.refuse = undefined;
+    expect(refused).toEqual([]);
+    const cut = store.beginCatalogue(Keys.ProductsDown);
+    cut.add(segmentOf(segmentLines[0]!));
+    await cut.abandon();
+    expect((await again()).readList(Keys.ProductsDown)).toEqual(lines);
+  });
+
+  it('opens a catalogue stored before filters were kept, answers while its filter builds and after', async () => {
+    const persistence = new FakePersistence();
+    await persistence.apply(
+      [
+        { op: 'put', key: Keys.ProductsDown, part: 0, value: { kind: 'segments', firstPart: 1, count: 3 } },
+        ...segmentLines.map((run, i) => ({
+          op: 'put' as const,
+          key: Keys.ProductsDown,
+          part: 1 + i,
+          value: segmentOf(run),
+        })),
+      ],
+      'default',
+    );
+    const catalogue = (await fakeStore(persistence).open()).readCatalogue(Keys.ProductsDown);
+    expect(catalogue.length).toBe(lines.length);
+    for (const code of codes) expect(catalogue.findFirstIndex(code)).toBe(naive(code));
+    await catalogue.indexInBackground();
+    for (const code of codes) expect(catalogue.findFirstIndex(code)).toBe(naive(code));
+  });
+
+  it('leaves out a stored filter of another form or size, and builds it again', async () => {
+    const { persistence, open, again } = fakeStore();
+    const store = await open();
+    const catalogue = await download(store, segmentLines);
+    await catalogue.indexInBackground();
+    await vi.waitFor(() => expect(filterRows(persistence)).toHaveLength(segmentLines.length));
+    const [wrongForm, wrongSize] = filterRows(persistence);
+    const stored = wrongForm!.value as StoredFilter;
+    await persistence.apply(
+      [
+        { op: 'put', key: Keys.ProductsDown, part: wrongForm!.part, value: { ...stored, form: 'other' } },
+        {
+          op: 'put',
+          key: Keys.ProductsDown,
+          part: wrongSize!.part,
+          value: { ...stored, bitmaps: new Uint32Array(8) },
+        },
+      ],
+      'default',
+    );
+    const reopened = (await again()).readCatalogue(Keys.ProductsDown);
+    expect(reopened.filterBytes).toBe((catalogue.filterBytes / 3) * 1);
+    for (const code of codes) expect(reopened.findFirstIndex(code)).toBe(naive(code));
+    await reopened.indexInBackground();
+    expect(reopened.filtersToStore().map(({ segment }) => segment)).toEqual([0, 1]);
   });
 });
 

@@ -1,8 +1,9 @@
 import type { Persistence, RowChange } from '../platform/persistence/types.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
 import { Keys, secretKeys } from './keys.ts';
-import type { CatalogueSegment } from './catalogue.ts';
+import type { Catalogue, CatalogueSegment, StoredFilter } from './catalogue.ts';
 import {
+  FILTER_PARTS,
   LIST_CHUNK,
   STAGED_PARTS,
   chunkCount,
@@ -14,6 +15,9 @@ import { WriteQueue } from './writeQueue.ts';
 
 /** The records and what identifies them are written with strict durability: a count is never lost. */
 const RECORD_KEYS: ReadonlySet<string> = new Set([Keys.Products, Keys.IdsRegistros, Keys.SecuenciaRegistros]);
+
+/** Segment filters per device write: about a megabyte. */
+const FILTERS_PER_WRITE = 8;
 
 /** Carries view changes to the device in issue order; reports every change the device refused. */
 export class DeviceWriter {
@@ -75,16 +79,53 @@ export class DeviceWriter {
     return stage.result;
   }
 
-  /** Makes the `count` segments written ahead from `firstPart` on the key's value, in one write. */
-  commitSegments(key: string, firstPart: number, count: number): Promise<boolean> {
+  /**
+   * Makes the `count` segments written ahead from `firstPart` on the key's value, in one write; the
+   * stamp is the catalogue's, which its filters written later carry.
+   */
+  commitSegments(key: string, firstPart: number, count: number, stamp: string): Promise<boolean> {
     return this.queue.submit(key, async () => {
-      const changes = [put(key, 0, { kind: 'segments', firstPart, count } satisfies StoredHead)];
+      const changes = [put(key, 0, { kind: 'segments', firstPart, count, stamp } satisfies StoredHead)];
       if (firstPart > 1) changes.push(clear(key, 1, firstPart));
       changes.push(clear(key, firstPart + count));
       const ok = await this.applyOrReport(key, changes);
-      this.device.set(key, ok ? { kind: 'segments', firstPart } : { kind: 'unknown' });
+      this.device.set(key, ok ? { kind: 'segments', firstPart, stamp } : { kind: 'unknown' });
       return ok;
     });
+  }
+
+  /**
+   * Writes the search filters of the key's catalogue (of the given stamp) beside its segments, a few
+   * at a time, each batch taken in line only once the one before is on the device: a count written
+   * meanwhile waits for one small batch at most. Stops, writing nothing more, once the device holds
+   * another catalogue for the key or refuses a batch.
+   */
+  async writeFilters(
+    key: string,
+    stamp: string,
+    filters: readonly { segment: number; filter: StoredFilter }[],
+  ): Promise<boolean> {
+    for (let from = 0; from < filters.length; from += FILTERS_PER_WRITE) {
+      const batch = filters.slice(from, from + FILTERS_PER_WRITE);
+      const written = await this.queue.submit(`${key}\u0000filters`, async () => {
+        const state = this.device.get(key);
+        if (state?.kind !== 'segments' || state.stamp !== stamp) return false;
+        const at = state.firstPart + FILTER_PARTS;
+        // A refused batch (a device out of room) leaves the catalogue as it was: its next opening
+        // builds what is missing. Nothing to tell, and the key's state on the device stays known.
+        return this.persistence
+          .apply(
+            batch.map(({ segment, filter }) => put(key, at + segment, filter)),
+            'default',
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+      });
+      if (!written) return false;
+    }
+    return true;
   }
 
   private async carry(key: string, value: ViewValue | undefined): Promise<boolean> {
@@ -126,7 +167,7 @@ export class DeviceWriter {
     before: DeviceState | undefined,
   ): Promise<RowChange[]> {
     if (value.kind === 'list') return listChanges(key, value.items, before);
-    if (value.kind === 'catalogue') return catalogueChanges(key, value.catalogue.segments());
+    if (value.kind === 'catalogue') return catalogueChanges(key, value.catalogue);
     const changes = [put(key, 0, await this.headOf(key, value))];
     if (before !== undefined && before.kind !== 'single') changes.push(clear(key, 1));
     return changes;
@@ -141,7 +182,9 @@ export class DeviceWriter {
 
 function deviceStateOf(value: ViewValue, written: number): DeviceState {
   if (value.kind === 'list') return { kind: 'list', items: value.items, length: written };
-  return value.kind === 'catalogue' ? { kind: 'segments', firstPart: 1 } : { kind: 'single' };
+  return value.kind === 'catalogue'
+    ? { kind: 'segments', firstPart: 1, stamp: value.catalogue.stamp }
+    : { kind: 'single' };
 }
 
 /** Write-ahead jobs of one part never stand in for another job in the write queue. */
@@ -150,8 +193,15 @@ function stagedQueueKey(key: string, part: number): string {
 }
 
 /** The segments at parts 1, 2, …, their head, and nothing of the key after them. */
-function catalogueChanges(key: string, segments: readonly CatalogueSegment[]): RowChange[] {
-  const head = put(key, 0, { kind: 'segments', firstPart: 1, count: segments.length } satisfies StoredHead);
+function catalogueChanges(key: string, catalogue: Catalogue): RowChange[] {
+  const segments = catalogue.segments();
+  const { stamp } = catalogue;
+  const head = put(key, 0, {
+    kind: 'segments',
+    firstPart: 1,
+    count: segments.length,
+    stamp,
+  } satisfies StoredHead);
   return [head, ...segments.map((segment, i) => put(key, 1 + i, segment)), clear(key, 1 + segments.length)];
 }
 

@@ -39,6 +39,11 @@ export const Keys = {
   SecuenciaRegistros: 'Secuencia_registros',
   /** The sequence number of the latest MySQL upload, the counts it carried and whether it is applied. */
   CargaMySQL: 'Carga_MySQL',
+  /**
+   * This device's latest MySQL upload as it ended (JSON: its number, time, records, quantity,
+   * outcome, message) and which records the table is known to have applied.
+   */
+  UltimaCarga: 'Ultima_carga',
   /** When this device stored the host's settings profile (set up from the host, not by typing). */
   PerfilServidor: 'Perfil_servidor',
   Products: 'products',

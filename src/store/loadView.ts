@@ -1,9 +1,11 @@
 import type { StoredRow } from '../platform/persistence/types.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
-import { Catalogue, type CatalogueSegment } from './catalogue.ts';
+import { Catalogue, type CatalogueSegment, type StoredFilter } from './catalogue.ts';
 import {
+  FILTER_PARTS,
   chunkCount,
   isChunk,
+  isFilterRow,
   isSegmentRow,
   isStoredHead,
   type DeviceState,
@@ -45,12 +47,14 @@ export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): 
       view.set(key, { kind: 'text', text: value.text });
       device.set(key, oneRow(parts));
     } else if (value.kind === 'segments') {
-      const catalogue = segmentsCatalogue(parts, value.firstPart, value.count);
+      const catalogue = segmentsCatalogue(parts, value);
       if (catalogue !== undefined) view.set(key, { kind: 'catalogue', catalogue });
       // Rows outside the catalogue's range (a download cut short) go with the next write of the key.
       device.set(
         key,
-        catalogue === undefined ? { kind: 'unknown' } : { kind: 'segments', firstPart: value.firstPart },
+        catalogue === undefined
+          ? { kind: 'unknown' }
+          : { kind: 'segments', firstPart: value.firstPart, stamp: value.stamp },
       );
     } else {
       const catalogue = Catalogue.fromOneRow(value);
@@ -62,11 +66,13 @@ export async function loadView(rows: readonly StoredRow[], secrets: SecretBox): 
   return { view, device };
 }
 
-/** The catalogue of the segments at parts firstPart … firstPart + count - 1; undefined when one is missing. */
+/**
+ * The catalogue of the segments at parts firstPart … firstPart + count - 1, with the filters stored
+ * for it; undefined when a segment is missing.
+ */
 function segmentsCatalogue(
   parts: readonly StoredRow[],
-  firstPart: number,
-  count: number,
+  { firstPart, count, stamp }: { firstPart: number; count: number; stamp?: string },
 ): Catalogue | undefined {
   const start = parts.findIndex((row) => row.part === firstPart);
   if (count === 0) return Catalogue.empty;
@@ -77,7 +83,15 @@ function segmentsCatalogue(
     if (row.part !== firstPart + i || !isSegmentRow(row.value)) return undefined;
     segments.push(row.value);
   }
-  return Catalogue.fromSegments(segments);
+  if (stamp === undefined) return Catalogue.fromSegments(segments);
+  const filters = new Array<StoredFilter | undefined>(count);
+  const filtersFrom = firstPart + FILTER_PARTS;
+  for (let i = start + count; i < parts.length; i++) {
+    const { part, value } = parts[i]!;
+    if (part >= filtersFrom && part < filtersFrom + count && isFilterRow(value))
+      filters[part - filtersFrom] = value;
+  }
+  return Catalogue.fromSegments(segments, { stamp, filters });
 }
 
 function groupByKey(rows: readonly StoredRow[]): Map<string, StoredRow[]> {

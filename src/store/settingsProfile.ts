@@ -42,7 +42,7 @@ export const PROFILE_KEYS: readonly string[] = [
   Keys.PuertoFTP,
 ];
 
-const SWITCH_KEYS: ReadonlySet<string> = new Set<string>([
+export const SWITCH_KEYS: ReadonlySet<string> = new Set<string>([
   Keys.LogoSwitch,
   Keys.ConectionSwitch,
   Keys.ProductoSwitch,

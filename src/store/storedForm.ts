@@ -1,4 +1,4 @@
-import type { Catalogue, CatalogueSegment } from './catalogue.ts';
+import type { Catalogue, CatalogueSegment, StoredFilter } from './catalogue.ts';
 
 /** A value as the in-memory view holds it. */
 export type ViewValue =
@@ -13,8 +13,12 @@ export type StoredHead =
   | { kind: 'list'; length: number }
   /** A catalogue in one row: read, never written (a write of the key stores segments). */
   | { kind: 'catalogue'; text: string; ends: Uint32Array }
-  /** A catalogue whose segments lie at parts firstPart, firstPart + 1, … (`count` of them). */
-  | { kind: 'segments'; firstPart: number; count: number };
+  /**
+   * A catalogue whose segments lie at parts firstPart, firstPart + 1, … (`count` of them), and the
+   * search filter of segment i, where one was stored, at part firstPart + FILTER_PARTS + i. The
+   * stamp (absent in catalogues written before filters were kept) tells the filters written for it.
+   */
+  | { kind: 'segments'; firstPart: number; count: number; stamp?: string };
 
 /** Records per list chunk: appending to a long list rewrites at most one chunk. */
 export const LIST_CHUNK = 256;
@@ -36,7 +40,12 @@ export function isStoredHead(value: unknown): value is StoredHead {
     case 'catalogue':
       return isSegmentRow(head);
     case 'segments':
-      return isPartNumber(head.firstPart) && head.firstPart !== 0 && isPartNumber(head.count);
+      return (
+        isPartNumber(head.firstPart) &&
+        head.firstPart !== 0 &&
+        isPartNumber(head.count) &&
+        (head.stamp === undefined || typeof head.stamp === 'string')
+      );
     default:
       return false;
   }
@@ -52,6 +61,19 @@ export function isSegmentRow(value: unknown): value is CatalogueSegment {
   const row = value as Record<string, unknown>;
   return typeof row.text === 'string' && row.ends instanceof Uint32Array;
 }
+
+/** A stored segment filter: what it was built with and for, and its bits (checked by the catalogue). */
+export function isFilterRow(value: unknown): value is StoredFilter {
+  if (typeof value !== 'object' || value === null) return false;
+  const row = value as Record<string, unknown>;
+  return typeof row.stamp === 'string' && typeof row.form === 'string' && row.bitmaps instanceof Uint32Array;
+}
+
+/**
+ * How far past a catalogue's first segment its filters lie: within the range that each of the
+ * catalogue's writes clears (below STAGED_PARTS for the first range), with room for as many segments.
+ */
+export const FILTER_PARTS = 500_000;
 
 /**
  * Where a catalogue's segments go while a download writes them, before one last write makes them the
@@ -71,5 +93,5 @@ export function isChunk(value: unknown): value is string[] {
 export type DeviceState =
   | { kind: 'list'; items: readonly string[]; length: number }
   | { kind: 'single' }
-  | { kind: 'segments'; firstPart: number }
+  | { kind: 'segments'; firstPart: number; stamp?: string }
   | { kind: 'unknown' };

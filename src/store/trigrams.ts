@@ -20,11 +20,23 @@ const isDigit = (unit: number): boolean => (unit - ZERO) >>> 0 < 10;
  * same bit may come twice).
  */
 export function trigramBits(a: number, b: number, c: number, set: (bit: number) => void): void {
+  const pair = trigramBitPair(a, b, c);
+  set(pair & PAIR_HALF);
+  set(pair >>> 16);
+}
+
+const PAIR_HALF = 0xffff;
+
+/**
+ * The same bits as `trigramBits`, packed in the two 16-bit halves of one number (a digit trigram's
+ * one bit in both), for loops that set them without a call per bit.
+ */
+export function trigramBitPair(a: number, b: number, c: number): number {
   if (isDigit(a) && isDigit(b) && isDigit(c)) {
-    set((a - ZERO) * 100 + (b - ZERO) * 10 + (c - ZERO));
-    return;
+    const bit = (a - ZERO) * 100 + (b - ZERO) * 10 + (c - ZERO);
+    return bit | (bit << 16);
   }
-  hashedBits(Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77) ^ Math.imul(c, 0xc2b2ae3d), set);
+  return hashedPair(Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77) ^ Math.imul(c, 0xc2b2ae3d));
 }
 
 /** Code units on each side of a space that a word junction takes in. */
@@ -44,12 +56,18 @@ export function junctionBits(text: string, at: number, set: (bit: number) => voi
 }
 
 function hashedBits(seed: number, set: (bit: number) => void): void {
+  const pair = hashedPair(seed);
+  set(pair & PAIR_HALF);
+  set(pair >>> 16);
+}
+
+function hashedPair(seed: number): number {
   let h = Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d);
   h ^= h >>> 13;
   let g = Math.imul(h ^ (h >>> 16), 0x7feb352d);
   g ^= g >>> 15;
-  set(DIGIT_GRAMS + Math.floor((h >>> 0) * TO_UNIT * HASHED_BITS));
-  set(DIGIT_GRAMS + Math.floor((g >>> 0) * TO_UNIT * HASHED_BITS));
+  const first = DIGIT_GRAMS + Math.floor((h >>> 0) * TO_UNIT * HASHED_BITS);
+  return first | ((DIGIT_GRAMS + Math.floor((g >>> 0) * TO_UNIT * HASHED_BITS)) << 16);
 }
 
 /** Calls `set` with the junction bits of every space in [from, to) with a whole junction in it. */

@@ -16,13 +16,17 @@ export interface CatalogueWrite {
   abandon(): Promise<void>;
 }
 
+/** What reads the settings: the device store, or a settings profile being checked on the host. */
+export interface SettingsReader {
+  readText(key: string): string | undefined;
+}
+
 /**
  * The one persistent store of the app: texts and lists of texts under exact text keys.
  * Reads come from an in-memory view; writes change the view at once and reach the device in
  * the background, in issue order.
  */
-export interface DeviceStore {
-  readText(key: string): string | undefined;
+export interface DeviceStore extends SettingsReader {
   /** A copy: changing it changes nothing stored. */
   readList(key: string): string[] | undefined;
   /** The number of items of the stored list (0 when absent), without a copy. */
@@ -40,6 +44,11 @@ export interface DeviceStore {
   /** Begins writing a catalogue for the key segment by segment (see `CatalogueWrite`). */
   beginCatalogue(key: string): CatalogueWrite;
   removeKey(key: string): Promise<boolean>;
+  /**
+   * Called once the view holds each change of a key (not a catalogue's segments); returns an
+   * unsubscribe function. A listener must be cheap: it runs inside every write.
+   */
+  onChange(listener: (key: string) => void): () => void;
   /** Called for every write of a key that the device refused; returns an unsubscribe function. */
   onWriteFailure(listener: (key: string, error: unknown) => void): () => void;
 }

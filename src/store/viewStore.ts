@@ -5,10 +5,14 @@ import type { CatalogueWrite, DeviceStore } from './types.ts';
 
 /** The open store: every read from the view, every change to the view at once and then to the device. */
 export class ViewStore implements DeviceStore {
+  private readonly changeListeners = new Set<(key: string) => void>();
+
   constructor(
     private readonly view: Map<string, ViewValue>,
     private readonly writer: DeviceWriter,
-  ) {}
+  ) {
+    for (const [key, value] of view) if (value.kind === 'catalogue') this.keepFilter(key, value.catalogue);
+  }
 
   readText(key: string): string | undefined {
     const value = this.view.get(key);
@@ -59,15 +63,20 @@ export class ViewStore implements DeviceStore {
     // In place: nobody outside holds this array (reads hand out copies), and the device writer
     // knows how much of it the device has.
     value.items.push(item);
+    this.changed(key);
     return this.writer.write(key, value);
   }
 
   writeCatalogue(key: string, catalogue: Catalogue): Promise<boolean> {
-    return this.change(key, { kind: 'catalogue', catalogue });
+    const written = this.change(key, { kind: 'catalogue', catalogue });
+    this.keepFilter(key, catalogue);
+    return written;
   }
 
   beginCatalogue(key: string): CatalogueWrite {
     const { writer, view } = this;
+    const changed = (key: string): void => this.changed(key);
+    const keepFilter = (key: string, catalogue: Catalogue): void => this.keepFilter(key, catalogue);
     const firstPart = writer.stagingPart(key);
     const writes = [writer.clearStaged(key, firstPart)];
     return {
@@ -77,8 +86,10 @@ export class ViewStore implements DeviceStore {
         if (catalogue.segments().length !== segments)
           throw new Error('the catalogue is not the segments written');
         if ((await Promise.all(writes)).includes(false)) return false;
-        if (!(await writer.commitSegments(key, firstPart, segments))) return false;
+        if (!(await writer.commitSegments(key, firstPart, segments, catalogue.stamp))) return false;
         view.set(key, { kind: 'catalogue', catalogue });
+        changed(key);
+        keepFilter(key, catalogue);
         return true;
       },
       async abandon() {
@@ -90,15 +101,40 @@ export class ViewStore implements DeviceStore {
 
   removeKey(key: string): Promise<boolean> {
     this.view.delete(key);
+    this.changed(key);
     return this.writer.write(key, undefined);
+  }
+
+  onChange(listener: (key: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   onWriteFailure(listener: (key: string, error: unknown) => void): () => void {
     return this.writer.onRefused(listener);
   }
 
+  /**
+   * Once the catalogue's search filter is complete (built while it is used), stores what was built of
+   * it beside the catalogue, so that the next opening has it at once; unless the key holds another
+   * catalogue by then.
+   */
+  private keepFilter(key: string, catalogue: Catalogue): void {
+    void catalogue.whenIndexed().then(() => {
+      const value = this.view.get(key);
+      const filters = catalogue.filtersToStore();
+      if (value?.kind === 'catalogue' && value.catalogue === catalogue && filters.length > 0)
+        void this.writer.writeFilters(key, catalogue.stamp, filters);
+    });
+  }
+
   private change(key: string, value: ViewValue): Promise<boolean> {
     this.view.set(key, value);
+    this.changed(key);
     return this.writer.write(key, value);
+  }
+
+  private changed(key: string): void {
+    for (const listener of this.changeListeners) listener(key);
   }
 }

@@ -4,16 +4,23 @@ import type { MySqlColumnKind, MySqlValue } from '../../platform/mysql/types.ts'
 import fc from 'fast-check';
 import { parseCatalogueLine } from '../../store/catalogueLine.ts';
 import { quoteField } from '../../store/csv.ts';
-import { CatalogueBuilder } from './catalogueRows.ts';
+import { CatalogueBuilder, SegmentWriter } from './catalogueRows.ts';
 import { textForm } from './textForms.ts';
 
 const columns: MySqlColumnKind[] = ['text', 'text', 'integer', 'fractional'];
 
-function catalogueOf(...parts: MySqlValue[][][]) {
+/** The catalogue of the parts' rows, each part's segment made as a download makes it. */
+function catalogueFrom(kinds: MySqlColumnKind[], ...parts: MySqlValue[][][]) {
+  const writer = new SegmentWriter();
   const builder = new CatalogueBuilder();
-  for (const rows of parts) builder.add(arrayRows(columns, rows));
+  for (const rows of parts) {
+    const segment = writer.segmentOf(arrayRows(kinds, rows));
+    if (segment !== undefined) builder.add(segment);
+  }
   return builder.finish();
 }
+
+const catalogueOf = (...parts: MySqlValue[][][]) => catalogueFrom(columns, ...parts);
 
 describe('catalogue from the parts of a result', () => {
   it('makes one line per row in result order, with the text forms of the values', () => {
@@ -61,9 +68,7 @@ describe('catalogue from the parts of a result', () => {
   });
 
   it('fills the fields of a result with fewer columns with null', () => {
-    const builder = new CatalogueBuilder();
-    builder.add(arrayRows(['text'], [['7501']]));
-    expect(builder.finish().lines()).toEqual(['7501,null,null,null']);
+    expect(catalogueFrom(['text'], [['7501']]).lines()).toEqual(['7501,null,null,null']);
   });
 
   it('gives an empty catalogue for no rows', () => {
@@ -104,9 +109,7 @@ describe('catalogue lines written from the values’ bytes', () => {
     const rows = fc.array(fc.tuple(...kinds.map(value)), { minLength: 1, maxLength: 40 });
     fc.assert(
       fc.property(rows, (values) => {
-        const builder = new CatalogueBuilder();
-        builder.add(arrayRows(kinds, values));
-        expect(builder.finish().lines()).toEqual(values.map((row) => expectedLine(row, kinds)));
+        expect(catalogueFrom(kinds, values).lines()).toEqual(values.map((row) => expectedLine(row, kinds)));
       }),
       { numRuns: 300 },
     );
@@ -118,10 +121,7 @@ describe('catalogue lines written from the values’ bytes', () => {
       ['7502', null, '-3', '0012.000'],
       ['7503', 'Tubo 3/4"', null, '1E+2'],
     ];
-    const builder = new CatalogueBuilder();
-    builder.add(arrayRows(columns, rows.slice(0, 1)));
-    builder.add(arrayRows(columns, rows.slice(1)));
-    expect(builder.finish().lines()).toEqual([
+    expect(catalogueOf(rows.slice(0, 1), rows.slice(1)).lines()).toEqual([
       '7501,Jabón 😀,10,12.5',
       '7502,null,-3,12.0',
       '7503,"Tubo 3/4""",null,100.0',

@@ -1,4 +1,5 @@
 import type { MySqlRows } from '../../platform/mysql/types.ts';
+import type { OpenSegmentBuilder } from '../../platform/segmentBuilder/types.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import type { CatalogueSegment } from '../../store/catalogue.ts';
 import { LineBytes, scanColumn } from './lineBytes.ts';
@@ -23,24 +24,40 @@ interface ColumnCursor {
 
 const NONE = { bytes: new Uint8Array(0), lengths: new Int32Array(0) };
 
+/** A segment's lines as UTF-8 bytes, with each line's end in UTF-16 units and their count. */
+export interface EncodedSegment {
+  bytes: Uint8Array;
+  ends: Uint32Array;
+  units: number;
+}
+
+const decoder = new TextDecoder();
+const LINES_DO_NOT_FIT = 'las líneas del catálogo no cuadran';
+
 /**
- * The catalogue of a download, built chunk by chunk as the rows arrive: one line per row, in result
- * order, with the text forms of its first four values (CSV-quoted where a value needs it). Each chunk
- * becomes one segment of the catalogue at once, written from the values' bytes without a string per
- * value or per line, so that no text ever holds the whole catalogue.
+ * Turns a download's chunks into catalogue segments: one line per row, in result order, with the text
+ * forms of its first four values (CSV-quoted where a value needs it), written from the values' bytes
+ * without a string per value or per line, so that no text ever holds the whole catalogue.
  */
-export class CatalogueBuilder {
-  private readonly segments: CatalogueSegment[] = [];
-  private lines = 0;
+export class SegmentWriter {
   private readonly out = new LineBytes();
 
-  /** Lines so far. */
-  get length(): number {
-    return this.lines;
+  /** The segment of the part's rows (undefined for no rows). */
+  segmentOf(part: MySqlRows): CatalogueSegment | undefined {
+    const written = this.write(part);
+    if (written === undefined) return undefined;
+    const text = this.out.takeText();
+    if (text.length !== written.units) throw new Error(LINES_DO_NOT_FIT);
+    return { text, ends: written.ends };
   }
 
-  /** Adds the chunk's rows as lines; gives the segment they make (undefined for no rows). */
-  add(chunk: MySqlRows): CatalogueSegment | undefined {
+  /** The same as bytes (in `spare` when it has room), which another thread takes without a copy. */
+  encodedSegmentOf(chunk: MySqlRows, spare?: ArrayBuffer): EncodedSegment | undefined {
+    const written = this.write(chunk);
+    return written === undefined ? undefined : { ...written, bytes: this.out.takeBytes(spare) };
+  }
+
+  private write(chunk: MySqlRows): { ends: Uint32Array; units: number } | undefined {
     if (chunk.rowCount === 0) return undefined;
     const { out } = this;
     const columns = Array.from({ length: FIELDS }, (_, column) => cursorOf(chunk, column));
@@ -53,18 +70,47 @@ export class CatalogueBuilder {
       }
       ends[row] = out.units;
     }
-    const units = out.units;
-    const text = out.take();
-    if (text.length !== units) throw new Error('las líneas del catálogo no cuadran');
-    const segment = { text, ends };
+    return { ends, units: out.units };
+  }
+}
+
+/**
+ * The segment of lines written as bytes. Its text is made by a TextDecoder, which keeps a large
+ * string outside the JavaScript heap.
+ */
+export function decodedSegment({ bytes, ends, units }: EncodedSegment): CatalogueSegment {
+  const text = decoder.decode(bytes);
+  if (text.length !== units) throw new Error(LINES_DO_NOT_FIT);
+  return { text, ends };
+}
+
+/** Segments made on the calling thread as each chunk comes (tests, and pages without workers). */
+export const openSegmentsHere: OpenSegmentBuilder = () => {
+  const writer = new SegmentWriter();
+  return {
+    add: async (chunk) => writer.segmentOf(chunk),
+    close: () => undefined,
+  };
+};
+
+/** The catalogue of a download, its segments gathered in order. */
+export class CatalogueBuilder {
+  private readonly segments: CatalogueSegment[] = [];
+  private lines = 0;
+
+  /** Lines so far. */
+  get length(): number {
+    return this.lines;
+  }
+
+  add(segment: CatalogueSegment): void {
     this.segments.push(segment);
-    this.lines += chunk.rowCount;
-    return segment;
+    this.lines += segment.ends.length;
   }
 
   finish(): Catalogue {
     const catalogue = Catalogue.fromSegments(this.segments);
-    if (catalogue === undefined) throw new Error('las líneas del catálogo no cuadran');
+    if (catalogue === undefined) throw new Error(LINES_DO_NOT_FIT);
     return catalogue;
   }
 }

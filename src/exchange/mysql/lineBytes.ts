@@ -7,6 +7,8 @@ const ZERO = 0x30;
 const NINE = 0x39;
 
 const encoder = new TextEncoder();
+/** A new buffer for bytes taken is this much larger than they are. */
+const SPARE_ROOM = 1.25;
 const decoder = new TextDecoder();
 
 /**
@@ -18,6 +20,8 @@ export class LineBytes {
   private used = 0;
   /** UTF-16 units written. */
   units = 0;
+  /** Where the parts of the decimal being written lie: one object for all of them, none per value. */
+  private readonly decimal: PlainDecimal = { negative: false, whole: 0, point: 0, fractionEnd: 0 };
 
   /** Appends an ASCII byte. */
   byte(value: number): void {
@@ -67,7 +71,7 @@ export class LineBytes {
 
   /** Appends the text form of a fractional value given as text (see `textForm`). */
   fractional(source: Uint8Array, from: number, to: number): void {
-    const plain = plainDecimal(source, from, to);
+    const plain = plainDecimal(source, from, to, this.decimal);
     if (plain === undefined) {
       this.text(quoteField(textForm(decoder.decode(source.subarray(from, to)), 'fractional')));
       return;
@@ -81,11 +85,29 @@ export class LineBytes {
   }
 
   /** The text written, and a fresh start. */
-  take(): string {
+  takeText(): string {
     const text = decoder.decode(this.bytes.subarray(0, this.used));
+    this.restart();
+    return text;
+  }
+
+  /**
+   * A copy of the bytes written, in `spare` when it has room, and a fresh start. A new buffer has room
+   * to spare, so that it serves again for the next segments, which are seldom the same size.
+   */
+  takeBytes(spare?: ArrayBuffer): Uint8Array {
+    const copy =
+      spare !== undefined && spare.byteLength >= this.used
+        ? new Uint8Array(spare, 0, this.used)
+        : new Uint8Array(new ArrayBuffer(Math.ceil(this.used * SPARE_ROOM)), 0, this.used);
+    copy.set(this.bytes.subarray(0, this.used));
+    this.restart();
+    return copy;
+  }
+
+  private restart(): void {
     this.used = 0;
     this.units = 0;
-    return text;
   }
 
   private room(bytes: number): void {
@@ -132,7 +154,12 @@ interface PlainDecimal {
  * double's exact digits and outside the ranges printed with an exponent. Otherwise undefined: the
  * text goes through `textForm`.
  */
-function plainDecimal(bytes: Uint8Array, from: number, to: number): PlainDecimal | undefined {
+function plainDecimal(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  into: PlainDecimal,
+): PlainDecimal | undefined {
   let pos = from;
   const negative = bytes[pos] === MINUS;
   if (negative) pos++;
@@ -160,7 +187,11 @@ function plainDecimal(bytes: Uint8Array, from: number, to: number): PlainDecimal
   const significant = belowOne ? fractionDigits - zeros : wholeDigits + fractionDigits;
   if (significant > EXACT_DIGITS || wholeDigits >= EXPONENT_DIGITS) return undefined;
   if (belowOne && fractionDigits > 0 && zeros >= SMALL_ZEROS) return undefined;
-  return { negative, whole, point, fractionEnd: fractionDigits > 0 ? fractionEnd : point };
+  into.negative = negative;
+  into.whole = whole;
+  into.point = point;
+  into.fractionEnd = fractionDigits > 0 ? fractionEnd : point;
+  return into;
 }
 
 function isDigit(byte: number): boolean {

@@ -26,10 +26,20 @@ export function recordsSent(count: number): string {
   return `${groupedCount(count)} registros`;
 }
 
-export const CONNECTION_FAILED: Message = [
-  'Conexión erronea',
-  'No se ha podido conectar a la base de datos de descarga de MySql',
-];
+/** What the settings screen's "Probar conexión" of each card says: a login with the card's fields. */
+export const LOGIN_TEST_TEXTS = {
+  upload: {
+    success: ['Conexión correcta', 'La conexión con MySql a la base de datos de carga fue exitosa'],
+    failure: ['Conexión erronea', 'No se ha podido conectar a la base de datos de carga de MySql'],
+  },
+  download: {
+    success: ['Conexión correcta', 'La conexión con MySql a la base de datos de descarga fue exitosa'],
+    failure: ['Conexión erronea', 'No se ha podido conectar a la base de datos de descarga de MySql'],
+  },
+} as const satisfies Record<'upload' | 'download', { success: Message; failure: Message }>;
+
+/** Both exchanges connect with the download card's settings. */
+export const CONNECTION_FAILED: Message = LOGIN_TEST_TEXTS.download.failure;
 
 const TOO_SLOW = 'Base demasiado lenta, mejore la conexión';
 const NOTHING_APPLIED = 'No se aplicó ningún registro.';
@@ -64,7 +74,7 @@ function thenSentence(text: string, next: string): string {
   return `${text}${text.endsWith('.') ? '' : '.'} ${next}`;
 }
 
-const PERHAPS_PARTLY =
+export const PERHAPS_PARTLY =
   'Parte de los registros pudo haberse aplicado: la tabla no admite transacciones. Revise la tabla antes de reenviar: un nuevo envío puede sumar otra vez lo ya aplicado.';
 
 /**
@@ -96,7 +106,8 @@ export function uploadFailed(error: unknown, rollsBack = true): Message {
   return ['Error', afterFailure(uploadFailureText(error), rollsBack)];
 }
 
-function uploadFailureText(error: unknown): string {
+/** The reason an upload statement failed, as its message tells it. */
+export function uploadFailureText(error: unknown): string {
   const failure = failureMessage(error);
   const reason = 'message' in failure ? failure.message : failure.description;
   const errno = error instanceof MySqlError ? error.details.errno : undefined;
@@ -138,12 +149,11 @@ export const UPLOAD_NO_ANSWER: Message = [
 
 /** A column named in the upload card that the upload table does not have, then the server's own text. */
 export function missingColumn(table: string, column: string, serverText: string): Message {
-  return [
-    'Error',
-    nothingApplied(
-      `Error al ejecutar la carga: la tabla ${table} no tiene la columna ${column} (${serverText})`,
-    ),
-  ];
+  return ['Error', nothingApplied(missingColumnText(table, column, serverText))];
+}
+
+export function missingColumnText(table: string, column: string, serverText: string): string {
+  return `Error al ejecutar la carga: la tabla ${table} no tiene la columna ${column} (${serverText})`;
 }
 
 /** A table of an engine that cannot roll back is not replicated by a Galera cluster: its nodes would differ. */

@@ -1,14 +1,14 @@
 import { Keys } from '../../store/keys.ts';
-import type { DeviceStore } from '../../store/types.ts';
+import type { SettingsReader } from '../../store/types.ts';
 import type { DownloadNames, NameSetting, UploadNames } from './statements.ts';
 
-function setting(store: DeviceStore | undefined, key: string, field: string): NameSetting | undefined {
+function setting(store: SettingsReader | undefined, key: string, field: string): NameSetting | undefined {
   const name = store?.readText(key);
   return name === undefined ? undefined : { name, field };
 }
 
 /** The download's table and columns; one never stored counts as empty. */
-export function downloadNames(store: DeviceStore | undefined): DownloadNames {
+export function downloadNames(store: SettingsReader | undefined): DownloadNames {
   const read = (key: string): NameSetting => setting(store, key, key) ?? { name: '', field: key };
   return {
     code: read(Keys.ColumnaCodigoDescarga),
@@ -20,7 +20,7 @@ export function downloadNames(store: DeviceStore | undefined): DownloadNames {
 }
 
 /** The upload's table and columns (fields of the upload card); undefined when one was never stored. */
-export function uploadNames(store: DeviceStore | undefined): UploadNames | undefined {
+export function uploadNames(store: SettingsReader | undefined): UploadNames | undefined {
   const table = setting(store, Keys.Tabla, 'Tabla MySQL');
   const code = setting(store, Keys.ColumnaCodigo, 'Columna_codigo');
   const quantity = setting(store, Keys.ColumnaCantidad, 'Columna_cantidad');

@@ -1,6 +1,6 @@
 import type { MySqlClient, MySqlConnection, MySqlSettings } from '../../platform/mysql/types.ts';
 import { MySqlError } from '../../platform/mysql/types.ts';
-import type { DeviceStore } from '../../store/types.ts';
+import type { SettingsReader } from '../../store/types.ts';
 import { Keys } from '../../store/keys.ts';
 
 /** The download server's connection settings as stored, the defaults in place of those never stored. */
@@ -13,7 +13,7 @@ export interface ConnectionTexts {
 }
 
 /** Both exchanges connect with the download card's settings. */
-export function readConnectionTexts(store: DeviceStore | undefined): ConnectionTexts {
+export function readConnectionTexts(store: SettingsReader | undefined): ConnectionTexts {
   return {
     host: store?.readText(Keys.IpServidorDescarga) ?? '',
     port: store?.readText(Keys.PuertoMySQL) ?? '0',

@@ -35,7 +35,8 @@ export interface NameSetting {
   field: string;
 }
 
-function quoted(setting: NameSetting, kind: 'table' | 'column'): string {
+/** The setting's name quoted as one identifier (a column) or a dotted table name; refuses empty and NUL. */
+export function quoted(setting: NameSetting, kind: 'table' | 'column'): string {
   if (isEmptyName(setting.name, kind)) throw new EmptyNameError(setting.field);
   if (setting.name.includes('\u0000')) throw new NulInNameError(setting.field);
   return kind === 'table' ? quoteTableName(setting.name) : quoteIdentifier(setting.name);
@@ -54,7 +55,7 @@ export interface DownloadNames {
  * bytes are read as UTF-8 (text that was stored as UTF-8 through a latin1 connection). The bytes
  * are valid UTF-8 when converting them to utf8mb4 and back gives the same bytes.
  */
-function textColumn(column: string): string {
+export function textColumn(column: string): string {
   const bytes = `cast(${column} as binary)`;
   const asUtf8 = `convert(${bytes} using utf8mb4)`;
   return `if(charset(${column}) = 'latin1' and cast(${asUtf8} as binary) = ${bytes}, ${asUtf8}, convert(${column} using utf8mb4))`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useSeededStore } from '../../app/seededStore.testing.ts';
-import { fingerprint, markApplied, uploadIdFor } from './uploadId.ts';
+import { markApplied, uploadIdFor } from './uploadId.ts';
 
 describe('uploadIdFor', () => {
   it('keeps the id while the records are the same and not applied, then moves on', async () => {
@@ -19,25 +19,5 @@ describe('uploadIdFor', () => {
   it('starts again from a stored text it cannot read', async () => {
     const store = await useSeededStore({ Id_dispositivo: 'dev', Carga_MySQL: 'basura' });
     expect(uploadIdFor(store, []).text).toBe('dev-1');
-  });
-});
-
-describe('fingerprint', () => {
-  it.each([
-    [['1,1'], ['1,2']],
-    [['1,1', '2,1'], ['1,12,1']],
-    [['a,1'], ['A,1']],
-    [[], ['']],
-    // One removed and another counted in its place; the same records in another order.
-    [
-      ['1,1', '2,1', '3,1'],
-      ['1,1', '3,1', '4,1'],
-    ],
-    [
-      ['1,1', '2,1'],
-      ['2,1', '1,1'],
-    ],
-  ])('tells %j from %j', (one, other) => {
-    expect(fingerprint(one)).not.toBe(fingerprint(other));
   });
 });

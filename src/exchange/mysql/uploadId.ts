@@ -1,5 +1,6 @@
 import { deviceId, randomDeviceId } from '../../store/deviceId.ts';
 import { Keys } from '../../store/keys.ts';
+import { fingerprint } from '../../store/textsFingerprint.ts';
 import type { DeviceStore } from '../../store/types.ts';
 
 /** The id an upload carries into the ledger table: this device's id and the upload's sequence number. */
@@ -59,26 +60,4 @@ function parseLatest(text: string | undefined): LatestUpload | undefined {
   const number = Number(sequence);
   if (!Number.isSafeInteger(number) || number < 0 || counts === undefined) return undefined;
   return { sequence: number, counts, applied: state === APPLIED };
-}
-
-/**
- * The records' number and two independent 32-bit hashes of their texts in order: a record added,
- * removed or changed shows in the number or in the hashes (64 bits: records that differ and still
- * give the same fingerprint are not to be met in practice).
- */
-export function fingerprint(records: readonly string[]): string {
-  let first = 0x811c9dc5;
-  let second = 0x9e3779b9;
-  for (const record of records) {
-    for (let index = 0; index < record.length; index++) {
-      const unit = record.charCodeAt(index);
-      first = Math.imul(first ^ unit, 0x01000193);
-      second = Math.imul(second ^ unit, 0x5bd1e995);
-      second ^= second >>> 15;
-    }
-    first = Math.imul(first ^ 0x0a, 0x01000193);
-    second = Math.imul(second ^ 0x0a, 0x5bd1e995);
-  }
-  const hex = (value: number): string => (value >>> 0).toString(16).padStart(8, '0');
-  return `${records.length}:${hex(first)}${hex(second)}`;
 }

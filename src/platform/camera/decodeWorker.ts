@@ -43,14 +43,20 @@ const ready = loadDecoderModule(moduleUrl).then((wasmBinary) =>
 );
 
 let canvas: OffscreenCanvasRenderingContext2D | undefined;
+/**
+ * The last frame's pixels, filled again by the next frame of the same size: a new 3.6 MB buffer for
+ * every frame of a 1280×720 camera would keep the worker's collector busy while it decodes.
+ */
+let lastPixels: ImageData | undefined;
 
 /** The frame's pixels: a video frame converts them itself, a bitmap is drawn on a canvas. */
 async function pixelsOf(frame: VideoFrame | ImageBitmap): Promise<ImageData> {
   if ('copyTo' in frame) {
     const { displayWidth: width, displayHeight: height } = frame;
-    const pixels = new Uint8ClampedArray(width * height * 4);
-    await frame.copyTo(pixels, { format: 'RGBA' } as VideoFrameCopyToOptions);
-    return new ImageData(pixels, width, height);
+    if (lastPixels?.width !== width || lastPixels.height !== height)
+      lastPixels = new ImageData(width, height);
+    await frame.copyTo(lastPixels.data, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    return lastPixels;
   }
   canvas ??= new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true }) ?? undefined;
   if (!canvas) throw new Error('This browser gives the decoder no canvas');
@@ -70,11 +76,16 @@ async function decode(frame: VideoFrame | ImageBitmap): Promise<string[]> {
   }
 }
 
+/** Frames are decoded one after another: they share the pixel buffer. */
+let previous: Promise<unknown> = Promise.resolve();
+
 scope.onmessage = (event: MessageEvent<DecodeRequest>) => {
   const { id, frame } = event.data;
   const reply = (message: DecodeReply): void => scope.postMessage(message);
-  decode(frame).then(
-    (codes) => reply({ id, codes }),
-    (error: unknown) => reply({ id, error: error instanceof Error ? error.message : String(error) }),
+  previous = previous.then(() =>
+    decode(frame).then(
+      (codes) => reply({ id, codes }),
+      (error: unknown) => reply({ id, error: error instanceof Error ? error.message : String(error) }),
+    ),
   );
 };

@@ -1,6 +1,7 @@
 // The platform channel between the page and the device host: one map of request names to their
 // request, reply and (for streamed results) chunk types. Compiled for both sides, so it uses
 // neither DOM nor Node types.
+import type { DeviceReport } from '../deviceReport/types.ts';
 import type { MySqlColumnKind } from '../mysql/types.ts';
 
 /** MySQL connection settings as they travel; the host adds the fixed options. */
@@ -77,6 +78,8 @@ export interface ChannelMap {
   'http.postForm': { request: { url: string; fields: [string, string][] }; reply: { status: number } };
   /** The host's settings profile (stored keys → texts), or null when the host has none. */
   'profile.read': { request: Record<string, never>; reply: { profile: Record<string, string> | null } };
+  /** A paired device tells the host its state (see `DeviceReport`); a host not in network mode ignores it. */
+  'device.report': { request: DeviceReport; reply: Record<string, never> };
 }
 
 export type RequestName = keyof ChannelMap;

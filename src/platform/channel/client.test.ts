@@ -123,7 +123,7 @@ describe('channel client', () => {
     const query = channel.send(
       'mysql.query',
       { connection: 1, sql: 'SELECT 1' },
-      { onChunk: (chunk) => chunks.push(Array.from(chunk)) },
+      { onChunk: (chunk) => void chunks.push(Array.from(chunk)) },
     );
     let settled = false;
     void query.finally(() => (settled = true));
@@ -152,7 +152,7 @@ describe('channel client', () => {
     const query = channel.send(
       'mysql.query',
       { connection: 1, sql: 'SELECT 1' },
-      { onChunk: (chunk) => chunks.push(Array.from(chunk)) },
+      { onChunk: (chunk) => void chunks.push(Array.from(chunk)) },
     );
     sockets[0]?.open();
     await flush();

@@ -36,8 +36,12 @@ export class ChannelError extends Error {
 }
 
 export interface SendOptions<N extends RequestName> {
-  /** Receives the chunks of a streamed reply, in order, before the reply resolves. */
-  onChunk?: (chunk: ChunkOf<N>) => void;
+  /**
+   * Receives the chunks of a streamed reply, in order, before the reply resolves; a promise it returns
+   * holds the next chunk back until it settles. A chunk's bytes hold only until then (they lie in
+   * buffers used again): one kept longer is copied.
+   */
+  onChunk?: (chunk: ChunkOf<N>) => void | Promise<void>;
   /** Sent apart from the request, in a request of its own, when the host asks for it. */
   body?: Uint8Array;
 }
@@ -60,6 +64,8 @@ export interface ChannelClientOptions {
    * network mode the app then asks whether it is still paired).
    */
   onRefused?: () => void;
+  /** Told each time a socket opens: the host admitted the page (in network mode, the device). */
+  onOpen?: () => void;
 }
 
 const NO_HOST = 'No hay conexión con el servicio del dispositivo';
@@ -70,7 +76,7 @@ interface Pending {
   text: string;
   resolve(reply: unknown): void;
   reject(error: ChannelError): void;
-  onChunk: ((chunk: never) => void) | undefined;
+  onChunk: ((chunk: never) => void | Promise<void>) | undefined;
   body: Uint8Array | undefined;
   /** The reply's chunks coming in, once the host has said where; settles when they are all in. */
   stream?: { done: Promise<void>; abort(): void };
@@ -163,7 +169,8 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
   const receiveChunk = (data: ArrayBuffer): void => {
     if (data.byteLength < CHUNK_ID_BYTES) return;
     const entry = pending.get(new DataView(data).getUint32(0, true));
-    entry?.onChunk?.(new Uint8Array(data, CHUNK_ID_BYTES) as never);
+    // A reply's only chunk: nothing comes after it to hold back.
+    void entry?.onChunk?.(new Uint8Array(data, CHUNK_ID_BYTES) as never);
   };
 
   const receive = (event: MessageEvent): void => {
@@ -235,6 +242,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       socket.binaryType = 'arraybuffer';
       socket.addEventListener('open', () => {
         open = true;
+        options.onOpen?.();
         resolve(socket);
       });
       socket.addEventListener('message', receive);

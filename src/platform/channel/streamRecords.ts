@@ -1,22 +1,31 @@
 const HEAD_BYTES = 4;
+/** The buffer a byte stream is read into, used again for every read. */
+const READ_BYTES = 256 * 1024;
 
 /**
  * Reads a reply stream's records (each a u32 little-endian byte length, then the bytes), handing
- * each to `onRecord` in order; a record that lies within one read of the stream is handed over
- * without a copy. Rejects when the stream fails or ends inside a record.
+ * each to `onRecord` in order. A promise `onRecord` returns holds the reading back until it settles,
+ * so that a slow reader slows the stream instead of piling records up. Rejects when the stream fails
+ * or ends inside a record.
+ *
+ * A record lies in buffers used again for the records after it: it holds until `onRecord` returns
+ * or its promise settles, and a reader that keeps it longer keeps a copy. So a long stream makes no
+ * garbage per read or per record (a byte stream is read into one buffer of its own), which a page
+ * whose thread is otherwise idle would collect only seldom.
  */
 export async function readRecords(
   body: ReadableStream<Uint8Array>,
-  onRecord: (record: Uint8Array) => void,
+  onRecord: (record: Uint8Array) => void | Promise<void>,
 ): Promise<void> {
-  const reader = body.getReader();
+  const read = readerOf(body);
   const head = new Uint8Array(HEAD_BYTES);
   let headFilled = 0;
+  let spanning = new Uint8Array(0);
   let record: Uint8Array | undefined;
   let filled = 0;
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+    const value = await read();
+    if (value === undefined) break;
     let pos = 0;
     while (pos < value.length) {
       if (record === undefined) {
@@ -34,11 +43,13 @@ export async function readRecords(
           length = lengthAt(head, 0);
         }
         if (value.length - pos >= length) {
-          onRecord(value.subarray(pos, pos + length));
+          const held = onRecord(value.subarray(pos, pos + length));
           pos += length;
+          if (held) await held;
           continue;
         }
-        record = new Uint8Array(length);
+        if (spanning.length < length) spanning = new Uint8Array(length);
+        record = spanning.subarray(0, length);
         filled = 0;
       }
       const taken = Math.min(record.length - filled, value.length - pos);
@@ -46,8 +57,9 @@ export async function readRecords(
       filled += taken;
       pos += taken;
       if (filled === record.length) {
-        onRecord(record);
+        const held = onRecord(record);
         record = undefined;
+        if (held) await held;
       }
     }
   }
@@ -56,4 +68,26 @@ export async function readRecords(
 
 function lengthAt(bytes: Uint8Array, pos: number): number {
   return new DataView(bytes.buffer, bytes.byteOffset + pos, HEAD_BYTES).getUint32(0, true);
+}
+
+/** The stream's reads: into one buffer used again, when it is a byte stream; as they come otherwise. */
+function readerOf(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | undefined> {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    const reader = body.getReader();
+    return async () => {
+      const { done, value } = await reader.read();
+      return done ? undefined : value;
+    };
+  }
+  const reader = byob;
+  let buffer = new ArrayBuffer(READ_BYTES);
+  return async () => {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done || value === undefined) return undefined;
+    buffer = value.buffer as ArrayBuffer;
+    return value;
+  };
 }

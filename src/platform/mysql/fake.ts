@@ -20,6 +20,8 @@ export interface FakeTransactionStep {
 export interface FakeMySqlScript {
   open?(settings: MySqlSettings): void | Promise<void>;
   query?(sql: string): MySqlResult | Promise<MySqlResult>;
+  /** Rows per chunk that a query hands over as its rows arrive (all in one chunk when not given). */
+  rowsPerChunk?: number;
   /**
    * Each batch of a transaction's rows handed over ahead, in the channel's bounded batches, before
    * the transaction runs (the last batch goes with it).
@@ -70,7 +72,9 @@ export class FakeMySqlClient implements MySqlClient {
       // The whole result as one chunk.
       queryChunks: async (sql, onChunk) => {
         const { columns, rows } = await query(sql);
-        if (rows.length > 0) onChunk(arrayRows(columns, rows));
+        const size = this.script.rowsPerChunk ?? Math.max(1, rows.length);
+        for (let from = 0; from < rows.length; from += size)
+          await onChunk(arrayRows(columns, rows.slice(from, from + size)));
         return { columns, rowCount: rows.length };
       },
       transaction: (steps, options) => {

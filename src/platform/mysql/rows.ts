@@ -9,31 +9,47 @@ interface Column extends ColumnText {
 const utf8 = new TextDecoder();
 const encoder = new TextEncoder();
 
-/** A chunk as it came over the channel (layout: `RowsChunk`), values read straight from its columns. */
-export class WireRows implements MySqlRows {
-  readonly columns: readonly MySqlColumnKind[];
-  readonly rowCount: number;
-  private readonly values: Column[] = [];
+/**
+ * Arrays for the value lengths of one chunk's columns at a time, used again for the next chunk: a
+ * reader that is done with each chunk before it takes the next makes no new arrays per chunk (a
+ * worker, whose collector runs seldom, would otherwise hold many of them until it does).
+ */
+export class LengthArrays {
+  private readonly arrays: Int32Array[] = [];
 
-  constructor(chunk: RowsChunk) {
-    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    const rows = view.getUint32(0, true);
-    const width = view.getUint32(4, true);
-    const columns: MySqlColumnKind[] = [];
-    let pos = 8 + 2 * width;
-    for (let column = 0; column < width; column++) {
-      columns.push(COLUMN_KINDS[view.getUint8(8 + 2 * column)] ?? 'other');
-      if (view.getUint8(9 + 2 * column) !== TEXT_COLUMN) throw new Error('unknown column encoding');
-      const read = readText(chunk, view, pos, rows);
-      this.values.push(read.column);
-      pos = read.next;
+  /** The array for the column's lengths, `rows` long; what it held before is gone. */
+  forColumn(column: number, rows: number): Int32Array {
+    let array = this.arrays[column];
+    if (array === undefined || array.length < rows) {
+      array = new Int32Array(rows);
+      this.arrays[column] = array;
     }
-    this.columns = columns;
-    this.rowCount = rows;
+    return array.subarray(0, rows);
+  }
+}
+
+/**
+ * A chunk as it came over the channel (layout: `RowsChunk`), values read straight from its columns.
+ * Its columns are read on first use: a chunk handed on whole to be read elsewhere costs nothing here.
+ * With `lengthArrays`, its values hold only until the next chunk read with the same ones.
+ */
+export class WireRows implements MySqlRows {
+  readonly rowCount: number;
+  private read: { columns: MySqlColumnKind[]; values: Column[] } | undefined;
+
+  constructor(
+    readonly encoded: RowsChunk,
+    private readonly lengthArrays?: LengthArrays,
+  ) {
+    this.rowCount = new DataView(encoded.buffer, encoded.byteOffset, encoded.byteLength).getUint32(0, true);
+  }
+
+  get columns(): readonly MySqlColumnKind[] {
+    return this.layout().columns;
   }
 
   value(row: number, column: number): MySqlValue {
-    const values = this.values[column];
+    const values = this.layout().values[column];
     if (values === undefined || row < 0 || row >= this.rowCount) return null;
     const length = values.lengths[row]!;
     if (length < 0) return null;
@@ -42,7 +58,28 @@ export class WireRows implements MySqlRows {
   }
 
   columnText(column: number): ColumnText | undefined {
-    return this.values[column];
+    return this.layout().values[column];
+  }
+
+  private layout(): { columns: MySqlColumnKind[]; values: Column[] } {
+    if (this.read !== undefined) return this.read;
+    const chunk = this.encoded;
+    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const rows = this.rowCount;
+    const width = view.getUint32(4, true);
+    const columns: MySqlColumnKind[] = [];
+    const values: Column[] = [];
+    let pos = 8 + 2 * width;
+    for (let column = 0; column < width; column++) {
+      columns.push(COLUMN_KINDS[view.getUint8(8 + 2 * column)] ?? 'other');
+      if (view.getUint8(9 + 2 * column) !== TEXT_COLUMN) throw new Error('unknown column encoding');
+      const lengths = this.lengthArrays?.forColumn(column, rows) ?? new Int32Array(rows);
+      const read = readText(chunk, view, pos, lengths);
+      values.push(read.column);
+      pos = read.next;
+    }
+    this.read = { columns, values };
+    return this.read;
   }
 }
 
@@ -50,9 +87,9 @@ function readText(
   chunk: RowsChunk,
   view: DataView,
   from: number,
-  rows: number,
+  lengths: Int32Array,
 ): { column: Column; next: number } {
-  const lengths = new Int32Array(rows);
+  const rows = lengths.length;
   for (let row = 0; row < rows; row++) lengths[row] = view.getInt32(from + 4 * row, true);
   let pos = from + 4 * rows;
   const byteLength = view.getUint32(pos, true);

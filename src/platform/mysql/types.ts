@@ -44,17 +44,20 @@ export interface MySqlRows {
   value(row: number, column: number): MySqlValue;
   /** The column's values as text; undefined for a column the chunk does not have. */
   columnText(column: number): ColumnText | undefined;
+  /** The part as it came over the channel (layout `RowsChunk`), for a reader elsewhere; none for parts made in memory. */
+  readonly encoded?: Uint8Array;
 }
 
 export interface MySqlConnection {
   query(sql: string): Promise<MySqlResult>;
   /**
    * Runs a query whose rows are handed over in chunks, in order, as they arrive; resolves with the
-   * columns and the row count after the last chunk.
+   * columns and the row count after the last chunk. A promise `onChunk` returns holds the next chunk
+   * back until it settles; a chunk holds only until then (one kept longer is copied).
    */
   queryChunks(
     sql: string,
-    onChunk: (chunk: MySqlRows) => void,
+    onChunk: (chunk: MySqlRows) => void | Promise<void>,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }>;
   /**
    * Runs the steps in order in one transaction and commits them. With `retry`, a deadlock or lock wait
@@ -111,6 +114,26 @@ export class MySqlError extends Error {
     super(message);
     this.name = 'MySqlError';
   }
+}
+
+/** A failure as the channel tells it (on the page a ChannelError, on the host a ServiceError). */
+export interface ToldFailure {
+  message: string;
+  kind: string;
+  details: FailureDetails;
+}
+
+/** Any failure as the client's own: one the channel told keeps its kind where the client has it. */
+export function asMySqlError(error: unknown, told: (error: unknown) => error is ToldFailure): MySqlError {
+  if (error instanceof MySqlError) return error;
+  if (told(error)) {
+    const kind =
+      error.kind === 'connect' || error.kind === 'server' || error.kind === 'timeout' || error.kind === 'lost'
+        ? error.kind
+        : 'protocol';
+    return new MySqlError(error.message, kind, error.details);
+  }
+  return new MySqlError(error instanceof Error ? error.message : String(error), 'protocol');
 }
 
 /** Server error numbers that the page and the host act on (the same on MySQL and MariaDB). */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Channel, SendOptions } from '../channel/client.ts';
 import type { RequestName, RequestOf } from '../channel/channelMessages.ts';
 import { createChannelMySqlClient, batchesOf } from './viaHost.ts';
-import { WireRows } from './rows.ts';
+import { LengthArrays, WireRows } from './rows.ts';
 import type { MySqlRows } from './types.ts';
 
 /** One integer column of ASCII digits; the host's own encoder is tested with the host. */
@@ -45,7 +45,7 @@ describe('channel MySQL client', () => {
     const chunks = [integerChunk([1, 2]), integerChunk([3])];
     const connection = await createChannelMySqlClient(fakeChannel(chunks)).open({ host: 'h', port: 1 });
     const parts: MySqlRows[] = [];
-    await expect(connection.queryChunks('SELECT', (part) => parts.push(part))).resolves.toEqual({
+    await expect(connection.queryChunks('SELECT', (part) => void parts.push(part))).resolves.toEqual({
       columns: ['integer'],
       rowCount: 2,
     });
@@ -106,6 +106,24 @@ describe('channel MySQL client', () => {
     } else {
       expect(request.deadlineMs).toBe(sentMs);
     }
+  });
+});
+
+describe('chunks read into the same length arrays', () => {
+  it('gives each chunk its own values, a shorter one after a longer one included', () => {
+    const arrays = new LengthArrays();
+    const valuesOf = (rows: MySqlRows) =>
+      Array.from({ length: rows.rowCount + 1 }, (_, row) => rows.value(row, 0));
+    expect(valuesOf(new WireRows(integerChunk([7, 12345, 0]), arrays))).toEqual(['7', '12345', '0', null]);
+    expect(valuesOf(new WireRows(integerChunk([88]), arrays))).toEqual(['88', null]);
+    expect(valuesOf(new WireRows(integerChunk([1, 2, 3, 4, 5]), arrays))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      null,
+    ]);
   });
 });
 

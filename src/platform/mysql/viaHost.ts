@@ -1,7 +1,7 @@
 import { ChannelError } from '../channel/client.ts';
 import type { Channel } from '../channel/client.ts';
 import { appendRows, WireRows } from './rows.ts';
-import { MySqlError } from './types.ts';
+import { asMySqlError, MySqlError } from './types.ts';
 import type {
   MySqlClient,
   MySqlColumnKind,
@@ -17,17 +17,7 @@ import type {
 /** Parameter rows per channel message, in characters of their JSON form (messages are bounded). */
 const BATCH_CHARS = 256 * 1024;
 
-function asMySqlError(error: unknown): MySqlError {
-  if (error instanceof MySqlError) return error;
-  if (error instanceof ChannelError) {
-    const kind =
-      error.kind === 'connect' || error.kind === 'server' || error.kind === 'timeout' || error.kind === 'lost'
-        ? error.kind
-        : 'protocol';
-    return new MySqlError(error.message, kind, error.details);
-  }
-  return new MySqlError(error instanceof Error ? error.message : String(error), 'protocol');
-}
+const toldByChannel = (error: unknown): error is ChannelError => error instanceof ChannelError;
 
 function withOutcome(error: MySqlError, transaction: 'rolledBack' | 'unknown'): MySqlError {
   return new MySqlError(error.message, error.kind, { ...error.details, transaction });
@@ -37,7 +27,7 @@ async function mysqlCall<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {
-    throw asMySqlError(error);
+    throw asMySqlError(error, toldByChannel);
   }
 }
 
@@ -122,7 +112,7 @@ class ChannelMySqlConnection implements MySqlConnection {
 
   async queryChunks(
     sql: string,
-    onRows: (chunk: MySqlRows) => void,
+    onRows: (chunk: MySqlRows) => void | Promise<void>,
   ): Promise<{ columns: MySqlColumnKind[]; rowCount: number }> {
     // A failure of `onRows` must not escape into the channel's message handling: it ends this call.
     let rowsFailure: { error: unknown } | undefined;
@@ -131,10 +121,10 @@ class ChannelMySqlConnection implements MySqlConnection {
         'mysql.query',
         { connection: this.id, sql },
         {
-          onChunk: (chunk) => {
+          onChunk: async (chunk) => {
             if (rowsFailure) return;
             try {
-              onRows(new WireRows(chunk));
+              await onRows(new WireRows(chunk));
             } catch (error) {
               rowsFailure = { error };
             }
@@ -155,7 +145,7 @@ class ChannelMySqlConnection implements MySqlConnection {
     try {
       await this.handOver(plan.ahead, options.onRowsSent);
     } catch (error) {
-      throw withOutcome(asMySqlError(error), 'rolledBack');
+      throw withOutcome(asMySqlError(error, toldByChannel), 'rolledBack');
     }
     // A failure that does not tell how the transaction ended (the host or the channel gone) may have
     // come after the COMMIT was sent.
@@ -173,7 +163,7 @@ class ChannelMySqlConnection implements MySqlConnection {
         deadlineMs: leftOf(options.deadlineMs, started),
       }),
     ).catch((error: unknown) => {
-      const failure = asMySqlError(error);
+      const failure = asMySqlError(error, toldByChannel);
       throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
     });
     // The last batch has just gone out with the transaction request.

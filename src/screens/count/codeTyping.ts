@@ -6,7 +6,7 @@ import { codeChange } from './logic/codeChange.ts';
 import { completeScan } from './completeScan.ts';
 import { countEntry } from './countEntry.ts';
 import { countState } from './logic/countState.ts';
-import { lookupPanel, readPanelSettings } from './logic/productPanel.ts';
+import { lookUpForPanel } from './panelLookup.ts';
 import { keepsWholeCode } from './scannerSuffix.ts';
 import { suffixAdvice } from './missingSuffix.ts';
 import { screenContext } from '../shared/screenContext.ts';
@@ -50,9 +50,7 @@ export function applyCodeInput(field: TextField): boolean {
     if (suffix) suffixAdvice.scanned(change.suffixMissing === true);
     completeScan(change.completedCode);
   }
-  if (change.lookupCode !== undefined) {
-    countState.set(lookupPanel(state, change.lookupCode, readPanelSettings(screenContext().store.current())));
-  }
+  if (change.lookupCode !== undefined) lookUpForPanel(change.lookupCode);
   const text = codeFieldText.text;
   if (field.value !== text) field.value = text;
   if (change.cursorAtEnd) field.setSelectionRange(text.length, text.length);

@@ -1,9 +1,9 @@
 import { Keys } from '../../store/keys.ts';
-import { currentCatalogue, findFirstProduct } from '../../store/productsList.ts';
+import { currentCatalogue } from '../../store/productsList.ts';
 import { withoutMarks } from './logic/codeChange.ts';
 import { countEntry } from './countEntry.ts';
 import { countState } from './logic/countState.ts';
-import { lookupPanel, readPanelSettings } from './logic/productPanel.ts';
+import { lookUpForPanel } from './panelLookup.ts';
 import { screenContext } from '../shared/screenContext.ts';
 
 /**
@@ -20,8 +20,7 @@ export function completeScan(scanned: string): void {
   countEntry.showCompleted(code, state.ManualEntry);
   const sound = screenContext().platform.sound;
   sound.play('sound.mp3');
-  const line = findFirstProduct(code);
-  countState.set(lookupPanel(state, code, readPanelSettings(screenContext().store.current()), () => line));
+  const line = lookUpForPanel(code);
   if (line === undefined && currentCatalogue().length > 0) sound.play('error');
   if (!state.ManualEntry && screenContext().store.current()?.readText(Keys.AutoScanSwitch) === 'true')
     void countEntry.add();

@@ -9,6 +9,9 @@ import { Keys } from '../../store/keys.ts';
 import { findFirstProduct, setCurrentCatalogue } from '../../store/productsList.ts';
 import { createStoreOpener } from '../../store/deviceStore.ts';
 import type { DeviceStore } from '../../store/types.ts';
+import { FakeSoundPlayer } from '../../platform/sound/fake.ts';
+import { completeScan } from './completeScan.ts';
+import { countState } from './logic/countState.ts';
 import { startCountScreen } from './startCountScreen.ts';
 
 const lines = ['7501,AGUA,1,1.0', '7502,PAN,2,2.0'];
@@ -17,6 +20,7 @@ const lines = ['7501,AGUA,1,1.0', '7502,PAN,2,2.0'];
 async function slowStore(): Promise<{ release: () => void }> {
   const store = await createStoreOpener(new FakePersistence(), new FakeSecretBox())();
   await store.writeCatalogue(Keys.ProductsDown, Catalogue.fromLines(lines));
+  await store.writeText(Keys.ProductoSwitch, 'true');
   let release = (): void => undefined;
   const opened = new Promise<DeviceStore>((resolve) => (release = () => resolve(store)));
   setStoreOpener(() => opened);
@@ -26,7 +30,10 @@ async function slowStore(): Promise<{ release: () => void }> {
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
 beforeEach(() => {
-  setPlatform({ orientation: { lockPortrait: () => undefined } } as unknown as Platform);
+  setPlatform({
+    orientation: { lockPortrait: () => undefined },
+    sound: new FakeSoundPlayer(),
+  } as unknown as Platform);
   setCurrentCatalogue(Catalogue.empty);
 });
 
@@ -38,6 +45,15 @@ describe('startCountScreen', () => {
     release();
     await settle();
     expect(findFirstProduct('7502')).toBe('7502,PAN,2,2.0');
+  });
+
+  it('shows the product of a code scanned while the store was opening, once it has opened', async () => {
+    const { release } = await slowStore();
+    startCountScreen();
+    completeScan('7502');
+    release();
+    await settle();
+    expect(countState.get().ProductName).toBe('PAN');
   });
 
   it('leaves the products list alone when the screen has gone before the store opened', async () => {

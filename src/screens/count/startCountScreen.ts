@@ -3,6 +3,7 @@ import { Keys } from '../../store/keys.ts';
 import type { DeviceStore } from '../../store/types.ts';
 import { setCurrentCatalogue } from '../../store/productsList.ts';
 import { screenContext } from '../shared/screenContext.ts';
+import { lookUpAgain } from './panelLookup.ts';
 
 const takeCatalogue = (store: DeviceStore | undefined): void =>
   setCurrentCatalogue(store?.readCatalogue(Keys.ProductsDown) ?? Catalogue.empty);
@@ -10,8 +11,8 @@ const takeCatalogue = (store: DeviceStore | undefined): void =>
 /**
  * The count screen's start-up: the products list is the stored catalogue (the store's own object,
  * not a copy). While the store is still opening the list is empty, and the stored catalogue takes
- * its place as soon as the store answers, unless the screen has gone by then (the returned function
- * says it has).
+ * its place as soon as the store answers, and the panel answers again for a code scanned meanwhile;
+ * unless the screen has gone by then (the returned function says it has).
  */
 export function startCountScreen(): () => void {
   let open = true;
@@ -22,7 +23,11 @@ export function startCountScreen(): () => void {
     screenContext()
       .store.open()
       .then(
-        (opened) => open && takeCatalogue(opened),
+        (opened) => {
+          if (!open) return;
+          takeCatalogue(opened);
+          lookUpAgain();
+        },
         () => undefined,
       );
   }

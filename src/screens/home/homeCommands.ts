@@ -1,6 +1,7 @@
 import { clearRecords } from '../../store/records.ts';
 import { downloadCatalogue } from '../../exchange/catalogueDownload.ts';
 import { uploadCounts } from '../../exchange/countsUpload.ts';
+import { rememberingUpload } from '../../exchange/lastUpload.ts';
 import { postCsvUpload } from '../../exchange/csvUpload.ts';
 import type { DialogHandle } from '../../exchange/ui.ts';
 import { showConfirmation, exchangeDialogs } from '../dialogs/dialogs.tsx';
@@ -39,7 +40,7 @@ export const confirmations: Record<HomeCommand, Confirmation> = {
 
 /** Runs the command that a confirmation dialog stands for. */
 export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): Promise<void> {
-  const { mysql, http } = screenContext().platform;
+  const { mysql, http, catalogueSegments } = screenContext().platform;
   const store = screenContext().store.current();
   switch (code) {
     case 'SendFTP':
@@ -48,10 +49,16 @@ export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): P
       return;
     case 'SendMySQL':
       dialog.close();
-      void uploadCounts({ dialogs: exchangeDialogs, store, mysql });
+      void uploadCounts({ dialogs: rememberingUpload(exchangeDialogs, store), store, mysql });
       return;
     case 'DownMySQL':
-      await downloadCatalogue({ dialogs: exchangeDialogs, store, mysql, confirmation: dialog });
+      await downloadCatalogue({
+        dialogs: exchangeDialogs,
+        store,
+        mysql,
+        confirmation: dialog,
+        segments: catalogueSegments,
+      });
       return;
     case 'Clear':
       void clearRecords(store);

@@ -1,6 +1,7 @@
 import type { MySqlClient, MySqlConnection } from '../../platform/mysql/types.ts';
 import type { ExchangeDialogs } from '../../exchange/ui.ts';
 import type { SettingsScreenState } from './settingsScreenState.ts';
+import { LOGIN_TEST_TEXTS } from '../../exchange/mysql/mysqlTexts.ts';
 import { openConnection } from '../../exchange/mysql/settings.ts';
 import type { FieldLabel } from './logic/settingsFields.ts';
 
@@ -8,6 +9,8 @@ interface Message {
   title: string;
   text: string;
 }
+
+const message = ([title, text]: readonly [string, string]): Message => ({ title, text });
 
 /** Which card's fields a test connects with, and what it says afterwards. */
 export interface ConnectionTest {
@@ -24,14 +27,8 @@ export const UPLOAD_TEST: ConnectionTest = {
     password: 'Contraseña MySQL',
     database: 'Base de datos MySQL',
   },
-  success: {
-    title: 'Conexión correcta',
-    text: 'La conexión con MySql a la base de datos de carga fue exitosa',
-  },
-  failure: {
-    title: 'Conexión erronea',
-    text: 'No se ha podido conectar a la base de datos de carga de MySql',
-  },
+  success: message(LOGIN_TEST_TEXTS.upload.success),
+  failure: message(LOGIN_TEST_TEXTS.upload.failure),
 };
 
 export const DOWNLOAD_TEST: ConnectionTest = {
@@ -42,14 +39,8 @@ export const DOWNLOAD_TEST: ConnectionTest = {
     password: 'Contraseña_MySQL',
     database: 'Base_de_datos_MySQL',
   },
-  success: {
-    title: 'Conexión correcta',
-    text: 'La conexión con MySql a la base de datos de descarga fue exitosa',
-  },
-  failure: {
-    title: 'Conexión erronea',
-    text: 'No se ha podido conectar a la base de datos de descarga de MySql',
-  },
+  success: message(LOGIN_TEST_TEXTS.download.success),
+  failure: message(LOGIN_TEST_TEXTS.download.failure),
 };
 
 /** What a test needs of the settings screen: its fields, its dialogs and the MySQL client. */

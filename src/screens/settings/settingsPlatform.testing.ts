@@ -1,3 +1,4 @@
+import { FakeDeviceReporter } from '../../platform/deviceReport/fake.ts';
 import { setPlatform } from '../../app/platform.ts';
 import type { ImagePicker } from '../../platform/imagePicker/types.ts';
 import { FakeFormPoster } from '../../platform/http/fake.ts';
@@ -8,6 +9,7 @@ import { FakeCameraScanner } from '../../platform/camera/fake.ts';
 import { openStore, setStoreOpener } from '../../app/storeHandle.ts';
 import { FakePersistence } from '../../platform/persistence/fake.ts';
 import { FakeSecretBox } from '../../platform/secrets/fake.ts';
+import { openSegmentsHere } from '../../exchange/mysql/catalogueRows.ts';
 import { createStoreOpener } from '../../store/deviceStore.ts';
 
 /**
@@ -24,6 +26,8 @@ export function fakeSettingsPlatform(imagePicker: ImagePicker = { pickImage: asy
     imagePicker,
     serverProfile: new FakeServerProfile(),
     camera: new FakeCameraScanner(),
+    deviceReport: new FakeDeviceReporter(),
+    catalogueSegments: openSegmentsHere,
     portraitRequests: 0,
   };
   setPlatform(services);
