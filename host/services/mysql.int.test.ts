@@ -392,18 +392,50 @@ describe('multi-row statements', () => {
     ]);
   });
 
-  it('refuse a warning of a later statement and apply none of them', async () => {
+  it.each([
+    // 10,500 good rows fill the first statement; the one past INT's range is in the second.
+    ['one after the other', false, 10_500],
+    // Sent together, each statement's own warnings are read: the clipped row is in the third of
+    // eleven, and the statements after it warn of nothing.
+    ['sent together', true, 2_500],
+  ])('%s, refuse a warning of a later statement and apply none of them', async (_how, retry, before) => {
     await admin.query('DELETE FROM host_counts');
     const connection = await client.open(settings);
     await connection.query("SET SESSION sql_mode = ''");
-    // 10,500 good rows fill the first statement; the one past INT's range is in the second.
     const rows = Array.from({ length: 10_500 }, (_, index) => [`C${index}`, '1']);
-    rows.push(['LAST', '99999999999']);
+    rows.splice(before, 0, ['CLIPPED', '99999999999']);
     await expect(
-      connection.transaction([{ ...insert('host_counts'), rows }], { retry: false }),
-    ).rejects.toMatchObject({ details: { errno: 1264, transaction: 'rolledBack' } });
+      connection.transaction([{ ...insert('host_counts'), rows }], { retry }),
+    ).rejects.toMatchObject({
+      details: { errno: 1264, transaction: 'rolledBack' },
+    });
     await connection.close();
     expect(await counts()).toEqual([]);
+  });
+
+  it('sent together, a deadlock of one statement commits none of those sent behind it, and the run again applies each row once', async () => {
+    await admin.query('DELETE FROM host_counts');
+    const rows = Array.from({ length: 6000 }, (_, index) => [`C${String(index).padStart(4, '0')}`, '1']);
+    const other = await createConnection(settings);
+    const connection = await client.open(settings);
+    try {
+      // A heavier transaction holds a key of the third statement: the page's waits there, with the
+      // statements after it already sent; then the other asks for a key of the first statement.
+      await other.beginTransaction();
+      await other.query("INSERT INTO host_counts SELECT CONCAT('X', seq), 0 FROM seq_1_to_20000");
+      await other.query("INSERT INTO host_counts VALUES ('C2500', 0)");
+      const run = connection.transaction([{ ...insert('host_counts'), rows }], { retry: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await other.query("INSERT INTO host_counts VALUES ('C0500', 0)");
+      await other.rollback();
+      expect(await run).toEqual({ attempts: 2 });
+    } finally {
+      await connection.close();
+      await other.end();
+    }
+    expect(await admin.query('SELECT COUNT(*), CAST(SUM(qty) AS INT), MAX(qty) FROM host_counts')).toEqual([
+      [6000n, 6000n, 1],
+    ]);
   });
 });
 

@@ -8,6 +8,7 @@ import { addRecord } from '../store/records.ts';
 import type { DeviceStore } from '../store/types.ts';
 import { codeTotals } from './mysql/codeTotals.ts';
 import { lockOrder } from './mysql/lockOrder.ts';
+import type { KeyOrder } from './mysql/lockOrder.ts';
 import { startRealMySql, uploadTableCounts } from './mysql/realHost.testing.ts';
 import type { RealMySql } from './mysql/realHost.testing.ts';
 import { DialogStack } from './mysql/dialogStack.testing.ts';
@@ -193,19 +194,18 @@ describe('the lock order known on the device agrees with the server', () => {
     return new Map(rows.map((row) => [String(row.codigo), Number(row.r)]));
   }
 
-  /** The totals of these codes, one per key, come in the server's order. */
-  const expectInServerOrder = (
-    codes: readonly string[],
-    keyOf: (code: string) => string,
-    ranks: Map<string, number>,
-  ): void => {
-    const totals = codeTotals(
-      codes.map((code) => [code, '1'] as const),
-      keyOf,
-    );
-    // One total per key the server tells apart, in its order.
-    const sequence = totals.map((total) => ranks.get(total.code) ?? -1);
-    expect(sequence).toEqual(Array.from({ length: new Set(ranks.values()).size }, (_, index) => index + 1));
+  /** The totals of these codes, one per key, come in the server's order, by rank and by key alike. */
+  const expectInServerOrder = (codes: readonly string[], order: KeyOrder, ranks: Map<string, number>): void => {
+    const ways = order.rank === undefined ? [order] : [order, { key: order.key }];
+    for (const way of ways) {
+      const totals = codeTotals(
+        codes.map((code) => [code, '1'] as const),
+        way,
+      );
+      // One total per key the server tells apart, in its order.
+      const sequence = totals.map((total) => ranks.get(total.code) ?? -1);
+      expect(sequence).toEqual(Array.from({ length: new Set(ranks.values()).size }, (_, index) => index + 1));
+    }
   };
 
   it.each([
@@ -224,8 +224,19 @@ describe('the lock order known on the device agrees with the server', () => {
       const order = lockOrder(column, codes);
       if (order === 'server') throw new Error(`${collation} is known on the device`);
       const ranks = await serverRanks(codes, `VARCHAR(20) CHARACTER SET ${charset} COLLATE ${collation}`);
-      expectInServerOrder(codes, order.key, ranks);
+      expectInServerOrder(codes, order, ranks);
     }
+  });
+
+  it.each(['BIGINT', 'DECIMAL(20,0)', 'VARBINARY(20)'])('digits in a %s column', async (type) => {
+    const dataType = type.split('(')[0]!.toLowerCase();
+    const order = lockOrder({ dataType, charset: undefined, collation: undefined }, digits);
+    if (order === 'server' || order.rank === undefined) throw new Error(`${type} is ranked on the device`);
+    // The server gives numbers back without their leading zeros.
+    const byValue = await serverRanks(digits, type);
+    const spelled = (code: string) => (dataType === 'varbinary' ? code : String(BigInt(code)));
+    const ranks = new Map(digits.map((code) => [code, byValue.get(spelled(code)) ?? -1]));
+    expectInServerOrder(digits, order, ranks);
   });
 
   it('other codes by the keys the server gives', async () => {
@@ -259,6 +270,6 @@ describe('the lock order known on the device agrees with the server', () => {
     })) as string[][];
     const keyOf = new Map(codes.map((code, index) => [code, keys[index] ?? '']));
     const ranks = await serverRanks(codes, 'VARCHAR(20) CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-    expectInServerOrder(codes, (code) => keyOf.get(code) ?? '', ranks);
+    expectInServerOrder(codes, { key: (code) => keyOf.get(code) ?? '' }, ranks);
   });
 });

@@ -38,7 +38,7 @@ import type { UploadStatements, UploadTransaction } from './mysql/uploadStatemen
 import { codeTotals } from './mysql/codeTotals.ts';
 import type { CodeTotal } from './mysql/codeTotals.ts';
 import { lockOrder } from './mysql/lockOrder.ts';
-import type { CodeColumn } from './mysql/lockOrder.ts';
+import type { CodeColumn, KeyOrder } from './mysql/lockOrder.ts';
 
 /**
  * Records one code's total carries at most on a table that cannot roll back, so that the rows
@@ -265,12 +265,12 @@ class TableUpload {
    * Each code's key in the upload table's lock order: known here for most codes, otherwise told by
    * the server.
    */
-  private async lockKeys(rows: readonly Row[]): Promise<(code: string) => string> {
+  private async lockKeys(rows: readonly Row[]): Promise<KeyOrder> {
     // Without the column the transaction is refused whatever the order.
-    if (this.column === undefined) return (code) => code;
+    if (this.column === undefined) return { key: (code) => code };
     const codes = rows.map(([code]) => code);
     const order = lockOrder(this.column, codes);
-    if (order !== 'server') return order.key;
+    if (order !== 'server') return order;
     const keys = new Map<string, string>();
     const distinct = [...new Set(codes)];
     for (let start = 0; start < distinct.length; start += CODES_PER_QUERY) {
@@ -278,7 +278,7 @@ class TableUpload {
       const result = await this.connection.query(this.statements.collationKeys(part, this.column));
       part.forEach((code, index) => keys.set(code, String(result.rows[0]?.[index] ?? '')));
     }
-    return (code) => keys.get(code) ?? '';
+    return { key: (code) => keys.get(code) ?? '' };
   }
 
   /** Which of these records the ledger holds. */

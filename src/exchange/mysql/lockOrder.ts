@@ -8,10 +8,17 @@ export interface CodeColumn {
 }
 
 /**
- * How the codes can be put in the column's order here, or that only the server knows it: each
- * code's key, compared as JavaScript compares texts, the same for codes the server holds as one key.
+ * Each code's key, compared as JavaScript compares texts, the same for codes the server holds as
+ * one key; and, for codes that allow it, a number in the same order (equal for equal keys), which
+ * sorts much faster.
  */
-export type LockOrder = { key: (code: string) => string } | 'server';
+export interface KeyOrder {
+  key: (code: string) => string;
+  rank?: ((code: string) => number) | undefined;
+}
+
+/** How the codes can be put in the column's order here, or that only the server knows it. */
+export type LockOrder = KeyOrder | 'server';
 
 const DIGITS = /^[0-9]+$/;
 const LETTERS_AND_DIGITS = /^[0-9A-Za-z]+$/;
@@ -34,7 +41,21 @@ const BINARY = new Set(['binary', 'varbinary', 'tinyblob', 'blob', 'mediumblob',
 const PLAIN_CASE_INSENSITIVE =
   /^(utf8mb4|utf8mb3|utf8|latin1|ascii)_(general|unicode|unicode_520|0900_ai|uca1400_ai|swedish|spanish)_ci$/;
 
-const asItIs = { key: (code: string): string => code };
+/** Digits at most, so that a code's place among texts or numbers fits a number exactly. */
+const RANKED_DIGITS = 15;
+const asItIs: KeyOrder = { key: (code) => code };
+
+/**
+ * A digit code's place in text order as a number: each digit one more than its value, in base 11,
+ * padded with zeros (which stand before every digit, as the end of a shorter text does) to the
+ * same length; 11^15 is below 2^53.
+ */
+function textRank(code: string): number {
+  let rank = 0;
+  for (let at = 0; at < RANKED_DIGITS; at++)
+    rank = rank * 11 + (at < code.length ? code.charCodeAt(at) - 47 : 0);
+  return rank;
+}
 
 /**
  * The order of the upload table's index on the code column, for these codes, when it is known here;
@@ -44,21 +65,25 @@ const asItIs = { key: (code: string): string => code };
  */
 export function lockOrder(column: CodeColumn, codes: readonly string[]): LockOrder {
   const all = (pattern: RegExp): boolean => codes.every((code) => pattern.test(code));
+  const digits = all(DIGITS);
+  const short = digits && codes.every((code) => code.length <= RANKED_DIGITS);
   if (NUMERIC.has(column.dataType)) {
     // A code that is no number is refused by the column whatever its place.
-    if (!all(DIGITS)) return asItIs;
+    if (!digits) return asItIs;
     // Leading zeros aside, the longer number is the greater.
     return {
       key: (code) => {
-        const digits = code.replace(/^0+/, '');
-        return `${String(digits.length).padStart(4, '0')}${digits}`;
+        const significant = code.replace(/^0+/, '');
+        return `${String(significant.length).padStart(4, '0')}${significant}`;
       },
+      rank: short ? Number : undefined,
     };
   }
+  // Digits come in the same order under every collation and as bytes.
+  if (digits) return short ? { key: asItIs.key, rank: textRank } : asItIs;
   // Bytes: UTF-16 order is UTF-8 order below U+D800; beyond it, code point order.
   if (BINARY.has(column.dataType) || column.collation === undefined)
     return codes.some((code) => /[\uD800-\uFFFF]/.test(code)) ? { key: codePoints } : asItIs;
-  if (all(DIGITS)) return asItIs;
   if (!all(LETTERS_AND_DIGITS)) return 'server';
   if (column.collation === 'binary' || column.collation.endsWith('_bin')) return asItIs;
   if (PLAIN_CASE_INSENSITIVE.test(column.collation)) return { key: (code) => code.toUpperCase() };
