@@ -10,7 +10,7 @@ import { runExchange, withMySqlApp } from './mysqlApp.ts';
 import type { MySqlAppBench } from './mysqlApp.ts';
 
 const ROWS_PER_STATEMENT = 1000;
-const RUNS = 7;
+const RUNS = 9;
 const names = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
 const QUANTITIES = ['1', '2', '3', '6', '12', '24', '0.5', '2.75', '1.125', '0.25', '10.5'];
@@ -91,21 +91,20 @@ const uploadOf = (name: string, count: number): Scenario => ({
         await cli([], { inputFile: script });
         return performance.now() - start;
       };
-      const batchedMs: number[] = [];
-      const singleMs: number[] = [];
-      for (let run = 0; run < RUNS; run++) batchedMs.push(await loadWith(scripts.batched));
-      singleMs.push(await loadWith(scripts.single));
-      const [reference] = (await db.query(`SELECT COUNT(*), SUM(cantidad) FROM ${table}`)) as [
-        [bigint, string],
-      ];
-
       await seed({
         ...connectionSettings,
         ...names,
         products: rows.map(([code, quantity]) => `${code},${quantity}`),
       });
+      await loadWith(scripts.batched);
+      const [reference] = (await db.query(`SELECT COUNT(*), SUM(cantidad) FROM ${table}`)) as [
+        [bigint, string],
+      ];
+      // The client and the app take turns, so that both meet the machine as it is at the time.
+      const batchedMs: number[] = [];
       const appMs: number[] = [];
       for (let run = 0; run < RUNS; run++) {
+        batchedMs.push(await loadWith(scripts.batched));
         await db.query(`TRUNCATE TABLE ${table}`);
         appMs.push((await runExchange(page, 'Enviar registros', 'Ok, Enviar', 'Carga correcta')).ms);
       }
@@ -115,13 +114,19 @@ const uploadOf = (name: string, count: number): Scenario => ({
           `the app's upload left ${check[0]} codes (${check[1]}), the client's ${reference[0]} (${reference[1]})`,
         );
       }
+      const oneStatementPerRowMs = await loadWith(scripts.single);
       return {
         ratio: median(appMs) / median(batchedMs),
         figures: {
           records: count,
           appMedian: median(appMs),
           clientBatchedMedian: median(batchedMs),
-          clientOneStatementPerRow: singleMs[0]!,
+          // The machine's noise, as the reference's own spread shows it.
+          clientBatchedFastest: Math.min(...batchedMs),
+          clientBatchedSlowest: Math.max(...batchedMs),
+          appFastest: Math.min(...appMs),
+          appSlowest: Math.max(...appMs),
+          clientOneStatementPerRow: oneStatementPerRowMs,
           codesInTable: Number(check[0]),
           quantitySum: check[1],
         },

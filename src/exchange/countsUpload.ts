@@ -1,5 +1,5 @@
 import { MySqlError, ServerErrno } from '../platform/mysql/types.ts';
-import type { MySqlConnection } from '../platform/mysql/types.ts';
+import type { MySqlConnection, MySqlResult } from '../platform/mysql/types.ts';
 import { readRecords, parseRecord, recordIdentities } from '../store/records.ts';
 import type { DeviceStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
@@ -84,6 +84,9 @@ export async function uploadCounts(
   const connection = await connectOrReport(run, context.mysql, texts, limits.stepMs);
   if (connection === undefined) return;
   try {
+    const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
+    // The table is asked about while the records are read and added up.
+    upload.askAboutTable();
     const records = readRecords(store);
     const rows = parameterRows(records);
     if (rows === undefined) {
@@ -92,7 +95,6 @@ export async function uploadCounts(
     }
     run.progressTitle(Progress.sending);
     const sending = { rows, identities: recordIdentities(store), store, records };
-    const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
     // One deadline: the host is given what is left of it and starts no COMMIT after it. That nothing
     // was applied is told only from the host's answer; without an answer some time past the
     // deadline, the outcome is unknown (a later answer still replaces that message).
@@ -131,6 +133,16 @@ class TableUpload {
   private lastIdentity: string | undefined;
   private node: ClusterNode | undefined;
   private column: CodeColumn | undefined;
+  private asked: Promise<[MySqlResult, ClusterNode, MySqlResult]> | undefined;
+  /** The totals worked out while the table was asked about, in the order of a text column. */
+  private ahead:
+    | {
+        rows: readonly Row[];
+        identities: readonly string[] | undefined;
+        order: KeyOrder;
+        totals: CodeTotal[];
+      }
+    | undefined;
 
   constructor(
     private readonly connection: MySqlConnection,
@@ -138,14 +150,31 @@ class TableUpload {
     private readonly sent: ProgressCount,
   ) {}
 
-  /** Applies the rows; gives the message of their success. */
-  async send(sending: Sending, deadline: number): Promise<Message> {
+  /** Asks for the table's engine, the ledger, the node's place in its cluster and the code column. */
+  askAboutTable(): void {
     // Asked at once: the host answers them in order.
-    const [probe, node, column] = await Promise.all([
+    this.asked = Promise.all([
       this.connection.query(this.statements.probe),
       this.readNode(),
       this.connection.query(this.statements.codeColumn),
     ]);
+    this.asked.catch(() => undefined);
+  }
+
+  /** Applies the rows; gives the message of their success. */
+  async send(sending: Sending, deadline: number): Promise<Message> {
+    if (this.asked === undefined) this.askAboutTable();
+    // Most tables keep their codes as text, and most codes are digits, which every such column
+    // orders alike: the totals are worked out in that order while the answers travel.
+    const guess = lockOrder(TEXT_COLUMN, codesOf(sending.rows));
+    if (guess !== 'server')
+      this.ahead = {
+        rows: sending.rows,
+        identities: sending.identities,
+        order: guess,
+        totals: codeTotals(sending.rows, guess, sending.identities),
+      };
+    const [probe, node, column] = await (this.asked as NonNullable<typeof this.asked>);
     const target = uploadTarget(probe.rows, this.statements.tableName);
     this.target = target;
     this.node = node;
@@ -160,7 +189,7 @@ class TableUpload {
         ? this.sendByRecords(sending.rows, identities, deadline)
         : this.sendByCodes(sending.rows, identities, deadline);
     this.id = uploadIdFor(sending.store, sending.records);
-    const totals = codeTotals(sending.rows, await this.lockKeys(sending.rows));
+    const totals = await this.totals(sending.rows);
     const transaction = this.statements.transaction(
       totals.map(totalRow),
       target.ledger ? { upload: this.id.text, records: sending.rows.length } : undefined,
@@ -184,7 +213,7 @@ class TableUpload {
     this.lastIdentity = identities.at(-1);
     let fresh = { rows, identities };
     for (let runs = 1; fresh.identities.length > 0; runs++) {
-      const totals = codeTotals(fresh.rows, await this.lockKeys(fresh.rows), fresh.identities);
+      const totals = await this.totals(fresh.rows, fresh.identities);
       const transaction = this.statements.transaction(totals.map(totalRow), { identities: fresh.identities });
       try {
         await this.run(transaction, deadline, rows.length);
@@ -215,12 +244,7 @@ class TableUpload {
   ): Promise<Message> {
     this.lastIdentity = identities.at(-1);
     const fresh = withoutHeld({ rows, identities }, await this.heldRecords(identities));
-    const totals = codeTotals(
-      fresh.rows,
-      await this.lockKeys(fresh.rows),
-      fresh.identities,
-      RECORDS_PER_TOTAL,
-    );
+    const totals = await this.totals(fresh.rows, fresh.identities, RECORDS_PER_TOTAL);
     for (let start = 0; start < totals.length; start += RECORD_BATCHES_PER_RUN) {
       const transaction = this.statements.recordsApplied(totals.slice(start, start + RECORD_BATCHES_PER_RUN));
       try {
@@ -261,6 +285,24 @@ class TableUpload {
     return sinceFirst % 2 === 0 ? sinceFirst / 2 : undefined;
   }
 
+  /** The records' totals in the table's lock order: those worked out ahead when it was guessed right. */
+  private async totals(
+    rows: readonly Row[],
+    identities?: readonly string[],
+    maxRecords?: number,
+  ): Promise<CodeTotal[]> {
+    const order = await this.lockKeys(rows);
+    const ahead = this.ahead;
+    const guessed =
+      ahead !== undefined &&
+      ahead.rows === rows &&
+      (identities === undefined || ahead.identities === identities) &&
+      maxRecords === undefined &&
+      ahead.order.key === order.key &&
+      ahead.order.rank === order.rank;
+    return guessed ? ahead.totals : codeTotals(rows, order, identities, maxRecords);
+  }
+
   /**
    * Each code's key in the upload table's lock order: known here for most codes, otherwise told by
    * the server.
@@ -268,7 +310,7 @@ class TableUpload {
   private async lockKeys(rows: readonly Row[]): Promise<KeyOrder> {
     // Without the column the transaction is refused whatever the order.
     if (this.column === undefined) return { key: (code) => code };
-    const codes = rows.map(([code]) => code);
+    const codes = codesOf(rows);
     const order = lockOrder(this.column, codes);
     if (order !== 'server') return order;
     const keys = new Map<string, string>();
@@ -440,6 +482,13 @@ function codeColumn(row: readonly unknown[] | undefined): CodeColumn | undefined
   if (row === undefined) return undefined;
   const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
   return { dataType: (text(row[0]) ?? '').toLowerCase(), charset: text(row[1]), collation: text(row[2]) };
+}
+
+/** A text column of the common kind, for the order guessed before the table tells its own. */
+const TEXT_COLUMN: CodeColumn = { dataType: 'varchar', charset: 'utf8mb4', collation: 'utf8mb4_general_ci' };
+
+function codesOf(rows: readonly Row[]): string[] {
+  return rows.map(([code]) => code);
 }
 
 /** One [code, quantity] row per record; undefined when a record does not hold both. */

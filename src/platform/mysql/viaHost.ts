@@ -31,13 +31,25 @@ async function mysqlCall<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+/** Characters that JSON writes escaped, a lone surrogate among them. */
+// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The length of the row's JSON text, without writing it for most rows. */
+function jsonLength(row: readonly string[]): number {
+  let length = 2 + Math.max(0, row.length - 1);
+  for (const value of row)
+    length += ESCAPED_IN_JSON.test(value) ? JSON.stringify(value).length : value.length + 2;
+  return length;
+}
+
 /** Splits parameter rows into batches that each fit one channel message. */
 export function batchesOf(rows: readonly (readonly string[])[]): string[][][] {
   const batches: string[][][] = [];
   let batch: string[][] = [];
   let chars = 0;
   for (const row of rows) {
-    const size = JSON.stringify(row).length + 1;
+    const size = jsonLength(row) + 1;
     if (batch.length > 0 && chars + size > BATCH_CHARS) {
       batches.push(batch);
       batch = [];
