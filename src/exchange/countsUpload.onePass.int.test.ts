@@ -195,7 +195,11 @@ describe('the lock order known on the device agrees with the server', () => {
   }
 
   /** The totals of these codes, one per key, come in the server's order, by rank and by key alike. */
-  const expectInServerOrder = (codes: readonly string[], order: KeyOrder, ranks: Map<string, number>): void => {
+  const expectInServerOrder = (
+    codes: readonly string[],
+    order: KeyOrder,
+    ranks: Map<string, number>,
+  ): void => {
     const ways = order.rank === undefined ? [order] : [order, { key: order.key }];
     for (const way of ways) {
       const totals = codeTotals(
