@@ -155,11 +155,15 @@ function uploadSent(
     ...setup,
     // Checked before the transaction by its form for one row.
     { command: 'Prepare', argument: logged(statement(1)) },
+    // The statements go out together, each followed by its own warnings.
+    query('set autocommit = 0'),
     query('START TRANSACTION'),
     query('select @@max_allowed_packet'),
     { command: 'Prepare', argument: logged(statement(codes.length)) },
     { command: 'Execute', argument: EXECUTED },
+    query('SHOW WARNINGS'),
     query('COMMIT'),
+    query('set autocommit = 1'),
   ];
 }
 

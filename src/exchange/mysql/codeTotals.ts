@@ -28,16 +28,17 @@ export function codeTotals(
 ): CodeTotal[] {
   // The records' indices sorted by key, then by index: a key's records lie together in their
   // order. A number per record (most shops' codes) sorts several times faster than a text.
-  const sorted = new Uint32Array(rows.length);
-  for (let index = 0; index < sorted.length; index++) sorted[index] = index;
+  let sorted: Uint32Array;
   let same: (a: number, b: number) => boolean;
   if (order.rank !== undefined) {
     const ranks = new Float64Array(rows.length);
     for (let index = 0; index < rows.length; index++) ranks[index] = order.rank(rows[index]![0]);
-    sorted.sort((a, b) => ranks[a]! - ranks[b]! || a - b);
+    sorted = byRank(ranks);
     same = (a, b) => ranks[a] === ranks[b];
   } else {
     const keys = rows.map(([code]) => order.key(code));
+    sorted = new Uint32Array(rows.length);
+    for (let index = 0; index < sorted.length; index++) sorted[index] = index;
     sorted.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
     same = (a, b) => keys[a] === keys[b];
   }
@@ -61,6 +62,30 @@ export function codeTotals(
     from = to;
   }
   return totals;
+}
+
+/**
+ * The indices sorted by rank, equal ranks in index order: the ranks sorted as numbers (without a
+ * comparison function, several times faster), then each index placed after those of its rank
+ * placed before it.
+ */
+function byRank(ranks: Float64Array): Uint32Array {
+  const sortedRanks = Float64Array.from(ranks).sort();
+  const placed = new Uint32Array(ranks.length);
+  const sorted = new Uint32Array(ranks.length);
+  for (let index = 0; index < ranks.length; index++) {
+    const rank = ranks[index]!;
+    // The first place of the rank among the sorted ones.
+    let low = 0;
+    let high = sortedRanks.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sortedRanks[middle]! < rank) low = middle + 1;
+      else high = middle;
+    }
+    sorted[low + placed[low]!++] = index;
+  }
+  return sorted;
 }
 
 /** The totals of one key's records (given by their indices, in order). */
