@@ -132,7 +132,14 @@ function openSession(trust: MySqlTrust, quota: ConnectionQuota, scope: ServiceSc
           };
         },
         handle: ({ connection, steps, retry, deadlineMs }) => {
-          const { rows: before, release } = staged.take(connection);
+          let handedOver: ReturnType<StagedRows['take']>;
+          try {
+            handedOver = staged.take(connection);
+          } catch (error) {
+            // Rows handed over for it were refused: none of it runs.
+            throw error instanceof ServiceError ? inTransaction(error, 'rolledBack') : error;
+          }
+          const { rows: before, release } = handedOver;
           let taken = 0;
           const runnable = steps.map(({ sql, rows, multiRow, stagedRows = 0, beforeTransaction }) => {
             const own = before.slice(taken, taken + stagedRows);

@@ -85,8 +85,10 @@ export async function uploadCounts(
   if (connection === undefined) return;
   try {
     const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
-    // The table is asked about while the records are read and added up.
+    // The table is asked about while the records are read and added up: the questions leave once
+    // the page's thread is free for a moment.
     upload.askAboutTable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const records = readRecords(store);
     const rows = parameterRows(records);
     if (rows === undefined) {
@@ -487,8 +489,16 @@ function codeColumn(row: readonly unknown[] | undefined): CodeColumn | undefined
 /** A text column of the common kind, for the order guessed before the table tells its own. */
 const TEXT_COLUMN: CodeColumn = { dataType: 'varchar', charset: 'utf8mb4', collation: 'utf8mb4_general_ci' };
 
+const codeLists = new WeakMap<readonly Row[], string[]>();
+
+/** The rows' codes, the same list for the same rows (its shape is then read once). */
 function codesOf(rows: readonly Row[]): string[] {
-  return rows.map(([code]) => code);
+  let codes = codeLists.get(rows);
+  if (codes === undefined) {
+    codes = rows.map(([code]) => code);
+    codeLists.set(rows, codes);
+  }
+  return codes;
 }
 
 /** One [code, quantity] row per record; undefined when a record does not hold both. */

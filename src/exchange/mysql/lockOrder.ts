@@ -64,9 +64,8 @@ function textRank(code: string): number {
  * alike; other codes under a collation not known here are put in order by the server.
  */
 export function lockOrder(column: CodeColumn, codes: readonly string[]): LockOrder {
+  const { digits, short } = shapeOf(codes);
   const all = (pattern: RegExp): boolean => codes.every((code) => pattern.test(code));
-  const digits = all(DIGITS);
-  const short = digits && codes.every((code) => code.length <= RANKED_DIGITS);
   if (NUMERIC.has(column.dataType)) {
     // A code that is no number is refused by the column whatever its place.
     if (!digits) return asItIs;
@@ -88,6 +87,24 @@ export function lockOrder(column: CodeColumn, codes: readonly string[]): LockOrd
   if (column.collation === 'binary' || column.collation.endsWith('_bin')) return asItIs;
   if (PLAIN_CASE_INSENSITIVE.test(column.collation)) return { key: (code) => code.toUpperCase() };
   return 'server';
+}
+
+/** What the codes are made of, read once per list: an upload asks for a list's order more than once. */
+interface CodeShape {
+  digits: boolean;
+  short: boolean;
+}
+
+const shapes = new WeakMap<readonly string[], CodeShape>();
+
+function shapeOf(codes: readonly string[]): CodeShape {
+  let shape = shapes.get(codes);
+  if (shape === undefined) {
+    const digits = codes.every((code) => DIGITS.test(code));
+    shape = { digits, short: digits && codes.every((code) => code.length <= RANKED_DIGITS) };
+    shapes.set(codes, shape);
+  }
+  return shape;
 }
 
 /** The code's code points, each as six hexadecimal digits: UTF-8 bytes come in code point order. */

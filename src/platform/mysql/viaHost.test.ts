@@ -57,7 +57,7 @@ describe('channel MySQL client', () => {
     });
   });
 
-  it('tells the rows of a transaction handed over after each message that carried them', async () => {
+  it('tells the rows of a transaction the host has taken, the messages going a few ahead of its answers', async () => {
     const sent: Sent[] = [];
     const connection = await createChannelMySqlClient(fakeChannel([], sent)).open({ host: 'h', port: 1 });
     // 16 characters per row: 16,384 rows fill a part.
@@ -68,7 +68,7 @@ describe('channel MySQL client', () => {
       onRowsSent: (count) => told.push([count, sent.slice(1).map((message) => message.name)]),
     });
     expect(told).toEqual([
-      [16_384, ['mysql.rows']],
+      [16_384, ['mysql.rows', 'mysql.rows']],
       [32_768, ['mysql.rows', 'mysql.rows']],
       [40_000, ['mysql.rows', 'mysql.rows', 'mysql.transaction']],
     ]);

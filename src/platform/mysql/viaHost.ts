@@ -16,6 +16,8 @@ import type {
 
 /** Parameter rows per channel message, in characters of their JSON form (messages are bounded). */
 const BATCH_CHARS = 256 * 1024;
+/** Messages of rows sent ahead of the host's answers: well within what the host holds for a channel. */
+const BATCHES_AHEAD = 4;
 
 const toldByChannel = (error: unknown): error is ChannelError => error instanceof ChannelError;
 
@@ -55,7 +57,8 @@ export function batchesOf(rows: readonly (readonly string[])[]): string[][][] {
       batch = [];
       chars = 0;
     }
-    batch.push([...row]);
+    // The rows go out as they are: JSON writes them without changing them.
+    batch.push(row as string[]);
     chars += size;
   }
   batches.push(batch);
@@ -188,11 +191,24 @@ class ChannelMySqlConnection implements MySqlConnection {
     batches: readonly string[][][],
     onRowsSent?: (count: number) => void,
   ): Promise<void> {
+    // A few go ahead of the host's answers, so that the page writes the next while the host reads
+    // one; the host takes them in order, and once it refuses one it refuses those after it and the
+    // transaction too.
     let sent = 0;
-    for (const batch of batches) {
-      await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: batch }));
-      sent += batch.length;
+    const ahead: Promise<number>[] = [];
+    const acknowledged = async (): Promise<void> => {
+      sent += await (ahead.shift() as Promise<number>);
       onRowsSent?.(sent);
+    };
+    try {
+      for (const batch of batches) {
+        const handed = mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: batch }));
+        ahead.push(handed.then(() => batch.length));
+        if (ahead.length >= BATCHES_AHEAD) await acknowledged();
+      }
+      while (ahead.length > 0) await acknowledged();
+    } finally {
+      for (const handed of ahead) handed.catch(() => undefined);
     }
   }
 
