@@ -16,7 +16,7 @@ import { lookupTyping } from './lookupTyping.ts';
 import { lookupTenMillion } from './lookupTenMillion.ts';
 import { recordsOpen } from './recordsOpen.ts';
 import { storeOpen } from './storeOpen.ts';
-import { upload } from './upload.ts';
+import { upload, upload100k } from './upload.ts';
 
 /** Every scenario of `npm run bench`, in the order they run; add a module here to add one. */
 export const scenarios: readonly Scenario[] = [
@@ -36,6 +36,7 @@ export const scenarios: readonly Scenario[] = [
   downloadMemory,
   downloadLimitedHeap,
   upload,
+  upload100k,
   csvUpload,
   fleetUpload,
   clusterUpload,

@@ -170,7 +170,11 @@ export async function upload(peer: ChannelPeer, db: TestMySql, count: number): P
         sql: 'CREATE TEMPORARY TABLE counted (code VARCHAR(20), quantity DECIMAL(10, 2))',
         beforeTransaction: true,
       },
-      { sql: 'INSERT INTO counted (code, quantity) VALUES (?, ?)', rows: rows.slice(-1), staged: true },
+      {
+        sql: 'INSERT INTO counted (code, quantity) VALUES (?, ?)',
+        rows: rows.slice(-1),
+        stagedRows: count - 1,
+      },
     ],
     retry: false,
   });

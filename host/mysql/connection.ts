@@ -16,11 +16,38 @@ const CHUNK_ROWS = 8192;
  * rows first; wide ones (a server of a device's choosing) cost the host no more than that per stream.
  */
 const CHUNK_BYTES = 1024 * 1024;
+/**
+ * Rows of one multi-row statement at most: a few statements for a whole upload (a key stays locked
+ * only while they and the COMMIT travel), well within the server's 65,535 placeholders.
+ */
+export const ROWS_PER_STATEMENT = 10_000;
+/**
+ * Rows of one statement of those that go out together: the server adds one statement's rows while
+ * the next travels and is made ready, which takes an upload about half the time of one statement
+ * after the other.
+ */
+export const ROWS_PER_STATEMENT_TOGETHER = 1000;
+/** Statements sent ahead of their answers: each waits for few before its own, well within its limit. */
+const STATEMENTS_AHEAD = 4;
+/** The values of one multi-row statement at most, in UTF-8 bytes, whatever the server takes. */
+const STATEMENT_BYTES = 1024 * 1024;
 
-/** One statement of a transaction; with `rows` it runs once per row. */
+/**
+ * A step whose rows go into multi-row statements: `sql`, then `row` (its placeholders, e.g.
+ * '(?, ?)') once per row joined by commas, then `after`; the rows in order, in as few statements as
+ * the server's packet size and `ROWS_PER_STATEMENT` allow.
+ */
+export interface MultiRowValues {
+  row: string;
+  after: string;
+}
+
+/** One statement of a transaction; with `rows` it runs once per row, or with `multiRow` as few times as it can. */
 export interface HostTransactionStep {
   sql: string;
   rows?: readonly string[][] | undefined;
+  /** With `rows`: `sql` ends before its value lists; see `MultiRowValues`. */
+  multiRow?: MultiRowValues | undefined;
   /** Runs once before the transaction begins, no part of it; such steps come first. */
   beforeTransaction?: boolean | undefined;
 }
@@ -67,6 +94,8 @@ export class HostMySqlConnection {
   private ended = false;
   private destroyed = false;
   private readonly connection: Connection;
+  /** The values one multi-row statement may hold, in bytes: read from the server once. */
+  private statementBytes: number | undefined;
 
   constructor(
     private readonly connector: ConnectorConnection,
@@ -150,9 +179,12 @@ export class HostMySqlConnection {
       }
     }
     await this.checkSteps(steps, first, deadline);
+    // Statements go out together only where everything the transaction does rolls back, as it does
+    // where it may be run again.
+    const together = retry && steps.some((step) => step.multiRow !== undefined);
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.attempt(steps, first, deadline);
+        await this.attempt(steps, first, deadline, together);
         return attempt;
       } catch (error) {
         const wait = retryPauseMs(attempt);
@@ -178,7 +210,7 @@ export class HostMySqlConnection {
       if (index < first || step.rows === undefined) continue;
       try {
         const prepared = await this.step(
-          this.connection.prepare(step.sql),
+          this.connection.prepare(step.multiRow ? multiRowSql(step.sql, step.multiRow, 1) : step.sql),
           'al preparar la sentencia',
           deadline,
         );
@@ -195,18 +227,52 @@ export class HostMySqlConnection {
 
   /**
    * One run of the transaction. A failure before the COMMIT is sent rolls back; a COMMIT the server
-   * refuses has rolled back too; a COMMIT without an answer leaves the outcome unknown.
+   * refuses has rolled back too; a COMMIT without an answer leaves the outcome unknown. With
+   * `together`, the session leaves autocommit off meanwhile: a deadlock rolls the transaction back
+   * at once, and the statements already sent behind the one refused must not then be committed one
+   * by one; they run in a transaction of their own, which the ROLLBACK ends.
    */
   private async attempt(
     steps: readonly HostTransactionStep[],
     first: number,
     deadline: Deadline | undefined,
+    together: boolean,
+  ): Promise<void> {
+    if (!together) return this.attemptSteps(steps, first, deadline, false);
+    await this.setAutocommit(false, deadline);
+    try {
+      await this.attemptSteps(steps, first, deadline, true);
+    } finally {
+      await this.setAutocommit(true, deadline);
+    }
+  }
+
+  /** Turns the session's autocommit on or off; a connection left in doubt is ended. */
+  private async setAutocommit(on: boolean, deadline: Deadline | undefined): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.step(
+        this.connection.query(`set autocommit = ${on ? 1 : 0}`),
+        'al preparar la sesión',
+        deadline,
+      );
+    } catch (error) {
+      this.destroy();
+      if (!on) throw inTransaction(this.failureOf(error), 'rolledBack');
+    }
+  }
+
+  private async attemptSteps(
+    steps: readonly HostTransactionStep[],
+    first: number,
+    deadline: Deadline | undefined,
+    together: boolean,
   ): Promise<void> {
     let index: number | undefined;
     try {
       await this.step(this.connection.beginTransaction(), 'al abrir la transacción', deadline);
       for (index = first; index < steps.length; index++) {
-        const result = await this.runStep(steps[index], deadline);
+        const result = await this.runStep(steps[index], deadline, together);
         await this.refuseWarnings(result, deadline);
       }
       index = undefined;
@@ -238,17 +304,81 @@ export class HostMySqlConnection {
       'al leer los avisos del servidor',
       deadline,
     )) as unknown[][];
-    const warning = warnings.find(([level]) => level !== 'Note');
-    if (warning === undefined) return;
-    const [, code, message] = warning;
-    throw new ServiceError(`${String(message)} (${String(code)})`, 'server', { errno: Number(code) });
+    refuseWarning(warnings);
   }
 
-  private runStep(step: HostTransactionStep | undefined, deadline: Deadline | undefined): Promise<unknown> {
+  private runStep(
+    step: HostTransactionStep | undefined,
+    deadline: Deadline | undefined,
+    together = false,
+  ): Promise<unknown> {
     if (step === undefined || step.rows?.length === 0) return Promise.resolve();
     if (step.rows === undefined)
       return this.step(this.connection.query(step.sql), 'al ejecutar la sentencia', deadline);
+    if (step.multiRow !== undefined)
+      return this.runMultiRow(step.sql, step.multiRow, step.rows, deadline, together);
     return this.step(this.connection.batch(step.sql, step.rows), 'al ejecutar las filas', deadline);
+  }
+
+  /**
+   * The rows in order, in multi-row statements, each refused on its first warning (a later
+   * statement would hide the earlier one's warnings); resolves with nothing left to check. With
+   * `together`, a few statements go out ahead of their answers, each followed by SHOW WARNINGS so
+   * that its own warnings are read; the first refused ends the step.
+   */
+  private async runMultiRow(
+    sql: string,
+    multiRow: MultiRowValues,
+    rows: readonly string[][],
+    deadline: Deadline | undefined,
+    together: boolean,
+  ): Promise<void> {
+    const bytes = await this.multiRowBytes(deadline);
+    const chunks = statementRows(rows, together ? ROWS_PER_STATEMENT_TOGETHER : ROWS_PER_STATEMENT, bytes);
+    // Prepared (and kept by the connector for the next statement of as many rows): the values
+    // travel as parameters, never in the statement's text.
+    const execute = (chunk: readonly string[][]) =>
+      this.step(
+        this.connection.execute(multiRowSql(sql, multiRow, chunk.length), chunk.flat()),
+        'al ejecutar las filas',
+        deadline,
+      );
+    if (!together) {
+      for (const chunk of chunks) await this.refuseWarnings(await execute(chunk), deadline);
+      return;
+    }
+    const ahead: Promise<void>[] = [];
+    for (const chunk of chunks) {
+      const executed = execute(chunk);
+      const warnings = this.step(
+        this.connection.query({ sql: 'SHOW WARNINGS', rowsAsArray: true }),
+        'al leer los avisos del servidor',
+        deadline,
+      );
+      const checked = Promise.all([executed, warnings]).then(([result, shown]) => {
+        if (hasWarnings(result)) refuseWarning(shown as unknown[][]);
+      });
+      // Told by the first refused; those after it end with the transaction.
+      checked.catch(noop);
+      ahead.push(checked);
+      if (ahead.length >= STATEMENTS_AHEAD) await ahead.shift();
+    }
+    for (const checked of ahead) await checked;
+  }
+
+  /** A quarter of the server's `max_allowed_packet` (room for quoting and the statement), at most 1 MiB. */
+  private async multiRowBytes(deadline: Deadline | undefined): Promise<number> {
+    if (this.statementBytes === undefined) {
+      const [row] = (await this.step(
+        this.connection.query({ sql: 'select @@max_allowed_packet', rowsAsArray: true }),
+        'al leer el tamaño de paquete del servidor',
+        deadline,
+      )) as unknown[][];
+      // Unread, the smallest any server has had by default (1 MiB).
+      const packet = Number(row?.[0]) || STATEMENT_BYTES;
+      this.statementBytes = Math.min(STATEMENT_BYTES, packet / 4);
+    }
+    return this.statementBytes;
   }
 
   private failureOf(error: unknown): ServiceError {
@@ -366,6 +496,44 @@ function hasWarnings(result: unknown): boolean {
       typeof (each as { warningStatus?: unknown }).warningStatus === 'number' &&
       (each as { warningStatus: number }).warningStatus > 0,
   );
+}
+
+/** Fails with the first of the warnings that is more than a note. */
+function refuseWarning(warnings: readonly unknown[][]): void {
+  const warning = warnings.find(([level]) => level !== 'Note');
+  if (warning === undefined) return;
+  const [, code, message] = warning;
+  throw new ServiceError(`${String(message)} (${String(code)})`, 'server', { errno: Number(code) });
+}
+
+/** The rows in order, split into statements of at most `maxRows` rows and about `maxBytes` of values. */
+function statementRows(rows: readonly string[][], maxRows: number, maxBytes: number): string[][][] {
+  const statements: string[][][] = [];
+  for (let from = 0; from < rows.length;) {
+    let to = from;
+    let size = 0;
+    while (to < rows.length && to - from < maxRows) {
+      const rowBytes = valueBytes(rows[to] ?? []);
+      if (to > from && size + rowBytes > maxBytes) break;
+      size += rowBytes;
+      to++;
+    }
+    statements.push(rows.slice(from, to));
+    from = to;
+  }
+  return statements;
+}
+
+/** `sql` with `count` value lists and what follows them. */
+export function multiRowSql(sql: string, multiRow: MultiRowValues, count: number): string {
+  return `${sql} ${Array.from({ length: count }, () => multiRow.row).join(', ')}${multiRow.after}`;
+}
+
+/** About the bytes a row's values take in a statement (UTF-8, at most 3 bytes a UTF-16 unit; quotes). */
+function valueBytes(row: readonly string[]): number {
+  let bytes = 0;
+  for (const value of row) bytes += value.length * 3 + 4;
+  return bytes;
 }
 
 function parameterCount(prepared: unknown): number {

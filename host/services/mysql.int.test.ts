@@ -265,15 +265,21 @@ describe('failures', () => {
   });
 });
 
-describe('transaction of parameter rows', () => {
-  const upsert =
-    'INSERT INTO host_counts (code, qty) VALUES (?, ?) ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
+const UPDATE_QTY = ' ON DUPLICATE KEY UPDATE qty = qty + VALUES(qty)';
+
+describe.each([
+  ['one statement per row', { sql: `INSERT INTO host_counts (code, qty) VALUES (?, ?)${UPDATE_QTY}` }],
+  [
+    'multi-row statements',
+    { sql: 'INSERT INTO host_counts (code, qty) VALUES', multiRow: { row: '(?, ?)', after: UPDATE_QTY } },
+  ],
+])('transaction of parameter rows, %s', (_form, statement) => {
   const run = (
     connection: MySqlConnection,
     rows: string[][],
     deadlineMs?: number,
   ): Promise<{ attempts: number }> =>
-    connection.transaction([{ sql: upsert, rows }], {
+    connection.transaction([{ ...statement, rows }], {
       retry: true,
       ...(deadlineMs === undefined ? {} : { deadlineMs }),
     });
@@ -354,6 +360,82 @@ describe('transaction of parameter rows', () => {
     const connection = await client.open(settings);
     await run(connection, []);
     await connection.close();
+  });
+});
+
+describe('multi-row statements', () => {
+  const insert = (table: string): { sql: string; multiRow: { row: string; after: string } } => ({
+    sql: `INSERT INTO ${table} (code, qty) VALUES`,
+    multiRow: { row: '(?, ?)', after: UPDATE_QTY },
+  });
+
+  it('take the rows of two steps, each across several channel messages, in one transaction', async () => {
+    await admin.query('DELETE FROM host_counts');
+    await admin.query('DROP TABLE IF EXISTS host_ledger');
+    await admin.query('CREATE TABLE host_ledger (id VARCHAR(20) PRIMARY KEY)');
+    const ids = Array.from({ length: 30_000 }, (_, index) => [`R${index}`]);
+    const rows = Array.from({ length: 25_000 }, (_, index) => [`C${index}`, String(index % 3)]);
+    const connection = await client.open(settings);
+    await connection.transaction(
+      [
+        { sql: 'INSERT INTO host_ledger (id) VALUES', multiRow: { row: '(?)', after: '' }, rows: ids },
+        { ...insert('host_counts'), rows },
+      ],
+      { retry: true },
+    );
+    await connection.close();
+    expect(await admin.query('SELECT COUNT(*), MIN(id), MAX(id) FROM host_ledger')).toEqual([
+      [30000n, 'R0', 'R9999'],
+    ]);
+    expect(await admin.query('SELECT COUNT(*), CAST(SUM(qty) AS INT) FROM host_counts')).toEqual([
+      [25000n, 24999n],
+    ]);
+  });
+
+  it.each([
+    // 10,500 good rows fill the first statement; the one past INT's range is in the second.
+    ['one after the other', false, 10_500],
+    // Sent together, each statement's own warnings are read: the clipped row is in the third of
+    // eleven, and the statements after it warn of nothing.
+    ['sent together', true, 2_500],
+  ])('%s, refuse a warning of a later statement and apply none of them', async (_how, retry, before) => {
+    await admin.query('DELETE FROM host_counts');
+    const connection = await client.open(settings);
+    await connection.query("SET SESSION sql_mode = ''");
+    const rows = Array.from({ length: 10_500 }, (_, index) => [`C${index}`, '1']);
+    rows.splice(before, 0, ['CLIPPED', '99999999999']);
+    await expect(
+      connection.transaction([{ ...insert('host_counts'), rows }], { retry }),
+    ).rejects.toMatchObject({
+      details: { errno: 1264, transaction: 'rolledBack' },
+    });
+    await connection.close();
+    expect(await counts()).toEqual([]);
+  });
+
+  it('sent together, a deadlock of one statement commits none of those sent behind it, and the run again applies each row once', async () => {
+    await admin.query('DELETE FROM host_counts');
+    const rows = Array.from({ length: 6000 }, (_, index) => [`C${String(index).padStart(4, '0')}`, '1']);
+    const other = await createConnection(settings);
+    const connection = await client.open(settings);
+    try {
+      // A heavier transaction holds a key of the third statement: the page's waits there, with the
+      // statements after it already sent; then the other asks for a key of the first statement.
+      await other.beginTransaction();
+      await other.query("INSERT INTO host_counts SELECT CONCAT('X', seq), 0 FROM seq_1_to_20000");
+      await other.query("INSERT INTO host_counts VALUES ('C2500', 0)");
+      const run = connection.transaction([{ ...insert('host_counts'), rows }], { retry: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await other.query("INSERT INTO host_counts VALUES ('C0500', 0)");
+      await other.rollback();
+      expect(await run).toEqual({ attempts: 2 });
+    } finally {
+      await connection.close();
+      await other.end();
+    }
+    expect(await admin.query('SELECT COUNT(*), CAST(SUM(qty) AS INT), MAX(qty) FROM host_counts')).toEqual([
+      [6000n, 6000n, 1],
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { WireMySqlSettings, WireTransactionStep } from '../../src/platform/channel/channelMessages.ts';
 import { openMySqlConnection } from '../mysql/connection.ts';
 import { inTransaction } from '../mysql/failure.ts';
-import type { HostMySqlConnection } from '../mysql/connection.ts';
+import type { HostMySqlConnection, MultiRowValues } from '../mysql/connection.ts';
 import type { MySqlTrust } from '../mysql/tls.ts';
 import { flag, integer, optionalPositiveInteger, optionalText, record, text, textRows } from '../validate.ts';
 import { ConnectionQuota } from './connectionQuota.ts';
@@ -34,14 +34,22 @@ function transactionSteps(raw: unknown): WireTransactionStep[] {
     return {
       sql: text(step.sql, 'steps'),
       rows: step.rows === undefined || step.rows === null ? undefined : textRows(step.rows, 'steps'),
-      staged: optionalFlag(step.staged),
+      multiRow: multiRowValues(step.multiRow),
+      stagedRows:
+        step.stagedRows === undefined || step.stagedRows === null ? 0 : integer(step.stagedRows, 'steps'),
       beforeTransaction: optionalFlag(step.beforeTransaction),
     };
   });
   const inside = steps.findIndex((step) => !step.beforeTransaction);
   const beforeAfterInside = inside >= 0 && steps.slice(inside).some((step) => step.beforeTransaction);
-  if (steps.filter((step) => step.staged).length > 1 || inside < 0 || beforeAfterInside) throw invalidSteps();
+  if (steps.some((step) => step.stagedRows < 0) || inside < 0 || beforeAfterInside) throw invalidSteps();
   return steps;
+}
+
+function multiRowValues(value: unknown): MultiRowValues | undefined {
+  if (value === undefined || value === null) return undefined;
+  const values = record(value, 'steps');
+  return { row: text(values.row, 'steps'), after: text(values.after, 'steps') };
 }
 
 function optionalFlag(value: unknown): boolean {
@@ -124,12 +132,24 @@ function openSession(trust: MySqlTrust, quota: ConnectionQuota, scope: ServiceSc
           };
         },
         handle: ({ connection, steps, retry, deadlineMs }) => {
-          const { rows: before, release } = staged.take(connection);
-          const runnable = steps.map(({ sql, rows, staged, beforeTransaction }) => ({
-            sql,
-            rows: staged ? before.concat(rows ?? []) : rows,
-            beforeTransaction,
-          }));
+          let handedOver: ReturnType<StagedRows['take']>;
+          try {
+            handedOver = staged.take(connection);
+          } catch (error) {
+            // Rows handed over for it were refused: none of it runs.
+            throw error instanceof ServiceError ? inTransaction(error, 'rolledBack') : error;
+          }
+          const { rows: before, release } = handedOver;
+          let taken = 0;
+          const runnable = steps.map(({ sql, rows, multiRow, stagedRows = 0, beforeTransaction }) => {
+            const own = before.slice(taken, taken + stagedRows);
+            taken += stagedRows;
+            return { sql, rows: stagedRows > 0 ? own.concat(rows ?? []) : rows, multiRow, beforeTransaction };
+          });
+          if (taken !== before.length) {
+            release();
+            throw inTransaction(invalidSteps(), 'rolledBack');
+          }
           // A failure that has not reached the transaction ran none of it.
           const failed = (error: unknown): never => {
             if (error instanceof ServiceError && error.details.transaction === undefined)

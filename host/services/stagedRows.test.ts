@@ -35,7 +35,10 @@ describe('staged rows', () => {
     expect(() => staged.add(2, second)).toThrow(
       /^Demasiadas filas para un solo envío: .* 500\.000 filas y 64 MB/,
     );
-    // The refused connection's rows are gone; the other's stay.
+    // The refused connection's rows are gone, and so are the rows sent after them; the execution
+    // they were for is refused, once. The other's rows stay.
+    expect(() => staged.add(2, rows(1))).toThrow(/^Demasiadas filas/);
+    expect(() => staged.take(2)).toThrow(/^Demasiadas filas/);
     expect(staged.take(2).rows).toEqual([]);
     expect(staged.take(1).rows).toHaveLength(first.length);
   });
@@ -46,6 +49,9 @@ describe('staged rows', () => {
     one.add(1, rows(8));
     expect(() => other.add(1, rows(3))).toThrow(/demasiadas filas de otros envíos/);
     one.drop(1);
+    // Refused until the execution the rows were for has been refused too.
+    expect(() => other.add(1, rows(3))).toThrow(/demasiadas filas de otros envíos/);
+    expect(() => other.take(1)).toThrow(/demasiadas filas de otros envíos/);
     expect(other.add(1, rows(3))).toBe(3);
   });
 });

@@ -29,6 +29,11 @@ const hostFull = (): ServiceError =>
  */
 export class StagedRows {
   private readonly byConnection = new Map<number, { rows: string[][]; bytes: number }>();
+  /**
+   * Connections whose rows were refused, with the refusal: rows handed over after it (a page sends
+   * a few ahead of the answers) are refused too, and so is the execution they were for.
+   */
+  private readonly refused = new Map<number, ServiceError>();
   private rows = 0;
   private bytes = 0;
 
@@ -36,15 +41,12 @@ export class StagedRows {
 
   /** Adds rows for a connection and gives the count staged for it. */
   add(connection: number, rows: string[][]): number {
+    const earlier = this.refused.get(connection);
+    if (earlier !== undefined) throw earlier;
     const bytes = rowsHeapCost(rows);
-    if (this.rows + rows.length > MAX_STAGED_ROWS || this.bytes + bytes > MAX_STAGED_BYTES) {
-      this.drop(connection);
-      throw tooMany();
-    }
-    if (!this.host.take(bytes)) {
-      this.drop(connection);
-      throw hostFull();
-    }
+    if (this.rows + rows.length > MAX_STAGED_ROWS || this.bytes + bytes > MAX_STAGED_BYTES)
+      throw this.refuse(connection, tooMany());
+    if (!this.host.take(bytes)) throw this.refuse(connection, hostFull());
     const entry = this.byConnection.get(connection) ?? { rows: [], bytes: 0 };
     for (const row of rows) entry.rows.push(row);
     entry.bytes += bytes;
@@ -59,6 +61,11 @@ export class StagedRows {
    * releases them, so that executions under way cannot hold more than the bounds.
    */
   take(connection: number): { rows: string[][]; release: () => void } {
+    const refusal = this.refused.get(connection);
+    if (refusal !== undefined) {
+      this.refused.delete(connection);
+      throw refusal;
+    }
     const entry = this.byConnection.get(connection);
     if (!entry) return { rows: [], release: () => undefined };
     this.byConnection.delete(connection);
@@ -74,6 +81,7 @@ export class StagedRows {
   }
 
   drop(connection: number): void {
+    this.refused.delete(connection);
     const entry = this.byConnection.get(connection);
     if (!entry) return;
     this.byConnection.delete(connection);
@@ -83,6 +91,12 @@ export class StagedRows {
   /** Drops every connection's rows; executions under way still release their own. */
   clear(): void {
     for (const connection of [...this.byConnection.keys()]) this.drop(connection);
+  }
+
+  private refuse(connection: number, refusal: ServiceError): ServiceError {
+    this.drop(connection);
+    this.refused.set(connection, refusal);
+    return refusal;
   }
 
   private uncount(entry: { rows: string[][]; bytes: number }): void {

@@ -259,7 +259,8 @@ describe('records sent again, with the ledger table', () => {
     const proxy = await commitProxy(real.server.port);
     try {
       const device = await countingDevice(SHELF, proxy.port);
-      proxy.arm();
+      // Lost as the ledger is read for the records it holds, before any code.
+      proxy.arm(undefined, 'select id from');
       const lost = await device.send();
       expect(lost.outcome?.[1]).toMatch(/No se aplicó ningún registro/);
       expect(await counts()).toEqual({});

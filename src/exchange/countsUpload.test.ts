@@ -51,11 +51,11 @@ function stepsOf(call: FakeMySqlCall | undefined) {
   };
 }
 const UPLOADED = ['Carga correcta', 'Los registros se cargaron correctamente'];
-const sentRows = [
-  ['750', '1'],
-  ['A-17', '.5'],
-  ['750', '3'],
+/** The records added up per code (a record alone as it was written), in the codes' order. */
+const sentTotals = [
+  ['750', '4'],
   ['A,B', '2'],
+  ['A-17', '.5'],
 ];
 
 /** Probe rows: the upload table's engine, and the ledger table when `ledger`. */
@@ -89,7 +89,7 @@ beforeEach(async () => {
 });
 
 describe('uploadCounts', () => {
-  it('loads every record as one parameter row and applies them in code order in one transaction', async () => {
+  it('adds the records up per code and applies one row per code in one transaction', async () => {
     const client = new FakeMySqlClient();
     const dialogs = await run(client);
     expect(dialogs.progressTitles).toEqual([
@@ -99,15 +99,21 @@ describe('uploadCounts', () => {
     ]);
     expect(dialogs.outcome).toEqual(UPLOADED);
     expect(dialogs.progressDetails).toEqual(['4 registros']);
-    // The table's probe and the node's place in a cluster, then the transaction.
-    expect(client.calls.map((call) => call.kind)).toEqual(['open', 'query', 'query', 'transaction', 'close']);
+    // The table's probe, the node's place in a cluster and the code column, then the transaction.
+    expect(client.calls.map((call) => call.kind)).toEqual([
+      'open',
+      'query',
+      'query',
+      'query',
+      'transaction',
+      'close',
+    ]);
     expect(client.calls[0]).toEqual({ kind: 'open', settings: openedWith });
     expect(transactionOf(client)).toMatchObject({ retry: true });
     const sent = stepsOf(transactionOf(client));
-    expect(sent.records).toEqual(sentRows);
-    // The temporary table (and the session's mode) are set up before the transaction, once.
-    expect(sent.beforeTransaction.slice(0, 3)).toEqual([true, true, true]);
-    expect(sent.beforeTransaction.slice(3)).not.toContain(true);
+    expect(sent.records).toEqual(sentTotals);
+    // The session's mode is set before the transaction, once.
+    expect(sent.beforeTransaction).toEqual([true, false]);
     expect(sent.ledgerStep).toBe(-1);
     // The limit counts from before the table is probed.
     expect(transactionOf(client)).toMatchObject({ deadlineMs: expect.closeTo(40_000, -3) });
@@ -148,8 +154,8 @@ describe('uploadCounts', () => {
       transaction: (steps) => {
         const sent = stepsOf({ kind: 'transaction', steps, retry: true });
         ids.push(sent.ledgerRow?.[0]?.[0] ?? '');
-        // The ledger's row comes before the records, with their number.
-        expect(sent.ledgerRow?.[0]?.[1]).toBe(String(sent.records?.length));
+        // The ledger's row comes before the totals, with the number of records.
+        expect(sent.ledgerRow?.[0]?.[1]).toBe(String(getStoreHandle()?.readList('products')?.length));
         expect(sent.ledgerStep).toBeLessThan(steps.findIndex((step) => step.rows === sent.records));
         if (failing) throw new MySqlError('socket closed', 'lost', { transaction: 'unknown' });
       },
@@ -203,43 +209,68 @@ describe('uploadCounts', () => {
       for (const record of records) await addRecord(getStoreHandle(), record);
     });
 
-    /** A server whose ledger held `loaded` of the records before, and whose first `races` runs lose a race. */
+    /**
+     * A server whose ledger held the first `loaded` records before, and whose first `races` runs
+     * lose a race: a transaction entering a record the ledger holds is refused.
+     */
     function ledgerServer(loaded: number, races = 0): FakeMySqlClient {
+      const held = (): string[] => {
+        const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
+        return Array.from({ length: loaded }, (_, index) => `${device}.${index + 1}`);
+      };
       return new FakeMySqlClient({
         query: (sql) => {
           if (isProbe(sql)) return probeRows('InnoDB', 'YES', true);
-          if (sql === 'select @tallymar_nuevos')
-            return { columns: ['integer'], rows: [[String(records.length - loaded)]] };
+          if (sql.startsWith(`select id from ${LEDGER}`))
+            return { columns: ['text'], rows: held().map((id) => [id]) };
           if (sql.includes('date_format(aplicada'))
             return { columns: ['text'], rows: [['20/12/2026 10:15:03']] };
           return { columns: [], rows: [] };
         },
         transaction: (steps) => {
-          if (races-- <= 0) return;
+          const sent = stepsOf({ kind: 'transaction', steps, retry: true });
+          const entersHeld = sent.ledgerRow?.some(([id]) => held().includes(id ?? '')) ?? false;
+          if (races-- <= 0 && !entersHeld) return;
           throw new MySqlError("Duplicate entry 'x' for key 'PRIMARY' (1062, 23000)", 'server', {
             errno: 1062,
             transaction: 'rolledBack',
-            step: stepsOf({ kind: 'transaction', steps, retry: true }).ledgerStep,
+            step: sent.ledgerStep,
           });
         },
       });
     }
 
     it.each([
-      [0, ['Carga correcta', 'Los registros se cargaron correctamente']],
-      [3, ['Carga correcta', 'Se cargaron 1 registros nuevos; 3 ya estaban cargados']],
-      [4, ['Carga correcta', 'Estos registros ya se cargaron el 20/12/2026 10:15:03.']],
-    ])('sends each record with its identity; %i of them loaded before', async (loaded, outcome) => {
-      const client = ledgerServer(loaded);
-      const dialogs = await run(client);
-      expect(dialogs.outcome).toEqual(outcome);
-      const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
-      expect(stepsOf(transactionOf(client)).records).toEqual(
-        sentRows.map((row, index) => [`${device}.${index + 1}`, ...row]),
-      );
-      // Sent by records, no upload id is kept.
-      expect(getStoreHandle()?.readText('Carga_MySQL')).toBeUndefined();
-    });
+      [0, ['Carga correcta', 'Los registros se cargaron correctamente'], 1, [1, 2, 3, 4], sentTotals],
+      [
+        3,
+        ['Carga correcta', 'Se cargaron 1 registros nuevos; 3 ya estaban cargados'],
+        2,
+        [4],
+        [['A,B', '2']],
+      ],
+      [
+        4,
+        ['Carga correcta', 'Estos registros ya se cargaron el 20/12/2026 10:15:03.'],
+        1,
+        [1, 2, 3, 4],
+        sentTotals,
+      ],
+    ])(
+      'enters every record first, then those the ledger does not hold; %i of them loaded before',
+      async (loaded, outcome, transactions, entered, totals) => {
+        const client = ledgerServer(loaded);
+        const dialogs = await run(client);
+        expect(dialogs.outcome).toEqual(outcome);
+        const device = getStoreHandle()?.readText('Id_dispositivo') ?? '';
+        const sent = client.calls.filter((call) => call.kind === 'transaction');
+        expect(sent).toHaveLength(transactions);
+        expect(stepsOf(sent.at(-1)).ledgerRow).toEqual(entered.map((sequence) => [`${device}.${sequence}`]));
+        expect(stepsOf(sent.at(-1)).records).toEqual(totals);
+        // Sent by records, no upload id is kept.
+        expect(getStoreHandle()?.readText('Carga_MySQL')).toBeUndefined();
+      },
+    );
 
     it('runs again when another upload of this device entered a record meanwhile', async () => {
       const client = ledgerServer(0, 2);

@@ -1,5 +1,5 @@
 import { MySqlError, ServerErrno } from '../platform/mysql/types.ts';
-import type { MySqlConnection } from '../platform/mysql/types.ts';
+import type { MySqlConnection, MySqlResult } from '../platform/mysql/types.ts';
 import { readRecords, parseRecord, recordIdentities } from '../store/records.ts';
 import type { DeviceStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
@@ -14,6 +14,7 @@ import {
   Progress,
   recordsSent,
   UPLOADED,
+  UPLOAD_NODE_NOT_READY,
   UPLOAD_TOO_SLOW,
   UPLOAD_UNKNOWN,
   UPLOAD_UNKNOWN_WITH_LEDGER,
@@ -32,21 +33,36 @@ import { markApplied, uploadIdFor } from './mysql/uploadId.ts';
 import type { UploadId } from './mysql/uploadId.ts';
 import { failureOutcome, uploadTarget } from './mysql/uploadOutcome.ts';
 import type { NodeChange, UploadTarget } from './mysql/uploadOutcome.ts';
-import { NEW_RECORDS_VARIABLE, RECORD_BATCHES_PER_RUN, uploadStatements } from './mysql/uploadStatements.ts';
+import { RECORD_BATCHES_PER_RUN, uploadStatements } from './mysql/uploadStatements.ts';
 import type { UploadStatements, UploadTransaction } from './mysql/uploadStatements.ts';
+import { codeTotals } from './mysql/codeTotals.ts';
+import type { CodeTotal } from './mysql/codeTotals.ts';
+import { lockOrder } from './mysql/lockOrder.ts';
+import type { CodeColumn, KeyOrder } from './mysql/lockOrder.ts';
 
-/** Identities one statement picks at most: well under any server's limit of placeholders. */
-const IDENTITIES_PER_STATEMENT = 1_000;
+/**
+ * Records one code's total carries at most on a table that cannot roll back, so that the rows
+ * entering them in the ledger stay well within one command to the server.
+ */
+const RECORDS_PER_TOTAL = 1_000;
+/** Identities one query of the ledger asks for at most. */
+const IDENTITIES_PER_QUERY = 1_000;
+/** Codes one query of their keys under the column's collation asks for at most. */
+const CODES_PER_QUERY = 500;
 /** A statement cut short (killed, past its time): it may have applied part of its work. */
 const INTERRUPTED_ERRNOS: ReadonlySet<number> = new Set([1317, 1969, 3024]);
 
-/** Runs of a transaction by records refused because another upload of this device entered a record. */
-const RECORD_RACE_RUNS = 3;
+/**
+ * Runs of a transaction by records: the first takes every record as new; each after it leaves out
+ * what the ledger held when the one before was refused (a resend, or another upload of this device
+ * entering records meanwhile).
+ */
+const RECORD_RUNS = 4;
 
 /**
- * Adds every collected count into the upload table, all rows in one transaction that locks the
- * table's keys in the code column's order, run again by the host after a deadlock: the upload
- * applies all of them or none. With the ledger table, each record is applied once whatever is sent
+ * Adds every collected count into the upload table, the records added up per code here, all rows in
+ * one transaction that locks the table's keys in the code column's order, run again by the host
+ * after a deadlock: the upload applies all of them or none. With the ledger table, each record is applied once whatever is sent
  * again (records stored before records had identities: a repeated upload of the same records is
  * recognised and applies nothing). The records stay as they are.
  */
@@ -68,6 +84,11 @@ export async function uploadCounts(
   const connection = await connectOrReport(run, context.mysql, texts, limits.stepMs);
   if (connection === undefined) return;
   try {
+    const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
+    // The table is asked about while the records are read and added up: the questions leave once
+    // the page's thread is free for a moment.
+    upload.askAboutTable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const records = readRecords(store);
     const rows = parameterRows(records);
     if (rows === undefined) {
@@ -76,7 +97,6 @@ export async function uploadCounts(
     }
     run.progressTitle(Progress.sending);
     const sending = { rows, identities: recordIdentities(store), store, records };
-    const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
     // One deadline: the host is given what is left of it and starts no COMMIT after it. That nothing
     // was applied is told only from the host's answer; without an answer some time past the
     // deadline, the outcome is unknown (a later answer still replaces that message).
@@ -99,7 +119,7 @@ export async function uploadCounts(
 
 interface Sending {
   /** [code, quantity] per record. */
-  rows: string[][];
+  rows: Row[];
   /** Each record's identity, in order; undefined when a record has none. */
   identities: string[] | undefined;
   store: DeviceStore | undefined;
@@ -114,6 +134,17 @@ class TableUpload {
   private id: UploadId | undefined;
   private lastIdentity: string | undefined;
   private node: ClusterNode | undefined;
+  private column: CodeColumn | undefined;
+  private asked: Promise<[MySqlResult, ClusterNode, MySqlResult]> | undefined;
+  /** The totals worked out while the table was asked about, in the order of a text column. */
+  private ahead:
+    | {
+        rows: readonly Row[];
+        identities: readonly string[] | undefined;
+        order: KeyOrder;
+        totals: CodeTotal[];
+      }
+    | undefined;
 
   constructor(
     private readonly connection: MySqlConnection,
@@ -121,23 +152,49 @@ class TableUpload {
     private readonly sent: ProgressCount,
   ) {}
 
+  /** Asks for the table's engine, the ledger, the node's place in its cluster and the code column. */
+  askAboutTable(): void {
+    // Asked at once: the host answers them in order.
+    this.asked = Promise.all([
+      this.connection.query(this.statements.probe),
+      this.readNode(),
+      this.connection.query(this.statements.codeColumn),
+    ]);
+    this.asked.catch(() => undefined);
+  }
+
   /** Applies the rows; gives the message of their success. */
   async send(sending: Sending, deadline: number): Promise<Message> {
-    const probe = await this.connection.query(this.statements.probe);
+    if (this.asked === undefined) this.askAboutTable();
+    // Most tables keep their codes as text, and most codes are digits, which every such column
+    // orders alike: the totals are worked out in that order while the answers travel.
+    const guess = lockOrder(TEXT_COLUMN, codesOf(sending.rows));
+    if (guess !== 'server')
+      this.ahead = {
+        rows: sending.rows,
+        identities: sending.identities,
+        order: guess,
+        totals: codeTotals(sending.rows, guess, sending.identities),
+      };
+    const [probe, node, column] = await (this.asked as NonNullable<typeof this.asked>);
     const target = uploadTarget(probe.rows, this.statements.tableName);
     this.target = target;
-    this.node = await this.readNode();
+    this.node = node;
+    this.column = codeColumn(column.rows[0]);
     if (!target.rollsBack && this.node.onCluster)
       throw new UploadRefusal(clusterNeedsInnoDb(this.statements.tableName));
+    // A node outside the cluster's primary component refuses every statement that writes.
+    if (this.node.status === 'non-Primary') throw new UploadRefusal(UPLOAD_NODE_NOT_READY);
     const { identities } = sending;
     if (target.ledger && identities !== undefined)
       return target.rollsBack
         ? this.sendByRecords(sending.rows, identities, deadline)
         : this.sendByCodes(sending.rows, identities, deadline);
     this.id = uploadIdFor(sending.store, sending.records);
+    const totals = await this.totals(sending.rows);
     const transaction = this.statements.transaction(
-      sending.rows,
-      target.ledger ? { upload: this.id.text } : undefined,
+      totals.map(totalRow),
+      target.ledger ? { upload: this.id.text, records: sending.rows.length } : undefined,
     );
     await this.run(transaction, deadline, sending.rows.length);
     markApplied(sending.store, this.id);
@@ -145,69 +202,73 @@ class TableUpload {
   }
 
   /**
-   * Each record with its identity: the ledger leaves out the records the table has applied before.
-   * A record entered meanwhile by another upload of this device (sent again while the first was
-   * still under way) refuses the run, and the next run leaves it out.
+   * Each record with its identity, entered in the ledger in the same transaction: the first run
+   * takes every record as new (as a first send is); a record the ledger holds refuses it (1062), and
+   * the next run leaves out the records the ledger then holds, whether a send before applied them
+   * or another upload of this device, sent again while the first was under way, entered them.
    */
-  private async sendByRecords(rows: string[][], identities: string[], deadline: number): Promise<Message> {
-    const transaction = this.statements.transaction(this.identified(rows, identities), 'records');
-    for (let runs = 1; ; runs++) {
+  private async sendByRecords(
+    rows: readonly Row[],
+    identities: readonly string[],
+    deadline: number,
+  ): Promise<Message> {
+    this.lastIdentity = identities.at(-1);
+    let fresh = { rows, identities };
+    for (let runs = 1; fresh.identities.length > 0; runs++) {
+      const totals = await this.totals(fresh.rows, fresh.identities);
+      const transaction = this.statements.transaction(totals.map(totalRow), { identities: fresh.identities });
       try {
         await this.run(transaction, deadline, rows.length);
         break;
       } catch (error) {
         const details = error instanceof MySqlError ? error.details : {};
-        const raced =
+        const held =
           details.errno === ServerErrno.DuplicateKey &&
           details.step === transaction.ledgerStep &&
           details.transaction === 'rolledBack';
-        if (!raced || runs >= RECORD_RACE_RUNS || Date.now() >= deadline) throw error;
+        if (!held || runs >= RECORD_RUNS || Date.now() >= deadline) throw error;
       }
+      fresh = withoutHeld(fresh, await this.heldRecords(fresh.identities));
     }
-    return this.recordsOutcome(await this.newRecords(), rows.length);
+    return this.recordsOutcome(fresh.identities.length, rows.length);
   }
 
   /**
-   * On a table that cannot roll back, by records: each code's records are added by a statement of
-   * their own and entered in the ledger right after, so that a failure leaves every record before it
-   * applied and entered, which a later upload leaves out.
+   * On a table that cannot roll back, by records: the records the ledger holds are left out, and
+   * each code's records are added by a statement of their own and entered in the ledger right
+   * after, so that a failure leaves every record before it applied and entered, which a later upload
+   * leaves out.
    */
-  private async sendByCodes(rows: string[][], identities: string[], deadline: number): Promise<Message> {
-    try {
-      await this.run(this.statements.stagedRecords(this.identified(rows, identities)), deadline, rows.length);
-    } catch (error) {
-      // Only the connection's own table was written: the upload table is as it was.
-      const outcome = failureOutcome(error, undefined, undefined);
-      if ('message' in outcome && missingColumnOf(error) === undefined)
-        throw new UploadRefusal(outcome.message);
-      throw error;
-    }
-    const fresh = await this.newRecords();
-    if (fresh !== 0) {
-      const batches = identitiesByCode(rows, identities);
-      for (let start = 0; start < batches.length; start += RECORD_BATCHES_PER_RUN) {
-        const transaction = this.statements.recordsApplied(
-          batches.slice(start, start + RECORD_BATCHES_PER_RUN),
-        );
-        try {
-          await this.run(transaction, deadline);
-        } catch (error) {
-          const done = this.batchesDone(error, transaction);
-          if (done !== undefined)
-            throw new UploadRefusal(start + done === 0 ? uploadFailed(error) : uploadStoppedAtCode(error));
-          // A code's records may have stayed without their ledger rows (even a refused ledger row,
-          // entered meanwhile by another upload of this device, leaves them added here too).
-          const timedOut = error instanceof MySqlError && error.kind === 'timeout';
-          throw new UploadRefusal(timedOut ? uploadTooSlow(false) : uploadFailed(error, false));
-        }
+  private async sendByCodes(
+    rows: readonly Row[],
+    identities: readonly string[],
+    deadline: number,
+  ): Promise<Message> {
+    this.lastIdentity = identities.at(-1);
+    const fresh = withoutHeld({ rows, identities }, await this.heldRecords(identities));
+    const totals = await this.totals(fresh.rows, fresh.identities, RECORDS_PER_TOTAL);
+    for (let start = 0; start < totals.length; start += RECORD_BATCHES_PER_RUN) {
+      const transaction = this.statements.recordsApplied(totals.slice(start, start + RECORD_BATCHES_PER_RUN));
+      try {
+        await this.run(transaction, deadline);
+      } catch (error) {
+        const done = this.batchesDone(error, transaction);
+        // A column the table lacks refuses the first code: nothing was applied.
+        if (done !== undefined && start + done === 0 && missingColumnOf(error) !== undefined) throw error;
+        if (done !== undefined)
+          throw new UploadRefusal(start + done === 0 ? uploadFailed(error) : uploadStoppedAtCode(error));
+        // A code's records may have stayed without their ledger rows (even a refused ledger row,
+        // entered meanwhile by another upload of this device, leaves them added here too).
+        const timedOut = error instanceof MySqlError && error.kind === 'timeout';
+        throw new UploadRefusal(timedOut ? uploadTooSlow(false) : uploadFailed(error, false));
       }
     }
-    return this.recordsOutcome(fresh, rows.length);
+    return this.recordsOutcome(fresh.identities.length, rows.length);
   }
 
   /**
-   * How many of the run's batches were added and entered before its failure, when that is known:
-   * the run never sent, or the statement adding a batch refused by the server itself (not a warning
+   * How many of the run's totals were added and entered before its failure, when that is known:
+   * the run never sent, or the statement adding a total refused by the server itself (not a warning
    * after it ran, nor cut short, which may have applied it).
    */
   private batchesDone(error: unknown, transaction: UploadTransaction): number | undefined {
@@ -220,34 +281,77 @@ class TableUpload {
       errno !== undefined &&
       !INTERRUPTED_ERRNOS.has(errno);
     if (!refused || step === undefined) return undefined;
-    if (step === 0) return 0;
-    return step % 2 === 1 ? (step - 1) / 2 : undefined;
+    // Before the first total: the session's mode, or the COMMIT that ends the run's transaction.
+    if (step < transaction.applyStep) return 0;
+    const sinceFirst = step - transaction.applyStep;
+    return sinceFirst % 2 === 0 ? sinceFirst / 2 : undefined;
   }
 
-  /** [identity, code, quantity] per record. */
-  private identified(rows: string[][], identities: string[]): string[][] {
-    this.lastIdentity = identities.at(-1);
-    return rows.map((row, index) => [identities[index] ?? '', ...row]);
+  /** The records' totals in the table's lock order: those worked out ahead when it was guessed right. */
+  private async totals(
+    rows: readonly Row[],
+    identities?: readonly string[],
+    maxRecords?: number,
+  ): Promise<CodeTotal[]> {
+    const order = await this.lockKeys(rows);
+    const ahead = this.ahead;
+    const guessed =
+      ahead !== undefined &&
+      ahead.rows === rows &&
+      (identities === undefined || ahead.identities === identities) &&
+      maxRecords === undefined &&
+      ahead.order.key === order.key &&
+      ahead.order.rank === order.rank;
+    return guessed ? ahead.totals : codeTotals(rows, order, identities, maxRecords);
   }
 
-  /** How many of the records the ledger did not hold, as the server counted them; NaN if unread. */
-  private newRecords(): Promise<number> {
-    return this.connection.query(`select ${NEW_RECORDS_VARIABLE}`).then(
-      (result) => Number(result.rows[0]?.[0]),
-      () => Number.NaN,
-    );
+  /**
+   * Each code's key in the upload table's lock order: known here for most codes, otherwise told by
+   * the server.
+   */
+  private async lockKeys(rows: readonly Row[]): Promise<KeyOrder> {
+    // Without the column the transaction is refused whatever the order.
+    if (this.column === undefined) return { key: (code) => code };
+    const codes = codesOf(rows);
+    const order = lockOrder(this.column, codes);
+    if (order !== 'server') return order;
+    const keys = new Map<string, string>();
+    const distinct = [...new Set(codes)];
+    for (let start = 0; start < distinct.length; start += CODES_PER_QUERY) {
+      const part = distinct.slice(start, start + CODES_PER_QUERY);
+      const result = await this.connection.query(this.statements.collationKeys(part, this.column));
+      part.forEach((code, index) => keys.set(code, String(result.rows[0]?.[index] ?? '')));
+    }
+    return { key: (code) => keys.get(code) ?? '' };
+  }
+
+  /** Which of these records the ledger holds. */
+  private async heldRecords(identities: readonly string[]): Promise<Set<string>> {
+    const held = new Set<string>();
+    for (let start = 0; start < identities.length; start += IDENTITIES_PER_QUERY) {
+      const result = await this.connection.query(
+        this.statements.heldRecords(identities.slice(start, start + IDENTITIES_PER_QUERY)),
+      );
+      for (const [id] of result.rows) held.add(String(id));
+    }
+    return held;
   }
 
   private async recordsOutcome(fresh: number, total: number): Promise<Message> {
-    if (!Number.isSafeInteger(fresh) || fresh === total) return UPLOADED;
+    if (fresh === total) return UPLOADED;
     if (fresh === 0) return alreadyUploaded(await this.appliedAt(this.lastIdentity));
     return newAndLoaded(fresh, total - fresh);
   }
 
-  private async run(transaction: UploadTransaction, deadline: number, rowCount?: number): Promise<void> {
+  /**
+   * Runs the transaction within what is left of the deadline; with `records`, the rows the host has
+   * taken are shown as the part of the records sent.
+   */
+  private async run(transaction: UploadTransaction, deadline: number, records?: number): Promise<void> {
     const leftMs = deadline - Date.now();
     if (leftMs <= 0) throw new MySqlError('Tiempo de espera agotado antes de enviar las filas', 'timeout');
     this.transaction = transaction;
+    const rowCount = transaction.steps.reduce((sum, step) => sum + (step.rows?.length ?? 0), 0);
     await this.connection.transaction(transaction.steps, {
       // Rows already added to a table that cannot roll back must not be added again.
       retry: this.target?.rollsBack ?? true,
@@ -255,11 +359,13 @@ class TableUpload {
       // The host takes the rows in bounded messages before it runs the transaction, so the count of
       // rows it has acknowledged is truly what has been sent; it reaches the total while the host
       // still applies them, and "Carga correcta" follows only after the COMMIT.
-      ...(rowCount === undefined
+      ...(records === undefined
         ? {}
         : {
             onRowsSent: (count: number) =>
-              count === rowCount ? this.sent.final(count) : this.sent.update(count),
+              count === rowCount
+                ? this.sent.final(records)
+                : this.sent.update(Math.floor((records * count) / rowCount)),
           }),
     });
   }
@@ -350,31 +456,54 @@ class UploadRefusal extends Error {
   }
 }
 
-/**
- * The records' identities grouped by code, in the codes' order, at most a bounded number in a group
- * (the placeholders of one statement).
- */
-function identitiesByCode(rows: readonly string[][], identities: readonly string[]): string[][] {
-  const byCode = new Map<string, string[]>();
-  rows.forEach(([code = ''], index) => {
-    const identity = identities[index];
-    if (identity === undefined) return;
-    const group = byCode.get(code) ?? [];
-    if (group.length === 0) byCode.set(code, group);
-    group.push(identity);
+type Row = readonly [code: string, quantity: string];
+
+/** A total as the parameter row [code, quantity]. */
+function totalRow(total: CodeTotal): string[] {
+  return [total.code, total.quantity];
+}
+
+/** The records (rows and identities alike) but those the ledger holds. */
+function withoutHeld(
+  records: { rows: readonly Row[]; identities: readonly string[] },
+  held: ReadonlySet<string>,
+): { rows: Row[]; identities: string[] } {
+  const rows: Row[] = [];
+  const identities: string[] = [];
+  records.identities.forEach((identity, index) => {
+    const row = records.rows[index];
+    if (held.has(identity) || row === undefined) return;
+    rows.push(row);
+    identities.push(identity);
   });
-  const batches: string[][] = [];
-  for (const code of [...byCode.keys()].sort()) {
-    const group = byCode.get(code) ?? [];
-    for (let start = 0; start < group.length; start += IDENTITIES_PER_STATEMENT)
-      batches.push(group.slice(start, start + IDENTITIES_PER_STATEMENT));
+  return { rows, identities };
+}
+
+/** The code column from its row of `codeColumn`; undefined when the table has no such column. */
+function codeColumn(row: readonly unknown[] | undefined): CodeColumn | undefined {
+  if (row === undefined) return undefined;
+  const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+  return { dataType: (text(row[0]) ?? '').toLowerCase(), charset: text(row[1]), collation: text(row[2]) };
+}
+
+/** A text column of the common kind, for the order guessed before the table tells its own. */
+const TEXT_COLUMN: CodeColumn = { dataType: 'varchar', charset: 'utf8mb4', collation: 'utf8mb4_general_ci' };
+
+const codeLists = new WeakMap<readonly Row[], string[]>();
+
+/** The rows' codes, the same list for the same rows (its shape is then read once). */
+function codesOf(rows: readonly Row[]): string[] {
+  let codes = codeLists.get(rows);
+  if (codes === undefined) {
+    codes = rows.map(([code]) => code);
+    codeLists.set(rows, codes);
   }
-  return batches;
+  return codes;
 }
 
 /** One [code, quantity] row per record; undefined when a record does not hold both. */
-function parameterRows(records: readonly string[]): string[][] | undefined {
-  const rows: string[][] = [];
+function parameterRows(records: readonly string[]): Row[] | undefined {
+  const rows: Row[] = [];
   for (const record of records) {
     const parsed = parseRecord(record);
     if (parsed === undefined) return undefined;

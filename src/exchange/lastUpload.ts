@@ -143,11 +143,15 @@ export function rememberingUpload(
   now: () => Date = () => new Date(),
 ): ExchangeDialogs {
   if (store === undefined) return dialogs;
-  const sent = sentRecords(store);
+  // Read while the upload waits for the server rather than before it starts (the records do not
+  // change while it runs), and at its end at the latest.
+  let sent: SentRecords | undefined;
+  const reading = setTimeout(() => (sent ??= sentRecords(store)), 0);
   return {
     showProgress: (title) => dialogs.showProgress(title),
     showMessage: (title, text): DialogHandle => {
-      remember(store, sent, [title, text], now());
+      clearTimeout(reading);
+      remember(store, (sent ??= sentRecords(store)), [title, text], now());
       return dialogs.showMessage(title, text);
     },
   };

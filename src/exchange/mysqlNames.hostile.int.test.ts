@@ -14,6 +14,7 @@ import type { DownloadNames, UploadNames } from './mysql/statements.ts';
 import { DialogStack } from './mysql/dialogStack.testing.ts';
 import { uploadStatements } from './mysql/uploadStatements.ts';
 import { uploadCounts } from './countsUpload.ts';
+import { multiRowSql } from '../../host/mysql/connection.ts';
 
 /** Names a server takes as identifiers, each trying to end its quoting or to add SQL of its own. */
 const USABLE_NAMES = [
@@ -102,8 +103,14 @@ async function sentBy(exchange: () => Promise<void>): Promise<{ command: string;
     .filter(
       (entry) => entry.id !== ownConnectionId && !['Connect', 'Quit', 'Close stmt'].includes(entry.command),
     )
-    .map(({ command, argument }) => ({ command, argument }));
+    .map(({ command, argument }) => ({
+      command,
+      // The server logs a prepared statement's execution with the values it was given in place.
+      argument: command === 'Execute' ? EXECUTED : argument,
+    }));
 }
+
+const EXECUTED = 'the statement prepared before, with its parameters';
 
 /** The server logs a statement without its trailing blanks. */
 const logged = (statement: string): string => statement.trimEnd();
@@ -115,33 +122,48 @@ const query = (statement: string): { command: string; argument: string } => ({
   argument: logged(statement),
 });
 
-/** What an upload sends before its transaction: the probes of the table and the node, its session's mode and its temporary table. */
+/** What an upload sends before its transaction: the probes of the table, the node and the code column, and its session's mode. */
 function uploadSetup(names: typeof PLAIN_UPLOAD): { command: string; argument: string }[] {
   const statements = uploadStatements(asSetting(names) as UploadNames);
-  const { steps } = statements.transaction([], undefined);
+  const [strict] = statements.transaction([], undefined).steps;
   return [
     SESSION_SETUP,
     query(statements.probe),
     query(statements.nodeStatus),
-    ...steps.slice(0, 3).map((step) => query(step.sql)),
+    query(statements.codeColumn),
+    query(strict?.sql ?? ''),
   ];
 }
 
-/** Everything a successful upload without the ledger table sends. */
-function uploadSent(names: typeof PLAIN_UPLOAD): { command: string; argument: string }[] {
-  const [, , , clear, load, apply] = uploadStatements(asSetting(names) as UploadNames).transaction(
-    [],
-    undefined,
-  ).steps;
-  const loadRows = logged(load?.sql ?? '');
+/**
+ * Everything a successful upload of `codes` (its totals' codes) without the ledger table sends; with
+ * `ordered`, the codes' keys under the column's collation are read first.
+ */
+function uploadSent(
+  names: typeof PLAIN_UPLOAD,
+  codes: string[],
+  ordered = false,
+): { command: string; argument: string }[] {
+  const statements = uploadStatements(asSetting(names) as UploadNames);
+  const [, add] = statements.transaction([], undefined).steps;
+  const statement = (rows: number): string =>
+    add?.multiRow === undefined ? '' : multiRowSql(add.sql, add.multiRow, rows);
+  const column = { dataType: 'varchar', charset: 'utf8mb4', collation: 'utf8mb4_general_ci' };
+  const setup = uploadSetup(names);
+  if (ordered) setup.splice(4, 0, query(statements.collationKeys(codes, column)));
   return [
-    ...uploadSetup(names),
-    { command: 'Prepare', argument: loadRows },
+    ...setup,
+    // Checked before the transaction by its form for one row.
+    { command: 'Prepare', argument: logged(statement(1)) },
+    // The statements go out together, each followed by its own warnings.
+    query('set autocommit = 0'),
     query('START TRANSACTION'),
-    query(clear?.sql ?? ''),
-    { command: 'Execute', argument: loadRows },
-    query(apply?.sql ?? ''),
+    query('select @@max_allowed_packet'),
+    { command: 'Prepare', argument: logged(statement(codes.length)) },
+    { command: 'Execute', argument: EXECUTED },
+    query('SHOW WARNINGS'),
     query('COMMIT'),
+    query('set autocommit = 1'),
   ];
 }
 
@@ -304,7 +326,7 @@ describe.each(UPLOAD_ROLES)('records upload with a hostile %s name', (role) => {
         { code: '750', quantity: '6.000' },
         { code: '800', quantity: '2.000' },
       ]);
-      expect(sent).toEqual(uploadSent(names));
+      expect(sent).toEqual(uploadSent(names, ['750', '800']));
       expect(await tables()).toContain('victim');
       await real.db.query(`DROP TABLE ${id(names.table)}`);
     },
@@ -320,7 +342,7 @@ describe.each(UPLOAD_ROLES)('records upload with a hostile %s name', (role) => {
       expect(dialogs.outcome?.[0]).toBe('Error');
       expect(dialogs.outcome?.[1]).toMatch(/^Error al ejecutar la carga: /);
       expect(dialogs.outcome?.[1]).toMatch(reason);
-      // The temporary table with the upload table's columns cannot be made: nothing else is sent.
+      // The statement that adds the totals cannot be prepared: nothing else is sent.
       expect(sent).toEqual(uploadSetup(names));
       expect(await tables()).toEqual(before);
     },
@@ -355,7 +377,7 @@ describe('records upload of hostile codes', () => {
       ...Object.fromEntries(codes.map((code, index) => [code, `${index + 1}.000`])),
       '750': '5.500',
     });
-    expect(sent).toEqual(uploadSent(PLAIN_UPLOAD));
+    expect(sent).toEqual(uploadSent(PLAIN_UPLOAD, [...codes, '750'], true));
     expect(await tables()).toContain('victim');
   });
 });

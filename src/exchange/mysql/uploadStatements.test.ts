@@ -8,79 +8,103 @@ const names = (table: string) => ({
   quantity: { name: 'cantidad', field: 'Columna_cantidad' },
 });
 
+const STRICT =
+  "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))";
+const ADD_TOTALS = {
+  sql: 'insert into `tienda`.`conteo` (`codigo`, `cantidad`) values',
+  multiRow: {
+    row: '(?, ?)',
+    after:
+      ' ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
+  },
+};
+const ENTER_RECORDS = {
+  sql: 'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values',
+  multiRow: { row: '(?, now(), 1)', after: '' },
+};
+
 describe('uploadStatements', () => {
-  it('keeps the temporary table and the ledger in the database of a table named with its database', () => {
+  it('keeps the ledger in the database of a table named with its database, and adds the totals as they come', () => {
     const statements = uploadStatements(names('tienda.conteo'));
     expect(statements.probe).toContain(
       `t.TABLE_SCHEMA = convert(x'7469656e6461' using utf8mb4) and t.TABLE_NAME in (convert(x'636f6e74656f' using utf8mb4), 'tallymar_cargas')`,
     );
-    const { steps, ledgerStep, applyStep } = statements.transaction([['A', '1']], { upload: 'dev-1' });
-    expect(steps.map((step) => step.beforeTransaction ?? false)).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
-    expect(steps.map((step) => step.sql)).toEqual([
-      "set session sql_mode = trim(trailing ',' from concat('STRICT_ALL_TABLES,', @@session.sql_mode))",
-      'drop temporary table if exists `tienda`.`tallymar_filas_carga`',
-      'create temporary table `tienda`.`tallymar_filas_carga` select `codigo`, `cantidad` from `tienda`.`conteo` limit 0',
-      'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)',
-      'delete from `tienda`.`tallymar_filas_carga`',
-      'insert into `tienda`.`tallymar_filas_carga` (`codigo`, `cantidad`) values (?, ?)',
-      'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tienda`.`tallymar_filas_carga` group by `codigo` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
-    ]);
-    expect([ledgerStep, applyStep]).toEqual([3, 6]);
-    expect(steps[3]?.rows).toEqual([['dev-1', '1']]);
-    expect(statements.transaction([], undefined)).toMatchObject({ ledgerStep: undefined, applyStep: 5 });
-  });
-
-  it('by records, names the database everywhere and leaves out what the ledger holds', () => {
-    const { steps, ledgerStep, applyStep } = uploadStatements(names('tienda.conteo')).transaction(
-      [['dev.1', 'A', '1']],
-      'records',
+    expect(statements.codeColumn).toContain(
+      `TABLE_SCHEMA = convert(x'7469656e6461' using utf8mb4) and TABLE_NAME = convert(x'636f6e74656f' using utf8mb4) and COLUMN_NAME = convert(x'636f6469676f' using utf8mb4)`,
     );
-    expect(steps.slice(2).map((step) => step.sql)).toEqual([
-      'create temporary table `tienda`.`tallymar_filas_carga` select l.id as `tallymar_registro`, t.`codigo`, t.`cantidad` from `tienda`.`tallymar_cargas` l, `tienda`.`conteo` t limit 0',
-      'set session transaction isolation level read committed',
-      'delete from `tienda`.`tallymar_filas_carga`',
-      'insert into `tienda`.`tallymar_filas_carga` (`tallymar_registro`, `codigo`, `cantidad`) values (?, ?, ?)',
-      'delete r from `tienda`.`tallymar_filas_carga` r join `tienda`.`tallymar_cargas` l on l.id = r.`tallymar_registro`',
-      'set @tallymar_nuevos = (select count(*) from `tienda`.`tallymar_filas_carga`)',
-      'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) select `tallymar_registro`, now(), 1 from `tienda`.`tallymar_filas_carga`',
-      'insert into `tienda`.`conteo` (`codigo`, `cantidad`) select `codigo`, sum(`cantidad`) from `tienda`.`tallymar_filas_carga` group by `codigo` order by `codigo` ON DUPLICATE KEY UPDATE `tienda`.`conteo`.`cantidad` = `tienda`.`conteo`.`cantidad`+ VALUES(`cantidad`)',
-    ]);
-    expect([ledgerStep, applyStep]).toEqual([8, 9]);
-  });
-
-  it('on a table that cannot roll back: stages the records without applying them, then adds those of one code before entering them', () => {
-    const statements = uploadStatements(names('tienda.conteo'));
-    const records = statements.transaction([['dev.1', 'A', '1']], 'records');
-    const staged = statements.stagedRecords([['dev.1', 'A', '1']]);
-    expect(staged.steps).toEqual(records.steps.slice(0, 8));
-    expect([staged.ledgerStep, staged.applyStep]).toEqual([undefined, 8]);
-    const picked = (...ids: string[]): string =>
-      `where \`tallymar_registro\` in (${ids.map(textLiteral).join(', ')})`;
-    const adds = (where: string) => ({
-      sql: `insert into \`tienda\`.\`conteo\` (\`codigo\`, \`cantidad\`) select \`codigo\`, sum(\`cantidad\`) from \`tienda\`.\`tallymar_filas_carga\` ${where} group by \`codigo\` order by \`codigo\` ON DUPLICATE KEY UPDATE \`tienda\`.\`conteo\`.\`cantidad\` = \`tienda\`.\`conteo\`.\`cantidad\`+ VALUES(\`cantidad\`)`,
-    });
-    const enters = (where: string) => ({
-      sql: `insert into \`tienda\`.\`tallymar_cargas\` (id, aplicada, registros) select \`tallymar_registro\`, now(), 1 from \`tienda\`.\`tallymar_filas_carga\` ${where}`,
-    });
-    expect(statements.recordsApplied([['dev.1', 'dev.2'], ['dev.3']])).toEqual({
+    const totals = [
+      ['A', '1'],
+      ['B', '2.5'],
+    ];
+    expect(statements.transaction(totals, { upload: 'dev-1', records: 3 })).toEqual({
       steps: [
-        { sql: 'commit' },
-        adds(picked('dev.1', 'dev.2')),
-        enters(picked('dev.1', 'dev.2')),
-        adds(picked('dev.3')),
-        enters(picked('dev.3')),
+        { sql: STRICT, beforeTransaction: true },
+        {
+          sql: 'insert into `tienda`.`tallymar_cargas` (id, aplicada, registros) values (?, now(), ?)',
+          rows: [['dev-1', '3']],
+        },
+        { ...ADD_TOTALS, rows: totals },
       ],
-      ledgerStep: 2,
+      ledgerStep: 1,
+      applyStep: 2,
+    });
+    expect(statements.transaction(totals, undefined)).toEqual({
+      steps: [
+        { sql: STRICT, beforeTransaction: true },
+        { ...ADD_TOTALS, rows: totals },
+      ],
+      ledgerStep: undefined,
       applyStep: 1,
     });
+  });
+
+  it('by records, enters every record in the ledger before adding the totals', () => {
+    const statements = uploadStatements(names('tienda.conteo'));
+    expect(statements.transaction([['A', '3']], { identities: ['dev.1', 'dev.2'] })).toEqual({
+      steps: [
+        { sql: STRICT, beforeTransaction: true },
+        { sql: 'set session transaction isolation level read committed', beforeTransaction: true },
+        { ...ENTER_RECORDS, rows: [['dev.1'], ['dev.2']] },
+        { ...ADD_TOTALS, rows: [['A', '3']] },
+      ],
+      ledgerStep: 2,
+      applyStep: 3,
+    });
+    expect(statements.heldRecords(['dev.1', 'dev.2'])).toBe(
+      `select id from \`tienda\`.\`tallymar_cargas\` where id in (${textLiteral('dev.1')}, ${textLiteral('dev.2')})`,
+    );
+  });
+
+  it('on a table that cannot roll back: adds each total by itself, then enters its records', () => {
+    const statements = uploadStatements(names('tienda.conteo'));
+    const totals = [
+      { code: 'A', quantity: '3', identities: ['dev.1', 'dev.2'] },
+      { code: 'B', quantity: '1', identities: ['dev.3'] },
+    ];
+    expect(statements.recordsApplied(totals)).toEqual({
+      steps: [
+        { sql: STRICT, beforeTransaction: true },
+        { sql: 'commit' },
+        { ...ADD_TOTALS, rows: [['A', '3']] },
+        { ...ENTER_RECORDS, rows: [['dev.1'], ['dev.2']] },
+        { ...ADD_TOTALS, rows: [['B', '1']] },
+        { ...ENTER_RECORDS, rows: [['dev.3']] },
+      ],
+      ledgerStep: 3,
+      applyStep: 2,
+    });
+  });
+
+  it("reads the codes' keys under the column's collation, trailing spaces aside where they make no difference", () => {
+    const statements = uploadStatements(names('conteo'));
+    const column = (collation: string) => ({ dataType: 'varchar', charset: 'utf8mb4', collation });
+    expect(statements.collationKeys(['a'], column('utf8mb4_general_ci'))).toBe(
+      `select hex(weight_string(trim(trailing ' ' from convert(${textLiteral('a')} using utf8mb4)) collate utf8mb4_general_ci))`,
+    );
+    expect(statements.collationKeys(['a', 'b'], column('utf8mb4_nopad_bin'))).toBe(
+      `select hex(weight_string(convert(${textLiteral('a')} using utf8mb4) collate utf8mb4_nopad_bin)), hex(weight_string(convert(${textLiteral('b')} using utf8mb4) collate utf8mb4_nopad_bin))`,
+    );
+    expect(() => statements.collationKeys(['a'], column('x; drop table conteo'))).toThrow(/intercalación/);
   });
 
   it('refuses an empty name as the plain statement does', () => {

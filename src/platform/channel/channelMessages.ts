@@ -30,8 +30,16 @@ export interface WireTransactionStep {
   sql: string;
   /** Parameter rows: the statement runs once per row. Without them it runs once, with no parameters. */
   rows?: string[][] | undefined;
-  /** The rows handed over ahead by `mysql.rows` belong to this step, before its own `rows`. */
-  staged?: boolean | undefined;
+  /**
+   * With `rows`: the rows go into multi-row statements, each `sql`, then `row` (the placeholders of
+   * one row) for each of its rows joined by commas, then `after`.
+   */
+  multiRow?: { row: string; after: string } | undefined;
+  /**
+   * How many of the rows handed over ahead by `mysql.rows` belong to this step, before its own
+   * `rows`: the steps take them in order.
+   */
+  stagedRows?: number | undefined;
   /** Runs once before the transaction begins, no part of it; such steps come first. */
   beforeTransaction?: boolean | undefined;
 }
@@ -49,8 +57,8 @@ export interface ChannelMap {
    * Runs the statements in order inside one transaction and commits them; a failure the server asks
    * to retry rolls everything back and runs it again from the start (with `retry`), within
    * `deadlineMs` (from the request's arrival; once passed before the COMMIT, all is rolled back). A
-   * step with `rows` runs once per row; the rows handed over before by `mysql.rows` go before the rows
-   * of the step marked `staged`.
+   * step with `rows` runs once per row (or in multi-row statements); the rows handed over before by
+   * `mysql.rows` go, in order, to the steps that count them in `stagedRows`.
    */
   'mysql.transaction': {
     request: {

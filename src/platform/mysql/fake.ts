@@ -1,4 +1,4 @@
-import { largestStep, batchesOf } from './viaHost.ts';
+import { rowsPlan } from './viaHost.ts';
 import { arrayRows } from './rows.ts';
 import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from './types.ts';
 
@@ -12,6 +12,7 @@ export type FakeMySqlCall =
 export interface FakeTransactionStep {
   sql: string;
   rows?: string[][];
+  multiRow?: { row: string; after: string };
   beforeTransaction?: boolean;
 }
 
@@ -22,8 +23,8 @@ export interface FakeMySqlScript {
   /** Rows per chunk that a query hands over as its rows arrive (all in one chunk when not given). */
   rowsPerChunk?: number;
   /**
-   * Each batch of the rows of a transaction's largest step as it is handed over, in the channel's
-   * bounded batches, before the transaction runs.
+   * Each batch of a transaction's rows handed over ahead, in the channel's bounded batches, before
+   * the transaction runs (the last batch goes with it).
    */
   rowsBatch?(rows: string[][]): void | Promise<void>;
   /** Resolves with the number of runs it took (1 when not given). */
@@ -77,20 +78,22 @@ export class FakeMySqlClient implements MySqlClient {
         return { columns, rowCount: rows.length };
       },
       transaction: (steps, options) => {
-        const copy = steps.map(({ sql, rows, beforeTransaction }) => ({
+        const copy = steps.map(({ sql, rows, multiRow, beforeTransaction }) => ({
           sql,
           ...(rows === undefined ? {} : { rows: rows.map((row) => [...row]) }),
+          ...(multiRow === undefined ? {} : { multiRow: { ...multiRow } }),
           ...(beforeTransaction ? { beforeTransaction } : {}),
         }));
         const deadline = options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs };
         return inOrder(async () => {
-          const largest = largestStep(copy);
+          const plan = rowsPlan(copy);
           let sent = 0;
-          for (const batch of batchesOf(largest === undefined ? [] : (copy[largest]?.rows ?? []))) {
+          for (const batch of plan.ahead) {
             await this.script.rowsBatch?.(batch);
             sent += batch.length;
             options.onRowsSent?.(sent);
           }
+          options.onRowsSent?.(plan.total);
           this.calls.push({ kind: 'transaction', steps: copy, retry: options.retry, ...deadline });
           return { attempts: (await this.script.transaction?.(copy)) ?? 1 };
         });

@@ -77,8 +77,8 @@ export interface TransactionOptions {
   retry: boolean;
   deadlineMs?: number;
   /**
-   * Told, in rising order, how many rows of the step that has most have been handed over to the
-   * host so far; the last call gives them all. Handed over is not yet applied.
+   * Told, in rising order, how many rows of all the steps have been handed over to the host so far;
+   * the last call gives them all. Handed over is not yet applied.
    */
   onRowsSent?: (count: number) => void;
 }
@@ -87,6 +87,13 @@ export interface TransactionOptions {
 export interface TransactionStep {
   sql: string;
   rows?: readonly (readonly string[])[];
+  /**
+   * With `rows`: `sql` ends before its value lists, and the rows go in order into multi-row
+   * statements, each `sql`, then `row` (one row's placeholders, e.g. '(?, ?)') for each of its rows
+   * joined by commas, then `after`; as few as the server's packet size allows, each refused on a
+   * warning as a whole step is.
+   */
+  multiRow?: { row: string; after: string };
   /**
    * Runs once before the transaction begins and is no part of it (making a temporary table); such
    * steps come first.

@@ -57,7 +57,7 @@ describe('channel MySQL client', () => {
     });
   });
 
-  it('tells the rows of a transaction handed over after each message that carried them', async () => {
+  it('tells the rows of a transaction the host has taken, the messages going a few ahead of its answers', async () => {
     const sent: Sent[] = [];
     const connection = await createChannelMySqlClient(fakeChannel([], sent)).open({ host: 'h', port: 1 });
     // 16 characters per row: 16,384 rows fill a part.
@@ -68,7 +68,7 @@ describe('channel MySQL client', () => {
       onRowsSent: (count) => told.push([count, sent.slice(1).map((message) => message.name)]),
     });
     expect(told).toEqual([
-      [16_384, ['mysql.rows']],
+      [16_384, ['mysql.rows', 'mysql.rows']],
       [32_768, ['mysql.rows', 'mysql.rows']],
       [40_000, ['mysql.rows', 'mysql.rows', 'mysql.transaction']],
     ]);
@@ -128,12 +128,22 @@ describe('chunks read into the same length arrays', () => {
 });
 
 describe('batchesOf', () => {
-  it('keeps the rows whole and in order, in parts of bounded size', () => {
-    const rows = Array.from({ length: 30000 }, (_, index) => [`CODE-${index}`, String(index)]);
+  it.each([
+    ['plain codes', (index: number) => `CODE-${index}`],
+    // Texts that JSON writes longer than they are: quotes, backslashes, control characters, a lone
+    // surrogate; and accents and emoji, which it writes as they are.
+    ['codes JSON escapes', (index: number) => `"Ñ\\${'\u0001'.repeat(index % 5)}\ud800😀${index}`],
+  ])('keeps the rows whole and in order, in parts of bounded size: %s', (_what, code) => {
+    const rows = Array.from({ length: 30000 }, (_, index) => [code(index), String(index)]);
     const parts = batchesOf(rows);
     expect(parts.length).toBeGreaterThan(1);
     expect(parts.flat()).toEqual(rows);
     for (const part of parts) expect(JSON.stringify(part).length).toBeLessThanOrEqual(256 * 1024 + 2);
+    // Each part but the last is full: one more row would not fit.
+    for (const [index, part] of parts.slice(0, -1).entries()) {
+      const next = parts[index + 1]![0]!;
+      expect(JSON.stringify([...part, next]).length).toBeGreaterThan(256 * 1024 + 2);
+    }
   });
 
   it('gives one empty part for no rows', () => {

@@ -16,6 +16,8 @@ import type {
 
 /** Parameter rows per channel message, in characters of their JSON form (messages are bounded). */
 const BATCH_CHARS = 256 * 1024;
+/** Messages of rows sent ahead of the host's answers: well within what the host holds for a channel. */
+const BATCHES_AHEAD = 4;
 
 const toldByChannel = (error: unknown): error is ChannelError => error instanceof ChannelError;
 
@@ -31,19 +33,32 @@ async function mysqlCall<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+/** Characters that JSON writes escaped, a lone surrogate among them. */
+// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The length of the row's JSON text, without writing it for most rows. */
+function jsonLength(row: readonly string[]): number {
+  let length = 2 + Math.max(0, row.length - 1);
+  for (const value of row)
+    length += ESCAPED_IN_JSON.test(value) ? JSON.stringify(value).length : value.length + 2;
+  return length;
+}
+
 /** Splits parameter rows into batches that each fit one channel message. */
 export function batchesOf(rows: readonly (readonly string[])[]): string[][][] {
   const batches: string[][][] = [];
   let batch: string[][] = [];
   let chars = 0;
   for (const row of rows) {
-    const size = JSON.stringify(row).length + 1;
+    const size = jsonLength(row) + 1;
     if (batch.length > 0 && chars + size > BATCH_CHARS) {
       batches.push(batch);
       batch = [];
       chars = 0;
     }
-    batch.push([...row]);
+    // The rows go out as they are: JSON writes them without changing them.
+    batch.push(row as string[]);
     chars += size;
   }
   batches.push(batch);
@@ -58,15 +73,44 @@ function leftOf(deadlineMs: number | undefined, started: number): number | undef
   return deadlineMs === undefined ? undefined : Math.max(1, Math.ceil(deadlineMs - (Date.now() - started)));
 }
 
-/** The index of the step with the most rows, when one has any. */
-export function largestStep(steps: readonly TransactionStep[]): number | undefined {
-  let largest: number | undefined;
-  let most = 0;
+/**
+ * How a transaction's rows travel: every step's rows, in step order, go ahead in bounded messages,
+ * all but the last batch, which goes with the transaction; each step is told how many of the rows
+ * handed over ahead are its own (they go before the rows it carries).
+ */
+export interface RowsPlan {
+  ahead: string[][][];
+  /** Per step: the rows it carries with the transaction, and how many of the rows ahead are its own. */
+  steps: { rows: string[][] | undefined; stagedRows: number }[];
+  total: number;
+}
+
+export function rowsPlan(steps: readonly TransactionStep[]): RowsPlan {
+  const ahead: string[][][] = [];
+  const planned: RowsPlan['steps'] = [];
+  let total = 0;
+  let carrier: { index: number; batch: string[][] } | undefined;
   steps.forEach((step, index) => {
-    const rows = step.rows?.length ?? 0;
-    if (rows > most) [largest, most] = [index, rows];
+    if (step.rows === undefined) {
+      planned.push({ rows: undefined, stagedRows: 0 });
+      return;
+    }
+    total += step.rows.length;
+    const batches = batchesOf(step.rows);
+    planned.push({ rows: [], stagedRows: step.rows.length });
+    if (carrier !== undefined) ahead.push(carrier.batch);
+    const last = batches.pop() ?? [];
+    ahead.push(...batches);
+    carrier = { index, batch: last };
   });
-  return largest;
+  if (carrier !== undefined) {
+    const step = planned[carrier.index];
+    if (step !== undefined) {
+      step.rows = carrier.batch;
+      step.stagedRows -= carrier.batch.length;
+    }
+  }
+  return { ahead, steps: planned, total };
 }
 
 class ChannelMySqlConnection implements MySqlConnection {
@@ -112,13 +156,9 @@ class ChannelMySqlConnection implements MySqlConnection {
     options: TransactionOptions,
   ): Promise<{ attempts: number }> {
     const started = Date.now();
-    // The rows of the one step that has many go ahead in bounded messages but the last; the others
-    // travel inline.
-    const heaviest = largestStep(steps);
-    const heaviestRows = heaviest === undefined ? [] : (steps[heaviest]?.rows ?? []);
-    let last: string[][];
+    const plan = rowsPlan(steps);
     try {
-      last = await this.stageAllButLast(heaviestRows, options.onRowsSent);
+      await this.handOver(plan.ahead, options.onRowsSent);
     } catch (error) {
       throw withOutcome(asMySqlError(error, toldByChannel), 'rolledBack');
     }
@@ -129,8 +169,9 @@ class ChannelMySqlConnection implements MySqlConnection {
         connection: this.id,
         steps: steps.map((step, index) => ({
           sql: step.sql,
-          rows: index === heaviest ? last : step.rows?.map((row) => [...row]),
-          staged: index === heaviest,
+          rows: plan.steps[index]?.rows,
+          multiRow: step.multiRow,
+          stagedRows: plan.steps[index]?.stagedRows ?? 0,
           beforeTransaction: step.beforeTransaction ?? false,
         })),
         retry: options.retry,
@@ -141,27 +182,34 @@ class ChannelMySqlConnection implements MySqlConnection {
       throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
     });
     // The last batch has just gone out with the transaction request.
-    options.onRowsSent?.(heaviestRows.length);
+    options.onRowsSent?.(plan.total);
     return reply;
   }
 
-  /**
-   * Hands the rows over in bounded messages, all but the last batch, which it gives back; after each
-   * message the host has acknowledged, `onRowsSent` is told the rows handed over so far.
-   */
-  private async stageAllButLast(
-    rows: readonly (readonly string[])[],
+  /** Hands the batches over in order; after each the host has acknowledged, `onRowsSent` is told the rows so far. */
+  private async handOver(
+    batches: readonly string[][][],
     onRowsSent?: (count: number) => void,
-  ): Promise<string[][]> {
-    const batches = batchesOf(rows);
-    const last = batches.pop() ?? [];
+  ): Promise<void> {
+    // A few go ahead of the host's answers, so that the page writes the next while the host reads
+    // one; the host takes them in order, and once it refuses one it refuses those after it and the
+    // transaction too.
     let sent = 0;
-    for (const batch of batches) {
-      await mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: batch }));
-      sent += batch.length;
+    const ahead: Promise<number>[] = [];
+    const acknowledged = async (): Promise<void> => {
+      sent += await (ahead.shift() as Promise<number>);
       onRowsSent?.(sent);
+    };
+    try {
+      for (const batch of batches) {
+        const handed = mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: batch }));
+        ahead.push(handed.then(() => batch.length));
+        if (ahead.length >= BATCHES_AHEAD) await acknowledged();
+      }
+      while (ahead.length > 0) await acknowledged();
+    } finally {
+      for (const handed of ahead) handed.catch(() => undefined);
     }
-    return last;
   }
 
   async close(): Promise<void> {

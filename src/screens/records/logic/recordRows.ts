@@ -1,6 +1,6 @@
 import { parseRecord } from '../../../store/records.ts';
 import { splitFields } from '../../../store/csv.ts';
-import { DecimalTotal } from './decimalSum.ts';
+import { DecimalTotal } from '../../../store/decimalTotal.ts';
 
 /** One listed record: where it stands in the stored list, its text, and its two fields. */
 export interface RecordRow {

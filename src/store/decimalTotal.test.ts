@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DecimalTotal } from './decimalSum.ts';
+import { DecimalTotal } from './decimalTotal.ts';
 
 function decimalSum(quantities: readonly string[]): string {
   const total = new DecimalTotal();

@@ -6,7 +6,7 @@ const PENDING_LIMIT = 2 ** 52;
 /**
  * The exact sum of quantities as the keypad types them (digits with at most one ".", which may
  * stand first or last), added one at a time, in the shortest decimal text: "57.5", "3", "0". Texts
- * that are not such a quantity (never written by the app) add nothing.
+ * that are not such a quantity (never written by the app) add nothing, and `add` says so.
  */
 export class DecimalTotal {
   private total = 0n;
@@ -15,9 +15,10 @@ export class DecimalTotal {
   private pending = 0;
   private scale = 0;
 
-  add(quantity: string): void {
+  /** Adds the quantity; false (adding nothing) for a text that is not one. */
+  add(quantity: string): boolean {
     const match = DECIMAL.exec(quantity);
-    if (!match || quantity === '' || quantity === '.') return;
+    if (!match || quantity === '' || quantity === '.') return false;
     const whole = match[1] ?? '';
     const fraction = match[2] ?? '';
     if (fraction.length > this.scale) {
@@ -32,6 +33,7 @@ export class DecimalTotal {
       this.total += BigInt(this.pending) + BigInt(digits);
       this.pending = 0;
     }
+    return true;
   }
 
   text(): string {
