@@ -88,7 +88,7 @@ export async function uploadCounts(
     // The table is asked about while the records are read and added up: the questions leave once
     // the page's thread is free for a moment.
     upload.askAboutTable();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
     const records = readRecords(store);
     const rows = parameterRows(records);
     if (rows === undefined) {

@@ -143,7 +143,7 @@ describe('record text', () => {
   });
 
   it('reads back every code and quantity it wrote, whatever characters the code holds', async () => {
-    const { formatRecord, parseRecord } = await load();
+    const { formatRecord, parseRecord, recordQuantity } = await load();
     const code = fc.string({
       unit: fc.oneof(
         fc.constantFrom(',', '"', '>', '\t', '中', 'ع', '😀'),
@@ -154,7 +154,9 @@ describe('record text', () => {
     const quantity = fc.stringMatching(/^[0-9]{0,4}\.?[0-9]{0,3}$/);
     fc.assert(
       fc.property(code, quantity, (typed, counted) => {
-        expect(parseRecord(formatRecord(typed, counted))).toEqual({ code: typed, quantity: counted });
+        const record = formatRecord(typed, counted);
+        expect(parseRecord(record)).toEqual({ code: typed, quantity: counted });
+        expect(recordQuantity(record)).toBe(counted);
       }),
       { numRuns: 2000 },
     );
@@ -165,7 +167,8 @@ describe('record text', () => {
     ['750', undefined],
     ['', undefined],
   ])('reads %j by position', async (record, expected) => {
-    const { parseRecord } = await load();
+    const { parseRecord, recordQuantity } = await load();
     expect(parseRecord(record)).toEqual(expected);
+    expect(recordQuantity(record)).toBe(expected?.quantity);
   });
 });

@@ -94,6 +94,15 @@ export function formatRecord(code: string, quantity: string): string {
   return joinFields([code, quantity]);
 }
 
+/** The second field, as `parseRecord` reads it; without a quote, read with no list of fields. */
+export function recordQuantity(record: string): string | undefined {
+  if (record.includes('"')) return parseRecord(record)?.quantity;
+  const comma = record.indexOf(',');
+  if (comma < 0) return undefined;
+  const next = record.indexOf(',', comma + 1);
+  return record.slice(comma + 1, next < 0 ? record.length : next);
+}
+
 /** The first two fields by position; undefined when the record has fewer than two. */
 export function parseRecord(record: string): CountRecord | undefined {
   const [code, quantity] = splitFields(record);
