@@ -132,14 +132,10 @@ function openSession(trust: MySqlTrust, quota: ConnectionQuota, scope: ServiceSc
           };
         },
         handle: ({ connection, steps, retry, deadlineMs }) => {
-          let handedOver: ReturnType<StagedRows['take']>;
-          try {
-            handedOver = staged.take(connection);
-          } catch (error) {
-            // Rows handed over for it were refused: none of it runs.
-            throw error instanceof ServiceError ? inTransaction(error, 'rolledBack') : error;
-          }
-          const { rows: before, release } = handedOver;
+          const { rows: before, release, refusal } = staged.take(connection);
+          // Rows handed over for it were refused: none of it runs.
+          if (refusal !== undefined && steps.some(({ stagedRows = 0 }) => stagedRows > 0))
+            throw inTransaction(refusal, 'rolledBack');
           let taken = 0;
           const runnable = steps.map(({ sql, rows, multiRow, stagedRows = 0, beforeTransaction }) => {
             const own = before.slice(taken, taken + stagedRows);

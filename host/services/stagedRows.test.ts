@@ -38,8 +38,9 @@ describe('staged rows', () => {
     // The refused connection's rows are gone, and so are the rows sent after them; the execution
     // they were for is refused, once. The other's rows stay.
     expect(() => staged.add(2, rows(1))).toThrow(/^Demasiadas filas/);
-    expect(() => staged.take(2)).toThrow(/^Demasiadas filas/);
-    expect(staged.take(2).rows).toEqual([]);
+    expect(staged.take(2).refusal?.message).toMatch(/^Demasiadas filas/);
+    const after = staged.take(2);
+    expect([after.rows, after.refusal]).toEqual([[], undefined]);
     expect(staged.take(1).rows).toHaveLength(first.length);
   });
 
@@ -51,7 +52,7 @@ describe('staged rows', () => {
     one.drop(1);
     // Refused until the execution the rows were for has been refused too.
     expect(() => other.add(1, rows(3))).toThrow(/demasiadas filas de otros envíos/);
-    expect(() => other.take(1)).toThrow(/demasiadas filas de otros envíos/);
+    expect(other.take(1).refusal?.message).toMatch(/demasiadas filas de otros envíos/);
     expect(other.add(1, rows(3))).toBe(3);
   });
 });

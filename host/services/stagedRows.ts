@@ -60,11 +60,11 @@ export class StagedRows {
    * The rows staged for a connection, handed to the execution they were for; they count until it
    * releases them, so that executions under way cannot hold more than the bounds.
    */
-  take(connection: number): { rows: string[][]; release: () => void } {
+  take(connection: number): { rows: string[][]; release: () => void; refusal?: ServiceError } {
     const refusal = this.refused.get(connection);
     if (refusal !== undefined) {
       this.refused.delete(connection);
-      throw refusal;
+      return { rows: [], release: () => undefined, refusal };
     }
     const entry = this.byConnection.get(connection);
     if (!entry) return { rows: [], release: () => undefined };
