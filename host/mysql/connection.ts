@@ -4,6 +4,7 @@ import { ServiceError } from '../services/types.ts';
 import { connectionConfig } from './options.ts';
 import { inTransaction, isRetryable, mysqlFailure, timeoutFailure } from './failure.ts';
 import { MAX_ATTEMPTS, pause, retryPauseMs } from './retry.ts';
+import { aheadOfAnswers } from '../../src/platform/mysql/aheadOfAnswers.ts';
 import { RowFrames } from './rowFrames.ts';
 import type { ConnectorConnection, WireColumn } from './connector.ts';
 import { Deadline } from './deadline.ts';
@@ -347,23 +348,16 @@ export class HostMySqlConnection {
       for (const chunk of chunks) await this.refuseWarnings(await execute(chunk), deadline);
       return;
     }
-    const ahead: Promise<void>[] = [];
-    for (const chunk of chunks) {
+    await aheadOfAnswers(chunks, STATEMENTS_AHEAD, async (chunk) => {
       const executed = execute(chunk);
       const warnings = this.step(
         this.connection.query({ sql: 'SHOW WARNINGS', rowsAsArray: true }),
         'al leer los avisos del servidor',
         deadline,
       );
-      const checked = Promise.all([executed, warnings]).then(([result, shown]) => {
-        if (hasWarnings(result)) refuseWarning(shown as unknown[][]);
-      });
-      // Told by the first refused; those after it end with the transaction.
-      checked.catch(noop);
-      ahead.push(checked);
-      if (ahead.length >= STATEMENTS_AHEAD) await ahead.shift();
-    }
-    for (const checked of ahead) await checked;
+      const [result, shown] = await Promise.all([executed, warnings]);
+      if (hasWarnings(result)) refuseWarning(shown as unknown[][]);
+    });
   }
 
   /** A quarter of the server's `max_allowed_packet` (room for quoting and the statement), at most 1 MiB. */

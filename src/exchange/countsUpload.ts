@@ -87,7 +87,7 @@ export async function uploadCounts(
     const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
     // The table is asked about while the records are read and added up: the questions leave once
     // the page's thread is free for a moment.
-    upload.askAboutTable();
+    void upload.askAboutTable();
     await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
     const records = readRecords(store);
     const rows = parameterRows(records);
@@ -152,20 +152,25 @@ class TableUpload {
     private readonly sent: ProgressCount,
   ) {}
 
-  /** Asks for the table's engine, the ledger, the node's place in its cluster and the code column. */
-  askAboutTable(): void {
-    // Asked at once: the host answers them in order.
-    this.asked = Promise.all([
-      this.connection.query(this.statements.probe),
-      this.readNode(),
-      this.connection.query(this.statements.codeColumn),
-    ]);
-    this.asked.catch(() => undefined);
+  /**
+   * Asks, once, for the table's engine and ledger, the node's place in its cluster and the code
+   * column; the answers are read when the rows are sent.
+   */
+  askAboutTable(): Promise<[MySqlResult, ClusterNode, MySqlResult]> {
+    if (this.asked === undefined) {
+      // Asked at once: the host answers them in order.
+      this.asked = Promise.all([
+        this.connection.query(this.statements.probe),
+        this.readNode(),
+        this.connection.query(this.statements.codeColumn),
+      ]);
+      this.asked.catch(() => undefined);
+    }
+    return this.asked;
   }
 
   /** Applies the rows; gives the message of their success. */
   async send(sending: Sending, deadline: number): Promise<Message> {
-    if (this.asked === undefined) this.askAboutTable();
     // Most tables keep their codes as text, and most codes are digits, which every such column
     // orders alike: the totals are worked out in that order while the answers travel.
     const guess = lockOrder(TEXT_COLUMN, codesOf(sending.rows));
@@ -176,7 +181,7 @@ class TableUpload {
         order: guess,
         totals: codeTotals(sending.rows, guess, sending.identities),
       };
-    const [probe, node, column] = await (this.asked as NonNullable<typeof this.asked>);
+    const [probe, node, column] = await this.askAboutTable();
     const target = uploadTarget(probe.rows, this.statements.tableName);
     this.target = target;
     this.node = node;

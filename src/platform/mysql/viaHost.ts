@@ -1,5 +1,6 @@
 import { ChannelError } from '../channel/client.ts';
 import type { Channel } from '../channel/client.ts';
+import { aheadOfAnswers } from './aheadOfAnswers.ts';
 import { appendRows, WireRows } from './rows.ts';
 import { asMySqlError, MySqlError } from './types.ts';
 import type {
@@ -195,21 +196,15 @@ class ChannelMySqlConnection implements MySqlConnection {
     // one; the host takes them in order, and once it refuses one it refuses those after it and the
     // transaction too.
     let sent = 0;
-    const ahead: Promise<number>[] = [];
-    const acknowledged = async (): Promise<void> => {
-      sent += await (ahead.shift() as Promise<number>);
-      onRowsSent?.(sent);
-    };
-    try {
-      for (const batch of batches) {
-        const handed = mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: batch }));
-        ahead.push(handed.then(() => batch.length));
-        if (ahead.length >= BATCHES_AHEAD) await acknowledged();
-      }
-      while (ahead.length > 0) await acknowledged();
-    } finally {
-      for (const handed of ahead) handed.catch(() => undefined);
-    }
+    await aheadOfAnswers(
+      batches,
+      BATCHES_AHEAD,
+      (batch) => mysqlCall(this.channel.send('mysql.rows', { connection: this.id, rows: batch })),
+      (_reply, batch) => {
+        sent += batch.length;
+        onRowsSent?.(sent);
+      },
+    );
   }
 
   async close(): Promise<void> {
