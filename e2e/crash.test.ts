@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { launchKillable } from './crashBrowser.ts';
 import { CountScreen } from './page-models/countScreen.ts';
+import { HomeScreen } from './page-models/home.ts';
 import { RecordsScreen } from './page-models/recordsScreen.ts';
 import { appUrl } from './support/app.ts';
 
@@ -64,12 +65,49 @@ async function recordsAfterRestart(page: Page): Promise<string[]> {
     await records.backArrow().click();
     return stored;
   }
+  // The screen builds only the rows in view: those are the first records, and the summary counts all.
+  const [heading, ...shownCodes] = (await records.codes().innerText()).split('\n');
+  const [, ...shownQuantities] = (await records.quantities().innerText()).split('\n');
+  expect(heading).toBe('Producto');
+  expect(shownCodes.length).toBeGreaterThanOrEqual(Math.min(stored.length, 10));
   const codes = stored.map((record) => record.slice(0, record.lastIndexOf(',')));
   const quantities = stored.map((record) => record.slice(record.lastIndexOf(',') + 1));
-  expect(await records.codes().innerText()).toBe(['Producto', ...codes].join('\n'));
-  expect(await records.quantities().innerText()).toBe(['Cantidad', ...quantities].join('\n'));
+  expect(shownCodes).toEqual(codes.slice(0, shownCodes.length));
+  expect(shownQuantities).toEqual(quantities.slice(0, shownCodes.length));
+  expect(await records.summary().innerText()).toMatch(new RegExp(`^${stored.length} registros? · `));
   await records.backArrow().click();
   return stored;
+}
+
+/**
+ * The failure with what the browser's own storage said about it: the log of each IndexedDB database
+ * of the profile (where a database found damaged and started afresh shows) and the browser's printing.
+ */
+function withStorageState(error: unknown, round: number, profileDir: string, browserLog: string): Error {
+  const databases = join(profileDir, 'Default', 'IndexedDB');
+  const describe = (name: string): string => {
+    try {
+      const folder = join(databases, name);
+      const log = join(folder, 'LOG');
+      return `${name}: ${readdirSync(folder).join(' ')}\n${existsSync(log) ? readFileSync(log, 'utf8') : ''}`;
+    } catch (reading) {
+      return `${name}: ${String(reading)}`;
+    }
+  };
+  const logs = existsSync(databases) ? readdirSync(databases).map(describe) : ['no IndexedDB folder'];
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(
+    `round ${round}: ${message}\n-- IndexedDB --\n${logs.join('\n')}\n-- browser --\n${withoutBusNoise(browserLog).slice(-4000)}`,
+    { cause: error },
+  );
+}
+
+/** A browser with no desktop bus around prints a line about it at every turn. */
+function withoutBusNoise(log: string): string {
+  return log
+    .split('\n')
+    .filter((line) => !line.includes(':ERROR:dbus/'))
+    .join('\n');
 }
 
 const profiles: string[] = [];
@@ -87,23 +125,35 @@ it(
     const tally = { kills: 0, attempted: 0, confirmed: 0, keptUnconfirmed: 0, lost: 0 };
     let kept: string[] = [];
     let last: Round | undefined;
+    let deviceId: string | undefined;
     for (let round = 0; round <= KILLS; round++) {
       const browser = await launchKillable(profileDir);
-      await browser.page.goto(appUrl());
-      await browser.page.getByRole('button', { name: 'Colectar' }).waitFor({ timeout: 90_000 });
-      const now = await recordsAfterRestart(browser.page);
-      if (last) {
-        // What was there before the round stays as it was; the round's own counts follow in the order
-        // they were made, every confirmed one among them and nothing that was not made.
-        const added = now.slice(kept.length);
-        const lost = last.confirmed.filter((record) => !added.includes(record)).length;
-        tally.lost += lost;
-        tally.keptUnconfirmed += Math.max(0, added.length - last.confirmed.length);
-        expect(now.slice(0, kept.length)).toEqual(kept);
-        expect(added).toEqual(last.attempted.slice(0, added.length));
-        expect(lost, `round ${round - 1}: confirmed ${last.confirmed.length}, kept ${added.length}`).toBe(0);
+      try {
+        await browser.page.goto(appUrl());
+        await browser.page.getByRole('button', { name: 'Colectar' }).waitFor({ timeout: 90_000 });
+        const now = await recordsAfterRestart(browser.page);
+        // A device id of its own on a later round would mean that the whole store was replaced.
+        const id = await new HomeScreen(browser.page).read('Id_dispositivo');
+        if (last) {
+          // What was there before the round stays as it was; the round's own counts follow in the order
+          // they were made, every confirmed one among them and nothing that was not made.
+          const added = now.slice(kept.length);
+          const lost = last.confirmed.filter((record) => !added.includes(record)).length;
+          tally.lost += lost;
+          tally.keptUnconfirmed += Math.max(0, added.length - last.confirmed.length);
+          if (deviceId !== undefined) expect(id, 'the device id').toBe(deviceId);
+          expect(now.slice(0, kept.length)).toEqual(kept);
+          expect(added).toEqual(last.attempted.slice(0, added.length));
+          expect(lost, `round ${round - 1}: confirmed ${last.confirmed.length}, kept ${added.length}`).toBe(
+            0,
+          );
+        }
+        kept = now;
+        deviceId = typeof id === 'string' ? id : deviceId;
+      } catch (error) {
+        await browser.kill();
+        throw withStorageState(error, round, profileDir, browser.log());
       }
-      kept = now;
       if (round === KILLS) {
         await browser.kill();
         break;
