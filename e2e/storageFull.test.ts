@@ -100,8 +100,9 @@ describe('a full device', () => {
     await count.type('F-1\nLONGCODE-0123456789\n');
     await failureDialog().first().waitFor();
     await expect.poll(() => count.records()).toEqual([...STORED, 'F-1,1', 'LONGCODE-0123456789,1']);
+    // Each refused count is told in a dialog of its own; only the top one takes taps.
     while ((await failureDialog().count()) > 0) {
-      await failureDialog().first().getByRole('button', { name: 'Ok' }).click();
+      await failureDialog().last().getByRole('button', { name: 'Ok' }).click();
     }
     await expect.poll(() => count.focused()).toBe('Codigo');
   });
