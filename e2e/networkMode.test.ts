@@ -250,7 +250,15 @@ describe('handhelds on the shop network', () => {
   /** How long a channel with no request stays open (the host's), and a little more. */
   const CHANNEL_IDLE_MS = 62_000;
 
-  it.each<[string, (device: Device) => Promise<void>, (device: Device) => Promise<void>, boolean]>([
+  it.each<
+    [
+      string,
+      (device: Device) => Promise<void>,
+      (device: Device) => Promise<void>,
+      boolean,
+      Record<string, number>,
+    ]
+  >([
     [
       'at its next start and at each one after until it pairs',
       async ({ page }) => {
@@ -260,24 +268,25 @@ describe('handhelds on the shop network', () => {
       },
       async () => {},
       false,
+      {},
     ],
     [
-      'when it tries to send, telling the send failed once paired again',
+      // The upload connects while its confirmation is on screen; paired again, the question is
+      // still there, and it sends.
+      'as soon as it asks whether to send',
       async (device) => {
         await new HomeScreen(device.page).command('Enviar registros').click();
-        await device.page.getByRole('button', { name: 'Ok, Enviar' }).click();
       },
-      (device) =>
-        expectMessage(
-          device.page,
-          'Conexión erronea',
-          'No se ha podido conectar a la base de datos de descarga de MySql',
-        ),
+      async ({ page }) => {
+        await page.getByRole('button', { name: 'Ok, Enviar' }).click();
+        await expectMessage(page, 'Carga correcta', 'Los registros se cargaron correctamente');
+      },
       true,
+      { '9001': 2 },
     ],
   ])(
     'a revoked handheld with no channel open is sent back to the pairing screen %s, and keeps its counts',
-    async (_when, act, afterPairing, idleFirst) => {
+    async (_when, act, afterPairing, idleFirst, sent) => {
       await emptyCounts();
       const device = await pairedDevice();
       await seed(device.page, { ...settings(), products: ['9001,2'] });
@@ -293,7 +302,7 @@ describe('handhelds on the shop network', () => {
       const home = new HomeScreen(device.page);
       await home.command('Colectar').waitFor();
       expect(await home.read('products')).toEqual(['9001,2']);
-      expect(await counts()).toEqual({});
+      expect(await counts()).toEqual(sent);
     },
     120_000 + CHANNEL_IDLE_MS,
   );

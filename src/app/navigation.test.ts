@@ -42,6 +42,24 @@ describe('NavigationStack', () => {
     expect(stack.leaving.map((l) => l.entry.render())).toEqual(['home', 'count']);
   });
 
+  it('tells an entry once that it left, whether removed, popped, replaced or left behind by a new home', () => {
+    const stack = new NavigationStack();
+    stack.push(screen('home'));
+    const left: string[] = [];
+    const leaving = (name: string) => ({ ...dialog(name), onLeave: () => left.push(name) });
+    const removed = stack.push(leaving('removed'));
+    stack.remove(removed);
+    stack.remove(removed);
+    stack.push(leaving('popped'));
+    stack.back();
+    const replaced = stack.push(leaving('replaced'));
+    stack.replace(replaced, dialog('in its place'));
+    stack.push(leaving('under a new home'));
+    expect(left).toEqual(['removed', 'popped', 'replaced']);
+    stack.replaceAll(screen('new home'));
+    expect(left).toEqual(['removed', 'popped', 'replaced', 'under a new home']);
+  });
+
   it('goes back through the top entry’s own handler, and not at all from the home screen', () => {
     const stack = new NavigationStack();
     stack.push(screen('home'));

@@ -58,6 +58,7 @@ export class NavigationStack {
     this.#entries = this.#entries.filter((e) => e !== entry);
     if (entry.kind === 'screen') this.#keepLeaving([{ entry, motion: 'out' }]);
     this.#notify();
+    entry.onLeave?.();
   }
 
   /** Swaps an entry for a new one in the same place (a progress dialog with a new title). */
@@ -67,19 +68,21 @@ export class NavigationStack {
     const next: Entry = { slide: 'none', durationMs: 0, ...options, id: this.#nextId++ };
     this.#entries = this.#entries.map((e, i) => (i === index ? next : e));
     this.#notify();
+    entry.onLeave?.();
     return next;
   }
 
   /** Pushes `options` and removes every other entry, so that it is alone on the stack. */
   replaceAll(options: EntryOptions): Entry {
-    const old = this.#entries.filter((e) => e.kind === 'screen');
+    const gone = this.#entries;
     const entry: Entry = { slide: 'none', durationMs: 0, ...options, id: this.#nextId++ };
     this.#entries = [entry];
     this.#keepLeaving(
-      old.map((e) => ({ entry: e, motion: 'stay' as const })),
+      gone.filter((e) => e.kind === 'screen').map((e) => ({ entry: e, motion: 'stay' as const })),
       entry.durationMs,
     );
     this.#notify();
+    for (const e of gone) e.onLeave?.();
     return entry;
   }
 

@@ -6,7 +6,7 @@ import type { MySqlResult, MySqlValue } from '../platform/mysql/types.ts';
 import { getStoreHandle } from '../app/storeHandle.ts';
 import { useSeededStore } from '../app/seededStore.testing.ts';
 import { addRecord } from '../store/records.ts';
-import { uploadCounts } from './countsUpload.ts';
+import { uploadAhead, uploadCounts } from './countsUpload.ts';
 import {
   DialogStack,
   connectionSettings,
@@ -437,6 +437,81 @@ describe('uploadCounts', () => {
       expect(dialogs.messages).toEqual([
         ['Error', 'Base demasiado lenta, mejore la conexión. No se aplicó ningún registro.'],
       ]);
+    });
+  });
+});
+
+describe('uploadAhead', () => {
+  /** Lets the upload made ready get as far as it goes without being sent. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  const kinds = (client: FakeMySqlClient) => client.calls.map((call) => call.kind);
+
+  it('connects and asks about the table while the question is on screen, and writes only once sent', async () => {
+    const client = new FakeMySqlClient();
+    const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
+    await settle();
+    expect(kinds(client)).toEqual(['open', 'query', 'query', 'query']);
+    const dialogs = new DialogStack();
+    await upload.send(dialogs);
+    expect(kinds(client)).toEqual(['open', 'query', 'query', 'query', 'transaction', 'close']);
+    expect(stepsOf(transactionOf(client)).records).toEqual(sentTotals);
+    expect(dialogs.outcome).toEqual(UPLOADED);
+  });
+
+  it('given up, closes its connection having written nothing; sent afterwards, starts afresh', async () => {
+    const client = new FakeMySqlClient();
+    const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
+    upload.drop();
+    await settle();
+    expect(kinds(client)).toEqual(['open', 'query', 'query', 'query', 'close']);
+    expect(client.openConnections).toBe(0);
+  });
+
+  it('sends the records as they are when one was counted meanwhile', async () => {
+    const client = new FakeMySqlClient();
+    const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
+    await settle();
+    await addRecord(getStoreHandle(), '900,2');
+    await upload.send(new DialogStack());
+    expect(kinds(client).filter((kind) => kind === 'open')).toHaveLength(2);
+    expect(stepsOf(transactionOf(client)).records).toEqual([
+      ['750', '4'],
+      ['900', '2'],
+      ['A,B', '2'],
+      ['A-17', '.5'],
+    ]);
+    expect(client.openConnections).toBe(0);
+  });
+
+  it('connects again when it sends, after a connection that failed while the question was on screen', async () => {
+    let opens = 0;
+    const client = new FakeMySqlClient({
+      open: () => {
+        if (opens++ === 0) throw new MySqlError('La red no responde', 'connect');
+      },
+    });
+    const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
+    await settle();
+    const dialogs = new DialogStack();
+    await upload.send(dialogs);
+    expect(dialogs.outcome).toEqual(UPLOADED);
+    expect(kinds(client).filter((kind) => kind === 'open')).toHaveLength(2);
+  });
+
+  describe('left on screen', () => {
+    useFakeTimersInBlock();
+
+    it('closes its connection after 20 s, and connects again when it is sent', async () => {
+      const client = new FakeMySqlClient();
+      const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(client.openConnections).toBe(0);
+      const dialogs = new DialogStack();
+      const sending = upload.send(dialogs);
+      await vi.advanceTimersByTimeAsync(10);
+      await sending;
+      expect(dialogs.outcome).toEqual(UPLOADED);
+      expect(kinds(client).filter((kind) => kind === 'open')).toHaveLength(2);
     });
   });
 });

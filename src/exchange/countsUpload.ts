@@ -3,6 +3,7 @@ import type { MySqlConnection, MySqlResult } from '../platform/mysql/types.ts';
 import { readRecords, parseRecord, recordIdentities } from '../store/records.ts';
 import type { DeviceStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
+import type { ExchangeDialogs } from './ui.ts';
 import { DEFAULT_ANSWER_MS, DEFAULT_LIMITS } from './mysql/limits.ts';
 import type { ExchangeLimits } from './mysql/limits.ts';
 import {
@@ -26,8 +27,8 @@ import type { Message } from './mysql/mysqlTexts.ts';
 import { uploadNames } from './mysql/names.ts';
 import { RunDialogs } from './mysql/runDialogs.ts';
 import { ProgressCount } from './mysql/progressCount.ts';
-import { readConnectionTexts } from './mysql/settings.ts';
-import { connectOrReport, statementOrRefusal } from './mysql/steps.ts';
+import { openConnection, readConnectionTexts } from './mysql/settings.ts';
+import { statementsOrRefusal } from './mysql/steps.ts';
 import { watchTimeLimit } from './mysql/timeLimit.ts';
 import { markApplied, uploadIdFor } from './mysql/uploadId.ts';
 import type { UploadId } from './mysql/uploadId.ts';
@@ -59,6 +60,9 @@ const INTERRUPTED_ERRNOS: ReadonlySet<number> = new Set([1317, 1969, 3024]);
  */
 const RECORD_RUNS = 4;
 
+/** How long an upload made ready while its confirmation is on screen stays ready. */
+const READY_MS = 20_000;
+
 /**
  * Adds every collected count into the upload table, the records added up per code here, all rows in
  * one transaction that locks the table's keys in the code column's order, run again by the host
@@ -71,32 +75,115 @@ export async function uploadCounts(
   limits: ExchangeLimits = DEFAULT_LIMITS,
 ): Promise<void> {
   const run = new RunDialogs(context.dialogs, Progress.connecting);
+  await sendReady(run, await makeReady(context, limits), limits);
+}
+
+/** An upload made ready ahead of the operator's word to send it. */
+export interface UploadAhead {
+  /** Sends the records, showing its progress and outcome in the dialogs. */
+  send(dialogs: ExchangeDialogs): Promise<void>;
+  /** Gives the upload up: its connection closes, nothing was written. */
+  drop(): void;
+}
+
+/**
+ * Starts making the upload ready while its confirmation is on screen: the connection opened, the
+ * table asked about, the records read and added up. Nothing is written before `send`. What was made
+ * ready is made again at `send` when the store changed meanwhile, the connection or the questions
+ * failed (the network may be back), or it waited longer than a few seconds.
+ */
+export function uploadAhead(
+  context: Omit<MySqlExchangeContext, 'dialogs'>,
+  limits: ExchangeLimits = DEFAULT_LIMITS,
+): UploadAhead {
+  let ready: Promise<Ready> | undefined = makeReady(context, limits);
+  let changed = false;
+  const stopWatching = context.store?.onChange(() => {
+    changed = true;
+  });
+  const take = (): Promise<Ready> | undefined => {
+    clearTimeout(aging);
+    stopWatching?.();
+    const taken = ready;
+    ready = undefined;
+    return taken;
+  };
+  const drop = (): void => void take()?.then(closeReady);
+  const aging = setTimeout(drop, READY_MS);
+  return {
+    async send(dialogs) {
+      const taken = take();
+      const run = new RunDialogs(dialogs, Progress.connecting);
+      let made = taken === undefined ? undefined : await taken;
+      if (made !== undefined && (changed || !isStillReady(made))) {
+        await closeReady(made);
+        made = undefined;
+      }
+      await sendReady(run, made ?? (await makeReady(context, limits)), limits);
+    },
+    drop,
+  };
+}
+
+/** What making an upload ready came to. */
+type Ready =
+  | { kind: 'refused'; message: Message }
+  | { kind: 'unconnected' }
+  | { kind: 'ready'; connection: MySqlConnection; upload: TableUpload; sending: Sending };
+
+async function makeReady(
+  context: Omit<MySqlExchangeContext, 'dialogs'>,
+  limits: ExchangeLimits,
+): Promise<Ready> {
   const store = context.store;
-  const texts = readConnectionTexts(store);
   const names = uploadNames(store);
-  if (names === undefined) {
+  if (names === undefined) return { kind: 'refused', message: CONNECTION_FAILED };
+  const statements = statementsOrRefusal(() => uploadStatements(names));
+  if ('refusal' in statements) return { kind: 'refused', message: statements.refusal };
+  let connection: MySqlConnection;
+  try {
+    connection = await openConnection(context.mysql, readConnectionTexts(store), limits.stepMs);
+  } catch {
+    return { kind: 'unconnected' };
+  }
+  const upload = new TableUpload(connection, statements.built);
+  // The table is asked about while the records are read and added up: the questions leave once
+  // the page's thread is free for a moment.
+  void upload.askAboutTable();
+  await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
+  const records = readRecords(store);
+  const rows = parameterRows(records);
+  if (rows === undefined) {
+    await connection.close();
+    return { kind: 'refused', message: CONNECTION_FAILED };
+  }
+  const sending = { rows, identities: recordIdentities(store), store, records };
+  upload.addUpAhead(sending);
+  return { kind: 'ready', connection, upload, sending };
+}
+
+function isStillReady(made: Ready): boolean {
+  if (made.kind === 'unconnected') return false;
+  return made.kind === 'refused' || !made.upload.askingFailed;
+}
+
+async function closeReady(made: Ready): Promise<void> {
+  if (made.kind === 'ready') await made.connection.close();
+}
+
+async function sendReady(run: RunDialogs, made: Ready, limits: ExchangeLimits): Promise<void> {
+  if (made.kind === 'refused') {
+    run.show(made.message);
+    return;
+  }
+  run.progressTitle(Progress.connected);
+  if (made.kind === 'unconnected') {
     run.show(CONNECTION_FAILED);
     return;
   }
-  const statements = statementOrRefusal(run, () => uploadStatements(names));
-  if (statements === undefined) return;
-  run.progressTitle(Progress.connected);
-  const connection = await connectOrReport(run, context.mysql, texts, limits.stepMs);
-  if (connection === undefined) return;
+  const { connection, upload, sending } = made;
   try {
-    const upload = new TableUpload(connection, statements, new ProgressCount(run, recordsSent));
-    // The table is asked about while the records are read and added up: the questions leave once
-    // the page's thread is free for a moment.
-    void upload.askAboutTable();
-    await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
-    const records = readRecords(store);
-    const rows = parameterRows(records);
-    if (rows === undefined) {
-      run.show(CONNECTION_FAILED);
-      return;
-    }
     run.progressTitle(Progress.sending);
-    const sending = { rows, identities: recordIdentities(store), store, records };
     // One deadline: the host is given what is left of it and starts no COMMIT after it. That nothing
     // was applied is told only from the host's answer; without an answer some time past the
     // deadline, the outcome is unknown (a later answer still replaces that message).
@@ -104,11 +191,13 @@ export async function uploadCounts(
     const answerMs = limits.answerMs ?? DEFAULT_ANSWER_MS;
     let applied: Message;
     try {
-      applied = await watchTimeLimit(upload.send(sending, deadline), limits.uploadMs + answerMs, () =>
-        run.show(upload.unanswered()),
+      applied = await watchTimeLimit(
+        upload.send(sending, deadline, new ProgressCount(run, recordsSent)),
+        limits.uploadMs + answerMs,
+        () => run.show(upload.unanswered()),
       );
     } catch (error) {
-      run.show(await upload.failure(error, store));
+      run.show(await upload.failure(error, sending.store));
       return;
     }
     run.show(applied);
@@ -146,10 +235,13 @@ class TableUpload {
       }
     | undefined;
 
+  /** Whether one of the questions about the table failed (its connection may be gone). */
+  askingFailed = false;
+  private sent: ProgressCount | undefined;
+
   constructor(
     private readonly connection: MySqlConnection,
     private readonly statements: UploadStatements,
-    private readonly sent: ProgressCount,
   ) {}
 
   /**
@@ -164,15 +256,18 @@ class TableUpload {
         this.readNode(),
         this.connection.query(this.statements.codeColumn),
       ]);
-      this.asked.catch(() => undefined);
+      this.asked.catch(() => {
+        this.askingFailed = true;
+      });
     }
     return this.asked;
   }
 
-  /** Applies the rows; gives the message of their success. */
-  async send(sending: Sending, deadline: number): Promise<Message> {
-    // Most tables keep their codes as text, and most codes are digits, which every such column
-    // orders alike: the totals are worked out in that order while the answers travel.
+  /**
+   * Most tables keep their codes as text, and most codes are digits, which every such column orders
+   * alike: the totals are worked out in that order while the answers travel.
+   */
+  addUpAhead(sending: Sending): void {
     const guess = lockOrder(TEXT_COLUMN, codesOf(sending.rows));
     if (guess !== 'server')
       this.ahead = {
@@ -181,6 +276,11 @@ class TableUpload {
         order: guess,
         totals: codeTotals(sending.rows, guess, sending.identities),
       };
+  }
+
+  /** Applies the rows, counting those sent on the progress line; gives the message of their success. */
+  async send(sending: Sending, deadline: number, sent: ProgressCount): Promise<Message> {
+    this.sent = sent;
     const [probe, node, column] = await this.askAboutTable();
     const target = uploadTarget(probe.rows, this.statements.tableName);
     this.target = target;
@@ -369,8 +469,8 @@ class TableUpload {
         : {
             onRowsSent: (count: number) =>
               count === rowCount
-                ? this.sent.final(records)
-                : this.sent.update(Math.floor((records * count) / rowCount)),
+                ? this.sent?.final(records)
+                : this.sent?.update(Math.floor((records * count) / rowCount)),
           }),
     });
   }

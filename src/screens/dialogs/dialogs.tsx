@@ -38,6 +38,7 @@ function pushTextDialog(
   title: string,
   text: string,
   buttons: (dialog: DialogHandle) => DialogButton[],
+  onLeave?: () => void,
 ): DialogHandle {
   let handle: DialogHandle = { close: () => undefined };
   // The buttons may be drawn before the push returns: they reach the handle when pressed.
@@ -47,6 +48,7 @@ function pushTextDialog(
     label: title,
     barrierDismissible: true,
     render: () => <TextDialog title={title} text={text} buttons={buttons(dialog)} />,
+    ...(onLeave === undefined ? {} : { onLeave }),
   });
   handle = handleFor(entry);
   return dialog;
@@ -58,8 +60,14 @@ export function showConfirmation(
   text: string,
   buttonLabel: string,
   onConfirm: (dialog: DialogHandle) => void,
+  onLeave?: () => void,
 ): DialogHandle {
-  return pushTextDialog(title, text, (dialog) => [{ label: buttonLabel, onPress: () => onConfirm(dialog) }]);
+  return pushTextDialog(
+    title,
+    text,
+    (dialog) => [{ label: buttonLabel, onPress: () => onConfirm(dialog) }],
+    onLeave,
+  );
 }
 
 /** The message dialog with its one "Ok" button, which closes the topmost dialog. */

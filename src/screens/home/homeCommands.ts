@@ -1,6 +1,7 @@
 import { clearRecords } from '../../store/records.ts';
 import { downloadCatalogue } from '../../exchange/catalogueDownload.ts';
-import { uploadCounts } from '../../exchange/countsUpload.ts';
+import { uploadAhead } from '../../exchange/countsUpload.ts';
+import type { UploadAhead } from '../../exchange/countsUpload.ts';
 import { rememberingUpload } from '../../exchange/lastUpload.ts';
 import { postCsvUpload } from '../../exchange/csvUpload.ts';
 import type { DialogHandle } from '../../exchange/ui.ts';
@@ -38,8 +39,15 @@ export const confirmations: Record<HomeCommand, Confirmation> = {
   },
 };
 
-/** Runs the command that a confirmation dialog stands for. */
-export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): Promise<void> {
+/**
+ * Runs the command that a confirmation dialog stands for; the MySQL upload with what was made ready
+ * while the dialog was on screen.
+ */
+export async function runHomeCommand(
+  code: HomeCommand,
+  dialog: DialogHandle,
+  upload?: UploadAhead,
+): Promise<void> {
   const { mysql, http, catalogueSegments } = screenContext().platform;
   const store = screenContext().store.current();
   switch (code) {
@@ -47,10 +55,12 @@ export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): P
       void postCsvUpload({ dialogs: exchangeDialogs, store, http });
       dialog.close();
       return;
-    case 'SendMySQL':
+    case 'SendMySQL': {
+      const sending = upload ?? uploadAhead({ store, mysql });
       dialog.close();
-      void uploadCounts({ dialogs: rememberingUpload(exchangeDialogs, store), store, mysql });
+      void sending.send(rememberingUpload(exchangeDialogs, store));
       return;
+    }
     case 'DownMySQL':
       await downloadCatalogue({
         dialogs: exchangeDialogs,
@@ -69,5 +79,25 @@ export async function runHomeCommand(code: HomeCommand, dialog: DialogHandle): P
 
 export function askConfirmation(code: HomeCommand): void {
   const { title, text, button } = confirmations[code];
-  showConfirmation(title, text, button, (dialog) => void runHomeCommand(code, dialog));
+  if (code !== 'SendMySQL') {
+    showConfirmation(title, text, button, (dialog) => void runHomeCommand(code, dialog));
+    return;
+  }
+  // The operator reads the question for a moment: the upload gets ready meanwhile, and is given up
+  // when the dialog goes without its button.
+  const { mysql } = screenContext().platform;
+  const upload = uploadAhead({ store: screenContext().store.current(), mysql });
+  let confirmed = false;
+  showConfirmation(
+    title,
+    text,
+    button,
+    (dialog) => {
+      confirmed = true;
+      void runHomeCommand(code, dialog, upload);
+    },
+    () => {
+      if (!confirmed) upload.drop();
+    },
+  );
 }

@@ -15,6 +15,8 @@ export interface EntryOptions {
   onBack?: () => void;
   /** Accessible name of a dialog. */
   label?: string;
+  /** Told once when the entry leaves the stack, whichever way it leaves. */
+  onLeave?: () => void;
 }
 
 export interface Entry extends EntryOptions {
