@@ -97,6 +97,8 @@ export function uploadAhead(
   limits: ExchangeLimits = DEFAULT_LIMITS,
 ): UploadAhead {
   let ready: Promise<Ready> | undefined = makeReady(context, limits);
+  // Its failure is met when it is taken (or given up), not as an unhandled one meanwhile.
+  ready.catch(() => undefined);
   let changed = false;
   const stopWatching = context.store?.onChange(() => {
     changed = true;
@@ -108,13 +110,14 @@ export function uploadAhead(
     ready = undefined;
     return taken;
   };
-  const drop = (): void => void take()?.then(closeReady);
+  const drop = (): void => void take()?.then(closeReady, () => undefined);
   const aging = setTimeout(drop, READY_MS);
   return {
     async send(dialogs) {
       const taken = take();
       const run = new RunDialogs(dialogs, Progress.connecting);
-      let made = taken === undefined ? undefined : await taken;
+      // A failure of its own making is met again, and told, when it is made again.
+      let made = await taken?.catch(() => undefined);
       if (made !== undefined && (changed || !isStillReady(made))) {
         await closeReady(made);
         made = undefined;

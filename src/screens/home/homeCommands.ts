@@ -86,7 +86,9 @@ export function askConfirmation(code: HomeCommand): void {
   // The operator reads the question for a moment: the upload gets ready meanwhile, and is given up
   // when the dialog goes without its button.
   const { mysql } = screenContext().platform;
-  const upload = uploadAhead({ store: screenContext().store.current(), mysql });
+  const store = screenContext().store.current();
+  // A store still opening is read when the operator confirms.
+  const upload = store === undefined ? undefined : uploadAhead({ store, mysql });
   let confirmed = false;
   showConfirmation(
     title,
@@ -97,7 +99,7 @@ export function askConfirmation(code: HomeCommand): void {
       void runHomeCommand(code, dialog, upload);
     },
     () => {
-      if (!confirmed) upload.drop();
+      if (!confirmed) upload?.drop();
     },
   );
 }
