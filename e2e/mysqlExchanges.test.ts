@@ -105,7 +105,8 @@ describe('MySQL exchanges in the app', () => {
       await home.command('Descargar productos').click();
       await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
       await expectMessage('Descarga correcta', 'Se han descargado tus 3 productos');
-      expect(workers.started() > 0).toBe(worker);
+      if (worker) await expect.poll(workers.started).toBeGreaterThan(0);
+      else expect(workers.started()).toBe(0);
       // Its memory goes with it once the download is done.
       await expect.poll(workers.running).toBe(0);
 
@@ -132,7 +133,8 @@ describe('MySQL exchanges in the app', () => {
     await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
     await expectMessage('Error', /^Error al ejecutarTable '.*no_existe' doesn't exist/);
     expect(await home.read('productsDown')).toEqual(['1,Anterior,2,3.0']);
-    expect(workers.started()).toBe(1);
+    // The browser tells of a worker a moment after it starts, which may be after the message.
+    await expect.poll(workers.started).toBe(1);
     await expect.poll(workers.running).toBe(0);
   });
 
