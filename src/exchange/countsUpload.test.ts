@@ -498,6 +498,20 @@ describe('uploadAhead', () => {
     expect(kinds(client).filter((kind) => kind === 'open')).toHaveLength(2);
   });
 
+  it('waits for a connection still being tried when the operator confirms, and tells its failure without trying again', async () => {
+    const refused = deferred<void>();
+    const client = new FakeMySqlClient({
+      open: () => refused.promise.then(() => Promise.reject(new MySqlError('La red no responde', 'connect'))),
+    });
+    const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
+    const dialogs = new DialogStack();
+    const sending = upload.send(dialogs);
+    refused.resolve();
+    await sending;
+    expect(dialogs.outcome).toEqual(CONNECTION_FAILED);
+    expect(kinds(client)).toEqual(['open']);
+  });
+
   describe('left on screen', () => {
     useFakeTimersInBlock();
 

@@ -97,8 +97,13 @@ export function uploadAhead(
   limits: ExchangeLimits = DEFAULT_LIMITS,
 ): UploadAhead {
   let ready: Promise<Ready> | undefined = makeReady(context, limits);
-  // Its failure is met when it is taken (or given up), not as an unhandled one meanwhile.
-  ready.catch(() => undefined);
+  // Whether it has come to an end; also, its failure is met when it is taken (or given up), not as
+  // an unhandled one meanwhile.
+  let settled = false;
+  const settle = (): void => {
+    settled = true;
+  };
+  void ready.then(settle, settle);
   let changed = false;
   const stopWatching = context.store?.onChange(() => {
     changed = true;
@@ -115,10 +120,12 @@ export function uploadAhead(
   return {
     async send(dialogs) {
       const taken = take();
+      // A connection still being tried when the operator confirms is the one the upload waits for.
+      const failedBefore = settled;
       const run = new RunDialogs(dialogs, Progress.connecting);
       // A failure of its own making is met again, and told, when it is made again.
       let made = await taken?.catch(() => undefined);
-      if (made !== undefined && (changed || !isStillReady(made))) {
+      if (made !== undefined && (changed || !isStillReady(made, failedBefore))) {
         await closeReady(made);
         made = undefined;
       }
@@ -165,8 +172,12 @@ async function makeReady(
   return { kind: 'ready', connection, upload, sending };
 }
 
-function isStillReady(made: Ready): boolean {
-  if (made.kind === 'unconnected') return false;
+/**
+ * Whether what was made ready can be sent as it is: not a connection that had failed before the
+ * operator confirmed (the network may be back), nor one whose questions failed.
+ */
+function isStillReady(made: Ready, settledBefore: boolean): boolean {
+  if (made.kind === 'unconnected') return !settledBefore;
   return made.kind === 'refused' || !made.upload.askingFailed;
 }
 
