@@ -121,11 +121,11 @@ export function uploadAhead(
     async send(dialogs) {
       const taken = take();
       // A connection still being tried when the operator confirms is the one the upload waits for.
-      const failedBefore = settled;
+      const settledBefore = settled;
       const run = new RunDialogs(dialogs, Progress.connecting);
       // A failure of its own making is met again, and told, when it is made again.
       let made = await taken?.catch(() => undefined);
-      if (made !== undefined && (changed || !isStillReady(made, failedBefore))) {
+      if (made !== undefined && (changed || !isStillReady(made, settledBefore))) {
         await closeReady(made);
         made = undefined;
       }
