@@ -76,10 +76,13 @@ describe('a keyboard-wedge scanner in scanner entry', () => {
     await count.type('999\n');
     expect((await count.panel())[0]).toBe('Producto no registrado');
     await expect.poll(() => count.records()).toEqual(['123,1', '999,1']);
-    // The saves are confirmed whenever the device answers; the error tone follows its scan's beep.
+    // The saves are confirmed whenever the device answers, which may be after the records are
+    // listed; the error tone follows its scan's beep.
+    await expect
+      .poll(async () => (await count.sounds()).filter((sound) => sound === 'save.mp3'))
+      .toHaveLength(2);
     const sounds = await count.sounds();
     expect(sounds.filter((sound) => sound !== 'save.mp3')).toEqual(['sound.mp3', 'sound.mp3', 'error']);
-    expect(sounds.filter((sound) => sound === 'save.mp3')).toHaveLength(2);
   });
 });
 
