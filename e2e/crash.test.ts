@@ -34,11 +34,18 @@ interface Round {
 }
 
 /** Scans and adds as fast as the browser takes them, until the page goes away under the loop. */
-async function countUntilKilled(page: Page, round: number, draw: () => number, counts: Round): Promise<void> {
+async function countUntilKilled(
+  page: Page,
+  round: number,
+  draw: () => number,
+  counts: Round,
+  onCounting: () => void,
+): Promise<void> {
   const count = new CountScreen(page);
   await count.open();
   await count.setManualEntry(false);
   const pressAdd = await count.pressAddAt();
+  onCounting();
   for (let i = 0; ; i++) {
     const code = `R${round}-${i}`;
     const quantity = draw() < 0.5 ? '1' : String(2 + Math.floor(draw() * 8));
@@ -158,15 +165,21 @@ it(
         await browser.kill();
         break;
       }
-      last = { attempted: [], confirmed: [] };
+      const counts: Round = { attempted: [], confirmed: [] };
+      last = counts;
       const killAt = 200 + draw() * 2500;
-      const counting = countUntilKilled(browser.page, round, draw, last).catch(() => undefined);
+      // The kill's moment counts from the first scan: a loaded machine opens the count screen slowly.
+      let counting: Promise<void> = Promise.resolve();
+      const started = new Promise<void>((resolve) => {
+        counting = countUntilKilled(browser.page, round, draw, counts, resolve).catch(() => undefined);
+      });
+      await Promise.race([started, counting]);
       await sleep(killAt);
       await browser.kill();
       await counting;
       tally.kills++;
-      tally.attempted += last.attempted.length;
-      tally.confirmed += last.confirmed.length;
+      tally.attempted += counts.attempted.length;
+      tally.confirmed += counts.confirmed.length;
     }
     console.log(`browser kills: ${JSON.stringify(tally)}`);
   },
