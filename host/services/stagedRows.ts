@@ -88,9 +88,10 @@ export class StagedRows {
     this.uncount(entry);
   }
 
-  /** Drops every connection's rows; executions under way still release their own. */
+  /** Drops every connection's rows and refusals; executions under way still release their own. */
   clear(): void {
     for (const connection of [...this.byConnection.keys()]) this.drop(connection);
+    this.refused.clear();
   }
 
   private refuse(connection: number, refusal: ServiceError): ServiceError {

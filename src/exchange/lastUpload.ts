@@ -1,6 +1,6 @@
 import type { ReportedUpload, UploadOutcome } from '../platform/deviceReport/types.ts';
 import { Keys } from '../store/keys.ts';
-import { readRecords, recordQuantity } from '../store/records.ts';
+import { parseRecord, readRecords } from '../store/records.ts';
 import { fingerprint } from '../store/textsFingerprint.ts';
 import type { DeviceStore } from '../store/types.ts';
 import type { DialogHandle, ExchangeDialogs } from './ui.ts';
@@ -99,7 +99,7 @@ function sentRecords(store: DeviceStore): SentRecords {
   const records = readRecords(store);
   let quantity = 0;
   for (const record of records) {
-    const value = Number(recordQuantity(record));
+    const value = Number(parseRecord(record)?.quantity);
     if (Number.isFinite(value)) quantity += value;
   }
   const withIdentities = records.length > 0 && identified(store, records.length);

@@ -143,7 +143,7 @@ describe('record text', () => {
   });
 
   it('reads back every code and quantity it wrote, whatever characters the code holds', async () => {
-    const { formatRecord, parseRecord, recordQuantity } = await load();
+    const { formatRecord, parseRecord } = await load();
     const code = fc.string({
       unit: fc.oneof(
         fc.constantFrom(',', '"', '>', '\t', '中', 'ع', '😀'),
@@ -156,7 +156,6 @@ describe('record text', () => {
       fc.property(code, quantity, (typed, counted) => {
         const record = formatRecord(typed, counted);
         expect(parseRecord(record)).toEqual({ code: typed, quantity: counted });
-        expect(recordQuantity(record)).toBe(counted);
       }),
       { numRuns: 2000 },
     );
@@ -167,8 +166,7 @@ describe('record text', () => {
     ['750', undefined],
     ['', undefined],
   ])('reads %j by position', async (record, expected) => {
-    const { parseRecord, recordQuantity } = await load();
+    const { parseRecord } = await load();
     expect(parseRecord(record)).toEqual(expected);
-    expect(recordQuantity(record)).toBe(expected?.quantity);
   });
 });

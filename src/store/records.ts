@@ -94,17 +94,20 @@ export function formatRecord(code: string, quantity: string): string {
   return joinFields([code, quantity]);
 }
 
-/** The second field, as `parseRecord` reads it; without a quote, read with no list of fields. */
-export function recordQuantity(record: string): string | undefined {
-  if (record.includes('"')) return parseRecord(record)?.quantity;
-  const comma = record.indexOf(',');
-  if (comma < 0) return undefined;
-  const next = record.indexOf(',', comma + 1);
-  return record.slice(comma + 1, next < 0 ? record.length : next);
-}
-
-/** The first two fields by position; undefined when the record has fewer than two. */
+/**
+ * The first two fields by position; undefined when the record has fewer than two. A record without
+ * a quote (most) is read without splitting it whole: an upload reads every record.
+ */
 export function parseRecord(record: string): CountRecord | undefined {
+  if (!record.includes('"')) {
+    const comma = record.indexOf(',');
+    if (comma < 0) return undefined;
+    const next = record.indexOf(',', comma + 1);
+    return {
+      code: record.slice(0, comma),
+      quantity: record.slice(comma + 1, next < 0 ? record.length : next),
+    };
+  }
   const [code, quantity] = splitFields(record);
   return code === undefined || quantity === undefined ? undefined : { code, quantity };
 }
