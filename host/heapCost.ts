@@ -17,10 +17,13 @@ const QUOTE = 0x22;
  * each string it holds (a quote escaped inside a string counts too: the measure errs high).
  */
 export function messageHeapCost(bytes: Uint8Array): number {
+  // Read through a plain view: indexing a Buffer itself takes V8 about ten times as long a byte.
+  const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.length;
   let containers = 0;
   let quotes = 0;
-  for (let index = 0; index < bytes.byteLength; index++) {
-    const byte = bytes[index];
+  for (let index = 0; index < length; index++) {
+    const byte = view[index];
     if (byte === OPEN_BRACKET || byte === OPEN_BRACE) containers++;
     else if (byte === QUOTE) quotes++;
   }

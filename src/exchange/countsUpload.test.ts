@@ -105,6 +105,7 @@ describe('uploadCounts', () => {
       'query',
       'query',
       'query',
+      'handOverAhead',
       'transaction',
       'close',
     ]);
@@ -446,14 +447,22 @@ describe('uploadAhead', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
   const kinds = (client: FakeMySqlClient) => client.calls.map((call) => call.kind);
 
-  it('connects and asks about the table while the question is on screen, and writes only once sent', async () => {
+  it('connects, asks about the table and hands the rows over while the question is on screen, and writes only once sent', async () => {
     const client = new FakeMySqlClient();
     const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
     await settle();
-    expect(kinds(client)).toEqual(['open', 'query', 'query', 'query']);
+    expect(kinds(client)).toEqual(['open', 'query', 'query', 'query', 'handOverAhead']);
     const dialogs = new DialogStack();
     await upload.send(dialogs);
-    expect(kinds(client)).toEqual(['open', 'query', 'query', 'query', 'transaction', 'close']);
+    expect(kinds(client)).toEqual([
+      'open',
+      'query',
+      'query',
+      'query',
+      'handOverAhead',
+      'transaction',
+      'close',
+    ]);
     expect(stepsOf(transactionOf(client)).records).toEqual(sentTotals);
     expect(dialogs.outcome).toEqual(UPLOADED);
   });

@@ -1,6 +1,7 @@
 import { MySqlError, ServerErrno } from '../platform/mysql/types.ts';
 import type { MySqlConnection, MySqlResult } from '../platform/mysql/types.ts';
 import { readRecords, parseRecord, recordIdentities } from '../store/records.ts';
+import { Keys } from '../store/keys.ts';
 import type { DeviceStore } from '../store/types.ts';
 import type { MySqlExchangeContext } from './context.ts';
 import type { ExchangeDialogs } from './ui.ts';
@@ -30,7 +31,7 @@ import { ProgressCount } from './mysql/progressCount.ts';
 import { openConnection, readConnectionTexts } from './mysql/settings.ts';
 import { statementsOrRefusal } from './mysql/steps.ts';
 import { watchTimeLimit } from './mysql/timeLimit.ts';
-import { markApplied, uploadIdFor } from './mysql/uploadId.ts';
+import { markApplied, markSending, nextUploadId } from './mysql/uploadId.ts';
 import type { UploadId } from './mysql/uploadId.ts';
 import { failureOutcome, uploadTarget } from './mysql/uploadOutcome.ts';
 import type { NodeChange, UploadTarget } from './mysql/uploadOutcome.ts';
@@ -88,7 +89,8 @@ export interface UploadAhead {
 
 /**
  * Starts making the upload ready while its confirmation is on screen: the connection opened, the
- * table asked about, the records read and added up. Nothing is written before `send`. What was made
+ * table asked about, the records read and added up, and the rows handed over to the host, which
+ * holds them for the transaction. Nothing is written before `send`. What was made
  * ready is made again at `send` when the store changed meanwhile, the connection or the questions
  * failed (the network may be back), or it waited longer than a few seconds.
  */
@@ -105,8 +107,9 @@ export function uploadAhead(
   };
   void ready.then(settle, settle);
   let changed = false;
-  const stopWatching = context.store?.onChange(() => {
-    changed = true;
+  // The device's id, made the first time an upload's id needs it, changes nothing made ready.
+  const stopWatching = context.store?.onChange((key) => {
+    if (key !== Keys.IdDispositivo) changed = true;
   });
   const take = (): Promise<Ready> | undefined => {
     clearTimeout(aging);
@@ -169,6 +172,7 @@ async function makeReady(
   }
   const sending = { rows, identities: recordIdentities(store), store, records };
   upload.addUpAhead(sending);
+  upload.prepareAhead(sending);
   return { kind: 'ready', connection, upload, sending };
 }
 
@@ -182,7 +186,9 @@ function isStillReady(made: Ready, settledBefore: boolean): boolean {
 }
 
 async function closeReady(made: Ready): Promise<void> {
-  if (made.kind === 'ready') await made.connection.close();
+  if (made.kind !== 'ready') return;
+  made.upload.forgo();
+  await made.connection.close();
 }
 
 async function sendReady(run: RunDialogs, made: Ready, limits: ExchangeLimits): Promise<void> {
@@ -249,6 +255,14 @@ class TableUpload {
       }
     | undefined;
 
+  /** The table as it answered, once; refused when the upload cannot go into it. */
+  private learnt: Promise<UploadTarget> | undefined;
+  /** The first transaction made ahead, its rows on their way to the host; `send` runs it. */
+  private prepared: FirstTransaction | undefined;
+  private preparing: Promise<void> | undefined;
+  /** Given up: nothing more is handed over. */
+  private forgone = false;
+
   /** Whether one of the questions about the table failed (its connection may be gone). */
   askingFailed = false;
   private sent: ProgressCount | undefined;
@@ -292,32 +306,83 @@ class TableUpload {
       };
   }
 
+  /**
+   * Once the table has answered, makes the upload's first transaction and starts handing its rows
+   * over to the host, so that sending it takes only the word to run it. Not for a table that cannot
+   * roll back whose records go into the ledger: those go code by code.
+   */
+  prepareAhead(sending: Sending): void {
+    if (sending.rows.length === 0) return;
+    this.preparing = this.learnTable().then(
+      async (target) => {
+        if (goesByCodes(target, sending)) return;
+        const first = await this.firstTransaction(sending, target);
+        if (this.forgone) return;
+        this.connection.handOverAhead?.(first.transaction.steps);
+        this.prepared = first;
+      },
+      // Met again, and told, when the upload is sent.
+      () => undefined,
+    );
+  }
+
+  /** Gives up what was made ahead: nothing more goes to the host. */
+  forgo(): void {
+    this.forgone = true;
+  }
+
   /** Applies the rows, counting those sent on the progress line; gives the message of their success. */
   async send(sending: Sending, deadline: number, sent: ProgressCount): Promise<Message> {
     this.sent = sent;
-    const [probe, node, column] = await this.askAboutTable();
-    const target = uploadTarget(probe.rows, this.statements.tableName);
-    this.target = target;
-    this.node = node;
-    this.column = codeColumn(column.rows[0]);
-    if (!target.rollsBack && this.node.onCluster)
-      throw new UploadRefusal(clusterNeedsInnoDb(this.statements.tableName));
-    // A node outside the cluster's primary component refuses every statement that writes.
-    if (this.node.status === 'non-Primary') throw new UploadRefusal(UPLOAD_NODE_NOT_READY);
+    await this.preparing;
+    const target = await this.learnTable();
     const { identities } = sending;
-    if (target.ledger && identities !== undefined)
-      return target.rollsBack
-        ? this.sendByRecords(sending.rows, identities, deadline)
-        : this.sendByCodes(sending.rows, identities, deadline);
-    this.id = uploadIdFor(sending.store, sending.records);
-    const totals = await this.totals(sending.rows);
-    const transaction = this.statements.transaction(
-      totals.map(totalRow),
-      target.ledger ? { upload: this.id.text, records: sending.rows.length } : undefined,
-    );
-    await this.run(transaction, deadline, sending.rows.length);
+    if (goesByCodes(target, sending) && identities !== undefined)
+      return this.sendByCodes(sending.rows, identities, deadline);
+    const first = this.prepared ?? (await this.firstTransaction(sending, target));
+    this.prepared = undefined;
+    if (first.id === undefined)
+      return this.sendByRecords(sending.rows, identities ?? [], deadline, first.transaction);
+    this.id = first.id;
+    markSending(sending.store, this.id);
+    await this.run(first.transaction, deadline, sending.rows.length);
     markApplied(sending.store, this.id);
     return UPLOADED;
+  }
+
+  /** What the table answered, read once: a table or node the upload cannot go into is refused. */
+  private learnTable(): Promise<UploadTarget> {
+    this.learnt ??= this.askAboutTable().then(([probe, node, column]) => {
+      const target = uploadTarget(probe.rows, this.statements.tableName);
+      this.target = target;
+      this.node = node;
+      this.column = codeColumn(column.rows[0]);
+      if (!target.rollsBack && node.onCluster)
+        throw new UploadRefusal(clusterNeedsInnoDb(this.statements.tableName));
+      // A node outside the cluster's primary component refuses every statement that writes.
+      if (node.status === 'non-Primary') throw new UploadRefusal(UPLOAD_NODE_NOT_READY);
+      return target;
+    });
+    return this.learnt;
+  }
+
+  /**
+   * The upload's first transaction: with the ledger, every record entered under its identity (all
+   * taken as new, as a first send is); otherwise the records as one upload, with its id.
+   */
+  private async firstTransaction(sending: Sending, target: UploadTarget): Promise<FirstTransaction> {
+    const { rows, identities } = sending;
+    if (target.ledger && identities !== undefined) {
+      const totals = await this.totals(rows, identities);
+      return {
+        transaction: this.statements.transaction(totals.map(totalRow), { identities }),
+        id: undefined,
+      };
+    }
+    const id = nextUploadId(sending.store, sending.records);
+    const totals = await this.totals(rows);
+    const ledger = target.ledger ? { upload: id.text, records: rows.length } : undefined;
+    return { transaction: this.statements.transaction(totals.map(totalRow), ledger), id };
   }
 
   /**
@@ -330,12 +395,17 @@ class TableUpload {
     rows: readonly Row[],
     identities: readonly string[],
     deadline: number,
+    first: UploadTransaction,
   ): Promise<Message> {
     this.lastIdentity = identities.at(-1);
     let fresh = { rows, identities };
     for (let runs = 1; fresh.identities.length > 0; runs++) {
-      const totals = await this.totals(fresh.rows, fresh.identities);
-      const transaction = this.statements.transaction(totals.map(totalRow), { identities: fresh.identities });
+      const transaction =
+        runs === 1
+          ? first
+          : this.statements.transaction((await this.totals(fresh.rows, fresh.identities)).map(totalRow), {
+              identities: fresh.identities,
+            });
       try {
         await this.run(transaction, deadline, rows.length);
         break;
@@ -543,6 +613,20 @@ class TableUpload {
     );
     return typeof when === 'string' ? when : undefined;
   }
+}
+
+/** An upload's first transaction, and the id it carries when its records go as one upload. */
+interface FirstTransaction {
+  transaction: UploadTransaction;
+  id: UploadId | undefined;
+}
+
+/**
+ * Whether the records go code by code: into a table that cannot roll back, each record entered in
+ * the ledger right after its code's total.
+ */
+function goesByCodes(target: UploadTarget, sending: Sending): boolean {
+  return target.ledger && sending.identities !== undefined && !target.rollsBack;
 }
 
 interface ClusterNode {

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { useSeededStore } from '../../app/seededStore.testing.ts';
-import { markApplied, uploadIdFor } from './uploadId.ts';
+import { markApplied, markSending, nextUploadId } from './uploadId.ts';
+import type { DeviceStore } from '../../store/types.ts';
 
-describe('uploadIdFor', () => {
+/** The id of an upload of these records, stored as being sent. */
+function uploadIdFor(store: DeviceStore, records: string[], device?: () => string) {
+  const id = nextUploadId(store, records, device);
+  markSending(store, id);
+  return id;
+}
+
+describe('nextUploadId', () => {
   it('keeps the id while the records are the same and not applied, then moves on', async () => {
     const store = await useSeededStore({});
     const device = (): string => 'abc';
@@ -14,6 +22,15 @@ describe('uploadIdFor', () => {
     markApplied(store, changed);
     expect(uploadIdFor(store, ['1,1', '2,1'], device).text).toBe('abc-3');
     expect(store.readText('Id_dispositivo')).toBe('abc');
+  });
+
+  it('stores nothing until the upload is marked as being sent', async () => {
+    const store = await useSeededStore({ Id_dispositivo: 'dev' });
+    uploadIdFor(store, ['1,1']);
+    const ahead = nextUploadId(store, ['1,1', '2,1']);
+    expect(nextUploadId(store, ['1,1', '2,1'])).toEqual(ahead);
+    expect(ahead.text).toBe('dev-2');
+    expect(nextUploadId(store, ['1,1']).text).toBe('dev-1');
   });
 
   it('starts again from a stored text it cannot read', async () => {

@@ -23,11 +23,11 @@ const PENDING = 'pendiente';
 /**
  * The id of an upload of these records: the id of the latest upload while the records are the same
  * and it is not known to be applied (so that sending again after an unknown outcome is recognised),
- * otherwise the next sequence number. The upload does not wait for the device to store it: should
- * the write be lost, the stored state before it gives the same id again for the same records. This
- * is how records stored before records had identities of their own are sent.
+ * otherwise the next sequence number. Worked out without storing anything, it holds while the store
+ * does not change (it may be worked out ahead of sending); `markSending` stores it as the latest.
+ * This is how records stored before records had identities of their own are sent.
  */
-export function uploadIdFor(
+export function nextUploadId(
   store: DeviceStore | undefined,
   records: readonly string[],
   newDeviceId: () => string = randomDeviceId,
@@ -39,16 +39,25 @@ export function uploadIdFor(
     latest !== undefined && !latest.applied && latest.counts === counts
       ? latest.sequence
       : (latest?.sequence ?? 0) + 1;
-  void store?.writeText(Keys.CargaMySQL, formatLatest({ sequence, counts, applied: false }));
   return { text: `${device}-${sequence}`, sequence, counts };
+}
+
+/**
+ * Records that the upload with this id is being sent, its outcome not known yet. The upload does
+ * not wait for the device to store it: should the write be lost, the stored state before it gives
+ * the same id again for the same records.
+ */
+export function markSending(store: DeviceStore | undefined, id: UploadId): void {
+  storeLatest(store, id, false);
 }
 
 /** Records that the upload with this id is applied: the next upload gets a new id. */
 export function markApplied(store: DeviceStore | undefined, id: UploadId): void {
-  void store?.writeText(
-    Keys.CargaMySQL,
-    formatLatest({ sequence: id.sequence, counts: id.counts, applied: true }),
-  );
+  storeLatest(store, id, true);
+}
+
+function storeLatest(store: DeviceStore | undefined, id: UploadId, applied: boolean): void {
+  void store?.writeText(Keys.CargaMySQL, formatLatest({ sequence: id.sequence, counts: id.counts, applied }));
 }
 
 function formatLatest(latest: LatestUpload): string {

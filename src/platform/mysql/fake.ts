@@ -1,11 +1,13 @@
 import { rowsPlan } from './viaHost.ts';
 import { arrayRows } from './rows.ts';
-import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings } from './types.ts';
+import { MySqlError } from './types.ts';
+import type { MySqlClient, MySqlConnection, MySqlResult, MySqlSettings, TransactionStep } from './types.ts';
 
 export type FakeMySqlCall =
   | { kind: 'open'; settings: MySqlSettings }
   | { kind: 'query'; sql: string }
   | { kind: 'transaction'; steps: FakeTransactionStep[]; retry: boolean; deadlineMs?: number }
+  | { kind: 'handOverAhead' }
   | { kind: 'close' };
 
 /** A transaction step as recorded: copies of its rows; `beforeTransaction` only when set. */
@@ -56,6 +58,7 @@ export class FakeMySqlClient implements MySqlClient {
     await this.script.open?.(settings);
     this.openConnections++;
     let tail: Promise<unknown> = Promise.resolve();
+    let ahead: readonly TransactionStep[] | undefined;
     let closed = false;
     const inOrder = <T>(work: () => T | Promise<T>): Promise<T> => {
       const run = tail.then(() => work());
@@ -77,7 +80,16 @@ export class FakeMySqlClient implements MySqlClient {
           await onChunk(arrayRows(columns, rows.slice(from, from + size)));
         return { columns, rowCount: rows.length };
       },
+      handOverAhead: (steps) => {
+        if (ahead !== undefined) throw new Error('the rows of another transaction are on their way already');
+        ahead = steps;
+        this.calls.push({ kind: 'handOverAhead' });
+      },
       transaction: (steps, options) => {
+        const handed = ahead;
+        ahead = undefined;
+        if (handed !== undefined && handed !== steps)
+          return Promise.reject(new MySqlError('rows handed over for another transaction', 'protocol'));
         const copy = steps.map(({ sql, rows, multiRow, beforeTransaction }) => ({
           sql,
           ...(rows === undefined ? {} : { rows: rows.map((row) => [...row]) }),

@@ -65,6 +65,13 @@ export interface MySqlConnection {
    * A failure tells in its details whether the transaction was rolled back or its outcome is unknown.
    */
   transaction(steps: readonly TransactionStep[], options: TransactionOptions): Promise<{ attempts: number }>;
+  /**
+   * Starts handing the rows of a transaction over before it is asked to run, where the rows travel
+   * apart from it: the connection's next `transaction` must be given these very `steps` (or the
+   * connection closed), and then sends only the word to run them. How the hand-over went is told
+   * by that transaction.
+   */
+  handOverAhead?(steps: readonly TransactionStep[]): void;
   /** Waits for a request in progress, then quits; never fails. */
   close(): Promise<void>;
 }

@@ -74,6 +74,29 @@ describe('channel MySQL client', () => {
     ]);
   });
 
+  it('hands a transaction’s rows over ahead, then sends only the word to run them; another transaction is refused', async () => {
+    const sent: Sent[] = [];
+    const connection = await createChannelMySqlClient(fakeChannel([], sent)).open({ host: 'h', port: 1 });
+    const rows = Array.from({ length: 20_000 }, (_, index) => [`C${String(index).padStart(6, '0')}`, '1']);
+    const steps = [{ sql: 'set' }, { sql: 'insert', rows }];
+    connection.handOverAhead?.(steps);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.slice(1).map((message) => message.name)).toEqual(['mysql.rows', 'mysql.rows']);
+    const told: number[] = [];
+    await connection.transaction(steps, { retry: true, onRowsSent: (count) => told.push(count) });
+    expect(told).toEqual([20_000]);
+    const run = sent.at(-1)?.request as { steps: { rows?: unknown; stagedRows: number }[] };
+    expect(run.steps.map((step) => [step.rows, step.stagedRows])).toEqual([
+      [undefined, 0],
+      [[], 20_000],
+    ]);
+
+    connection.handOverAhead?.(steps);
+    const other = connection.transaction([{ sql: 'insert', rows }], { retry: true });
+    await expect(other).rejects.toMatchObject({ details: { transaction: 'rolledBack' } });
+    expect(sent.at(-1)?.name).toBe('mysql.rows');
+  });
+
   it('fails the query with the error of a part it could not take, after the reply', async () => {
     const connection = await createChannelMySqlClient(
       fakeChannel([integerChunk([1]), integerChunk([2])]),

@@ -76,8 +76,9 @@ function leftOf(deadlineMs: number | undefined, started: number): number | undef
 
 /**
  * How a transaction's rows travel: every step's rows, in step order, go ahead in bounded messages,
- * all but the last batch, which goes with the transaction; each step is told how many of the rows
- * handed over ahead are its own (they go before the rows it carries).
+ * all but the last batch, which goes with the transaction (unless `carried` is false: then every
+ * batch goes ahead); each step is told how many of the rows handed over ahead are its own (they go
+ * before the rows it carries).
  */
 export interface RowsPlan {
   ahead: string[][][];
@@ -86,7 +87,7 @@ export interface RowsPlan {
   total: number;
 }
 
-export function rowsPlan(steps: readonly TransactionStep[]): RowsPlan {
+export function rowsPlan(steps: readonly TransactionStep[], carried = true): RowsPlan {
   const ahead: string[][][] = [];
   const planned: RowsPlan['steps'] = [];
   let total = 0;
@@ -104,6 +105,10 @@ export function rowsPlan(steps: readonly TransactionStep[]): RowsPlan {
     ahead.push(...batches);
     carrier = { index, batch: last };
   });
+  if (!carried && carrier !== undefined) {
+    ahead.push(carrier.batch);
+    carrier = undefined;
+  }
   if (carrier !== undefined) {
     const step = planned[carrier.index];
     if (step !== undefined) {
@@ -114,7 +119,19 @@ export function rowsPlan(steps: readonly TransactionStep[]): RowsPlan {
   return { ahead, steps: planned, total };
 }
 
+/** A transaction's rows on their way to the host before it is asked to run, and how that went. */
+interface RowsAhead {
+  steps: readonly TransactionStep[];
+  plan: RowsPlan;
+  handed: Promise<void>;
+  /** The rows the host has taken so far, told to the transaction's `onRowsSent` once it is asked for. */
+  sent: number;
+  onRowsSent?: ((count: number) => void) | undefined;
+}
+
 class ChannelMySqlConnection implements MySqlConnection {
+  private ahead: RowsAhead | undefined;
+
   constructor(
     private readonly channel: Channel,
     private readonly id: number,
@@ -157,9 +174,26 @@ class ChannelMySqlConnection implements MySqlConnection {
     options: TransactionOptions,
   ): Promise<{ attempts: number }> {
     const started = Date.now();
-    const plan = rowsPlan(steps);
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    // The host gives the rows it holds for this connection to the next transaction, whichever it is.
+    if (ahead !== undefined && ahead.steps !== steps)
+      throw new MySqlError(
+        'Las filas enviadas por adelantado eran de otra transacción: no se ha aplicado nada',
+        'protocol',
+        { transaction: 'rolledBack' },
+      );
+    const plan = ahead?.plan ?? rowsPlan(steps);
+    if (ahead !== undefined) {
+      // The whole count is told once the request is out.
+      const tell = (count: number): void => {
+        if (count > 0 && count < plan.total) options.onRowsSent?.(count);
+      };
+      ahead.onRowsSent = tell;
+      tell(ahead.sent);
+    }
     try {
-      await this.handOver(plan.ahead, options.onRowsSent);
+      await (ahead?.handed ?? this.handOver(plan.ahead, options.onRowsSent));
     } catch (error) {
       throw withOutcome(asMySqlError(error, toldByChannel), 'rolledBack');
     }
@@ -182,9 +216,22 @@ class ChannelMySqlConnection implements MySqlConnection {
       const failure = asMySqlError(error, toldByChannel);
       throw failure.details.transaction === undefined ? withOutcome(failure, 'unknown') : failure;
     });
-    // The last batch has just gone out with the transaction request.
+    // Every row is with the host now: the last batch, unless all went ahead, with the request.
     options.onRowsSent?.(plan.total);
     return reply;
+  }
+
+  handOverAhead(steps: readonly TransactionStep[]): void {
+    if (this.ahead !== undefined) throw new Error('the rows of another transaction are on their way already');
+    const plan = rowsPlan(steps, false);
+    const ahead: RowsAhead = { steps, plan, handed: Promise.resolve(), sent: 0 };
+    ahead.handed = this.handOver(plan.ahead, (count) => {
+      ahead.sent = count;
+      ahead.onRowsSent?.(count);
+    });
+    // Its failure is met by the transaction it was for.
+    ahead.handed.catch(() => undefined);
+    this.ahead = ahead;
   }
 
   /** Hands the batches over in order; after each the host has acknowledged, `onRowsSent` is told the rows so far. */
