@@ -80,3 +80,21 @@ describe('codeTotals', () => {
     expect(codeTotals(rows, order, identities)).toEqual(codeTotals(rows, { key: order.key }, identities));
   });
 });
+
+describe('lockOrder', () => {
+  // The upload keeps totals worked out in a guessed order when the table's order is the same one,
+  // which it tells by the order being the very same.
+  it.each([
+    ['digits under a text column', TEXT, ['750', '12']],
+    ['long digits under a text column', TEXT, ['7501234567890123456']],
+    ['letters and digits under a case-insensitive collation', TEXT, ['p001', 'P002']],
+    ['digits under a number column', NUMBER, ['0042', '7']],
+    [
+      'text under a byte column',
+      { dataType: 'varbinary', charset: undefined, collation: undefined },
+      ['a😀'],
+    ],
+  ])('gives the same order for %s each time it is asked', (_case, column, codes) => {
+    expect(lockOrder(column, codes)).toBe(lockOrder(column, [...codes]));
+  });
+});

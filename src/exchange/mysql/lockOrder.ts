@@ -43,7 +43,19 @@ const PLAIN_CASE_INSENSITIVE =
 
 /** Digits at most, so that a code's place among texts or numbers fits a number exactly. */
 const RANKED_DIGITS = 15;
+// The orders are kept, not made per call: totals worked out in a guessed order are kept when the
+// table's own order is the same one.
 const asItIs: KeyOrder = { key: (code) => code };
+const digitsAsText: KeyOrder = { key: asItIs.key, rank: textRank };
+const caseFolded: KeyOrder = { key: (code) => code.toUpperCase() };
+const byCodePoints: KeyOrder = { key: codePoints };
+/** Leading zeros aside, the longer number is the greater. */
+const numberKey = (code: string): string => {
+  const significant = code.replace(/^0+/, '');
+  return `${String(significant.length).padStart(4, '0')}${significant}`;
+};
+const asNumbers: KeyOrder = { key: numberKey };
+const asShortNumbers: KeyOrder = { key: numberKey, rank: Number };
 
 /**
  * A digit code's place in text order as a number: each digit one more than its value, in base 11,
@@ -69,23 +81,16 @@ export function lockOrder(column: CodeColumn, codes: readonly string[]): LockOrd
   if (NUMERIC.has(column.dataType)) {
     // A code that is no number is refused by the column whatever its place.
     if (!digits) return asItIs;
-    // Leading zeros aside, the longer number is the greater.
-    return {
-      key: (code) => {
-        const significant = code.replace(/^0+/, '');
-        return `${String(significant.length).padStart(4, '0')}${significant}`;
-      },
-      rank: short ? Number : undefined,
-    };
+    return short ? asShortNumbers : asNumbers;
   }
   // Digits come in the same order under every collation and as bytes.
-  if (digits) return short ? { key: asItIs.key, rank: textRank } : asItIs;
+  if (digits) return short ? digitsAsText : asItIs;
   // Bytes: UTF-16 order is UTF-8 order below U+D800; beyond it, code point order.
   if (BINARY.has(column.dataType) || column.collation === undefined)
-    return codes.some((code) => /[\uD800-\uFFFF]/.test(code)) ? { key: codePoints } : asItIs;
+    return codes.some((code) => /[\uD800-\uFFFF]/.test(code)) ? byCodePoints : asItIs;
   if (!all(LETTERS_AND_DIGITS)) return 'server';
   if (column.collation === 'binary' || column.collation.endsWith('_bin')) return asItIs;
-  if (PLAIN_CASE_INSENSITIVE.test(column.collation)) return { key: (code) => code.toUpperCase() };
+  if (PLAIN_CASE_INSENSITIVE.test(column.collation)) return caseFolded;
   return 'server';
 }
 
