@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { freePort, startMariaDb } from '../../scripts/services/mariadb.ts';
 import type { PrivateMariaDb } from '../../scripts/services/mariadb.ts';
 import { Worker } from 'node:worker_threads';
+import { createConnection } from 'mariadb';
+import type { Connection } from 'mariadb';
 import { KillableHost } from '../../src/exchange/mysql/killableHost.testing.ts';
 import type { DeviceJob, FromDevice, ToDevice } from './fleetDevice.ts';
 import { median } from '../stats.ts';
@@ -116,6 +118,50 @@ export async function withFleet<T>(count: number, use: (fleet: Fleet) => Promise
   }
 }
 
+/**
+ * Each device's records added up per code, as the table holds them (letter case aside), in the
+ * table's key order: the rows each device's transaction adds.
+ */
+function deviceTotals(records: readonly string[]): string[][] {
+  const totals = new Map<string, number>();
+  for (const record of records) {
+    const [code = '', quantity = '0'] = record.split(',');
+    const key = code.toUpperCase();
+    totals.set(key, (totals.get(key) ?? 0) + Number(quantity));
+  }
+  return [...totals.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([code, sum]) => [code, String(sum)]);
+}
+
+const ROWS_PER_STATEMENT = 1000;
+
+/**
+ * Milliseconds for every device's totals to be added at once straight from Node's MariaDB
+ * connector, one transaction each of 1,000-row statements sent together, as the host sends them:
+ * what the server itself takes for the fleet's transactions on the same keys, without the app.
+ */
+async function timedServerFleet(db: PrivateMariaDb, connections: Connection[], records: string[][]) {
+  await db.query(`TRUNCATE TABLE ${db.database}.conteo`);
+  const rows = records.map(deviceTotals);
+  const insert = (count: number) =>
+    `insert into conteo (codigo, cantidad) values ${Array<string>(count).fill('(?, ?)').join(', ')} ` +
+    'ON DUPLICATE KEY UPDATE conteo.cantidad = conteo.cantidad + VALUES(cantidad)';
+  const start = performance.now();
+  await Promise.all(
+    connections.map(async (connection, device) => {
+      const totals = rows[device] ?? [];
+      await connection.beginTransaction();
+      const statements: Promise<unknown>[] = [];
+      for (let from = 0; from < totals.length; from += ROWS_PER_STATEMENT) {
+        const part = totals.slice(from, from + ROWS_PER_STATEMENT);
+        statements.push(connection.execute(insert(part.length), part.flat()));
+      }
+      await Promise.all(statements);
+      await connection.commit();
+    }),
+  );
+  return performance.now() - start;
+}
+
 function applied(outcomes: readonly Outcome[]): number {
   return outcomes.filter((outcome) => outcome?.[0] === 'Carga correcta').length;
 }
@@ -123,7 +169,10 @@ function applied(outcomes: readonly Outcome[]): number {
 /**
  * Each device in a thread of its own with its own host process, running the app's upload: 20
  * devices sending 5,000 records each at once into one table, until every device has its outcome,
- * against one device sending all 100,000 records. Every device must read "Carga correcta".
+ * against one device sending all 100,000 records. Every device must read "Carga correcta". The
+ * same devices' totals sent at once straight from the connector are a figure: the server's own
+ * time for 20 transactions taking their turn on the same keys, which the one device, sending one
+ * row per code, does not meet.
  */
 export const fleetUpload: Scenario = {
   name: 'fleet-upload',
@@ -132,17 +181,36 @@ export const fleetUpload: Scenario = {
     withFleet(DEVICES, async (fleet) => {
       const fleetMs: number[] = [];
       const singleMs: number[] = [];
-      // The hosts' code warmed up once, so that the first timed run does not measure the compiler.
-      await timedFleet(fleet, fleetRecords(DEVICES, RECORDS_EACH));
-      for (let run = 0; run < RUNS; run++) {
-        const records = fleetRecords(DEVICES, RECORDS_EACH);
-        const together = await timedFleet(fleet, records);
-        if (applied(together.outcomes) !== DEVICES)
-          throw new Error(`${DEVICES - applied(together.outcomes)} of ${DEVICES} devices failed`);
-        fleetMs.push(together.ms);
-        const single = await timedFleet(fleet, [records.flat()]);
-        if (applied(single.outcomes) !== 1) throw new Error('the single device failed');
-        singleMs.push(single.ms);
+      const serverMs: number[] = [];
+      const { db } = fleet;
+      const connections = await Promise.all(
+        fleet.devices.map(() =>
+          createConnection({
+            host: db.host,
+            port: db.port,
+            user: db.user,
+            password: db.password,
+            database: db.database,
+          }),
+        ),
+      );
+      try {
+        // The hosts' code warmed up once, so that the first timed run does not measure the compiler.
+        await timedFleet(fleet, fleetRecords(DEVICES, RECORDS_EACH));
+        await timedServerFleet(db, connections, fleetRecords(DEVICES, RECORDS_EACH));
+        for (let run = 0; run < RUNS; run++) {
+          const records = fleetRecords(DEVICES, RECORDS_EACH);
+          const together = await timedFleet(fleet, records);
+          if (applied(together.outcomes) !== DEVICES)
+            throw new Error(`${DEVICES - applied(together.outcomes)} of ${DEVICES} devices failed`);
+          fleetMs.push(together.ms);
+          const single = await timedFleet(fleet, [records.flat()]);
+          if (applied(single.outcomes) !== 1) throw new Error('the single device failed');
+          singleMs.push(single.ms);
+          serverMs.push(await timedServerFleet(db, connections, records));
+        }
+      } finally {
+        await Promise.all(connections.map((connection) => connection.end()));
       }
       return {
         ratio: median(fleetMs) / median(singleMs),
@@ -151,6 +219,7 @@ export const fleetUpload: Scenario = {
           recordsEach: RECORDS_EACH,
           fleetMedian: median(fleetMs),
           singleMedian: median(singleMs),
+          serverFleetMedian: median(serverMs),
         },
       };
     }),
