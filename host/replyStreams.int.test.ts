@@ -175,9 +175,10 @@ describe('reply streams', () => {
     const { peer, ticket } = await peerWithTicket();
     void peer.request('mysql.query', { connection: 1000, sql: '65536 5' });
     const taken = await askForStream(await ticket);
-    const reading = readRecords(taken.body!, () => undefined);
+    // Its failure is awaited from the start: the stream may be cut before the close has finished.
+    const cut = expect(readRecords(taken.body!, () => undefined)).rejects.toThrow();
     await peer.close();
-    await expect(reading).rejects.toThrow();
+    await cut;
     expect(await lastOutcome).toBe('El canal se ha cerrado');
   });
 });
