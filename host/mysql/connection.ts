@@ -172,14 +172,25 @@ export class HostMySqlConnection {
       0,
       steps.findIndex((step) => !step.beforeTransaction),
     );
-    for (let index = 0; index < first; index++) {
-      try {
-        await this.runStep(steps[index], deadline);
-      } catch (error) {
+    const rolledBack =
+      (index?: number) =>
+      (error: unknown): never => {
         throw inTransaction(this.failureOf(error), 'rolledBack', index);
-      }
-    }
-    await this.checkSteps(steps, first, deadline);
+      };
+    // Asked for at once, as the server answers in order: the steps before the transaction, the
+    // check of each step's rows and the server's packet size; none of them changes any data, and
+    // the first of them to fail is the one told.
+    await firstFailure([
+      ...steps.slice(0, first).map((step, index) => this.runStep(step, deadline).catch(rolledBack(index))),
+      ...steps.flatMap((step, index) =>
+        index < first || step.rows === undefined
+          ? []
+          : [this.checkRows(step, deadline).catch(rolledBack(index))],
+      ),
+      ...(steps.some((step) => step.multiRow !== undefined)
+        ? [this.multiRowBytes(deadline).catch(rolledBack())]
+        : []),
+    ]);
     // Statements go out together only where everything the transaction does rolls back, as it does
     // where it may be run again.
     const together = retry && steps.some((step) => step.multiRow !== undefined);
@@ -201,28 +212,17 @@ export class HostMySqlConnection {
     }
   }
 
-  /** Prepares each step that has rows once, to refuse rows of the wrong length before anything runs. */
-  private async checkSteps(
-    steps: readonly HostTransactionStep[],
-    first: number,
-    deadline: Deadline | undefined,
-  ): Promise<void> {
-    for (const [index, step] of steps.entries()) {
-      if (index < first || step.rows === undefined) continue;
-      try {
-        const prepared = await this.step(
-          this.connection.prepare(step.multiRow ? multiRowSql(step.sql, step.multiRow, 1) : step.sql),
-          'al preparar la sentencia',
-          deadline,
-        );
-        try {
-          checkRowLengths(step.rows, parameterCount(prepared));
-        } finally {
-          if (!this.destroyed) prepared.close();
-        }
-      } catch (error) {
-        throw inTransaction(this.failureOf(error), 'rolledBack', index);
-      }
+  /** Prepares a step that has rows, to refuse rows of the wrong length before anything runs. */
+  private async checkRows(step: HostTransactionStep, deadline: Deadline | undefined): Promise<void> {
+    const prepared = await this.step(
+      this.connection.prepare(step.multiRow ? multiRowSql(step.sql, step.multiRow, 1) : step.sql),
+      'al preparar la sentencia',
+      deadline,
+    );
+    try {
+      checkRowLengths(step.rows ?? [], parameterCount(prepared));
+    } finally {
+      if (!this.destroyed) prepared.close();
     }
   }
 
@@ -478,6 +478,12 @@ export class HostMySqlConnection {
       );
     });
   }
+}
+
+/** Waits for every one of the works; fails with the failure of the first that failed, in their order. */
+async function firstFailure(works: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(works)).find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
 }
 
 /** True for a statement's result that counts warnings (an array of results when a batch was split). */

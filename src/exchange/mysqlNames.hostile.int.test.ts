@@ -153,12 +153,12 @@ function uploadSent(
   if (ordered) setup.splice(4, 0, query(statements.collationKeys(codes, column)));
   return [
     ...setup,
-    // Checked before the transaction by its form for one row.
+    // Checked before the transaction by its form for one row, the server's packet size read beside.
     { command: 'Prepare', argument: logged(statement(1)) },
+    query('select @@max_allowed_packet'),
     // The statements go out together, each followed by its own warnings.
     query('set autocommit = 0'),
     query('START TRANSACTION'),
-    query('select @@max_allowed_packet'),
     { command: 'Prepare', argument: logged(statement(codes.length)) },
     { command: 'Execute', argument: EXECUTED },
     query('SHOW WARNINGS'),
@@ -342,8 +342,9 @@ describe.each(UPLOAD_ROLES)('records upload with a hostile %s name', (role) => {
       expect(dialogs.outcome?.[0]).toBe('Error');
       expect(dialogs.outcome?.[1]).toMatch(/^Error al ejecutar la carga: /);
       expect(dialogs.outcome?.[1]).toMatch(reason);
-      // The statement that adds the totals cannot be prepared: nothing else is sent.
-      expect(sent).toEqual(uploadSetup(names));
+      // The statement that adds the totals cannot be prepared (the server's packet size is read
+      // beside it): nothing else is sent.
+      expect(sent).toEqual([...uploadSetup(names), query('select @@max_allowed_packet')]);
       expect(await tables()).toEqual(before);
     },
   );
