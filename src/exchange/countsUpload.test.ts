@@ -507,6 +507,18 @@ describe('uploadAhead', () => {
     expect(kinds(client).filter((kind) => kind === 'open')).toHaveLength(2);
   });
 
+  it('connects again when it sends, after the channel its connection was opened on closed (a Wi-Fi drop)', async () => {
+    const client = new FakeMySqlClient();
+    const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
+    await settle();
+    client.script.gone = () => true;
+    const dialogs = new DialogStack();
+    await upload.send(dialogs);
+    expect(dialogs.outcome).toEqual(UPLOADED);
+    const made = ['open', 'query', 'query', 'query', 'handOverAhead'];
+    expect(kinds(client)).toEqual([...made, 'close', ...made, 'transaction', 'close']);
+  });
+
   it('waits for a connection still being tried when the operator confirms, and tells its failure without trying again', async () => {
     const refused = deferred<void>();
     const client = new FakeMySqlClient({

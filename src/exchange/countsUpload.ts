@@ -92,7 +92,8 @@ export interface UploadAhead {
  * table asked about, the records read and added up, and the rows handed over to the host, which
  * holds them for the transaction. Nothing is written before `send`. What was made
  * ready is made again at `send` when the store changed meanwhile, the connection or the questions
- * failed (the network may be back), or it waited longer than a few seconds.
+ * failed, the channel the connection was opened on closed (the network may be back), or it waited
+ * longer than a few seconds.
  */
 export function uploadAhead(
   context: Omit<MySqlExchangeContext, 'dialogs'>,
@@ -178,11 +179,12 @@ async function makeReady(
 
 /**
  * Whether what was made ready can be sent as it is: not a connection that had failed before the
- * operator confirmed (the network may be back), nor one whose questions failed.
+ * operator confirmed (the network may be back), nor one whose questions failed, nor one gone with
+ * the channel it was opened on.
  */
 function isStillReady(made: Ready, settledBefore: boolean): boolean {
   if (made.kind === 'unconnected') return !settledBefore;
-  return made.kind === 'refused' || !made.upload.askingFailed;
+  return made.kind === 'refused' || (!made.upload.askingFailed && made.connection.gone?.() !== true);
 }
 
 async function closeReady(made: Ready): Promise<void> {

@@ -218,6 +218,22 @@ describe('channel client', () => {
     await expect(third).resolves.toEqual({});
   });
 
+  it('counts the sockets that closed after opening (what the host held for them is gone), not those never opened', async () => {
+    const { channel, sockets, flush } = setUp();
+    const first = channel.send('mysql.close', { connection: 1 });
+    sockets[0]?.open();
+    await flush();
+    sockets[0]?.answer({ id: 1, reply: {} });
+    await first;
+    expect(channel.socketsClosed?.()).toBe(0);
+    sockets[0]?.closeIdle();
+    expect(channel.socketsClosed?.()).toBe(1);
+    const refused = channel.send('mysql.close', { connection: 2 });
+    sockets[1]?.drop();
+    await expect(refused).rejects.toMatchObject({ kind: 'connect' });
+    expect(channel.socketsClosed?.()).toBe(1);
+  });
+
   it('sends the requests on their way again when the host closes the channel for being idle', async () => {
     const { channel, sockets, flush } = setUp();
     const before = channel.send('mysql.close', { connection: 1 });

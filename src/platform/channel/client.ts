@@ -48,6 +48,11 @@ export interface SendOptions<N extends RequestName> {
 
 export interface Channel {
   send<N extends RequestName>(name: N, request: RequestOf<N>, options?: SendOptions<N>): Promise<ReplyOf<N>>;
+  /**
+   * How many sockets to the host have closed after opening: whenever it grows, what the host held
+   * for the page (its MySQL connections, the rows handed over) is gone.
+   */
+  socketsClosed?(): number;
 }
 
 export interface ChannelClientOptions {
@@ -112,6 +117,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let opening: Promise<WebSocket> | undefined;
+  let socketsClosed = 0;
 
   const fetchStream = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
 
@@ -250,6 +256,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
       socket.addEventListener('error', () => {});
       socket.addEventListener('close', (event: CloseEvent) => {
         opening = undefined;
+        if (open) socketsClosed++;
         if (!open) {
           options.onRefused?.();
           reject(new ChannelError(NO_HOST, 'connect'));
@@ -263,6 +270,7 @@ export function createChannelClient(options: ChannelClientOptions = {}): Channel
     });
 
   return {
+    socketsClosed: () => socketsClosed,
     async send<N extends RequestName>(
       name: N,
       request: RequestOf<N>,

@@ -31,6 +31,8 @@ export interface FakeMySqlScript {
   rowsBatch?(rows: string[][]): void | Promise<void>;
   /** Resolves with the number of runs it took (1 when not given). */
   transaction?(steps: FakeTransactionStep[]): number | void | Promise<number | void>;
+  /** Whether a connection is gone (with the channel it was opened on); never when not given. */
+  gone?(): boolean;
 }
 
 const EMPTY: MySqlResult = { columns: [], rows: [] };
@@ -80,6 +82,7 @@ export class FakeMySqlClient implements MySqlClient {
           await onChunk(arrayRows(columns, rows.slice(from, from + size)));
         return { columns, rowCount: rows.length };
       },
+      gone: () => this.script.gone?.() ?? false,
       handOverAhead: (steps) => {
         if (ahead !== undefined) throw new Error('the rows of another transaction are on their way already');
         ahead = steps;

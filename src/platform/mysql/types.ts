@@ -72,6 +72,11 @@ export interface MySqlConnection {
    * by that transaction.
    */
   handOverAhead?(steps: readonly TransactionStep[]): void;
+  /**
+   * True once the connection is known to be gone without a request of its own failing: the host's
+   * end of it closed with the channel it was opened on (a Wi-Fi drop meanwhile).
+   */
+  gone?(): boolean;
   /** Waits for a request in progress, then quits; never fails. */
   close(): Promise<void>;
 }

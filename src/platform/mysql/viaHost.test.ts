@@ -97,6 +97,15 @@ describe('channel MySQL client', () => {
     expect(sent.at(-1)?.name).toBe('mysql.rows');
   });
 
+  it('knows its connection gone once a socket of the channel it was opened on has closed', async () => {
+    let closed = 0;
+    const channel = { ...fakeChannel([]), socketsClosed: () => closed };
+    const connection = await createChannelMySqlClient(channel).open({ host: 'h', port: 1 });
+    expect(connection.gone?.()).toBe(false);
+    closed++;
+    expect(connection.gone?.()).toBe(true);
+  });
+
   it('fails the query with the error of a part it could not take, after the reply', async () => {
     const connection = await createChannelMySqlClient(
       fakeChannel([integerChunk([1]), integerChunk([2])]),

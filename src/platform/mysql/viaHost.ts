@@ -135,7 +135,13 @@ class ChannelMySqlConnection implements MySqlConnection {
   constructor(
     private readonly channel: Channel,
     private readonly id: number,
+    /** The channel's closed sockets when the connection was asked for. */
+    private readonly socketsClosed: number | undefined,
   ) {}
+
+  gone(): boolean {
+    return this.channel.socketsClosed?.() !== this.socketsClosed;
+  }
 
   async query(sql: string): Promise<MySqlResult> {
     const rows: MySqlValue[][] = [];
@@ -263,8 +269,10 @@ class ChannelMySqlConnection implements MySqlConnection {
 export function createChannelMySqlClient(channel: Channel): MySqlClient {
   return {
     async open(settings: MySqlSettings): Promise<MySqlConnection> {
+      // Read before asking: a socket that closes meanwhile may have held the connection.
+      const socketsClosed = channel.socketsClosed?.();
       const { connection } = await mysqlCall(channel.send('mysql.open', { settings: { ...settings } }));
-      return new ChannelMySqlConnection(channel, connection);
+      return new ChannelMySqlConnection(channel, connection, socketsClosed);
     },
   };
 }
