@@ -378,6 +378,35 @@ describe('handhelds on the shop network', () => {
     expect(await counts()).toEqual({ H1: 2, P1: 1 });
   });
 
+  it('sends when "Ok, Enviar" comes after the channel closed while the question was on screen', async () => {
+    await emptyCounts();
+    const device = await pairedDevice();
+    await seed(device.page, settings());
+    await device.page.reload();
+    await countCodes(device.page, ['W1', 'W1']);
+    await new HomeScreen(device.page).command('Enviar registros').click();
+    const confirm = device.page.getByRole('button', { name: 'Ok, Enviar' });
+    await confirm.waitFor();
+    // The upload gets ready meanwhile: its connection opened (beside this test's own), the table
+    // asked about, its rows handed over to the host.
+    await expect
+      .poll(async () => {
+        const [row] = (await db.query(
+          'SELECT COUNT(*) AS open FROM information_schema.PROCESSLIST WHERE USER = ?',
+          [server.user],
+        )) as { open: number }[];
+        return Number(row?.open);
+      })
+      .toBeGreaterThan(1);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The host goes and comes back, with every connection and row it held for the page.
+    await stopTheHost();
+    await startTheHost();
+    await confirm.click();
+    await expectMessage(device.page, 'Carga correcta', 'Los registros se cargaron correctamente');
+    expect(await counts()).toEqual({ W1: 2 });
+  });
+
   it('is installable from the page: manifest, icons and service worker as Chrome asks', async () => {
     const device = await pairedDevice();
     await keptOnDevice(device.page);
