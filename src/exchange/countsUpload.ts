@@ -154,25 +154,31 @@ async function makeReady(
   if (names === undefined) return { kind: 'refused', message: CONNECTION_FAILED };
   const statements = statementsOrRefusal(() => uploadStatements(names));
   if ('refusal' in statements) return { kind: 'refused', message: statements.refusal };
-  let connection: MySqlConnection;
-  try {
-    connection = await openConnection(context.mysql, readConnectionTexts(store), limits.stepMs);
-  } catch {
-    return { kind: 'unconnected' };
-  }
-  const upload = new TableUpload(connection, statements.built);
-  // The table is asked about while the records are read and added up: the questions leave once
-  // the page's thread is free for a moment.
-  void upload.askAboutTable();
+  const opening = openConnection(context.mysql, readConnectionTexts(store), limits.stepMs);
+  // Its failure is met once the records are read.
+  opening.catch(() => undefined);
+  // The records are read and added up while the login travels: it leaves once the page's thread
+  // is free for a moment.
   await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
   const records = readRecords(store);
   const rows = parameterRows(records);
   if (rows === undefined) {
-    await connection.close();
+    await opening.then(
+      (connection) => connection.close(),
+      () => undefined,
+    );
     return { kind: 'refused', message: CONNECTION_FAILED };
   }
   const sending = { rows, identities: recordIdentities(store), store, records };
-  upload.addUpAhead(sending);
+  const ahead = addedUpAhead(sending);
+  let connection: MySqlConnection;
+  try {
+    connection = await opening;
+  } catch {
+    return { kind: 'unconnected' };
+  }
+  const upload = new TableUpload(connection, statements.built, ahead);
+  void upload.askAboutTable();
   upload.prepareAhead(sending);
   return { kind: 'ready', connection, upload, sending };
 }
@@ -247,15 +253,6 @@ class TableUpload {
   private node: ClusterNode | undefined;
   private column: CodeColumn | undefined;
   private asked: Promise<[MySqlResult, ClusterNode, MySqlResult]> | undefined;
-  /** The totals worked out while the table was asked about, in the order of a text column. */
-  private ahead:
-    | {
-        rows: readonly Row[];
-        identities: readonly string[] | undefined;
-        order: KeyOrder;
-        totals: CodeTotal[];
-      }
-    | undefined;
 
   /** The table as it answered, once; refused when the upload cannot go into it. */
   private learnt: Promise<UploadTarget> | undefined;
@@ -272,6 +269,8 @@ class TableUpload {
   constructor(
     private readonly connection: MySqlConnection,
     private readonly statements: UploadStatements,
+    /** The totals worked out before the table answered, in the order of a text column. */
+    private readonly ahead: TotalsAhead | undefined,
   ) {}
 
   /**
@@ -291,21 +290,6 @@ class TableUpload {
       });
     }
     return this.asked;
-  }
-
-  /**
-   * Most tables keep their codes as text, and most codes are digits, which every such column orders
-   * alike: the totals are worked out in that order while the answers travel.
-   */
-  addUpAhead(sending: Sending): void {
-    const guess = lockOrder(TEXT_COLUMN, codesOf(sending.rows));
-    if (guess !== 'server')
-      this.ahead = {
-        rows: sending.rows,
-        identities: sending.identities,
-        order: guess,
-        totals: codeTotals(sending.rows, guess, sending.identities),
-      };
   }
 
   /**
@@ -615,6 +599,29 @@ class TableUpload {
     );
     return typeof when === 'string' ? when : undefined;
   }
+}
+
+/** Totals worked out before the table told its order, and the order they are in. */
+interface TotalsAhead {
+  rows: readonly Row[];
+  identities: readonly string[] | undefined;
+  order: KeyOrder;
+  totals: CodeTotal[];
+}
+
+/**
+ * Most tables keep their codes as text, and most codes are digits, which every such column orders
+ * alike: the totals are worked out in that order before the table has told its own.
+ */
+function addedUpAhead(sending: Sending): TotalsAhead | undefined {
+  const guess = lockOrder(TEXT_COLUMN, codesOf(sending.rows));
+  if (guess === 'server') return undefined;
+  return {
+    rows: sending.rows,
+    identities: sending.identities,
+    order: guess,
+    totals: codeTotals(sending.rows, guess, sending.identities),
+  };
 }
 
 /** An upload's first transaction, and the id it carries when its records go as one upload. */
