@@ -84,6 +84,12 @@ function without(key: keyof typeof settings): Record<string, string> {
   return copy;
 }
 
+/**
+ * An upload made ready: connected, the table's probe, the node's place in a cluster and the code
+ * column asked about, the rows handed over to the host.
+ */
+const MADE_READY = ['open', 'query', 'query', 'query', 'handOverAhead'];
+
 beforeEach(async () => {
   await useSeededStore({ ...settings, products: records });
 });
@@ -100,15 +106,7 @@ describe('uploadCounts', () => {
     expect(dialogs.outcome).toEqual(UPLOADED);
     expect(dialogs.progressDetails).toEqual(['4 registros']);
     // The table's probe, the node's place in a cluster and the code column, then the transaction.
-    expect(client.calls.map((call) => call.kind)).toEqual([
-      'open',
-      'query',
-      'query',
-      'query',
-      'handOverAhead',
-      'transaction',
-      'close',
-    ]);
+    expect(client.calls.map((call) => call.kind)).toEqual([...MADE_READY, 'transaction', 'close']);
     expect(client.calls[0]).toEqual({ kind: 'open', settings: openedWith });
     expect(transactionOf(client)).toMatchObject({ retry: true });
     const sent = stepsOf(transactionOf(client));
@@ -451,18 +449,10 @@ describe('uploadAhead', () => {
     const client = new FakeMySqlClient();
     const upload = uploadAhead({ store: getStoreHandle(), mysql: client });
     await settle();
-    expect(kinds(client)).toEqual(['open', 'query', 'query', 'query', 'handOverAhead']);
+    expect(kinds(client)).toEqual(MADE_READY);
     const dialogs = new DialogStack();
     await upload.send(dialogs);
-    expect(kinds(client)).toEqual([
-      'open',
-      'query',
-      'query',
-      'query',
-      'handOverAhead',
-      'transaction',
-      'close',
-    ]);
+    expect(kinds(client)).toEqual([...MADE_READY, 'transaction', 'close']);
     expect(stepsOf(transactionOf(client)).records).toEqual(sentTotals);
     expect(dialogs.outcome).toEqual(UPLOADED);
   });
@@ -515,8 +505,7 @@ describe('uploadAhead', () => {
     const dialogs = new DialogStack();
     await upload.send(dialogs);
     expect(dialogs.outcome).toEqual(UPLOADED);
-    const made = ['open', 'query', 'query', 'query', 'handOverAhead'];
-    expect(kinds(client)).toEqual([...made, 'close', ...made, 'transaction', 'close']);
+    expect(kinds(client)).toEqual([...MADE_READY, 'close', ...MADE_READY, 'transaction', 'close']);
   });
 
   it('waits for a connection still being tried when the operator confirms, and tells its failure without trying again', async () => {
