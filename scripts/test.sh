@@ -33,6 +33,15 @@ if [ -s "$TALLYMAR_SECRETS_FILE" ]; then
   echo "== no password in the output"
   node --import tsx scripts/check-no-secrets.ts --secrets "$TALLYMAR_SECRETS_FILE" "$run_dir/output.log" || status=1
 fi
+# What failed and why, before the closing lines, where a log cut to its last lines still shows it:
+# vitest's own sections of failures, without the frames inside dependencies.
+if [ "$status" -ne 0 ]; then
+  echo "== why"
+  sed 's/\x1b\[[0-9;]*m//g' "$run_dir/output.log" | awk '
+    /⎯ (Failed Suites|Failed Tests|Unhandled Errors?) / { on = 1 }
+    /^ *Test Files / { on = 0 }
+    on && !/node_modules/ && shown < 70 { print; shown++ }'
+fi
 # One closing line for the whole run, summed over both vitest runs.
 sed 's/\x1b\[[0-9;]*m//g' "$run_dir/output.log" | awk '
   /^ *Tests +[0-9]/ { for (i = 1; i < NF; i++) { if ($(i + 1) ~ /^passed/) p += $i; if ($(i + 1) ~ /^failed/) f += $i } }

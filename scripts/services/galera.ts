@@ -14,7 +14,14 @@ const SERVER = '/usr/sbin/mariadbd';
 const INSTALL_DB = 'mariadb-install-db';
 const GALERA_PROVIDER = '/usr/lib/galera/libgalera_smm.so';
 const NODE_COUNT = 3;
+/** How long a node restarted by a test may take to take connections, and again to be Synced. */
 const START_LIMIT_MS = 90_000;
+/**
+ * How long a new cluster may take to start, all three nodes Synced; twice this (a second try) stays
+ * inside the hook limit of the tests that start one, so that they fail with the nodes' own logs.
+ */
+const CLUSTER_LIMIT_MS = 75_000;
+const CLUSTER_TRIES = 2;
 
 /** One mariadbd of the cluster; its ports stay the same across restarts. */
 export interface GaleraNode {
@@ -193,7 +200,7 @@ class Node implements GaleraNode {
   }
 
   /** Starts mariadbd and resolves once it takes connections (after its state transfer). */
-  async launch(extra: readonly string[] = []): Promise<void> {
+  async launch(extra: readonly string[] = [], deadline = Date.now() + START_LIMIT_MS): Promise<void> {
     const server = spawn(SERVER, [`--defaults-file=${this.files.config}`, ...extra], { stdio: 'ignore' });
     this.server = server;
     process.once('exit', this.killOnExit);
@@ -201,7 +208,6 @@ class Node implements GaleraNode {
     server.once('exit', () => {
       exited = true;
     });
-    const deadline = Date.now() + START_LIMIT_MS;
     for (;;) {
       if (exited || Date.now() > deadline) throw new Error(await this.failure('did not start'));
       try {
@@ -214,8 +220,7 @@ class Node implements GaleraNode {
   }
 
   /** Resolves when this node is Synced in a primary component of `size` nodes. */
-  async synced(size: number): Promise<void> {
-    const deadline = Date.now() + START_LIMIT_MS;
+  async synced(size: number, deadline = Date.now() + START_LIMIT_MS): Promise<void> {
     for (;;) {
       const status = await wsrepStatus(this.files.socket).catch(() => ({}) as Record<string, string>);
       if (
@@ -283,15 +288,15 @@ const JOIN_TRIES = 3;
  * Starts a joiner until it is Synced. A state transfer now and then fails on a busy machine (the
  * donor's rsync gives up and the joiner aborts); the joiner is then simply started again.
  */
-async function joinCluster(node: Node): Promise<void> {
+async function joinCluster(node: Node, deadline: number): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await node.launch();
-      await node.synced(node.number);
+      await node.launch([], deadline);
+      await node.synced(node.number, deadline);
       return;
     } catch (error) {
       await node.shutDown();
-      if (attempt === JOIN_TRIES) throw error;
+      if (attempt === JOIN_TRIES || Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   }
@@ -300,9 +305,23 @@ async function joinCluster(node: Node): Promise<void> {
 /**
  * A private three-node MariaDB Galera cluster on free loopback ports: node 1 bootstraps a new
  * cluster, nodes 2 and 3 join it by an rsync state transfer. Resolves when all three are Synced.
+ * A cluster that fails to start (a busy machine, a port taken meanwhile) is given up, and a new one
+ * is started in new folders on new ports.
  */
 export async function startGaleraCluster(): Promise<PrivateGaleraCluster> {
   const started = performance.now();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const cluster = await startClusterOnce(Date.now() + CLUSTER_LIMIT_MS);
+      return { ...cluster, startMs: performance.now() - started };
+    } catch (error) {
+      if (attempt === CLUSTER_TRIES) throw error;
+      console.warn(`A Galera cluster did not start; starting a new one. ${String(error)}`);
+    }
+  }
+}
+
+async function startClusterOnce(deadline: number): Promise<Omit<PrivateGaleraCluster, 'startMs'>> {
   const user = serverUser();
   const base = await mkdtemp(join(tmpdir(), 'tallymar-galera-'));
   const ports: NodePorts[] = [];
@@ -332,16 +351,20 @@ export async function startGaleraCluster(): Promise<PrivateGaleraCluster> {
   let account: Awaited<ReturnType<typeof createTestAccount>>;
   try {
     const first = nodes[0]!;
-    await run(INSTALL_DB, [
-      `--defaults-file=${first.files.config}`,
-      '--auth-root-authentication-method=normal',
-      '--skip-test-db',
-      '--skip-name-resolve',
-    ]);
-    await first.launch(['--wsrep-new-cluster']);
-    await first.synced(1);
+    await run(
+      INSTALL_DB,
+      [
+        `--defaults-file=${first.files.config}`,
+        '--auth-root-authentication-method=normal',
+        '--skip-test-db',
+        '--skip-name-resolve',
+      ],
+      { timeout: Math.max(deadline - Date.now(), 1) },
+    );
+    await first.launch(['--wsrep-new-cluster'], deadline);
+    await first.synced(1, deadline);
     // One donor serves one state transfer at a time, so the joiners come one after the other.
-    for (const node of nodes.slice(1)) await joinCluster(node);
+    for (const node of nodes.slice(1)) await joinCluster(node, deadline);
     // The account reaches the other nodes as every statement does.
     account = await createTestAccount((sql, values) => first.query(sql, values));
   } catch (error) {
@@ -353,7 +376,6 @@ export async function startGaleraCluster(): Promise<PrivateGaleraCluster> {
     nodes,
     ...account,
     serverOn: (node) => ({ host: node.host, port: node.port, ...account }),
-    startMs: performance.now() - started,
     stop,
   };
 }
