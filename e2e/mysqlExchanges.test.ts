@@ -133,9 +133,13 @@ describe('MySQL exchanges in the app', () => {
     await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
     await expectMessage('Error', /^Error al ejecutarTable '.*no_existe' doesn't exist/);
     expect(await home.read('productsDown')).toEqual(['1,Anterior,2,3.0']);
-    // The browser tells of a worker a moment after it starts, which may be after the message.
-    await expect.poll(workers.started).toBe(1);
-    await expect.poll(workers.running).toBe(0);
+    // No worker is left. The browser tells of a worker a moment after it starts, which may be after
+    // the message, and never of one ended before it ran: a few seconds are given for it to be told.
+    const toldBy = Date.now() + 3_000;
+    await expect
+      .poll(() => (workers.started() === 0 && Date.now() < toldBy ? 'not told yet' : workers.running()))
+      .toBe(0);
+    expect(workers.started()).toBeLessThanOrEqual(1);
   });
 
   it('adds the collected counts into the table and keeps the records', async () => {
