@@ -72,15 +72,11 @@ export async function createProducts(
   await rm(loadFile);
 }
 
-/** Runs the `mariadb` client `runs` times writing the rows of `sql` to rows.tsv; gives the times. */
-async function clientRuns(bench: MySqlAppBench, args: string[], runs: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const start = performance.now();
-    await bench.cli(args, { outputFile: join(bench.workDir, 'rows.tsv') });
-    times.push(performance.now() - start);
-  }
-  return times;
+/** Runs the `mariadb` client once writing the rows of `sql` to rows.tsv; gives its time. */
+async function clientRun(bench: MySqlAppBench, args: string[]): Promise<number> {
+  const start = performance.now();
+  await bench.cli(args, { outputFile: join(bench.workDir, 'rows.tsv') });
+  return performance.now() - start;
 }
 
 interface DownloadFigures {
@@ -103,18 +99,18 @@ let measured: Promise<DownloadFigures> | undefined;
 /**
  * In Chromium through the host, 1,000,000 rows: the download from the press of "Ok, Descargar" to
  * "Descarga correcta" painted (the last write of the catalogue done), RUNS times, against the
- * `mariadb --quick -B -N` client writing the same SELECT's rows to a file, in the same run. The
- * page's heap is sampled meanwhile. Shared by the speed and memory scenarios.
+ * `mariadb --quick -B -N` client writing the same SELECT's rows to a file, each client run just
+ * before an app's run, so that a spell of a slower machine falls on both. The page's heap is
+ * sampled meanwhile. Shared by the speed and memory scenarios.
  */
 function downloadFigures(): Promise<DownloadFigures> {
   measured ??= withMySqlApp(async (bench) => {
     const { page, seed, connectionSettings } = bench;
     await createProducts(bench, MILLION);
     // The SELECT the app sends for this table, whose text columns are utf8mb4.
-    const sql = downloadStatement(names, { code: true, name: true });
-    const quickMs = await clientRuns(bench, ['--quick', '-B', '-N', '-e', sql], RUNS);
-    const textBytes = fileBytes(join(bench.workDir, 'rows.tsv'));
-    const oldReferenceMs = await clientRuns(bench, ['-B', '-N', '-e', downloadStatement(names)], 1);
+    const quick = ['--quick', '-B', '-N', '-e', downloadStatement(names, { code: true, name: true })];
+    const oldReferenceMs = [await clientRun(bench, ['-B', '-N', '-e', downloadStatement(names)])];
+    const quickMs: number[] = [];
 
     await seed({ ...connectionSettings, ...settings });
     const appMs: number[] = [];
@@ -123,6 +119,7 @@ function downloadFigures(): Promise<DownloadFigures> {
     let progressLines: string[] = [];
     const empty = await heapAfterGc(page);
     for (let run = 0; run < RUNS; run++) {
+      quickMs.push(await clientRun(bench, quick));
       const before = await heapAfterGc(page);
       const rendererBefore = bench.rendererBytes();
       const result = await runExchange(
@@ -141,7 +138,7 @@ function downloadFigures(): Promise<DownloadFigures> {
       appMs,
       quickMs,
       oldReferenceMs,
-      textBytes,
+      textBytes: fileBytes(join(bench.workDir, 'rows.tsv')),
       firstHeapGrowth: growth[0]!,
       replacingHeapGrowth: growth.slice(1),
       firstRendererGrowth: rendererGrowth[0]!,
@@ -165,6 +162,7 @@ export const download: Scenario = {
         appMedian: median(figures.appMs),
         quickClientMedian: median(figures.quickMs),
         app: figures.appMs.map(Math.round).join('/'),
+        quickClient: figures.quickMs.map(Math.round).join('/'),
         oldReferenceNoQuickWithCharsetGuards: median(figures.oldReferenceMs),
         progressShown: figures.progressLines.length,
         progressFirst: figures.progressLines[0] ?? '',
