@@ -145,7 +145,8 @@ function writeValue(out: LineBytes, column: ColumnCursor, row: number): void {
     case 'ascii':
       return out.copyAscii(bytes, from, to);
     case 'utf8':
-      return out.copy(bytes, from, to);
+      out.copy(bytes, from, to);
+      return;
     case 'quotable':
       return out.field(bytes, from, to);
     default:

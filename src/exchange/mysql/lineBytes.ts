@@ -47,26 +47,37 @@ export class LineBytes {
     this.units += to - from;
   }
 
-  /** Appends the well-formed UTF-8 bytes `source[from, to)`. */
-  copy(source: Uint8Array, from: number, to: number): void {
+  /**
+   * Appends the well-formed UTF-8 bytes `source[from, to)`, counting their UTF-16 units; gives their
+   * `BYTE_INFO` flags joined.
+   */
+  copy(source: Uint8Array, from: number, to: number): number {
     this.room(to - from);
     const target = this.bytes;
     let at = this.used;
     let units = 0;
+    let flags = 0;
     for (let pos = from; pos < to; pos++) {
       const byte = source[pos]!;
       target[at++] = byte;
-      // A UTF-16 unit per sequence, two for a four-byte one.
-      if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+      const info = BYTE_INFO[byte]!;
+      units += info & UNITS;
+      flags |= info;
     }
     this.used = at;
     this.units += units;
+    return flags;
   }
 
   /** Appends a value as a CSV field: quoted, its quotes doubled, when it holds `,`, `"` or a line break. */
   field(source: Uint8Array, from: number, to: number): void {
-    if (!holdsQuotable(source, from, to)) this.copy(source, from, to);
-    else this.text(quoteField(decoder.decode(source.subarray(from, to))));
+    const used = this.used;
+    const units = this.units;
+    // Copied as it is in the same pass that looks for what asks for quotes, which seldom comes.
+    if ((this.copy(source, from, to) & QUOTABLE_BYTE) === 0) return;
+    this.used = used;
+    this.units = units;
+    this.text(quoteField(decoder.decode(source.subarray(from, to))));
   }
 
   /** Appends the text form of a fractional value given as text (see `textForm`). */
@@ -77,11 +88,19 @@ export class LineBytes {
       return;
     }
     const { negative, whole, point, fractionEnd } = plain;
-    if (negative) this.byte(MINUS);
-    this.copyAscii(source, whole, point);
-    this.byte(POINT);
-    if (fractionEnd > point + 1) this.copyAscii(source, point + 1, fractionEnd);
-    else this.byte(ZERO);
+    // At most the value's bytes and a zero after the point.
+    this.room(to - from + 1);
+    const target = this.bytes;
+    const start = this.used;
+    let at = start;
+    if (negative) target[at++] = MINUS;
+    for (let pos = whole; pos < point; pos++) target[at++] = source[pos]!;
+    target[at++] = POINT;
+    if (fractionEnd > point + 1)
+      for (let pos = point + 1; pos < fractionEnd; pos++) target[at++] = source[pos]!;
+    else target[at++] = ZERO;
+    this.used = at;
+    this.units += at - start;
   }
 
   /** The text written, and a fresh start. */
@@ -118,25 +137,22 @@ export class LineBytes {
   }
 }
 
-const QUOTABLE_BYTE = 1;
-const NON_ASCII_BYTE = 2;
-/** Per byte value: whether it asks for quotes, whether it is outside ASCII. */
-const BYTE_FLAGS = Uint8Array.from({ length: 256 }, (_, byte) =>
-  byte >= 0x80 ? NON_ASCII_BYTE : QUOTED_CHARACTERS.includes(String.fromCharCode(byte)) ? QUOTABLE_BYTE : 0,
-);
-
-/** True when the bytes hold `,`, `"` or a line break. */
-export function holdsQuotable(bytes: Uint8Array, from: number, to: number): boolean {
-  for (let pos = from; pos < to; pos++) if ((BYTE_FLAGS[bytes[pos]!]! & QUOTABLE_BYTE) !== 0) return true;
-  return false;
-}
+/** In a byte's `BYTE_INFO`: the UTF-16 units its sequence adds, when it starts one (a four-byte one: two). */
+const UNITS = 3;
+const QUOTABLE_BYTE = 4;
+const NON_ASCII_BYTE = 8;
+/** Per byte value: the units it adds, whether it asks for quotes, whether it is outside ASCII. */
+const BYTE_INFO = Uint8Array.from({ length: 256 }, (_, byte) => {
+  if (byte >= 0x80) return NON_ASCII_BYTE | (byte < 0xc0 ? 0 : byte >= 0xf0 ? 2 : 1);
+  return QUOTED_CHARACTERS.includes(String.fromCharCode(byte)) ? QUOTABLE_BYTE | 1 : 1;
+});
 
 /** What one scan of a column's bytes tells about all its values. */
 export function scanColumn(bytes: Uint8Array): { quotable: boolean; ascii: boolean } {
   let flags = 0;
   for (let pos = 0; pos < bytes.length && (flags & QUOTABLE_BYTE) === 0; pos++)
-    flags |= BYTE_FLAGS[bytes[pos]!]!;
-  return { quotable: (flags & QUOTABLE_BYTE) !== 0, ascii: flags === 0 };
+    flags |= BYTE_INFO[bytes[pos]!]!;
+  return { quotable: (flags & QUOTABLE_BYTE) !== 0, ascii: (flags & NON_ASCII_BYTE) === 0 };
 }
 
 interface PlainDecimal {
