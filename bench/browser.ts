@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +25,8 @@ function buildPages(): Promise<string> {
   built ??= (async () => {
     const pages = (await readdir(PAGES)).filter((file) => file.endsWith('.html'));
     const outDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-pages-'));
+    // Built once for the whole run, so removed when the run ends.
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({
       configFile: false,
       root: PAGES,

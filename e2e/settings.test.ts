@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, seedStore, type AppSession } from './support/app.ts';
 import { HomeScreen } from './page-models/home.ts';
 import { SettingsScreen } from './page-models/settings.ts';
@@ -13,13 +13,18 @@ beforeEach(async () => {
 });
 afterEach(() => session.close());
 
+/** The logo files the tests pick, in one folder removed after them. */
+const logos = mkdtempSync(join(tmpdir(), 'tallymar-logo-'));
+afterAll(() => rmSync(logos, { recursive: true, force: true }));
+let logoCount = 0;
+
 /** A 1×1 orange PNG, with `padding` bytes after its end (which image decoders ignore). */
 function pngFile(padding = 0): string {
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4VyJRDwAGqgJbs3Dm2gAAAABJRU5ErkJggg==',
     'base64',
   );
-  const file = join(mkdtempSync(join(tmpdir(), 'tallymar-logo-')), 'logo.png');
+  const file = join(logos, `logo${++logoCount}.png`);
   writeFileSync(file, Buffer.concat([png, Buffer.alloc(padding, 0x5a)]));
   return file;
 }
