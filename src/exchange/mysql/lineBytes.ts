@@ -88,19 +88,11 @@ export class LineBytes {
       return;
     }
     const { negative, whole, point, fractionEnd } = plain;
-    // At most the value's bytes and a zero after the point.
-    this.room(to - from + 1);
-    const target = this.bytes;
-    const start = this.used;
-    let at = start;
-    if (negative) target[at++] = MINUS;
-    for (let pos = whole; pos < point; pos++) target[at++] = source[pos]!;
-    target[at++] = POINT;
-    if (fractionEnd > point + 1)
-      for (let pos = point + 1; pos < fractionEnd; pos++) target[at++] = source[pos]!;
-    else target[at++] = ZERO;
-    this.used = at;
-    this.units += at - start;
+    if (negative) this.byte(MINUS);
+    this.copyAscii(source, whole, point);
+    this.byte(POINT);
+    if (fractionEnd > point + 1) this.copyAscii(source, point + 1, fractionEnd);
+    else this.byte(ZERO);
   }
 
   /** The text written, and a fresh start. */
