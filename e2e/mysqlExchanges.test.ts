@@ -135,9 +135,13 @@ describe('MySQL exchanges in the app', () => {
     expect(await home.read('productsDown')).toEqual(['1,Anterior,2,3.0']);
     // No worker is left. The browser tells of a worker a moment after it starts, which may be after
     // the message, and never of one ended before it ran: a few seconds are given for it to be told.
-    const toldBy = Date.now() + 3_000;
+    const toldWithinMs = 3_000;
+    const toldBy = Date.now() + toldWithinMs;
+    // The poll waits past that moment, and past a told worker's end.
     await expect
-      .poll(() => (workers.started() === 0 && Date.now() < toldBy ? 'not told yet' : workers.running()))
+      .poll(() => (workers.started() === 0 && Date.now() < toldBy ? 'not told yet' : workers.running()), {
+        timeout: toldWithinMs + 10_000,
+      })
       .toBe(0);
     expect(workers.started()).toBeLessThanOrEqual(1);
   });
