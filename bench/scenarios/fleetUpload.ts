@@ -13,16 +13,35 @@ import type { Scenario } from '../types.ts';
 
 const DEVICES = 20;
 const RECORDS_EACH = 5_000;
-const CODES = 2_000;
+/** Codes of each device's own aisle. */
+const AISLE_CODES = 2_000;
+/** Codes every device meets (the checkout's shelves, a promotion's stands), and how often. */
+const SHARED_CODES = 20;
+const SHARED_SHARE = 0.01;
 const RUNS = 5;
 const NAMES = { Tabla: 'conteo', Columna_codigo: 'codigo', Columna_cantidad: 'cantidad' };
 
-/** Each device's records: codes from one set of 2,000, in random order and letter case. */
-export function fleetRecords(devices: number, each: number): string[][] {
-  return Array.from({ length: devices }, () =>
+/**
+ * How the devices' codes overlap: as a team counts a shop, each device its own aisle of 2,000
+ * codes and one record in a hundred on the few codes that every device meets; or, the worst case
+ * for the table's locks, every device all over the same 2,000 codes.
+ */
+export type CodeLayout = 'aisles' | 'same codes';
+
+/** Each device's records, in random order and letter case. */
+export function fleetRecords(devices: number, each: number, layout: CodeLayout = 'aisles'): string[][] {
+  return Array.from({ length: devices }, (_, device) =>
     Array.from({ length: each }, () => {
-      const code = String(Math.floor(Math.random() * CODES)).padStart(5, '0');
-      return `${Math.random() < 0.5 ? 'p' : 'P'}${code},${1 + Math.floor(Math.random() * 9)}`;
+      const item = Math.floor(Math.random() * AISLE_CODES);
+      // The shared codes lie among the aisles' codes in the table's order, not after them all.
+      const [aisle, code] =
+        layout === 'same codes'
+          ? [0, item]
+          : Math.random() < SHARED_SHARE
+            ? [Math.floor(Math.random() * SHARED_CODES), AISLE_CODES]
+            : [device, item];
+      const text = `${String(aisle).padStart(2, '0')}${String(code).padStart(5, '0')}`;
+      return `${Math.random() < 0.5 ? 'p' : 'P'}${text},${1 + Math.floor(Math.random() * 9)}`;
     }),
   );
 }
@@ -168,11 +187,12 @@ function applied(outcomes: readonly Outcome[]): number {
 
 /**
  * Each device in a thread of its own with its own host process, running the app's upload: 20
- * devices sending 5,000 records each at once into one table, until every device has its outcome,
- * against one device sending all 100,000 records. Every device must read "Carga correcta". The
- * same devices' totals sent at once straight from the connector are a figure: the server's own
- * time for 20 transactions taking their turn on the same keys, which the one device, sending one
- * row per code, does not meet.
+ * devices sending 5,000 records each at once into one table, each its own aisle, until every device
+ * has its outcome, against one device sending all 100,000 records. Added up per code, the one
+ * device's rows are the fleet's. Every device must read "Carga correcta". Figures: the same
+ * devices' totals sent at once straight from the connector (the server's own time for the 20
+ * transactions), and the fleet with every device over the same 2,000 codes, whose 20 transactions
+ * take their turn on every key while the one device sends each code once.
  */
 export const fleetUpload: Scenario = {
   name: 'fleet-upload',
@@ -182,6 +202,7 @@ export const fleetUpload: Scenario = {
       const fleetMs: number[] = [];
       const singleMs: number[] = [];
       const serverMs: number[] = [];
+      const sameCodesMs: number[] = [];
       const { db } = fleet;
       const connections = await Promise.all(
         fleet.devices.map(() =>
@@ -208,6 +229,9 @@ export const fleetUpload: Scenario = {
           if (applied(single.outcomes) !== 1) throw new Error('the single device failed');
           singleMs.push(single.ms);
           serverMs.push(await timedServerFleet(db, connections, records));
+          const sameCodes = await timedFleet(fleet, fleetRecords(DEVICES, RECORDS_EACH, 'same codes'));
+          if (applied(sameCodes.outcomes) !== DEVICES) throw new Error('the fleet on the same codes failed');
+          sameCodesMs.push(sameCodes.ms);
         }
       } finally {
         await Promise.all(connections.map((connection) => connection.end()));
@@ -220,6 +244,7 @@ export const fleetUpload: Scenario = {
           fleetMedian: median(fleetMs),
           singleMedian: median(singleMs),
           serverFleetMedian: median(serverMs),
+          sameCodesFleetMedian: median(sameCodesMs),
         },
       };
     }),
