@@ -1,5 +1,5 @@
 /** Bench page: opening the store with a 1,000,000-line catalogue against a bare IndexedDB read of it. */
-import { Catalogue, Utf8Segment, segmentOf } from '../../src/store/catalogue.ts';
+import { Catalogue } from '../../src/store/catalogue.ts';
 import { Keys } from '../../src/store/keys.ts';
 import { createBrowserStoreOpener } from '../../src/app/browserPlatform.ts';
 import { sampleCatalogueLines } from './sampleCatalogue.ts';
@@ -26,17 +26,9 @@ function bareRead(): Promise<unknown> {
   });
 }
 
-/** Rows in each chunk of a download's result, and so lines in each of its segments. */
-const DOWNLOAD_SEGMENT_LINES = 8192;
-
 async function seed(lineCount: number, data: SampleData): Promise<number> {
   const store = await createBrowserStoreOpener()();
-  // In the form a download keeps and stores it: segments of a host's chunk of rows, in UTF-8 bytes.
-  const lines = sampleCatalogueLines(lineCount, data);
-  const segments = [];
-  for (let from = 0; from < lines.length; from += DOWNLOAD_SEGMENT_LINES)
-    segments.push(Utf8Segment.encoding(segmentOf(lines.slice(from, from + DOWNLOAD_SEGMENT_LINES))));
-  const catalogue = Catalogue.fromSegments(segments)!;
+  const catalogue = Catalogue.fromLines(sampleCatalogueLines(lineCount, data));
   const written = await Promise.all([
     store.writeCatalogue(Keys.ProductsDown, catalogue),
     store.writeText(Keys.Nombre, 'Abarrotes La Esperanza'),

@@ -1,5 +1,5 @@
 import { openStore } from './storeHandle.ts';
-import { Catalogue, Utf8Segment, segmentOf } from '../store/catalogue.ts';
+import { Catalogue, segmentOf } from '../store/catalogue.ts';
 import type { CatalogueSegment } from '../store/catalogue.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AppSound } from '../platform/sound/types.ts';
@@ -22,7 +22,7 @@ async function beginSeeding(key: string): Promise<Seeding> {
   return {
     add(lines, linesPerSegment) {
       for (let from = 0; from < lines.length; from += linesPerSegment) {
-        const segment = Utf8Segment.encoding(segmentOf(lines.slice(from, from + linesPerSegment)));
+        const segment = segmentOf(lines.slice(from, from + linesPerSegment));
         segments.push(segment);
         write.add(segment);
       }

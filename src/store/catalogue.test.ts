@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BLOCK_LINES } from './blockFilter.ts';
-import { Catalogue, Utf8Segment, segmentOf, type StoredFilter } from './catalogue.ts';
+import { Catalogue, segmentOf, type StoredFilter } from './catalogue.ts';
 
 const naiveFirst = (lines: readonly string[], code: string, from = 0): number =>
   lines.findIndex((line, i) => i >= from && line.includes(code));
@@ -100,36 +100,25 @@ describe('Catalogue lookup', () => {
   );
   const codes = fc.string({ unit: fc.constantFrom('1', '2', 'A', ',', '\n', 'ñ', ' '), maxLength: 4 });
 
-  it.each([
-    ['text', segmentOf],
-    ['bytes as downloaded', (lines: string[]) => Utf8Segment.encoding(segmentOf(lines))],
-  ])(
-    'finds what a plain scan finds over segments in %s, before, while and after indexing',
-    async (_, form) => {
-      await fc.assert(
-        fc.asyncProperty(
-          fc.array(catalogues, { maxLength: 4 }),
-          codes,
-          fc.nat(),
-          async (runs, code, from) => {
-            const filled = runs.filter((lines) => lines.length > 0);
-            const lines = filled.flat();
-            const start = lines.length === 0 ? 0 : from % lines.length;
-            const catalogue = Catalogue.fromSegments(filled.map(form))!;
-            expect(catalogue.lines()).toEqual(lines);
-            expect(catalogue.findFirstIndex(code, start)).toBe(naiveFirst(lines, code, start));
-            const indexing = catalogue.indexInBackground();
-            expect(catalogue.findAll(code)).toEqual(lines.filter((line) => line.includes(code)));
-            await indexing;
-            expect(catalogue.findFirstIndex(code, start)).toBe(naiveFirst(lines, code, start));
-            expect(catalogue.findAll(code)).toEqual(lines.filter((line) => line.includes(code)));
-            if (lines.length > 0) expect(catalogue.line(lines.length - 1)).toBe(lines.at(-1));
-          },
-        ),
-        { numRuns: 150 },
-      );
-    },
-  );
+  it('finds what a plain scan finds over several segments, before, while and after indexing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(catalogues, { maxLength: 4 }), codes, fc.nat(), async (runs, code, from) => {
+        const filled = runs.filter((lines) => lines.length > 0);
+        const lines = filled.flat();
+        const start = lines.length === 0 ? 0 : from % lines.length;
+        const catalogue = Catalogue.fromSegments(filled.map(segmentOf))!;
+        expect(catalogue.lines()).toEqual(lines);
+        expect(catalogue.findFirstIndex(code, start)).toBe(naiveFirst(lines, code, start));
+        const indexing = catalogue.indexInBackground();
+        expect(catalogue.findAll(code)).toEqual(lines.filter((line) => line.includes(code)));
+        await indexing;
+        expect(catalogue.findFirstIndex(code, start)).toBe(naiveFirst(lines, code, start));
+        expect(catalogue.findAll(code)).toEqual(lines.filter((line) => line.includes(code)));
+        if (lines.length > 0) expect(catalogue.line(lines.length - 1)).toBe(lines.at(-1));
+      }),
+      { numRuns: 150 },
+    );
+  });
 
   it('answers with a filter read back as with the one built, and takes none of another catalogue', async () => {
     await fc.assert(
@@ -161,13 +150,6 @@ describe('Catalogue lookup', () => {
   it('refuses a segment that does not fit together among good ones', () => {
     const good = segmentOf(['a', 'b']);
     expect(Catalogue.fromSegments([good, { text: 'ab', ends: Uint32Array.of(3) }])).toBeUndefined();
-    const bytes = new TextEncoder().encode('ñ');
-    expect(Catalogue.fromSegments([good, new Utf8Segment(bytes, 2, Uint32Array.of(1))])).toBeUndefined();
-    expect(Catalogue.fromSegments([good, new Utf8Segment(bytes, 1, Uint32Array.of(1))])?.lines()).toEqual([
-      'a',
-      'b',
-      'ñ',
-    ]);
     expect(Catalogue.fromSegments([good, segmentOf(['c'])])?.lines()).toEqual(['a', 'b', 'c']);
   });
 

@@ -15,75 +15,9 @@ export interface CatalogueSegment {
 
 const SEPARATOR = '\n';
 const BLOCKS_PER_STEP = 64;
-const utf8 = new TextDecoder();
-const utf8Encoder = new TextEncoder();
-
-/**
- * A segment kept in the well-formed UTF-8 bytes it came in, with its length in UTF-16 units: its
- * text is decoded the first time it is read, and the bytes let go. A catalogue downloaded or opened
- * thus costs no decoding until a search or a read reaches each of its segments.
- */
-export class Utf8Segment implements CatalogueSegment {
-  private bytes: Uint8Array | undefined;
-  private decoded: string | undefined;
-
-  constructor(
-    bytes: Uint8Array,
-    readonly units: number,
-    readonly ends: Uint32Array,
-  ) {
-    this.bytes = bytes;
-  }
-
-  /** The segment in bytes, as a download keeps and stores it. */
-  static encoding({ text, ends }: CatalogueSegment): Utf8Segment {
-    return new Utf8Segment(utf8Encoder.encode(text), text.length, ends);
-  }
-
-  get text(): string {
-    this.decode();
-    return this.decoded!;
-  }
-
-  /** True until the text is decoded. */
-  get inBytes(): boolean {
-    return this.bytes !== undefined;
-  }
-
-  decode(): void {
-    if (this.bytes === undefined) return;
-    this.decoded = utf8.decode(this.bytes);
-    this.bytes = undefined;
-  }
-
-  /** The row that stores the segment: its bytes while it has them, else its text. */
-  stored(): StoredSegment {
-    const { bytes, units, ends } = this;
-    return bytes === undefined ? { text: this.text, ends } : { utf8: bytes, units, ends };
-  }
-}
-
-/** A segment as a row of the device holds it: its text, or its UTF-8 bytes and their UTF-16 length. */
-export type StoredSegment = CatalogueSegment | { utf8: Uint8Array; units: number; ends: Uint32Array };
-
-/** The row that stores the segment. */
-export function storedSegment(segment: CatalogueSegment): StoredSegment {
-  return segment instanceof Utf8Segment ? segment.stored() : segment;
-}
-
-/** The segment a stored row holds. */
-export function segmentOfRow(row: StoredSegment): CatalogueSegment {
-  return 'utf8' in row ? new Utf8Segment(row.utf8, row.units, row.ends) : row;
-}
-
-/** UTF-16 units of the segment's text, without decoding a segment kept in bytes. */
-function unitsOf(segment: CatalogueSegment): number {
-  return segment instanceof Utf8Segment ? segment.units : segment.text.length;
-}
 
 /** True when the segment's offsets fit its text: lines in order, the last one ending the text. */
-export function isWholeSegment(segment: CatalogueSegment): boolean {
-  const { ends } = segment;
+export function isWholeSegment({ text, ends }: CatalogueSegment): boolean {
   if (ends.length === 0) return false;
   let start = 0;
   for (let i = 0; i < ends.length; i++) {
@@ -91,7 +25,7 @@ export function isWholeSegment(segment: CatalogueSegment): boolean {
     if (end < start) return false;
     start = end + SEPARATOR.length;
   }
-  return ends[ends.length - 1] === unitsOf(segment);
+  return ends[ends.length - 1] === text.length;
 }
 
 /** Joins lines into one segment. */
@@ -198,7 +132,7 @@ export class Catalogue {
   /** UTF-16 code units of all lines, line breaks included. */
   get textLength(): number {
     let length = 0;
-    for (const segment of this.segmentList) length += unitsOf(segment);
+    for (const segment of this.segmentList) length += segment.text.length;
     return length;
   }
 
@@ -277,21 +211,13 @@ export class Catalogue {
     return found;
   }
 
-  /**
-   * Starts building the search filter in idle slices (once), decoding the segments kept in bytes on
-   * the way, so that no search has to; resolves when the filter covers every line.
-   */
+  /** Starts building the search filter in idle slices (once); resolves when it covers every line. */
   indexInBackground(): Promise<void> {
     if (this.indexing !== undefined) return this.indexing;
     let s = 0;
     this.indexing = runInSlices((sliceEndsAt) => {
       for (; s < this.segmentList.length; s++) {
-        const segment = this.segmentList[s]!;
-        if (segment instanceof Utf8Segment && segment.inBytes) {
-          if (performance.now() >= sliceEndsAt) return false;
-          segment.decode();
-        }
-        const filter = (this.filters[s] ??= BlockFilter.building(segment));
+        const filter = (this.filters[s] ??= BlockFilter.building(this.segmentList[s]!));
         while (!filter.complete && performance.now() < sliceEndsAt) filter.indexMore(BLOCKS_PER_STEP);
         if (!filter.complete) return false;
       }

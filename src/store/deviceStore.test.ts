@@ -5,7 +5,7 @@ import { createWebCryptoSecretBox } from '../platform/secrets/browser.ts';
 import { FakeSecretBox } from '../platform/secrets/fake.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
 import { BLOCK_LINES } from './blockFilter.ts';
-import { Catalogue, Utf8Segment, segmentOf, type StoredFilter } from './catalogue.ts';
+import { Catalogue, segmentOf, type StoredFilter } from './catalogue.ts';
 import { Keys } from './keys.ts';
 import { createStoreOpener } from './deviceStore.ts';
 import { FILTER_PARTS, LIST_CHUNK, STAGED_PARTS } from './storedForm.ts';
@@ -537,30 +537,6 @@ describe('DeviceStore on IndexedDB', () => {
       0,
       STAGED_PARTS,
     ]);
-  });
-
-  it('stores a downloaded catalogue in its UTF-8 bytes, read back as text; one read before as text', async () => {
-    const device = deviceStorage();
-    const store = await createStoreOpener(device.persistence, device.secrets)();
-    const runs = [['7501,Jabón,1,1.0', '7502,"Piña, 1 kg",2,2.5'], ['7503,Café 😀,null,3.0']];
-    const utf8 = (lines: string[]) => Utf8Segment.encoding(segmentOf(lines));
-    const write = store.beginCatalogue(Keys.ProductsDown);
-    const segments = runs.map(utf8);
-    // One segment read before it is written (a search reached it) has let its bytes go.
-    expect(segments[1]!.text).toBe('7503,Café 😀,null,3.0');
-    for (const segment of segments) write.add(segment);
-    expect(await write.commit(Catalogue.fromSegments(segments)!)).toBe(true);
-    const stored = (await device.persistence.loadAll()).filter(
-      (row) => row.key === Keys.ProductsDown && row.part > 0,
-    );
-    expect(stored.map((row) => Object.keys(row.value as object).sort())).toEqual([
-      ['ends', 'units', 'utf8'],
-      ['ends', 'text'],
-    ]);
-    const reopened = (await device.reopen()).readCatalogue(Keys.ProductsDown);
-    expect(reopened.textLength).toBe(runs.flat().join('\n').length - 1);
-    expect(reopened.lines()).toEqual(runs.flat());
-    expect(reopened.findFirst('Piña')).toBe('7502,"Piña, 1 kg",2,2.5');
   });
 
   it('keeps every value across runs, a value of megabytes whole', async () => {

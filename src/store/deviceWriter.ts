@@ -1,7 +1,7 @@
 import type { Persistence, RowChange } from '../platform/persistence/types.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
 import { Keys, secretKeys } from './keys.ts';
-import { storedSegment, type Catalogue, type CatalogueSegment, type StoredFilter } from './catalogue.ts';
+import type { Catalogue, CatalogueSegment, StoredFilter } from './catalogue.ts';
 import {
   FILTER_PARTS,
   LIST_CHUNK,
@@ -63,7 +63,7 @@ export class DeviceWriter {
    * download does not wait for one device write per segment.
    */
   stageSegment(key: string, part: number, segment: CatalogueSegment): Promise<boolean> {
-    const change = put(key, part, storedSegment(segment));
+    const change = put(key, part, segment);
     const waiting = this.waitingStage;
     if (waiting?.key === key) {
       waiting.changes.push(change);
@@ -202,11 +202,7 @@ function catalogueChanges(key: string, catalogue: Catalogue): RowChange[] {
     count: segments.length,
     stamp,
   } satisfies StoredHead);
-  return [
-    head,
-    ...segments.map((segment, i) => put(key, 1 + i, storedSegment(segment))),
-    clear(key, 1 + segments.length),
-  ];
+  return [head, ...segments.map((segment, i) => put(key, 1 + i, segment)), clear(key, 1 + segments.length)];
 }
 
 /** Rewrites only the chunks from the first changed item on, when the device holds the older list. */

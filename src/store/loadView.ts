@@ -1,13 +1,13 @@
 import type { StoredRow } from '../platform/persistence/types.ts';
 import type { SecretBox } from '../platform/secrets/types.ts';
-import { Catalogue, segmentOfRow, type CatalogueSegment, type StoredFilter } from './catalogue.ts';
+import { Catalogue, type CatalogueSegment, type StoredFilter } from './catalogue.ts';
 import {
   FILTER_PARTS,
   chunkCount,
   isChunk,
   isFilterRow,
+  isSegmentRow,
   isStoredHead,
-  isStoredSegment,
   type DeviceState,
   type ViewValue,
 } from './storedForm.ts';
@@ -80,8 +80,8 @@ function segmentsCatalogue(
   const segments: CatalogueSegment[] = [];
   for (let i = 0; i < count; i++) {
     const row = parts[start + i]!;
-    if (row.part !== firstPart + i || !isStoredSegment(row.value)) return undefined;
-    segments.push(segmentOfRow(row.value));
+    if (row.part !== firstPart + i || !isSegmentRow(row.value)) return undefined;
+    segments.push(row.value);
   }
   if (stamp === undefined) return Catalogue.fromSegments(segments);
   const filters = new Array<StoredFilter | undefined>(count);

@@ -1,4 +1,4 @@
-import type { Catalogue, CatalogueSegment, StoredFilter, StoredSegment } from './catalogue.ts';
+import type { Catalogue, CatalogueSegment, StoredFilter } from './catalogue.ts';
 
 /** A value as the in-memory view holds it. */
 export type ViewValue =
@@ -60,14 +60,6 @@ export function isSegmentRow(value: unknown): value is CatalogueSegment {
   if (typeof value !== 'object' || value === null) return false;
   const row = value as Record<string, unknown>;
   return typeof row.text === 'string' && row.ends instanceof Uint32Array;
-}
-
-/** A segment's row: as `isSegmentRow`, or its UTF-8 bytes and their length in UTF-16 units. */
-export function isStoredSegment(value: unknown): value is StoredSegment {
-  if (isSegmentRow(value)) return true;
-  if (typeof value !== 'object' || value === null) return false;
-  const row = value as Record<string, unknown>;
-  return row.utf8 instanceof Uint8Array && Number.isInteger(row.units) && row.ends instanceof Uint32Array;
 }
 
 /** A stored segment filter: what it was built with and for, and its bits (checked by the catalogue). */

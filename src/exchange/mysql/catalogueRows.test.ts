@@ -4,34 +4,23 @@ import type { MySqlColumnKind, MySqlValue } from '../../platform/mysql/types.ts'
 import fc from 'fast-check';
 import { parseCatalogueLine } from '../../store/catalogueLine.ts';
 import { quoteField } from '../../store/csv.ts';
-import { Utf8Segment } from '../../store/catalogue.ts';
 import { CatalogueBuilder, SegmentWriter } from './catalogueRows.ts';
-import { isWellFormedUtf8 } from './lineBytes.ts';
 import { textForm } from './textForms.ts';
 
 const columns: MySqlColumnKind[] = ['text', 'text', 'integer', 'fractional'];
 
-/**
- * The catalogue of the parts' rows, each part's segment made as a download makes it: as text on the
- * page's thread, or as bytes in a worker, decoded when read.
- */
-function catalogueFrom(kinds: MySqlColumnKind[], parts: MySqlValue[][][], form: 'text' | 'bytes' = 'text') {
+/** The catalogue of the parts' rows, each part's segment made as a download makes it. */
+function catalogueFrom(kinds: MySqlColumnKind[], ...parts: MySqlValue[][][]) {
   const writer = new SegmentWriter();
   const builder = new CatalogueBuilder();
   for (const rows of parts) {
-    const chunk = arrayRows(kinds, rows);
-    if (form === 'text') {
-      const segment = writer.segmentOf(chunk);
-      if (segment !== undefined) builder.add(segment);
-    } else {
-      const encoded = writer.encodedSegmentOf(chunk);
-      if (encoded !== undefined) builder.add(new Utf8Segment(encoded.bytes, encoded.units, encoded.ends));
-    }
+    const segment = writer.segmentOf(arrayRows(kinds, rows));
+    if (segment !== undefined) builder.add(segment);
   }
   return builder.finish();
 }
 
-const catalogueOf = (...parts: MySqlValue[][][]) => catalogueFrom(columns, parts);
+const catalogueOf = (...parts: MySqlValue[][][]) => catalogueFrom(columns, ...parts);
 
 describe('catalogue from the parts of a result', () => {
   it('makes one line per row in result order, with the text forms of the values', () => {
@@ -79,7 +68,7 @@ describe('catalogue from the parts of a result', () => {
   });
 
   it('fills the fields of a result with fewer columns with null', () => {
-    expect(catalogueFrom(['text'], [[['7501']]]).lines()).toEqual(['7501,null,null,null']);
+    expect(catalogueFrom(['text'], [['7501']]).lines()).toEqual(['7501,null,null,null']);
   });
 
   it('gives an empty catalogue for no rows', () => {
@@ -115,52 +104,14 @@ describe('catalogue lines written from the values’ bytes', () => {
     return fc.option(present, { freq: 5 });
   };
 
-  it.each(['text', 'bytes'] as const)('are the text forms of the values, for any values (as %s)', (form) => {
+  it('are the text forms of the values, for any values', () => {
     const kinds: MySqlColumnKind[] = ['text', 'text', 'integer', 'fractional'];
     const rows = fc.array(fc.tuple(...kinds.map(value)), { minLength: 1, maxLength: 40 });
     fc.assert(
       fc.property(rows, (values) => {
-        const expected = values.map((row) => expectedLine(row, kinds));
-        expect(catalogueFrom(kinds, [values], form).lines()).toEqual(expected);
+        expect(catalogueFrom(kinds, values).lines()).toEqual(values.map((row) => expectedLine(row, kinds)));
       }),
       { numRuns: 300 },
-    );
-  });
-
-  it('are well-formed UTF-8 exactly where a strict decoder takes them', () => {
-    const strict = new TextDecoder('utf-8', { fatal: true });
-    const takes = (bytes: Uint8Array): boolean => {
-      try {
-        strict.decode(bytes);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const edges = [
-      [0xc2, 0x80],
-      [0xc1, 0xbf],
-      [0xe0, 0xa0, 0x80],
-      [0xe0, 0x9f, 0xbf],
-      [0xed, 0x9f, 0xbf],
-      [0xed, 0xa0, 0x80],
-      [0xf0, 0x90, 0x80, 0x80],
-      [0xf0, 0x8f, 0xbf, 0xbf],
-      [0xf4, 0x8f, 0xbf, 0xbf],
-      [0xf4, 0x90, 0x80, 0x80],
-      [0xf5, 0x80, 0x80, 0x80],
-      [0x80],
-      [0x61, 0xe2, 0x82],
-    ];
-    for (const edge of edges)
-      expect(isWellFormedUtf8(new Uint8Array(edge))).toBe(takes(new Uint8Array(edge)));
-    const bytes = fc.oneof(
-      fc.uint8Array({ maxLength: 12 }),
-      fc.string({ unit: 'binary' }).map((text) => new TextEncoder().encode(text)),
-    );
-    fc.assert(
-      fc.property(bytes, (sample) => isWellFormedUtf8(sample) === takes(sample)),
-      { numRuns: 2000 },
     );
   });
 

@@ -2,7 +2,7 @@ import type { MySqlRows } from '../../platform/mysql/types.ts';
 import type { OpenSegmentBuilder } from '../../platform/segmentBuilder/types.ts';
 import { Catalogue } from '../../store/catalogue.ts';
 import type { CatalogueSegment } from '../../store/catalogue.ts';
-import { LineBytes, isWellFormedUtf8, scanColumn } from './lineBytes.ts';
+import { LineBytes, scanColumn } from './lineBytes.ts';
 
 /** Columns of a catalogue line: code, name, stock, price. */
 const FIELDS = 4;
@@ -31,6 +31,7 @@ export interface EncodedSegment {
   units: number;
 }
 
+const decoder = new TextDecoder();
 const LINES_DO_NOT_FIT = 'las líneas del catálogo no cuadran';
 
 /**
@@ -50,17 +51,10 @@ export class SegmentWriter {
     return { text, ends: written.ends };
   }
 
-  /**
-   * The same as well-formed UTF-8 bytes, which another thread takes without a copy and decodes only
-   * when it reads the text.
-   */
-  encodedSegmentOf(chunk: MySqlRows): EncodedSegment | undefined {
+  /** The same as bytes (in `spare` when it has room), which another thread takes without a copy. */
+  encodedSegmentOf(chunk: MySqlRows, spare?: ArrayBuffer): EncodedSegment | undefined {
     const written = this.write(chunk);
-    if (written === undefined) return undefined;
-    const bytes = this.out.takeBytes();
-    // Text the server sent malformed would decode to other lines than those counted here.
-    if (!isWellFormedUtf8(bytes)) throw new Error(LINES_DO_NOT_FIT);
-    return { ...written, bytes };
+    return written === undefined ? undefined : { ...written, bytes: this.out.takeBytes(spare) };
   }
 
   private write(chunk: MySqlRows): { ends: Uint32Array; units: number } | undefined {
@@ -78,6 +72,16 @@ export class SegmentWriter {
     }
     return { ends, units: out.units };
   }
+}
+
+/**
+ * The segment of lines written as bytes. Its text is made by a TextDecoder, which keeps a large
+ * string outside the JavaScript heap.
+ */
+export function decodedSegment({ bytes, ends, units }: EncodedSegment): CatalogueSegment {
+  const text = decoder.decode(bytes);
+  if (text.length !== units) throw new Error(LINES_DO_NOT_FIT);
+  return { text, ends };
 }
 
 /** Segments made on the calling thread as each chunk comes (tests, and pages without workers). */

@@ -7,6 +7,8 @@ const ZERO = 0x30;
 const NINE = 0x39;
 
 const encoder = new TextEncoder();
+/** A new buffer for bytes taken is this much larger than they are. */
+const SPARE_ROOM = 1.25;
 const decoder = new TextDecoder();
 
 /**
@@ -100,9 +102,16 @@ export class LineBytes {
     return text;
   }
 
-  /** A copy of the bytes written, of their size, and a fresh start. */
-  takeBytes(): Uint8Array {
-    const copy = this.bytes.slice(0, this.used);
+  /**
+   * A copy of the bytes written, in `spare` when it has room, and a fresh start. A new buffer has room
+   * to spare, so that it serves again for the next segments, which are seldom the same size.
+   */
+  takeBytes(spare?: ArrayBuffer): Uint8Array {
+    const copy =
+      spare !== undefined && spare.byteLength >= this.used
+        ? new Uint8Array(spare, 0, this.used)
+        : new Uint8Array(new ArrayBuffer(Math.ceil(this.used * SPARE_ROOM)), 0, this.used);
+    copy.set(this.bytes.subarray(0, this.used));
     this.restart();
     return copy;
   }
@@ -136,42 +145,6 @@ export function scanColumn(bytes: Uint8Array): { quotable: boolean; ascii: boole
   for (let pos = 0; pos < bytes.length && (flags & QUOTABLE_BYTE) === 0; pos++)
     flags |= BYTE_INFO[bytes[pos]!]!;
   return { quotable: (flags & QUOTABLE_BYTE) !== 0, ascii: (flags & NON_ASCII_BYTE) === 0 };
-}
-
-/**
- * True when the bytes are well-formed UTF-8: every sequence complete, none overlong, no surrogates,
- * nothing past U+10FFFF. Text in such bytes has as many UTF-16 units as `BYTE_INFO` counts.
- */
-export function isWellFormedUtf8(bytes: Uint8Array): boolean {
-  const length = bytes.length;
-  let pos = 0;
-  while (pos < length) {
-    const lead = bytes[pos]!;
-    if (lead < 0x80) {
-      pos++;
-      continue;
-    }
-    let following: number;
-    let low = 0x80;
-    let high = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) following = 1;
-    else if (lead >= 0xe0 && lead <= 0xef) {
-      following = 2;
-      if (lead === 0xe0) low = 0xa0;
-      else if (lead === 0xed) high = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      following = 3;
-      if (lead === 0xf0) low = 0x90;
-      else if (lead === 0xf4) high = 0x8f;
-    } else return false;
-    if (pos + following >= length) return false;
-    const second = bytes[pos + 1]!;
-    if (second < low || second > high) return false;
-    for (let next = pos + 2; next <= pos + following; next++)
-      if ((bytes[next]! & 0xc0) !== 0x80) return false;
-    pos += following + 1;
-  }
-  return true;
 }
 
 interface PlainDecimal {

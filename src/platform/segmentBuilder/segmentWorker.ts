@@ -10,14 +10,19 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const writer = new SegmentWriter();
+const spares: ArrayBuffer[] = [];
 const lengthArrays = new LengthArrays();
 
 scope.onmessage = ({ data }) => {
+  if (data.kind === 'spare') {
+    spares.push(data.buffer);
+    return;
+  }
   const { id, chunk } = data;
   try {
     // Bytes, not text: handed over without a copy, while a text made here would stay in this
     // worker's heap until collected.
-    const segment = writer.encodedSegmentOf(new WireRows(chunk, lengthArrays));
+    const segment = writer.encodedSegmentOf(new WireRows(chunk, lengthArrays), spares.pop());
     const transfer = segment === undefined ? [] : [segment.bytes.buffer, segment.ends.buffer];
     scope.postMessage({ id, chunk: chunk.buffer as ArrayBuffer, segment }, [chunk.buffer, ...transfer]);
   } catch (error) {

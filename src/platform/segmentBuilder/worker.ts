@@ -1,5 +1,5 @@
-import { openSegmentsHere } from '../../exchange/mysql/catalogueRows.ts';
-import { Utf8Segment, type CatalogueSegment } from '../../store/catalogue.ts';
+import { decodedSegment, openSegmentsHere } from '../../exchange/mysql/catalogueRows.ts';
+import type { CatalogueSegment } from '../../store/catalogue.ts';
 import { WireRows } from '../mysql/rows.ts';
 import type { MySqlRows } from '../mysql/types.ts';
 import type { OpenSegmentBuilder, SegmentBuilder } from './types.ts';
@@ -59,7 +59,7 @@ class WorkerSegments implements SegmentBuilder {
     const kept = this.state === 'starting' ? new WireRows(encoded.slice()) : undefined;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { chunk: kept, resolve, reject });
-      this.post({ id, chunk: copy }, [copy.buffer as ArrayBuffer]);
+      this.post({ kind: 'chunk', id, chunk: copy }, [copy.buffer as ArrayBuffer]);
     });
   }
 
@@ -96,8 +96,14 @@ class WorkerSegments implements SegmentBuilder {
     this.waiting.delete(data.id);
     if ('error' in data) return waiting.reject(new Error(data.error));
     if (data.segment === undefined) return waiting.resolve(undefined);
-    const { bytes, units, ends } = data.segment;
-    waiting.resolve(new Utf8Segment(bytes, units, ends));
+    try {
+      waiting.resolve(decodedSegment(data.segment));
+    } catch (error) {
+      waiting.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // The text is decoded: its bytes' buffer serves the worker's next segment.
+    const spare = data.segment.bytes.buffer as ArrayBuffer;
+    if (this.state === 'working') this.post({ kind: 'spare', buffer: spare }, [spare]);
   }
 
   /**

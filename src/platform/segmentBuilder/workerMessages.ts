@@ -2,12 +2,10 @@ import type { EncodedSegment } from '../../exchange/mysql/catalogueRows.ts';
 
 /**
  * Page → worker: one chunk of a download (its bytes as they came over the channel, copied into a
- * buffer of the page's), numbered in order.
+ * buffer of the page's), numbered in order; or a segment's buffer given back for the next segment.
  */
-export interface ToSegmentWorker {
-  id: number;
-  chunk: Uint8Array;
-}
+export type ToSegmentWorker =
+  { kind: 'chunk'; id: number; chunk: Uint8Array } | { kind: 'spare'; buffer: ArrayBuffer };
 
 /**
  * Worker → page: the segment of chunk `id` as bytes (none for no rows) or why it could not be made,
