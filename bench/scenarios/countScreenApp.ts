@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +9,11 @@ import { openApp, seedStore } from '../../e2e/support/app.ts';
 
 let built: Promise<string> | undefined;
 
-/** The app itself, built once per run into a folder of its own (dist/ is left alone). */
+/** The app itself, built once per run into a folder of its own (dist/ is left alone), removed when the run ends. */
 function buildApp(): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-app-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     return outDir;
   })();
