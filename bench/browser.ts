@@ -1,4 +1,4 @@
-import { createReadStream, rmSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { runFolder } from './runFolder.ts';
 
 const PAGES = resolve(import.meta.dirname, 'pages');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -24,9 +25,8 @@ let built: Promise<string> | undefined;
 function buildPages(): Promise<string> {
   built ??= (async () => {
     const pages = (await readdir(PAGES)).filter((file) => file.endsWith('.html'));
-    const outDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-pages-'));
     // Built once for the whole run, so removed when the run ends.
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    const outDir = await runFolder('tallymar-bench-pages-');
     await build({
       configFile: false,
       root: PAGES,

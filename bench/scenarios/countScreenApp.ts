@@ -1,19 +1,15 @@
-import { rmSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost } from '../../host/server.ts';
 import { openApp, seedStore } from '../../e2e/support/app.ts';
+import { runFolder } from '../runFolder.ts';
 
 let built: Promise<string> | undefined;
 
-/** The app itself, built once per run into a folder of its own (dist/ is left alone), removed when the run ends. */
+/** The app itself, built once per run into a folder of its own (dist/ is left alone). */
 function buildApp(): Promise<string> {
   built ??= (async () => {
-    const outDir = await mkdtemp(join(tmpdir(), 'tallymar-bench-app-'));
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    const outDir = await runFolder('tallymar-bench-app-');
     await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     return outDir;
   })();
