@@ -132,12 +132,15 @@ export function limitSockets(server: Server, max: number, unpaired?: UnpairedBud
 
   /**
    * Makes room in the full unpaired share for a connection from `address`: the oldest waiting
-   * unpaired socket goes, else one of the address holding the most, when it holds more than this one.
+   * unpaired socket of an address holding at least as many as this one will goes, else one of the
+   * address holding the most, when it holds more. A socket still in its handshake is waiting too, so
+   * a newcomer's first connection is never pushed out by an address that already holds more.
    */
   const makeUnpairedRoom = (address: string): boolean => {
-    if (pushOut((state) => state.unpaired)) return true;
+    const incoming = countOf(address).connections + 1;
+    if (pushOut((state) => state.unpaired && countOf(state.address).connections >= incoming)) return true;
     let largest: string | undefined;
-    let most = countOf(address).connections + 1;
+    let most = incoming;
     for (const [each, count] of perAddress)
       if (count.connections > most && !isPaired(each)) [largest, most] = [each, count.connections];
     return largest !== undefined && pushOut((state) => state.unpaired && state.address === largest, true);
