@@ -73,12 +73,15 @@ export function installKeyWatch(): void {
   (window as unknown as { benchKeys: KeyWatch }).benchKeys = watch;
 }
 
-/** From the home screen to the count screen in manual entry, its code field focused. */
+/**
+ * From the home screen to the count screen in manual entry, its code field focused; by taps, as on
+ * a phone, which leave no mouse over the page for the browser to hit-test after every layout.
+ */
 export async function openCountScreenTyping(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Colectar' }).click();
+  await page.getByRole('button', { name: 'Colectar' }).tap();
   await page.getByRole('textbox', { name: 'Codigo' }).waitFor();
   const manual = page.getByRole('switch', { name: 'Entrada manual' });
-  if ((await manual.getAttribute('aria-checked')) !== 'true') await manual.click();
+  if ((await manual.getAttribute('aria-checked')) !== 'true') await manual.tap();
   await page.getByRole('textbox', { name: 'Codigo' }).focus();
 }
 
@@ -131,9 +134,48 @@ function typedKeys(lines: readonly string[], catalogue: Catalogue): { key: strin
 }
 
 /**
+ * A page with nothing but a code field and a name line, which shows each key's answer from a table
+ * given in advance: what a key costs this machine's browser before any app work, the floor of the
+ * figure measured on the count screen.
+ */
+async function openBarePage(app: Page, keys: readonly { answer: Answer | null }[]): Promise<Page> {
+  const page = await app.context().newPage();
+  await page.setContent('<input aria-label="Codigo" autocomplete="off"><p data-testid="product-name"></p>');
+  // The stand-in for the compiler's helper that the app's page gets (see withCountApp).
+  await page.evaluate('globalThis.__name = (target) => target');
+  await page.evaluate(installKeyWatch);
+  await page.evaluate(
+    (answers) => {
+      const names = new Map(answers.map(({ field, name }) => [field, name]));
+      const field = document.querySelector('input')!;
+      const name = document.querySelector('p')!;
+      field.addEventListener('input', () => (name.textContent = names.get(field.value) ?? ''));
+      field.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') field.value = name.textContent = '';
+      });
+    },
+    keys.flatMap(({ answer }) => (answer ? [answer] : [])),
+  );
+  await page.locator('input').focus();
+  return page;
+}
+
+/** `keys` typed into the page, brought to the front (a page behind paints no frames). */
+async function typeInFront(
+  page: Page,
+  keys: readonly { key: string; answer: Answer | null }[],
+  seed: number,
+) {
+  await page.bringToFront();
+  const times = await typeWatched(page, keys, seed);
+  return times.filter((_, i) => keys[i]!.key !== 'Enter');
+}
+
+/**
  * In Chromium at phone size: 200 keys typed by hand on the count screen, 1,000,000 lines stored as a
  * download stores them, each from its keydown to the frame that shows the field and the product panel
- * answering it; p99 over one frame at 60 Hz.
+ * answering it; p99 over one frame at 60 Hz. The same keys typed in a bare page, half before and half
+ * after, give the machine's own floor as a figure.
  */
 export const lookupPaint: Scenario = {
   name: 'lookup-paint',
@@ -152,7 +194,12 @@ export const lookupPaint: Scenario = {
       // The catalogue loads and its filter builds in the background after opening; the operator's
       // first keys come once it is there.
       await page.waitForTimeout(15_000);
-      const times = (await typeWatched(page, keys, 6)).filter((_, i) => keys[i]!.key !== 'Enter');
+      const bare = await openBarePage(page, keys);
+      const half = keys.length / 2;
+      const bareTimes = await typeInFront(bare, keys.slice(0, half), 7);
+      const times = await typeInFront(page, keys, 6);
+      bareTimes.push(...(await typeInFront(bare, keys.slice(half), 8)));
+      await bare.close();
       return {
         ratio: percentile(times, 0.99) / FRAME_MS,
         figures: {
@@ -161,6 +208,8 @@ export const lookupPaint: Scenario = {
           keyToFrameP99: percentile(times, 0.99),
           keyToFrameMedian: median(times),
           keyToFrameMax: Math.max(...times),
+          barePageKeyToFrameP99: percentile(bareTimes, 0.99),
+          barePageKeyToFrameMedian: median(bareTimes),
           frameMs: FRAME_MS,
         },
       };
