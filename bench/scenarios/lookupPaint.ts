@@ -103,6 +103,10 @@ export async function typeWatched(
   return times;
 }
 
+/** The times of the typed keys alone, without those of the Enters that end each code. */
+export const keyTimes = (keys: readonly { key: string }[], times: readonly number[]): number[] =>
+  times.filter((_, i) => keys[i]!.key !== 'Enter');
+
 /** Milliseconds from the input that `enter` makes to the frame showing `answer` (see `installKeyWatch`). */
 export async function watched(
   page: Page,
@@ -167,8 +171,7 @@ async function typeInFront(
   seed: number,
 ) {
   await page.bringToFront();
-  const times = await typeWatched(page, keys, seed);
-  return times.filter((_, i) => keys[i]!.key !== 'Enter');
+  return keyTimes(keys, await typeWatched(page, keys, seed));
 }
 
 /**

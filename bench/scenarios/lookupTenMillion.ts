@@ -9,7 +9,14 @@ import { benchData } from '../sampleData.ts';
 import { median } from '../stats.ts';
 import type { Scenario } from '../types.ts';
 import { withCountApp } from './countScreenApp.ts';
-import { installKeyWatch, openCountScreenTyping, typeWatched, watched, type Answer } from './lookupPaint.ts';
+import {
+  installKeyWatch,
+  keyTimes,
+  openCountScreenTyping,
+  typeWatched,
+  watched,
+  type Answer,
+} from './lookupPaint.ts';
 import { MILLION } from './millionLines.ts';
 
 const LINES = 10 * MILLION;
@@ -123,9 +130,6 @@ async function reloadToCountScreen(page: Page): Promise<number> {
   await page.waitForTimeout(100);
   return Date.now() - start;
 }
-
-const keyTimes = (keys: readonly TypedKey[], times: readonly number[]) =>
-  times.filter((_, i) => keys[i]!.key !== 'Enter');
 
 /** In the page: how many rows the device holds for the key (IndexedDB "tallymar", rows keyed by [key, part]). */
 function storedRows(key: string): Promise<number> {
