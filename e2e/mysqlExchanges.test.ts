@@ -119,8 +119,39 @@ describe('MySQL exchanges in the app', () => {
         .toEqual(['Jabón', expect.stringContaining('12.5'), expect.stringContaining('null')]);
       await count.codeField().fill('100');
       await expect.poll(() => count.panel().then((panel) => panel[0])).toBe('BOLT, STEEL');
+
+      // The app started again finds it on the device.
+      await session.page.reload();
+      await home.command('Colectar').waitFor();
+      await count.open();
+      await count.setManualEntry(true);
+      await count.codeField().fill('7501');
+      await expect.poll(() => count.panel().then((panel) => panel[0])).toBe('Jabón');
     },
   );
+
+  it('keeps the rows of a catalogue of several chunks in their order, made by one worker that then ends', async () => {
+    const rows = 20_000;
+    const table = 'e2e_mysql_productos_grande';
+    await db.query(`DROP TABLE IF EXISTS ${table}`);
+    await db.query(`CREATE TABLE ${table} (
+      codigo VARCHAR(20) PRIMARY KEY, nombre VARCHAR(60), existencia INT, precio DECIMAL(10,2))`);
+    await db.query(`INSERT INTO ${table}
+      SELECT 750000000 + seq, CONCAT('Artículo ñ ', seq), seq % 7, seq / 100 FROM seq_1_to_${rows}`);
+    const workers = segmentWorkers(session.page);
+    await seedStore(session.page, { ...settings(), Tabla_MySQL: table });
+    await home.command('Descargar productos').click();
+    await session.page.getByRole('button', { name: 'Ok, Descargar' }).click();
+    await expectMessage('Descarga correcta', `Se han descargado tus ${rows} productos`);
+    const expected = (
+      (await db.query(`SELECT codigo, nombre FROM ${table}`)) as { codigo: string; nombre: string }[]
+    ).map((row) => `${row.codigo},${row.nombre}`);
+    const lines = (await home.read('productsDown')) as string[];
+    expect(lines.map((line) => line.split(',', 2).join(','))).toEqual(expected);
+    expect(workers.started()).toBe(1);
+    await expect.poll(workers.running).toBe(0);
+    await db.query(`DROP TABLE ${table}`);
+  });
 
   it('keeps the catalogue and says why when the table does not exist', async () => {
     const workers = segmentWorkers(session.page);
