@@ -148,7 +148,8 @@ describe('MySQL exchanges in the app', () => {
     ).map((row) => `${row.codigo},${row.nombre}`);
     const lines = (await home.read('productsDown')) as string[];
     expect(lines.map((line) => line.split(',', 2).join(','))).toEqual(expected);
-    expect(workers.started()).toBe(1);
+    // The browser may tell of the worker a moment late; the count is read once it has.
+    await expect.poll(workers.started).toBe(1);
     await expect.poll(workers.running).toBe(0);
     await db.query(`DROP TABLE ${table}`);
   });
